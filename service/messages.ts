@@ -1,0 +1,84 @@
+// Handler registry and dispatcher for the page's requests and commands.
+// Transports (web shell, Electron IPC) hand every arriving call to dispatch().
+import { argsFit, lookup, type ArgsOf, type CallName, type Iface, type ReplyOf } from '../shared/contract';
+import { log } from './log';
+import type { PageHandle } from './page';
+
+/** Returned by a request handler that deliberately sends no reply. */
+export const NO_REPLY: unique symbol = Symbol('no-reply');
+
+export interface CallContext {
+  /** the page that sent the message */
+  page: PageHandle;
+  /** the window of that page, when the shell knows it */
+  window?: unknown;
+}
+
+type Handler<I extends Iface, N extends CallName<I>> = (
+  ctx: CallContext,
+  ...args: ArgsOf<I, N>
+) => ReplyOf<I, N> | typeof NO_REPLY | Promise<ReplyOf<I, N> | typeof NO_REPLY>;
+
+const handlers = new Map<string, (ctx: CallContext, ...args: unknown[]) => unknown>();
+const key = (iface: string, name: string) => `${iface}/${name}`;
+
+export function handle<I extends Iface, N extends CallName<I>>(iface: I, name: N, fn: Handler<I, N>): void {
+  handlers.set(key(iface, name), fn as (ctx: CallContext, ...args: unknown[]) => unknown);
+}
+
+export function isHandled(iface: Iface, name: string): boolean {
+  return handlers.has(key(iface, name));
+}
+
+/** For tests: forget every registration. */
+export function clearHandlers(): void {
+  handlers.clear();
+}
+
+export type DispatchResult =
+  | { ok: true; value: unknown }
+  | { ok: false; error: string }
+  | { ok: true; noReply: true };
+
+/**
+ * Runs one call. The handler's synchronous part runs before this returns its
+ * promise, so calls dispatched in arrival order are handled in that order.
+ */
+export function dispatch(
+  ctx: CallContext,
+  kind: unknown,
+  iface: unknown,
+  name: unknown,
+  args: unknown,
+): Promise<DispatchResult> {
+  if (typeof iface !== 'string' || typeof name !== 'string') return bad('message without interface or name');
+  const spec = lookup(iface, name);
+  if (!spec || spec.kind === 'notice') return bad(`unknown message ${iface}/${name}`);
+  if (kind !== spec.kind) return bad(`${name} is a ${spec.kind}, not a ${String(kind)}`);
+  if (!Array.isArray(args) || !argsFit(spec.args, args)) return bad(`bad arguments for ${name}`);
+  const fn = handlers.get(key(iface, name));
+  if (!fn) return bad(`no handler for ${iface}/${name}`);
+  let out: unknown;
+  try {
+    out = fn(ctx, ...args);
+  } catch (e) {
+    log.error(`handler ${name} failed`, e);
+    return Promise.resolve({ ok: false, error: errorText(e) });
+  }
+  return Promise.resolve(out).then(
+    (value): DispatchResult => (value === NO_REPLY ? { ok: true, noReply: true } : { ok: true, value }),
+    (e): DispatchResult => {
+      log.error(`handler ${name} failed`, e);
+      return { ok: false, error: errorText(e) };
+    },
+  );
+}
+
+function bad(error: string): Promise<DispatchResult> {
+  log.warn('[EVENT] refused message: ' + error);
+  return Promise.resolve({ ok: false, error });
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,108 @@
+// What the service needs of a desktop. Two adapters implement it: the web shell
+// (development runs, Linux, tests) and the Electron shell (the Windows build).
+import type { PageHandle } from '../page';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** taskbar icon file */
+  icon: string;
+}
+
+/** A close request that the listener may cancel. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface ShellWindow {
+  /** the window's page: notices sent here reach it, and are dropped once it is gone */
+  readonly page: PageHandle;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  setSkipTaskbar(skip: boolean): void;
+  /** whether the window has a taskbar button, as the launcher last set it */
+  isOnTaskbar(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  removeMenu(): void;
+  /** asks the window to close: the close listeners run and may cancel */
+  close(): void;
+  /** destroys the window without the close listeners */
+  destroy(): void;
+  /** loads the launcher page */
+  load(): void;
+  onReadyToShow(fn: () => void): void;
+  onClose(fn: (e: CloseEvent) => void): void;
+  onClosed(fn: () => void): void;
+  /** the filter decides per key name whether the page sees the key */
+  setKeyFilter(fn: (key: string) => boolean): void;
+  /** called instead of opening a new window from the page */
+  setWindowOpenHandler(fn: (url: string) => void): void;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click: () => void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(fn: () => void): void;
+  destroy(): void;
+}
+
+export interface Shell {
+  readonly name: 'web' | 'electron';
+  /** the application name shown to the player */
+  getName(): string;
+  getVersion(): string;
+  isPackaged(): boolean;
+  /** full path of the running launcher executable */
+  getExePath(): string;
+  /** turns off window animations for the whole process, where the desktop has them */
+  disableWindowAnimations(): void;
+  whenReady(): Promise<void>;
+  /** one attempt at the single-instance lock */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(fn: () => void): void;
+  onActivate(fn: () => void): void;
+  onAllWindowsClosed(fn: () => void): void;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** null where the desktop has no tray */
+  createTray(icon: string): ShellTray | null;
+  /** the launcher window that has the focus, if any */
+  focusedWindow(): ShellWindow | null;
+  /**
+   * Modal, synchronous folder picker: nothing else runs while it is open.
+   * Returns the chosen folder, or null when cancelled.
+   */
+  pickFolder(options: { parent?: ShellWindow | null; startIn: string }): string | null;
+  /** opens a link in the system browser (callers pass only http and https links) */
+  openExternal(url: string): void;
+  showItemInFolder(file: string): void;
+  isOnline(): boolean;
+  /** ends the process at once */
+  exit(code?: number): void;
+  /** orderly quit */
+  quit(): void;
+}
+
+let current: Shell | undefined;
+
+/** The shell of this run; set once by the entry point. */
+export function getShell(): Shell {
+  if (!current) throw new Error('no shell set');
+  return current;
+}
+export function setShell(shell: Shell): void {
+  current = shell;
+}
+export function hasShell(): boolean {
+  return current !== undefined;
+}

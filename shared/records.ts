@@ -1,0 +1,101 @@
+// Records exchanged between page and service, and the service replies they carry.
+// Member names are the peers' own spelling.
+
+export interface DiskSpaceRecord {
+  free: number;
+  size: number;
+}
+
+export interface LocateRecord {
+  result: boolean;
+  folder: string;
+}
+
+export interface AppInfoRecord {
+  name: string;
+  version: string;
+}
+
+export interface GameSizesRecord {
+  gameSize: number;
+  packageSize: number;
+}
+
+/** What the settings dialog shows and sends back. */
+export interface SettingsView {
+  USER_CLOSE_TYPE: string;
+  USER_GAME_VERSION: string;
+  USER_OPEN_SETUP: boolean;
+  USER_EXIT_SHOW_LAUNCHER: boolean;
+}
+
+export interface DownloadProgressRecord {
+  curDownloadSize: number;
+  totalDownloadSize: number;
+  downloadSpeed: number;
+}
+
+/** One package of the game info record. */
+export interface PackageRecord {
+  packageName: string;
+  size: number;
+  md5: string;
+  urls: string[];
+}
+
+/** The game service's description of the current game version. */
+export interface GameInfoRecord {
+  gameVersionCode: number;
+  gameVersionName: string;
+  gameExeMd5: string;
+  gameSize: number;
+  packages: PackageRecord[];
+  updateType?: number | null;
+  launcherUrl: string;
+  launcherMd5: string;
+  launcherVersionCode: number;
+}
+
+export interface ResourceRecord {
+  id: number;
+  title?: string;
+  src?: string;
+  href?: string;
+  srcMd5?: string;
+}
+
+export interface PositionEntry {
+  positionId: number;
+  resList: ResourceRecord[];
+}
+
+export interface ActivityRecord {
+  code: number;
+  positionResList: PositionEntry[];
+}
+
+export interface NewsItem {
+  id: number;
+  title: string;
+  showTime: string;
+}
+
+export interface ChannelEntry {
+  channelId: number;
+  topNewsList: NewsItem[];
+}
+
+export interface NewsRecord {
+  code: number;
+  channelTopNewsList: ChannelEntry[];
+}
+
+export interface UpdateLogItem {
+  version: string;
+  updateDate: string;
+  updateContent: string;
+}
+
+export interface UpdateLogRecord {
+  contentItems: UpdateLogItem[];
+}

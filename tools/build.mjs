@@ -1,0 +1,88 @@
+// Builds the page (Vite), the service and the other Node entry points (esbuild),
+// and copies the 7z extractor into the launcher folder's plugins/.
+//   --if-missing   build only when an output is missing
+import { build as esbuild } from 'esbuild';
+import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const ifMissing = process.argv.includes('--if-missing');
+
+// Node entry points, bundled one file each; missing sources are skipped.
+const nodeEntries = [
+  ['service/main.ts', 'service/main.js'],
+  ['publisher/main.ts', 'publisher/main.js'],
+  ['publisher/sample-game.ts', 'publisher/sample-game.js'],
+  ['tools/demo.ts', 'tools/demo.js'],
+];
+// Electron loads its main and preload as CommonJS.
+const electronEntries = [
+  ['service/shell/electron/main.ts', 'electron/main.cjs'],
+  ['bridge/preload.ts', 'electron/preload.cjs'],
+];
+
+/** Copies 7z into <folder>/plugins with its run bit. */
+export function copy7z(folder) {
+  const exe = process.platform === 'win32' ? '7z.exe' : '7z';
+  const src = path.join(root, 'node_modules', '7zip-bin', sevenZipRel());
+  const dir = path.join(folder, 'plugins');
+  mkdirSync(dir, { recursive: true });
+  const dst = path.join(dir, exe);
+  copyFileSync(src, dst);
+  chmodSync(dst, 0o755);
+  return dst;
+}
+
+function sevenZipRel() {
+  if (process.platform === 'win32') return path.join('win', process.arch, '7za.exe');
+  if (process.platform === 'darwin') return path.join('mac', process.arch, '7za');
+  return path.join('linux', process.arch, '7za');
+}
+
+async function main() {
+  const outputs = [...nodeEntries, ...electronEntries]
+    .filter(([src]) => existsSync(path.join(root, src)))
+    .map(([, out]) => path.join(dist, out));
+  outputs.push(path.join(dist, 'page', 'index.html'));
+  const haveAll = outputs.every((o) => existsSync(o)) && existsSync(path.join(root, 'plugins'));
+  if (ifMissing && haveAll) return;
+
+  if (existsSync(path.join(root, 'page', 'index.html'))) {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
+  for (const [src, out] of nodeEntries) {
+    if (!existsSync(path.join(root, src))) continue;
+    await esbuild({
+      ...common,
+      entryPoints: [path.join(root, src)],
+      outfile: path.join(dist, out),
+      format: 'esm',
+      packages: 'external',
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    });
+  }
+  for (const [src, out] of electronEntries) {
+    if (!existsSync(path.join(root, src))) continue;
+    await esbuild({
+      ...common,
+      entryPoints: [path.join(root, src)],
+      outfile: path.join(dist, out),
+      format: 'cjs',
+      external: ['electron'],
+      packages: 'external',
+    });
+  }
+  copy7z(root);
+  if (process.env.LAUNCHER_FOLDER) copy7z(path.resolve(process.env.LAUNCHER_FOLDER));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
