@@ -53,7 +53,7 @@ export function dispatch(
 ): Promise<DispatchResult> {
   if (typeof iface !== 'string' || typeof name !== 'string') return bad('message without interface or name');
   const spec = lookup(iface, name);
-  if (!spec || spec.kind === 'notice') return bad(`unknown message ${iface}/${name}`);
+  if (!spec) return bad(`unknown message ${iface}/${name}`);
   if (kind !== spec.kind) return bad(`${name} is a ${spec.kind}, not a ${String(kind)}`);
   if (!Array.isArray(args) || !argsFit(spec.args, args)) return bad(`bad arguments for ${name}`);
   const fn = handlers.get(key(iface, name));

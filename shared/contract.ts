@@ -80,26 +80,6 @@ export const contract = {
     'check-game-update': command(),
     'check-launcher-update': command<[ignoreTips: boolean]>('boolean'),
     'open-link': command<[link: string]>('string'),
-    // notices
-    'download-progress': notice<[progress: DownloadProgressRecord]>('object'),
-    'download-finished': notice<[ok: boolean]>('boolean'),
-    'unpack-started': notice<[started: boolean]>('boolean'),
-    'unpack-progress': notice<[percent: number]>('number'),
-    'unpack-finished': notice<[ok: boolean]>('boolean'),
-    'check-started': notice(),
-    'check-progress': notice<[percent: number]>('number'),
-    'check-finished': notice<[ok: boolean]>('boolean'),
-    'repair-finished': notice<[ok: boolean]>('boolean'),
-    'ready-to-start': notice(),
-    'game-update': notice<[type: GameUpdateTipsType]>('number'),
-    'launcher-update': notice(),
-    'launcher-update-failed': notice<[text: string]>('string'),
-    tip: notice<[text: string]>('string'),
-    'confirm-close': notice<[question: string]>('string'),
-    'first-close': notice(),
-    'image-prefetch': notice(),
-    'update-log': notice<[record: UpdateLogRecord]>('object'),
-    'background-changed': notice<[projectId: string, image?: string]>('string', 'any'),
   },
   settings: {
     'get-user-settings': request<[], SettingsView>(),
@@ -125,7 +105,31 @@ export const contract = {
   },
 } as const;
 
+/** Service-to-page notices; they all belong to the main interface. */
+export const notices = {
+    'download-progress': notice<[progress: DownloadProgressRecord]>('object'),
+    'download-finished': notice<[ok: boolean]>('boolean'),
+    'unpack-started': notice<[started: boolean]>('boolean'),
+    'unpack-progress': notice<[percent: number]>('number'),
+    'unpack-finished': notice<[ok: boolean]>('boolean'),
+    'check-started': notice(),
+    'check-progress': notice<[percent: number]>('number'),
+    'check-finished': notice<[ok: boolean]>('boolean'),
+    'repair-finished': notice<[ok: boolean]>('boolean'),
+    'ready-to-start': notice(),
+    'game-update': notice<[type: GameUpdateTipsType]>('number'),
+    'launcher-update': notice(),
+    'launcher-update-failed': notice<[text: string]>('string'),
+    tip: notice<[text: string]>('string'),
+    'confirm-close': notice<[question: string]>('string'),
+    'first-close': notice(),
+    'image-prefetch': notice(),
+    'update-log': notice<[record: UpdateLogRecord]>('object'),
+    'background-changed': notice<[projectId: string, image?: string]>('string', 'any'),
+} as const;
+
 export type Contract = typeof contract;
+export type Notices = typeof notices;
 export type Iface = keyof Contract;
 type Entries<I extends Iface> = Contract[I];
 
@@ -135,10 +139,7 @@ export type RequestName<I extends Iface> = {
 export type CommandName<I extends Iface> = {
   [N in keyof Entries<I>]: Entries<I>[N] extends CommandSpec<any> ? N : never;
 }[keyof Entries<I>] & string;
-/** Notices travel on the main interface only. */
-export type NoticeName = {
-  [N in keyof Entries<'main'>]: Entries<'main'>[N] extends NoticeSpec<any> ? N : never;
-}[keyof Entries<'main'>] & string;
+export type NoticeName = keyof Notices & string;
 /** Page-to-service names of one interface. */
 export type CallName<I extends Iface> = RequestName<I> | CommandName<I>;
 
@@ -146,16 +147,19 @@ export type ArgsOf<I extends Iface, N extends keyof Entries<I>> =
   Entries<I>[N] extends { readonly __args?: infer A } ? (A extends unknown[] ? A : never) : never;
 export type ReplyOf<I extends Iface, N extends keyof Entries<I>> =
   Entries<I>[N] extends RequestSpec<any, infer R> ? R : void;
-export type NoticeArgs<N extends NoticeName> = ArgsOf<'main', N>;
+export type NoticeArgs<N extends NoticeName> =
+  Notices[N] extends { readonly __args?: infer A } ? (A extends unknown[] ? A : never) : never;
 
 export const IFACES: readonly Iface[] = ['main', 'settings', 'telemetry'];
 
 /** The runtime entry of a message, or undefined for an unknown name. */
-export function lookup(iface: string, name: string): { kind: 'request' | 'command' | 'notice'; args: readonly ArgKind[] } | undefined {
+export function lookup(iface: string, name: string): { kind: 'request' | 'command'; args: readonly ArgKind[] } | undefined {
   if (!(IFACES as readonly string[]).includes(iface)) return undefined;
-  const table = contract[iface as Iface] as Record<string, { kind: 'request' | 'command' | 'notice'; args: readonly ArgKind[] }>;
+  const table = contract[iface as Iface] as Record<string, { kind: 'request' | 'command'; args: readonly ArgKind[] }>;
   return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
 }
+
+export const NOTICE_NAMES = Object.keys(notices) as NoticeName[];
 
 /** Whether the arguments fit the message's declared shape; trailing optional ones may be missing. */
 export function argsFit(kinds: readonly ArgKind[], args: unknown[]): boolean {
