@@ -1,0 +1,98 @@
+// Values fixed when the launcher is built. Each must agree with the piece outside
+// the launcher that shares it: the game, the updater, the uninstaller, the
+// services and the build step that encrypts the configuration files.
+import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { runName } from './names';
+import { getAppPath } from './paths';
+import { hasShell, getShell } from './shell/shell';
+
+/** Identifier of the application at the game and content services and the telemetry gateway. */
+export const AppId = 'quillmere_pc';
+
+export const GameInfo = {
+  companyName: 'Larkspire Interactive',
+  productName: 'Quillmere',
+} as const;
+
+/** File-name prefix of the version markers in the game folder. */
+export const GameVersion = 'QuillmereVersion';
+
+/** Game-info replies are read without the envelope when this is true. */
+export const INTERNAL_VERSION = false;
+
+/** Content-service paths (the host comes from the configuration). */
+export const ActivityInfoUrl = 'content/launcher/activity/list';
+export const ActivityNewsUrl = 'content/launcher/news/top';
+
+export const LauncherUpdateFileName = 'updater';
+export const LauncherUpdateNewFileName = 'updater_new';
+export const UpdateExeName = 'QuillmereUpdater.exe';
+export const UpdateVersionFile = 'version.txt';
+
+/** Control pipe of the launcher; the updater receives it in its argument. */
+export const NAME_PIPELINE = 'QuillmereLauncherPipe';
+/** Text that makes the launcher exit when it arrives on the control pipe. */
+export const PIPELINE_CLOSE_MSG = 'QUILLMERE_LAUNCHER_CLOSE';
+
+/** Instance name the uninstaller holds while it runs. */
+export const UninstallMacro = 'QuillmereUninstaller';
+
+/** Patch-resource folder inside the game folder. */
+export const GameExternalResource = 'ExternalResource';
+
+/** Core-file digest lists inside the game folder. */
+export const BASE_CORE_FILE_MD5 = 'base_core_file_md5.txt';
+export const UPDATE_CORE_FILE_MD5 = 'update_core_file_md5.txt';
+
+export const ENABLE_REPAIR_DOWNLOAD = true;
+
+/** Base address of the publisher's news site; a setting of the run. */
+export const DEFAULT_NEWS_SITE = 'https://news.quillmere.example';
+export function getNewsSiteBase(): string {
+  return (process.env.LAUNCHER_NEWS_SITE || DEFAULT_NEWS_SITE).replace(/\/+$/, '');
+}
+
+/**
+ * Name of the control pipe for this run: the fixed name when packaged, a name
+ * tagged with the launcher folder in development runs.
+ */
+export function pipeName(): string {
+  const packaged = hasShell() ? getShell().isPackaged() : false;
+  return runName(NAME_PIPELINE, packaged, getAppPath());
+}
+
+/** Bytes per encrypted configuration block: the key's modulus length. */
+export let KeyModule = 256;
+/** Private key of the configuration files; undefined until a key was loaded. */
+export let Decrypt: KeyObject | undefined;
+
+let keyLoaded = false;
+
+/**
+ * Loads the configuration key from a PEM file (by default the file named by
+ * LAUNCHER_CONFIG_KEY_FILE). Without a usable key Decrypt stays undefined and
+ * KeyModule keeps its default. Returns an error text, or "" on success. The
+ * key's content is never logged.
+ */
+export function loadBuildKey(file: string | undefined = process.env.LAUNCHER_CONFIG_KEY_FILE): string {
+  keyLoaded = true;
+  Decrypt = undefined;
+  KeyModule = 256;
+  if (!file) return 'no configuration key file set';
+  try {
+    const key = createPrivateKey(readFileSync(file));
+    const bits = key.asymmetricKeyDetails?.modulusLength;
+    if (key.asymmetricKeyType !== 'rsa' || !bits) return `configuration key ${file} is not an RSA private key`;
+    Decrypt = key;
+    KeyModule = bits / 8;
+    return '';
+  } catch (e) {
+    return `configuration key ${file} unreadable: ${(e as NodeJS.ErrnoException).code ?? 'invalid key'}`;
+  }
+}
+
+/** Loads the key from the setting the first time it is needed. */
+export function ensureBuildKey(): void {
+  if (!keyLoaded) loadBuildKey();
+}

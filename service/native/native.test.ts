@@ -1,0 +1,132 @@
+import { statfsSync } from 'node:fs';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GameInfo, UninstallMacro } from '../constants';
+import { GetNativeDiskInfo, isActive, native } from './index';
+import { abstractNames, instanceSocketPath } from './linux';
+import { cimCommand, pipeActive, queryWinSystemInfo, type SyncRunner } from './windows';
+
+const listen = (name: string) =>
+  new Promise<net.Server>((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen({ path: instanceSocketPath(name) }, () => resolve(srv));
+  });
+const close = (srv: net.Server) => new Promise<void>((r) => srv.close(() => r()));
+
+describe('isActive', () => {
+  const unique = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+
+  it.each([
+    ['the game', `${GameInfo.companyName}?${GameInfo.productName}-${unique}`],
+    ['the uninstaller', `${UninstallMacro}-${unique}`],
+  ])('is true exactly while a process holds the name of %s', async (_, name) => {
+    expect(isActive(name)).toBe(false);
+    const srv = await listen(name);
+    try {
+      expect(isActive(name)).toBe(true);
+      expect(isActive(name.slice(0, -1))).toBe(false);
+      expect(isActive(name + 'x')).toBe(false);
+    } finally {
+      await close(srv);
+    }
+    expect(isActive(name)).toBe(false);
+  });
+
+  it('reads only abstract names from the socket table', () => {
+    const table = [
+      'Num       RefCount Protocol Flags    Type St Inode Path',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 20012 @Larkspire Interactive?Quillmere',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 20013 /tmp/QuillmereLauncherPipe',
+      '0000000000000000: 00000003 00000000 00000000 0001 03 20014',
+      `0000000000000000: 00000002 00000000 00010000 0001 01 20015 @QuillmereUninstaller${'@'.repeat(87)}`,
+      '0000000000000000: 00000002 00000000 00010000 0001 01 20016 @ends-with-at@',
+    ].join('\n');
+    expect([...abstractNames(table)]).toEqual(['Larkspire Interactive?Quillmere', 'QuillmereUninstaller', 'ends-with-at@']);
+  });
+});
+
+describe('GetNativeDiskInfo', () => {
+  const real = native.GetDiskInfo;
+  afterEach(() => {
+    native.GetDiskInfo = real;
+  });
+
+  it.each([
+    ['D:\\Game', 'D:'],
+    ['e:\\Games\\Quillmere', 'e:'],
+    ['\\D:\\Game', 'D:'],
+    ['\\', null],
+    ['', null],
+  ])('on Windows asks %j about drive %j', (folder, drive) => {
+    const asked: string[] = [];
+    native.GetDiskInfo = (d) => (asked.push(d), ['1024', 4096]);
+    const info = GetNativeDiskInfo(folder, 'win32');
+    expect(asked).toEqual(drive ? [drive] : []);
+    expect(info).toEqual(drive ? { free: 1024, size: 4096 } : { free: 0, size: 0 });
+  });
+
+  it('on Linux measures the nearest existing folder', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'disk-'));
+    try {
+      const info = GetNativeDiskInfo(path.join(dir, 'not', 'there', 'Game'), 'linux');
+      const s = statfsSync(dir);
+      expect(info.size).toBe(s.blocks * s.bsize);
+      expect(info.free).toBeGreaterThan(0);
+      expect(info.free).toBeLessThanOrEqual(info.size);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives zero for an empty folder text', () => {
+    expect(GetNativeDiskInfo('', 'linux')).toEqual({ free: 0, size: 0 });
+  });
+});
+
+describe('Windows variants', () => {
+  it.each([
+    ['SELECT * FROM Win32_BIOS', 'SerialNumber'],
+    ['SELECT * FROM Win32_Processor', 'ProcessorId'],
+    ['SELECT * FROM Win32_DiskDrive', 'SerialNumber'],
+    ['SELECT * FROM Win32_OperatingSystem', 'SerialNumber'],
+    ['SELECT * FROM Win32_OperatingSystem', 'Version'],
+  ])('queries %s for %s through one CIM command', (query, property) => {
+    const calls: [string, string[]][] = [];
+    const run: SyncRunner = (file, args) => (calls.push([file, args]), { status: 0, stdout: '\r\n  ABC-123  \r\nDEF\r\n' });
+    expect(queryWinSystemInfo(query, property, run)).toBe('ABC-123');
+    expect(calls).toHaveLength(1);
+    const [file, args] = calls[0];
+    expect(file).toBe('powershell.exe');
+    expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+    expect(args.at(-1)).toContain(`Get-CimInstance -Query '${query}' | Select-Object -First 1 -ExpandProperty ${property}`);
+  });
+
+  it.each([
+    ["SELECT * FROM Win32_BIOS'; Remove-Item C:\\ -Recurse; '", 'SerialNumber'],
+    ['SELECT * FROM Win32_BIOS', 'SerialNumber; calc'],
+    ['DELETE FROM Win32_BIOS', 'SerialNumber'],
+  ])('refuses a query outside the plain form: %j %j', (query, property) => {
+    let ran = false;
+    expect(cimCommand(query, property)).toBeNull();
+    expect(queryWinSystemInfo(query, property, () => ((ran = true), { status: 0, stdout: 'x' }))).toBe('');
+    expect(ran).toBe(false);
+  });
+
+  it.each([
+    [{ status: 1, stdout: 'partial' }],
+    [{ status: 0, stdout: '\r\n\r\n' }],
+  ])('gives "" when the query yields nothing usable: %j', (result) => {
+    expect(queryWinSystemInfo('SELECT * FROM Win32_BIOS', 'SerialNumber', () => result)).toBe('');
+  });
+
+  it('counts a named pipe of the exact name as active', () => {
+    const pipes = () => ['QuillmereUninstaller', 'Larkspire Interactive?Quillmere?Quit'];
+    expect(pipeActive('QuillmereUninstaller', pipes)).toBe(true);
+    expect(pipeActive('Larkspire Interactive?Quillmere', pipes)).toBe(false);
+    expect(pipeActive('x', () => { throw new Error('no pipe namespace'); })).toBe(false);
+  });
+});
