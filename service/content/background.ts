@@ -1,0 +1,165 @@
+// Cached project backgrounds: one file per project in the assets folder, kept
+// while the activity record's MD5 of the picture still matches it.
+import { createWriteStream, existsSync, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { InfoPosition, UrlType } from '../../shared/enums';
+import type { ActivityRecord, ResourceRecord } from '../../shared/records';
+import { CalculateMD5 } from '../install/md5';
+import { log } from '../log';
+import type { PageHandle } from '../page';
+import { getLocalAssetsFilePath } from '../paths';
+import { contentIO } from './io';
+
+const TAG = '[Background]';
+const MAIN_PROJECT_ID = 'c1';
+
+/**
+ * The cached file of a project, or null when the id would name anything but
+ * a plain file directly inside the assets folder.
+ */
+export function cacheFileOf(projectId: string, folder = getLocalAssetsFilePath()): string | null {
+  if (!projectId || /[/\\\0:]/.test(projectId)) return null;
+  const file = path.join(folder, projectId + '_bg');
+  if (path.dirname(file) !== path.resolve(folder) || path.basename(file) !== projectId + '_bg') return null;
+  return file;
+}
+
+/** Project id of a background or left-icon title: "id_name", otherwise the main project. */
+export function projectIdOfTitle(title: string | undefined): string {
+  const parts = String(title ?? '').split('_');
+  return parts.length === 2 ? parts[0] : MAIN_PROJECT_ID;
+}
+
+/** The background record of a project: the largest id wins, of equal ids the later one. */
+export function chooseBackground(record: ActivityRecord | undefined, projectId: string): ResourceRecord | undefined {
+  let chosen: ResourceRecord | undefined;
+  for (const entry of record?.positionResList ?? []) {
+    if (entry?.positionId !== InfoPosition.BG || !Array.isArray(entry.resList)) continue;
+    for (const res of entry.resList) {
+      if (!res || !res.src || projectIdOfTitle(res.title) !== projectId) continue;
+      if (!chosen || Number(res.id) >= Number(chosen.id)) chosen = res;
+    }
+  }
+  return chosen;
+}
+
+export const toDataUrl = (bytes: Buffer) => 'data:image/png;base64,' + bytes.toString('base64');
+
+/** A picture download stalls out after this long without data. */
+export const downloadLimits = { idleMs: 30_000 };
+
+/**
+ * Downloads a link into a file. Whatever body comes is written, whatever the
+ * status: the caller's MD5 check throws a wrong file away.
+ */
+export function DownFileByHttpMethod(link: string, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return reject(new Error(`bad link ${link}`));
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return reject(new Error(`unsupported link ${link}`));
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.get(url, { agent: false }, (res) => {
+      const out = createWriteStream(file, { flags: 'a' });
+      out.on('error', (e) => log.error(`DownFileByHttpMethod :download file ${link} failed with error:`, e, '!'));
+      pipeline(res, out).then(resolve, reject);
+    });
+    req.setTimeout(downloadLimits.idleMs, () => req.destroy(new Error(`download ${link} stalled`)));
+    req.on('error', reject);
+  });
+}
+
+// One background job per project at a time, so two requests never write one file.
+const running = new Map<string, Promise<unknown>>();
+
+/** The main-background request: sends cached and fresh pictures as background-changed notices. */
+export function MainBackground(page: PageHandle, projectId: string): Promise<void> {
+  log.info('[EVENT] main-background, ' + projectId);
+  const before = running.get(projectId) ?? Promise.resolve();
+  const job = before.catch(() => {}).then(() => refresh(page, projectId));
+  running.set(projectId, job);
+  const forget = () => {
+    if (running.get(projectId) === job) running.delete(projectId);
+  };
+  job.then(forget, forget);
+  return job;
+}
+
+async function refresh(page: PageHandle, projectId: string): Promise<void> {
+  const folder = getLocalAssetsFilePath();
+  const file = cacheFileOf(projectId, folder);
+  if (!file) {
+    log.error(`${TAG} refused project id ${JSON.stringify(projectId)}: not a file name in the assets folder`);
+    throw new Error('project id is not a plain file name');
+  }
+  await fsp.mkdir(folder, { recursive: true });
+
+  if (existsSync(file)) await sendFile(page, projectId, file);
+
+  let record: ActivityRecord;
+  try {
+    record = (await contentIO.fetchData(UrlType.ACTIVITY_INFO)) as ActivityRecord;
+    record.code = 0;
+  } catch (e) {
+    log.error(`${TAG} fetch activity info for ${projectId} failed`, e);
+    throw e instanceof Error ? e : new Error(typeof e === 'string' ? e : 'fetch activity info failed');
+  }
+
+  const chosen = chooseBackground(record, projectId);
+  if (!chosen) {
+    if (existsSync(file)) {
+      try {
+        await fsp.unlink(file);
+      } catch (e) {
+        log.error('bgData is null and delete file with error:', e);
+      }
+      page.send('background-changed', projectId, '');
+    }
+    return;
+  }
+
+  const want = String(chosen.srcMd5 ?? '');
+  if (existsSync(file)) {
+    if ((await CalculateMD5(file)) === want) return;
+    await remove(file);
+  }
+
+  // Into a file of its own first, so a broken or half download is never taken for the picture.
+  const part = file + '.part';
+  await fsp.rm(part, { force: true });
+  try {
+    await DownFileByHttpMethod(String(chosen.src), part);
+  } catch (e) {
+    log.error('DownFileByHttpMethod have error :', e);
+    await fsp.rm(part, { force: true }).catch(() => {});
+    throw e;
+  }
+  const got = await CalculateMD5(part);
+  if (got !== want) {
+    log.warn(`${TAG} ${projectId} background md5 ${got} differs from ${want}; not kept`);
+    await fsp.rm(part, { force: true }).catch(() => {});
+    return;
+  }
+  await fsp.rename(part, file);
+  await sendFile(page, projectId, file);
+}
+
+async function sendFile(page: PageHandle, projectId: string, file: string): Promise<void> {
+  const bytes = await fsp.readFile(file);
+  page.send('background-changed', projectId, toDataUrl(bytes));
+}
+
+async function remove(file: string): Promise<void> {
+  try {
+    await fsp.unlink(file);
+  } catch (e) {
+    log.error('remove file:', file, ' have error :', e);
+    throw e;
+  }
+}

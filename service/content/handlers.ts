@@ -1,0 +1,56 @@
+// The page's content requests: activity and news records, the update log, the
+// news link template and the project backgrounds.
+import { UrlType } from '../../shared/enums';
+import type { ActivityRecord, NewsRecord, UpdateLogRecord } from '../../shared/records';
+import { getNewsSiteBase } from '../constants';
+import { log } from '../log';
+import { handle, NO_REPLY } from '../messages';
+import { MainBackground } from './background';
+import { contentIO } from './io';
+
+const NET_TIP = '网络异常，请稍后再试';
+
+/** Fetches a record and marks it answered; undefined when the service cannot be reached. */
+async function fetchMarked<T extends { code: number }>(kind: UrlType, what: string): Promise<T | undefined> {
+  try {
+    const data = (await contentIO.fetchData(kind)) as T;
+    if (!data || typeof data !== 'object') throw new Error(`${what} is not a record`);
+    data.code = 0;
+    return data;
+  } catch (e) {
+    log.error(`[Content] ${what} fetch failed`, e);
+    return undefined;
+  }
+}
+
+export function registerContentHandlers(): void {
+  handle('main', 'activity-info', async () => {
+    log.info('[EVENT] activity-info');
+    return (await fetchMarked<ActivityRecord>(UrlType.ACTIVITY_INFO, 'activity info')) ?? NO_REPLY;
+  });
+
+  handle('main', 'activity-news', async () => {
+    log.info('[EVENT] activity-news');
+    return (await fetchMarked<NewsRecord>(UrlType.ACTIVITY_NEWS, 'activity news')) ?? NO_REPLY;
+  });
+
+  handle('main', 'news-link', () => {
+    log.info('[EVENT] news-link');
+    return getNewsSiteBase() + '/article/{articleId}';
+  });
+
+  handle('main', 'update-log', async ({ page }) => {
+    log.info('[EVENT] update-log');
+    try {
+      const record = (await contentIO.fetchData(UrlType.UPDATE_INFO)) as UpdateLogRecord;
+      page.send('update-log', record);
+      return true;
+    } catch (e) {
+      log.error('[Content] update log fetch failed', e);
+      page.send('tip', NET_TIP);
+      return false;
+    }
+  });
+
+  handle('main', 'main-background', ({ page }, projectId) => MainBackground(page, projectId));
+}
