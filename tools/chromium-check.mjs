@@ -1,0 +1,78 @@
+// Makes sure a Chromium is there for the browser tests and the web shell's window.
+// Order: LAUNCHER_BROWSER, Debian's /usr/bin/chromium, then PATH. When none is found
+// and we run as root with apt-get, Debian's package is installed; otherwise we stop
+// with a message saying how to install it.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function runnable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    if (runnable(file)) return file;
+  }
+  return null;
+}
+
+/** The Chromium to use, or null. */
+export function findChromium(env = process.env) {
+  if (env.LAUNCHER_BROWSER) return runnable(env.LAUNCHER_BROWSER) ? env.LAUNCHER_BROWSER : null;
+  if (runnable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const n of NAMES) {
+    const found = onPath(n);
+    if (found) return found;
+  }
+  return null;
+}
+
+function install() {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  console.log('chromium-check: installing Debian\'s chromium with apt-get');
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
+}
+
+function main() {
+  let found = findChromium();
+  if (!found && process.env.LAUNCHER_BROWSER) {
+    console.error(`chromium-check: LAUNCHER_BROWSER=${process.env.LAUNCHER_BROWSER} is not a runnable file`);
+    process.exit(1);
+  }
+  if (!found && process.getuid?.() === 0 && onPath('apt-get')) {
+    try {
+      install();
+    } catch (e) {
+      console.error(`chromium-check: apt-get failed: ${e.message}`);
+    }
+    found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      'chromium-check: no Chromium found. The browser tests need one: on Debian or Ubuntu run\n' +
+        '  sudo apt-get update && sudo apt-get install -y chromium\n' +
+        'or set LAUNCHER_BROWSER to the path of a Chromium or Chrome executable.',
+    );
+    process.exit(1);
+  }
+  const v = spawnSync(found, ['--version'], { encoding: 'utf8', timeout: 30000 });
+  if (v.status !== 0) {
+    console.error(`chromium-check: ${found} does not start: ${(v.stderr || v.error?.message || '').trim()}`);
+    process.exit(1);
+  }
+  console.log(`chromium-check: ${v.stdout.trim()} at ${found}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
