@@ -68,29 +68,38 @@ export let KeyModule = 256;
 export let Decrypt: KeyObject | undefined;
 
 let keyLoaded = false;
+let keyProblem = '';
 
 /**
  * Loads the configuration key from a PEM file (by default the file named by
  * LAUNCHER_CONFIG_KEY_FILE). Without a usable key Decrypt stays undefined and
- * KeyModule keeps its default. Returns an error text, or "" on success. The
- * key's content is never logged.
+ * KeyModule keeps its default. The key's content is never logged.
  */
-export function loadBuildKey(file: string | undefined = process.env.LAUNCHER_CONFIG_KEY_FILE): string {
+export function loadBuildKey(file: string | undefined = process.env.LAUNCHER_CONFIG_KEY_FILE): void {
   keyLoaded = true;
   Decrypt = undefined;
   KeyModule = 256;
-  if (!file) return 'no configuration key file set';
+  keyProblem = '';
+  if (!file) {
+    keyProblem = 'no configuration key: LAUNCHER_CONFIG_KEY_FILE is not set';
+    return;
+  }
   try {
     const key = createPrivateKey(readFileSync(file));
     const bits = key.asymmetricKeyDetails?.modulusLength;
-    if (key.asymmetricKeyType !== 'rsa' || !bits) return `configuration key ${file} is not an RSA private key`;
+    if (key.asymmetricKeyType !== 'rsa' || !bits) {
+      keyProblem = `configuration key ${file} is not an RSA private key`;
+      return;
+    }
     Decrypt = key;
     KeyModule = bits / 8;
-    return '';
   } catch (e) {
-    return `configuration key ${file} unreadable: ${(e as NodeJS.ErrnoException).code ?? 'invalid key'}`;
+    keyProblem = `configuration key ${file} unreadable: ${(e as NodeJS.ErrnoException).code ?? 'not a private key'}`;
   }
 }
+
+/** Why there is no key, or "" when there is one. */
+export const buildKeyProblem = () => keyProblem;
 
 /** Loads the key from the setting the first time it is needed. */
 export function ensureBuildKey(): void {

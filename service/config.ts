@@ -1,0 +1,87 @@
+// The encrypted configuration files beside the launcher: config.ini (service
+// addresses, the game executable's name) and installConfig.ini (the channel).
+// Both are read once at start-up and never written.
+import { constants, privateDecrypt } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import * as buildKey from './constants';
+import { log } from './log';
+import { errorText } from './messages';
+import { getAppPath } from './paths';
+
+type Tree = Record<string, unknown>;
+
+export let configSetting: Tree = {};
+export let installSetting: Tree = {};
+
+export const getConfigPath = () => path.join(getAppPath(), 'config.ini');
+
+export function getInstallConfigPath(): string {
+  const file = path.join(getAppPath(), 'installConfig.ini');
+  if (existsSync(file)) return file;
+  log.warn(`getInstallConfigPath warning : ini file :${file} not exist!`);
+  return '';
+}
+
+/** Decrypts one file of KeyModule-byte RSA-OAEP (SHA-1) blocks into its JSON tree; logs and raises on failure. */
+export function readEncryptFile(file: string): unknown {
+  try {
+    buildKey.ensureBuildKey();
+    const key = buildKey.Decrypt;
+    if (!key) throw new Error(buildKey.buildKeyProblem() || 'no configuration key');
+    const size = buildKey.KeyModule;
+    const bytes = readFileSync(file);
+    const plain: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += size) {
+      const block = bytes.subarray(at, at + size);
+      if (block.length < size) throw new Error(`${file}: last block has ${block.length} of ${size} bytes`);
+      plain.push(privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, block));
+    }
+    return JSON.parse(Buffer.concat(plain).toString('utf8'));
+  } catch (e) {
+    log.error(errorText(e));
+    throw e;
+  }
+}
+
+const asTree = (v: unknown): Tree => (typeof v === 'object' && v !== null ? (v as Tree) : {});
+
+/** Loads both trees; a file that cannot be read leaves its tree empty. */
+export function loadConfigFiles(): void {
+  configSetting = {};
+  installSetting = {};
+  try {
+    configSetting = asTree(readEncryptFile(getConfigPath()));
+  } catch (e) {
+    log.error('[Config]read config.json error ' + errorText(e));
+  }
+  const install = getInstallConfigPath();
+  if (install) {
+    try {
+      installSetting = asTree(readEncryptFile(install));
+    } catch (e) {
+      log.error('[Config]read installConfig.json error ' + errorText(e));
+    }
+  }
+}
+
+function lookup(tree: Tree, names: string[]): string {
+  let at: unknown = tree;
+  for (const name of names) {
+    if (typeof at !== 'object' || at === null || !Object.prototype.hasOwnProperty.call(at, name)) return '';
+    at = (at as Tree)[name];
+  }
+  if (typeof at === 'string') return at;
+  if (typeof at === 'number' || typeof at === 'boolean') return String(at);
+  if (at === undefined) return '';
+  return JSON.stringify(at);
+}
+
+export const getConfigValue = (...names: string[]) => lookup(configSetting, names);
+export const getInstallConfigValue = (...names: string[]) => lookup(installSetting, names);
+
+export const getHost = () => getConfigValue('game', 'gameInfo', 'PackageHost');
+export const getPublishHost = () => getConfigValue('game', 'gameInfo', 'NewsHost');
+export const getExeName = () => getConfigValue('game', 'gameInfo', 'exeFileName');
+export const getTelemetryHost = () => getConfigValue('game', 'gameInfo', 'TelemetryHost');
+export const getInstallPackageChannel = () => getInstallConfigValue('install', 'build', 'DSP_CHANNEL_ID');

@@ -1,0 +1,210 @@
+// The player's settings record, mirrored to user.json in the launcher folder,
+// and the game folder rules built on it. Getters read only the record; every
+// setter ends by writing the whole file.
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import type { SettingsView } from '../shared/records';
+import { getExeName, loadConfigFiles } from './config';
+import { log } from './log';
+import { errorText } from './messages';
+import { getAppPath } from './paths';
+
+export interface UserSetting {
+  USER_CLOSE_TYPE: string;
+  USER_SAVE_PATH: string;
+  USER_GAME_VERSION_CODE: number;
+  USER_BASE_GAME_VERSION_CODE: number;
+  USER_GAME_VERSION_NAME: string;
+  USER_OPEN_SETUP: boolean;
+  USER_FIRST_CLOSE_TIPS: boolean;
+  USER_EXIT_SHOW_LAUNCHER: boolean;
+  USER_USER_ID: string;
+  USER_DOWNLOADING: number;
+}
+
+const defaults = (): UserSetting => ({
+  USER_CLOSE_TYPE: 'mini',
+  USER_SAVE_PATH: 'Game',
+  USER_GAME_VERSION_CODE: 0,
+  USER_BASE_GAME_VERSION_CODE: 0,
+  USER_GAME_VERSION_NAME: '',
+  USER_OPEN_SETUP: false,
+  USER_FIRST_CLOSE_TIPS: true,
+  USER_EXIT_SHOW_LAUNCHER: true,
+  USER_USER_ID: '',
+  USER_DOWNLOADING: 0,
+});
+
+/** The ten keys, in the order the file keeps them. */
+export const USER_KEYS = Object.keys(defaults()) as (keyof UserSetting)[];
+
+/** The record; values read from the file are kept as they are, whatever their type. */
+export const userSetting: UserSetting = defaults();
+
+/** Applies the start-with-system choice; filled in by the module that owns it. */
+export const autoStartHook = {
+  AutoStart(): void {},
+};
+
+/** For tests: the record back at its defaults. */
+export function resetUserSettingForTest(): void {
+  Object.assign(userSetting, defaults());
+}
+
+export const getUserPath = () => path.join(getAppPath(), 'user.json');
+
+// ---- game folder rules
+
+export function getSavePathAbsolute(): string {
+  // a stored value that is not a text (a hand-edited file) falls back to the default folder
+  const saved = typeof userSetting.USER_SAVE_PATH === 'string' ? userSetting.USER_SAVE_PATH : 'Game';
+  return path.isAbsolute(saved) ? saved : path.join(getAppPath(), saved);
+}
+export const getSavePathAbsoluteUnZipTempPath = () => path.join(path.dirname(getSavePathAbsolute()), 'unzipTemp');
+export const getSavePathAbsoluteReplaceOriBackUpPath = () => path.join(path.dirname(getSavePathAbsolute()), 'oribackupTemp');
+
+/** The game executable; "" while the configuration names none, so the folder is never taken for it. */
+export function getGameExtPath(): string {
+  const exe = getExeName();
+  return exe ? path.join(getSavePathAbsolute(), exe) : '';
+}
+
+const tidy = (folder: string) => path.join(path.dirname(folder), path.basename(folder));
+
+/** Stores the folder, moved one level down when it is the launcher folder itself. No save. */
+export function CheckSameAppPathAndSet(folder: string): void {
+  const normal = tidy(folder);
+  if (normal === tidy(getAppPath())) {
+    log.info('[Config] force set save path', folder);
+    userSetting.USER_SAVE_PATH = path.join(normal, 'game');
+  } else {
+    userSetting.USER_SAVE_PATH = normal;
+  }
+}
+
+export function InterSetSavePath(folder: string): void {
+  userSetting.USER_SAVE_PATH = folder;
+}
+
+export function setSavePath(folder: string): void {
+  CheckSameAppPathAndSet(path.isAbsolute(folder) ? folder : path.join(getAppPath(), folder));
+  saveUserSetting();
+}
+
+// ---- getters
+
+export const shouldExitGame = () => userSetting.USER_CLOSE_TYPE === 'exit';
+export const getGameVersionCode = (): number => userSetting.USER_GAME_VERSION_CODE ?? 0;
+export const getBaseGameVersionCode = (): number =>
+  getGameVersionCode() === 0 ? 0 : (userSetting.USER_BASE_GAME_VERSION_CODE ?? 0);
+export const getGameVersionName = () => userSetting.USER_GAME_VERSION_NAME;
+export const getOpenSetup = () => userSetting.USER_OPEN_SETUP;
+export const FirstClose = () => userSetting.USER_FIRST_CLOSE_TIPS;
+export const ExitShowLauncher = () => userSetting.USER_EXIT_SHOW_LAUNCHER;
+export const getUserId = () => userSetting.USER_USER_ID;
+export const IsDownloading = () => userSetting.USER_DOWNLOADING === 1 && existsSync(getSavePathAbsolute());
+
+export function getUserSetting(): SettingsView {
+  return {
+    USER_CLOSE_TYPE: userSetting.USER_CLOSE_TYPE,
+    USER_GAME_VERSION: userSetting.USER_GAME_VERSION_NAME,
+    USER_OPEN_SETUP: userSetting.USER_OPEN_SETUP,
+    USER_EXIT_SHOW_LAUNCHER: userSetting.USER_EXIT_SHOW_LAUNCHER,
+  };
+}
+
+// ---- setters
+
+export function setExit(exit: boolean): void {
+  userSetting.USER_CLOSE_TYPE = exit ? 'exit' : 'mini';
+  saveUserSetting();
+}
+
+export function setGameVersion(code: number, name: string): void {
+  userSetting.USER_GAME_VERSION_CODE = code;
+  userSetting.USER_GAME_VERSION_NAME = name;
+  saveUserSetting();
+  const base = getBaseGameVersionCode();
+  if (base === 0 || base > code) setBaseGameVersion(code);
+}
+
+export function setBaseGameVersion(code: number): void {
+  log.info('setBaseGameVersion:', code);
+  userSetting.USER_BASE_GAME_VERSION_CODE = code;
+  saveUserSetting();
+}
+
+export function DisableFirstCloseTips(): void {
+  userSetting.USER_FIRST_CLOSE_TIPS = false;
+  saveUserSetting();
+}
+
+export function SetDownloading(on: boolean): void {
+  userSetting.USER_DOWNLOADING = on ? 1 : 0;
+  saveUserSetting();
+}
+
+export function setUserId(id: string): void {
+  userSetting.USER_USER_ID = id;
+  saveUserSetting();
+}
+
+/** Takes the three choices of the settings dialog; a member the page left out keeps its value. */
+export function SetUser(settings: Partial<SettingsView>): void {
+  const openSetupBefore = userSetting.USER_OPEN_SETUP;
+  if (settings.USER_CLOSE_TYPE !== undefined) userSetting.USER_CLOSE_TYPE = settings.USER_CLOSE_TYPE;
+  if (settings.USER_OPEN_SETUP !== undefined) userSetting.USER_OPEN_SETUP = settings.USER_OPEN_SETUP;
+  if (settings.USER_EXIT_SHOW_LAUNCHER !== undefined) userSetting.USER_EXIT_SHOW_LAUNCHER = settings.USER_EXIT_SHOW_LAUNCHER;
+  saveUserSetting();
+  if (userSetting.USER_OPEN_SETUP !== openSetupBefore) autoStartHook.AutoStart();
+}
+
+// ---- the file
+
+/** Writes the whole record, compact and in key order, replacing user.json atomically. */
+export function saveUserSetting(): void {
+  const file = getUserPath();
+  const temp = `${file}.${process.pid}.tmp`;
+  const ordered: Record<string, unknown> = {};
+  for (const k of USER_KEYS) ordered[k] = userSetting[k];
+  try {
+    const fd = openSync(temp, 'w');
+    try {
+      writeSync(fd, JSON.stringify(ordered));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (e) {
+    log.error('[Config] save setting error ' + errorText(e));
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing more to do: the record in memory keeps the new values
+    }
+  }
+}
+
+/** Reads user.json into the record and settles the game folder. */
+export function readUserSetting(): void {
+  const file = getUserPath();
+  if (existsSync(file)) {
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      if (typeof parsed !== 'object' || parsed === null) throw new Error('user.json holds no object');
+      const rec = userSetting as unknown as Record<string, unknown>;
+      for (const k of USER_KEYS) if (Object.prototype.hasOwnProperty.call(parsed, k)) rec[k] = parsed[k];
+    } catch (e) {
+      Object.assign(userSetting, defaults());
+      log.error('[Config] read user info error user default setting', errorText(e));
+    }
+  }
+  CheckSameAppPathAndSet(getSavePathAbsolute());
+}
+
+/** Start-up loading: the configuration files, then the settings file. */
+export function readSetting(): void {
+  loadConfigFiles();
+  readUserSetting();
+}
