@@ -1,0 +1,95 @@
+// Usage events: one POST of one upload package per event, fire and forget.
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import { getInstallPackageChannel, getTelemetryHost } from '../config';
+import { log } from '../log';
+import { getShell, hasShell } from '../shell/shell';
+import { buildPackage, UploadPackage } from './packages';
+import { getUserId } from './uid';
+
+export const RequestTag = '[addPoint]';
+export const GATEWAY_PATH = '/rest/arcwell/gw/SDK/v2';
+const POST = 'POST';
+
+export const reportSystem = {
+  isOnline: (): boolean => (hasShell() ? getShell().isOnline() : true),
+  /** the gateway's origin, scheme included */
+  host: (): string => getTelemetryHost(),
+  packageChannel: (): string => getInstallPackageChannel(),
+  versionName: (): string => (hasShell() ? getShell().getVersion() : ''),
+  deviceModel: (): string => os.type(),
+  deviceName: (): string => os.hostname(),
+  now: (): number => Date.now(),
+};
+
+/** The gateway endpoint: the configured origin and the fixed path. */
+export function URL_Post(): string {
+  return reportSystem.host().replace(/\/+$/, '') + GATEWAY_PATH;
+}
+
+/** Reports one event; the caller learns nothing of the outcome and never waits. */
+export function pc_launcher_request(name: string, ...values: unknown[]): void {
+  log.info('埋点名称:' + name);
+  if (!reportSystem.isOnline()) return;
+  const record = buildPackage(
+    { now: reportSystem.now(), versionName: reportSystem.versionName(), packageChannel: reportSystem.packageChannel() },
+    name,
+    values,
+  );
+  if (!record) {
+    log.warn('埋点名称输入不规范');
+    return;
+  }
+  void getUserId().then(
+    (id) => {
+      log.info('print did ' + id);
+      record.setDeviceId('pc_' + id);
+      send(name, record.common_package.device_id, UploadPackage(record));
+    },
+    (e) => log.error(RequestTag, 'no device id for', name, e),
+  );
+}
+
+/** A header value as HTTP allows it: texts beyond printable ASCII (a host name in Chinese) go percent-encoded. */
+export function headerValue(v: string): string {
+  return /^[\t\x20-\x7e]*$/.test(v) ? v : encodeURIComponent(v);
+}
+
+function send(name: string, deviceId: string, body: string): void {
+  const url = URL_Post();
+  let target: URL;
+  try {
+    target = new URL(url);
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`unsupported scheme ${target.protocol}`);
+  } catch (e) {
+    log.error(`${RequestTag} ${url} err ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  const client = target.protocol === 'https:' ? https : http;
+  try {
+    const req = client.request(target, {
+      method: POST,
+      headers: {
+        'content-type': 'application/json',
+        'device-id': headerValue(deviceId),
+        'device-model': headerValue(reportSystem.deviceModel()),
+        'network-type': 'ethernet',
+        'Accept-Language': 'zh-CN',
+        'device-name': headerValue(reportSystem.deviceName()),
+      },
+    });
+    req.on('response', (res) => {
+      log.info(`${RequestTag} ${POST} ${url} ${res.statusCode}`);
+      if (res.statusCode !== 200) log.warn(`${RequestTag} request failed`);
+      res.on('aborted', () => log.warn(`${RequestTag} ${url} abort `));
+      res.resume();
+    });
+    req.on('error', (e) => log.error(`${RequestTag} ${url} err ${e.message}`));
+    log.info(`${RequestTag} pc_launcher_request ${url} ${POST} ${name}`);
+    // the whole body at once, so it goes out with its length
+    req.end(body);
+  } catch (e) {
+    log.error(`${RequestTag} ${url} err ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
