@@ -12,7 +12,7 @@ afterAll(() => svc.close());
 
 const md5 = (b: ArrayBuffer) => createHash('md5').update(Buffer.from(b)).digest('hex');
 async function data<T>(path: string, init?: RequestInit): Promise<T> {
-  const body = await (await fetch(svc.url + path, init)).json();
+  const body = (await (await fetch(svc.url + path, init)).json()) as { code: number; data: unknown };
   expect(body).toMatchObject({ code: 0 });
   return body.data as T;
 }
