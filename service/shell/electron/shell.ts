@@ -1,0 +1,255 @@
+// The Shell over Electron: the production desktop of the Windows build. It takes
+// the `electron` module object as a parameter, so everything here runs against a
+// small stand-in where Electron's binary is not available.
+import type * as ElectronModule from 'electron';
+import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import { CALL_CHANNEL, isPageLevel, LOG_CHANNEL, NOTICE_CHANNEL, type CallResult } from '../../../bridge/electron-ipc';
+import { log } from '../../log';
+import { dispatch } from '../../messages';
+import type { PageHandle } from '../../page';
+import type { CloseEvent, Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell';
+import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from './protocol';
+
+/** The parts of the `electron` module the shell uses. */
+export type ElectronApi = Pick<
+  typeof ElectronModule,
+  'app' | 'BrowserWindow' | 'Tray' | 'Menu' | 'dialog' | 'shell' | 'net' | 'ipcMain' | 'protocol' | 'session'
+>;
+
+export interface ElectronShellOptions {
+  /** folder of the built page (index.html and its assets) */
+  pageRoot: string;
+  /** the bundled preload script */
+  preload: string;
+}
+
+export interface ElectronShellWindow extends ShellWindow {
+  readonly native: ElectronWindow;
+}
+
+const escapeOnly = (key: string) => key.toLowerCase() === 'escape';
+
+/** Whether a link may go to the system browser. */
+export function isWebLink(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createElectronShell(api: ElectronApi, options: ElectronShellOptions): Shell {
+  const { app } = api;
+  const windows = new WeakMap<ElectronWindow, ElectronShellWindow>();
+  const natives = new WeakMap<ShellWindow, ElectronWindow>();
+  let main: ElectronShellWindow | null = null;
+  const trays: ShellTray[] = [];
+
+  // Must happen before the app is ready: the page's scheme behaves like https
+  // (own origin, secure context, fetch), nothing more.
+  api.protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
+  ]);
+
+  /** The main window, when the event comes from its top frame showing the page. */
+  function fromMainFrame(event: IpcMainEvent | IpcMainInvokeEvent): ElectronShellWindow | null {
+    const w = main;
+    if (!w || w.isDestroyed()) return null;
+    const frame = event.senderFrame;
+    if (!frame || frame !== w.native.webContents.mainFrame) return null;
+    if (!frame.url.startsWith(PAGE_ORIGIN + '/')) return null;
+    return w;
+  }
+
+  api.ipcMain.handle(CALL_CHANNEL, (event, kind: unknown, iface: unknown, name: unknown, args: unknown): Promise<CallResult> | CallResult => {
+    const w = fromMainFrame(event);
+    if (!w) {
+      log.warn('[EVENT] refused a call from outside the main window', String(iface), String(name), event.senderFrame?.url ?? '');
+      return { ok: false, error: 'refused' };
+    }
+    return dispatch({ page: w.page, window: w }, kind, iface, name, args);
+  });
+
+  api.ipcMain.on(LOG_CHANNEL, (event, level: unknown, text: unknown) => {
+    if (!fromMainFrame(event) || !isPageLevel(level)) return;
+    log[level](String(text));
+  });
+
+  function wrapWindow(win: ElectronWindow): ElectronShellWindow {
+    const wc = win.webContents;
+    let onTaskbar = true;
+    let keyFilter: (key: string) => boolean = escapeOnly;
+    let openHandler: ((url: string) => void) | null = null;
+    const alive = () => !win.isDestroyed();
+
+    const page: PageHandle = {
+      send(name, ...args) {
+        if (!alive() || wc.isDestroyed()) return;
+        try {
+          wc.send(NOTICE_CHANNEL, name, args);
+        } catch (e) {
+          // the page may be going away between the test above and the send
+          log.debug('notice dropped', name, e);
+        }
+      },
+    };
+
+    wc.on('before-input-event', (event, input) => {
+      if (!keyFilter(input.key)) event.preventDefault();
+    });
+    wc.setWindowOpenHandler(({ url }) => {
+      log.info('window open refused', url);
+      openHandler?.(url);
+      return { action: 'deny' };
+    });
+    wc.on('will-navigate', (event) => {
+      log.warn('navigation refused', event.url);
+      event.preventDefault();
+    });
+    wc.on('will-attach-webview', (event) => event.preventDefault());
+    wc.on('render-process-gone', (_event, details) => log.error('page process gone', details.reason));
+
+    const w: ElectronShellWindow = {
+      native: win,
+      page,
+      show: () => alive() && win.show(),
+      hide: () => alive() && win.hide(),
+      minimize: () => alive() && win.minimize(),
+      focus: () => alive() && win.focus(),
+      isVisible: () => alive() && win.isVisible(),
+      isFocused: () => alive() && win.isFocused(),
+      isDestroyed: () => !alive(),
+      isMinimized: () => alive() && win.isMinimized(),
+      setSkipTaskbar(skip) {
+        if (!alive()) return;
+        win.setSkipTaskbar(skip);
+        onTaskbar = !skip;
+      },
+      isOnTaskbar: () => alive() && onTaskbar,
+      setAlwaysOnTop: (on) => alive() && win.setAlwaysOnTop(on),
+      removeMenu: () => alive() && win.removeMenu(),
+      close: () => alive() && win.close(),
+      destroy: () => alive() && win.destroy(),
+      load() {
+        if (!alive()) return;
+        wc.loadURL(PAGE_URL).catch((e: unknown) => log.error('page load failed', e));
+      },
+      onReadyToShow: (fn) => void win.on('ready-to-show', () => fn()),
+      onClose: (fn) =>
+        void win.on('close', (event) => {
+          const e: CloseEvent = { preventDefault: () => event.preventDefault() };
+          fn(e);
+        }),
+      onClosed: (fn) => void win.on('closed', () => fn()),
+      setKeyFilter(fn) {
+        keyFilter = fn;
+      },
+      setWindowOpenHandler(fn) {
+        openHandler = fn;
+      },
+    };
+    return w;
+  }
+
+  const shell: Shell = {
+    name: 'electron',
+    getName: () => app.getName(),
+    getVersion: () => app.getVersion(),
+    isPackaged: () => app.isPackaged,
+    getExePath: () => app.getPath('exe'),
+    disableWindowAnimations() {
+      app.commandLine.appendSwitch('wm-window-animations-disabled');
+    },
+    async whenReady() {
+      await app.whenReady();
+      api.protocol.handle(PAGE_SCHEME, createPageHandler(options.pageRoot));
+      // the page asks the service for everything; it needs no browser permission
+      api.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    },
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    onSecondInstance: (fn) => void app.on('second-instance', () => fn()),
+    onActivate: (fn) => void app.on('activate', () => fn()),
+    onAllWindowsClosed: (fn) => void app.on('window-all-closed', () => fn()),
+
+    createWindow(o: WindowOptions) {
+      const win = new api.BrowserWindow({
+        width: o.width,
+        height: o.height,
+        icon: o.icon,
+        show: false,
+        frame: false,
+        transparent: true,
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        autoHideMenuBar: true,
+        webPreferences: {
+          preload: options.preload,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          webviewTag: false,
+          navigateOnDragDrop: false,
+          spellcheck: false,
+          devTools: !app.isPackaged,
+        },
+      });
+      const w = wrapWindow(win);
+      windows.set(win, w);
+      natives.set(w, win);
+      main = w;
+      win.on('closed', () => {
+        if (main === w) main = null;
+      });
+      return w;
+    },
+
+    createTray(icon) {
+      let tray: ElectronModule.Tray;
+      try {
+        tray = new api.Tray(icon);
+      } catch (e) {
+        log.error('tray icon failed', icon, e);
+        return null;
+      }
+      const t: ShellTray = {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items: TrayMenuItem[]) =>
+          tray.setContextMenu(api.Menu.buildFromTemplate(items.map((i) => ({ label: i.label, click: () => i.click() })))),
+        onClick: (fn) => void tray.on('click', () => fn()),
+        destroy: () => tray.destroy(),
+      };
+      // kept here as well: a tray without a reference is collected and vanishes
+      trays.push(t);
+      return t;
+    },
+
+    focusedWindow() {
+      const win = api.BrowserWindow.getFocusedWindow();
+      return (win && windows.get(win)) ?? null;
+    },
+
+    pickFolder({ parent, startIn }) {
+      const opts: ElectronModule.OpenDialogSyncOptions = { properties: ['openDirectory'], defaultPath: startIn };
+      const owner = parent && !parent.isDestroyed() ? natives.get(parent) : undefined;
+      const chosen = owner ? api.dialog.showOpenDialogSync(owner, opts) : api.dialog.showOpenDialogSync(opts);
+      return chosen && chosen.length > 0 ? chosen[0] : null;
+    },
+
+    openExternal(url) {
+      if (!isWebLink(url)) {
+        log.warn('link not opened, only http and https go to the browser:', url);
+        return;
+      }
+      api.shell.openExternal(url).catch((e: unknown) => log.error('open link failed', url, e));
+    },
+    showItemInFolder: (file) => api.shell.showItemInFolder(file),
+    isOnline: () => api.net.isOnline(),
+    exit: (code) => app.exit(code ?? 0),
+    quit: () => app.quit(),
+  };
+  return shell;
+}
