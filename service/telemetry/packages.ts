@@ -17,8 +17,7 @@ export function resetCountForTest(): void {
 
 /** Offset of local time from UTC in hours, east positive; fractional for half-hour zones. */
 export function GetTimeZone(at: Date = new Date()): number {
-  const minutes = -at.getTimezoneOffset();
-  return minutes / 60;
+  return (0 - at.getTimezoneOffset()) / 60;
 }
 
 /** The whole number a text begins with (blanks and a sign allowed), or null. */
