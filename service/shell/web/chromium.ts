@@ -1,0 +1,188 @@
+// A Chromium app-mode window driven over the DevTools protocol on a pipe
+// (fd 3: commands to Chromium, fd 4: its answers, each message NUL-terminated JSON).
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { log } from '../../log';
+
+export interface ChromiumLaunch {
+  executable: string;
+  profileDir: string;
+  /** more switches, e.g. --headless for tests */
+  extraArgs?: string[];
+}
+
+type Pending = { resolve(v: any): void; reject(e: Error): void };
+
+export function chromiumArgs(profileDir: string, extra: string[] = []): string[] {
+  const args = [
+    // The page address carries the launch token, so it is not put on the command
+    // line (which every local user can read); the page is navigated over the pipe.
+    '--app=about:blank',
+    '--window-size=1200,700',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--remote-debugging-pipe',
+  ];
+  // Chromium refuses to start as root without this; players never run as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...extra];
+}
+
+export class ChromiumWindow {
+  private readonly child: ChildProcess;
+  private readonly toChromium: Writable;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private buffer = '';
+  private exited = false;
+  private spawned = false;
+  private readonly exitListeners: Array<() => void> = [];
+  private targetId: Promise<string>;
+  private windowId: Promise<number> | undefined;
+  private session: Promise<string> | undefined;
+  readonly whenExited: Promise<void>;
+
+  constructor(opts: ChromiumLaunch) {
+    this.child = spawn(opts.executable, chromiumArgs(opts.profileDir, opts.extraArgs), {
+      // Chromium's own output names page addresses, token included: keep it out of everything.
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    this.toChromium = this.child.stdio[3] as Writable;
+    const fromChromium = this.child.stdio[4] as Readable;
+    this.toChromium.on('error', () => {});
+    fromChromium.setEncoding('utf8');
+    fromChromium.on('data', (chunk: string) => this.receive(chunk));
+    fromChromium.on('error', () => {});
+    this.whenExited = new Promise((resolve) => {
+      const gone = () => {
+        if (this.exited) return;
+        this.exited = true;
+        for (const p of this.pending.values()) p.reject(new Error('Chromium is gone'));
+        this.pending.clear();
+        for (const fn of this.exitListeners) fn();
+        resolve();
+      };
+      this.child.on('error', (e) => {
+        log.error(`[WebShell] Chromium did not start: ${e.message}`);
+        gone();
+      });
+      this.child.on('spawn', () => (this.spawned = true));
+      this.child.on('exit', gone);
+    });
+    this.targetId = this.firstPageTarget();
+    this.targetId.catch(() => {});
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** false when the program could not be started at all */
+  didStart(): boolean {
+    return this.spawned;
+  }
+
+  isRunning(): boolean {
+    return !this.exited;
+  }
+
+  onExit(fn: () => void): void {
+    this.exitListeners.push(fn);
+  }
+
+  /** One DevTools call; rejects with the protocol's error text. */
+  call<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    if (this.exited) return Promise.reject(new Error('Chromium is gone'));
+    const id = this.nextId++;
+    const msg = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.toChromium.write(msg + '\0');
+    });
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let msg: { id?: number; result?: unknown; error?: { message?: string } };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (typeof msg.id !== 'number') continue;
+      const p = this.pending.get(msg.id);
+      if (!p) continue;
+      this.pending.delete(msg.id);
+      if (msg.error) p.reject(new Error(msg.error.message ?? 'DevTools error'));
+      else p.resolve(msg.result);
+    }
+  }
+
+  /** The app window's page; Chromium may need a moment to create it. */
+  private async firstPageTarget(): Promise<string> {
+    for (let i = 0; i < 100 && !this.exited; i++) {
+      const { targetInfos } = await this.call<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('Chromium opened no page');
+  }
+
+  private async sessionId(): Promise<string> {
+    this.session ??= this.targetId.then(async (targetId) => {
+      const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      return sessionId;
+    });
+    return this.session;
+  }
+
+  private async window(): Promise<number> {
+    this.windowId ??= this.targetId.then(async (targetId) => {
+      const { windowId } = await this.call<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      return windowId;
+    });
+    return this.windowId;
+  }
+
+  async navigate(url: string): Promise<void> {
+    const { errorText } = await this.call<{ errorText?: string }>('Page.navigate', { url }, await this.sessionId());
+    if (errorText) throw new Error(errorText);
+  }
+
+  async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    await this.call('Browser.setWindowBounds', { windowId: await this.window(), bounds: { windowState: state } });
+  }
+
+  async windowState(): Promise<string> {
+    const { bounds } = await this.call<{ bounds: { windowState: string } }>('Browser.getWindowBounds', {
+      windowId: await this.window(),
+    });
+    return bounds.windowState;
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.call('Target.activateTarget', { targetId: await this.targetId });
+  }
+
+  /** Asks Chromium to close, then kills it when it has not gone within the grace time. */
+  async close(graceMs = 2000): Promise<void> {
+    if (this.exited) return;
+    this.call('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.kill(), graceMs);
+    await this.whenExited;
+    clearTimeout(timer);
+  }
+
+  kill(): void {
+    if (!this.exited) this.child.kill('SIGKILL');
+  }
+}

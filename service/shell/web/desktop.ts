@@ -1,0 +1,152 @@
+// What the web shell asks of the desktop around it: a folder picker, the system
+// browser, the file browser, the online status and the Chromium to show the page in.
+import { execFileSync, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { log } from '../../log';
+
+/** The outside programs, reached through one object so tests can watch the command lines. */
+export const runner = {
+  /** runs a program to its end and returns its standard output; throws on a non-zero exit */
+  runSync(file: string, args: string[], env: NodeJS.ProcessEnv): string {
+    return execFileSync(file, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+  },
+  /** starts a program that outlives us, with no standard streams */
+  spawnDetached(file: string, args: string[]): void {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', (e) => log.warn(`[WebShell] ${file} did not start: ${e.message}`));
+    child.unref();
+  },
+  which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+    const exts = process.platform === 'win32' ? (env.PATHEXT || '.EXE').split(';') : [''];
+    for (const dir of (env.PATH || '').split(path.delimiter)) {
+      if (!dir) continue;
+      for (const ext of exts) {
+        const file = path.join(dir, name + ext);
+        if (isRunnable(file)) return file;
+      }
+    }
+    return null;
+  },
+};
+
+export function isRunnable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** LAUNCHER_BROWSER, else a Chromium found on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv): string | null {
+  if (env.LAUNCHER_BROWSER) {
+    if (isRunnable(env.LAUNCHER_BROWSER)) return env.LAUNCHER_BROWSER;
+    log.warn(`[WebShell] LAUNCHER_BROWSER ${env.LAUNCHER_BROWSER} is not a runnable file`);
+    return null;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = runner.which(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+const WINDOWS_PICKER = [
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.SelectedPath = $env:LAUNCHER_PICKER_START_IN',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
+].join('; ');
+
+/** The picker's command line; the start folder travels as an argument or variable, never inside a script. */
+export function pickerCommand(
+  startIn: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): { file: string; args: string[] } | null {
+  const custom = env.LAUNCHER_FOLDER_PICKER;
+  if (custom) {
+    return platform === 'win32'
+      ? { file: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', custom] }
+      : { file: '/bin/sh', args: ['-c', custom, 'folder-picker', startIn] };
+  }
+  if (platform === 'win32') {
+    return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_PICKER] };
+  }
+  if (!hasDisplay(env, platform)) return null;
+  if (runner.which('zenity', env)) {
+    return { file: 'zenity', args: ['--file-selection', '--directory', `--filename=${startIn.replace(/\/*$/, '/')}`] };
+  }
+  if (runner.which('kdialog', env)) return { file: 'kdialog', args: ['--getexistingdirectory', startIn] };
+  return null;
+}
+
+/** Modal: blocks the service until the picker ends. Null when cancelled or when there is no picker. */
+export function pickFolder(startIn: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const cmd = pickerCommand(startIn, env);
+  if (!cmd) {
+    log.warn('[WebShell] no folder picker available');
+    return null;
+  }
+  let out: string;
+  try {
+    out = runner.runSync(cmd.file, cmd.args, { ...env, LAUNCHER_PICKER_START_IN: startIn });
+  } catch (e) {
+    // zenity and kdialog end with status 1 when cancelled
+    const status = (e as { status?: number }).status;
+    if (status === undefined || status === null) log.warn(`[WebShell] folder picker failed: ${(e as Error).message}`);
+    return null;
+  }
+  const folder = out.trim();
+  return folder === '' ? null : folder;
+}
+
+function openerFor(target: string, platform: NodeJS.Platform): { file: string; args: string[] } {
+  if (platform === 'win32') return { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', target] };
+  if (platform === 'darwin') return { file: 'open', args: [target] };
+  return { file: 'xdg-open', args: [target] };
+}
+
+/** Links opened so far in this run, newest last. */
+export const openedLinks: string[] = [];
+
+export function openExternal(url: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    log.warn(`[WebShell] refused to open link ${JSON.stringify(url)}: only http and https links are opened`);
+    return false;
+  }
+  openedLinks.push(url);
+  log.info(`open link ${url}`);
+  // Without a display there is no browser to show it in.
+  if (!hasDisplay(env, platform)) return true;
+  const cmd = openerFor(url, platform);
+  runner.spawnDetached(cmd.file, cmd.args);
+  return true;
+}
+
+export function showItemInFolder(file: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): void {
+  log.info(`show in folder ${file}`);
+  if (!hasDisplay(env, platform)) return;
+  if (platform === 'win32') return runner.spawnDetached('explorer.exe', [`/select,${file}`]);
+  const cmd = openerFor(path.dirname(file), platform);
+  runner.spawnDetached(cmd.file, cmd.args);
+}
+
+/** Development runs talk to a publisher on loopback, so the network counts as up unless LAUNCHER_OFFLINE=1. */
+export function isOnline(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.LAUNCHER_OFFLINE !== '1';
+}
