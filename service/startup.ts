@@ -1,0 +1,119 @@
+// The service's start: the fixed start-up sequence and the process-wide
+// reactions (another launcher started, an uncaught exception, the last window gone).
+import { mkdirSync } from 'node:fs';
+import { GameInfo } from './constants';
+import { earlyHandlers, lateHandlers } from './handlers';
+import { flushLog, log, setupLog } from './log';
+import { errorText } from './messages';
+import { getMainWindow } from './main-page';
+import { configureAppPath, getLogPath } from './paths';
+import { autoStartHook, readSetting } from './settings';
+import { setShell, type Shell } from './shell/shell';
+import { usageEvents } from './usage-events';
+import { GetLauncherVersionCode } from './version';
+import { createWindow } from './window';
+
+/** Lock attempts before giving up, and the wait after each failed one. */
+export const MAX = 5;
+export const LOCK_WAIT_MS = 300;
+
+/** Start-up steps owned by other modules; each fills its own hook. */
+export const startupHooks = {
+  /** starts the device identifier without waiting for it */
+  GenerateUID(): void {},
+  /** swaps in a staged updater; runs to its end */
+  swapStagedUpdater(): void {},
+};
+
+/** How the exception reactions are installed; tests keep them off the real process. */
+export const processReactions = {
+  install(react: (e: unknown) => void): void {
+    process.on('uncaughtException', react);
+    process.on('unhandledRejection', react);
+  },
+};
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function secondInstance(): void {
+  log.info('[Single] active by anthor instance');
+  const win = getMainWindow();
+  if (!win) return;
+  if (!win.isVisible()) {
+    win.show();
+    win.setSkipTaskbar(false);
+  }
+  win.focus();
+}
+
+function uncaught(e: unknown): void {
+  log.error('uncaughtException ' + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+}
+
+/** A step that fails is logged and the start-up goes on. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log.error(`${name} failed ` + errorText(e));
+  }
+}
+
+async function acquireLock(shell: Shell): Promise<boolean> {
+  let failed = 0;
+  for (;;) {
+    if (await shell.requestSingleInstanceLock()) return true;
+    await wait(LOCK_WAIT_MS);
+    if (++failed >= MAX) return false;
+  }
+}
+
+/** Runs the start-up sequence; resolves once the window exists or the process was told to exit. */
+export async function startLauncher(shell: Shell): Promise<void> {
+  setShell(shell);
+  configureAppPath(shell.isPackaged(), shell.getExePath());
+  for (const register of earlyHandlers) register();
+
+  shell.disableWindowAnimations();
+  let logFolderError: unknown;
+  try {
+    mkdirSync(getLogPath());
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') logFolderError = e;
+  }
+  setupLog(getLogPath(), shell.isPackaged());
+  if (logFolderError) log.error('log folder cannot be created ' + errorText(logFolderError));
+  log.info('this is launcher update program', false, GetLauncherVersionCode());
+  shell.onSecondInstance(secondInstance);
+  log.info('launcher start ' + GameInfo.productName);
+  processReactions.install(uncaught);
+
+  readSetting();
+  step('GenerateUID', () => startupHooks.GenerateUID());
+  step('AutoStart', () => autoStartHook.AutoStart());
+  step('swapStagedUpdater', () => startupHooks.swapStagedUpdater());
+
+  await shell.whenReady();
+  log.info('app ready event');
+
+  if (!(await acquireLock(shell))) {
+    log.info('process require lock failed');
+    await flushLog();
+    shell.exit();
+    return;
+  }
+
+  for (const register of lateHandlers) register();
+  log.info('create window');
+  createWindow();
+  usageEvents.report('pc_launcher_init');
+
+  shell.onActivate(() => {
+    if (getMainWindow()) return;
+    log.info('activate app');
+    createWindow();
+  });
+  shell.onAllWindowsClosed(() => {
+    if (process.platform !== 'darwin') shell.quit();
+  });
+}
