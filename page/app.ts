@@ -1,0 +1,63 @@
+// The main screen's logic, assembled from its pieces; App.vue only draws it.
+import { computed } from 'vue';
+import { main } from '../bridge';
+import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './main/button-look';
+import { createScreenState, defaultMainProjectId, isActive } from './main/screen';
+import { useFileMenu } from './main/use-file-menu';
+import { useFolder } from './main/use-folder';
+import { useInstall } from './main/use-install';
+import { useMessageBoxes } from './main/use-message-box';
+import { useServiceNotices } from './main/use-service-notices';
+import { useStartup } from './main/use-startup';
+
+export function useLauncherScreen() {
+  const s = createScreenState();
+  const boxes = useMessageBoxes();
+  const install = useInstall(s, boxes.ShowMessageBox);
+  const serviceNotices = useServiceNotices(s, boxes.ShowMessageBox);
+  const folder = useFolder(s, boxes.ShowMessageBox);
+  const fileMenu = useFileMenu(s, boxes.ShowMessageBox, boxes.ShowRepaireMessageBox);
+  const startup = useStartup(s);
+
+  const buttonLook = computed(() => setDownloadButtonStyleClass(s.launcherDisplayState, isActive(s)));
+  const mainProjectSelected = computed(() => s.curSelectLeftProjectIndex === defaultMainProjectId);
+  const menuVisible = computed(() => DownloadButtonMenuVisible(s.launcherDisplayState));
+
+  function onShowSetting(): void {
+    s.settingScrollIndex = 0;
+    s.showSettingDialog = true;
+  }
+  function onMinusClick(): void {
+    main.minimiseWindow();
+  }
+  function onCloseClick(): void {
+    main.closeWindow(false);
+  }
+  function openUrl(link: string | undefined): void {
+    if (link) main.openLink(link);
+  }
+
+  /** Listeners first, so no notice of the start-up goes unheard; then the start-up requests. */
+  function start(): void {
+    install.listen();
+    serviceNotices.listen();
+    startup.start();
+  }
+
+  return {
+    s,
+    boxes,
+    install,
+    serviceNotices,
+    folder,
+    fileMenu,
+    buttonLook,
+    mainProjectSelected,
+    menuVisible,
+    onShowSetting,
+    onMinusClick,
+    onCloseClick,
+    openUrl,
+    start,
+  };
+}

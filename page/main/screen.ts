@@ -1,0 +1,69 @@
+// The main screen's state: what it shows, its hidden guards and the progress values.
+// Nothing here is stored; after a restart the page rebuilds it from the service's answers.
+import { reactive } from 'vue';
+import { LauncherDisplayState } from '../../shared/enums';
+import type { AppInfoRecord } from '../../shared/records';
+
+export const defaultMainProjectId = 'c1';
+export const defaultMainProjectName = 'Quillmere';
+
+export function createScreenState() {
+  return reactive({
+    launcherDisplayState: LauncherDisplayState.NeedDownload as LauncherDisplayState,
+    isDownloading: false,
+    isUnziping: false,
+    isChecking: false,
+    isPause: false,
+    isOnline: false,
+    downloadPath: '',
+    zipSize: 0,
+    unzipSize: 0,
+    freeSpace: 0,
+    appInfo: { name: defaultMainProjectName, version: '' } as AppInfoRecord,
+    showDownloadDialog: false,
+    showSettingDialog: false,
+    settingScrollIndex: 0,
+    showUpdateInfo: false,
+
+    // guards, never shown
+    isDownlaodButtonClicked: false,
+    downloadClick: false,
+    nextClick: 0,
+    isShowUpdateGame: false,
+    spaceNotEnough: 0,
+
+    // progress values
+    progressNum: 0,
+    curDownloadSize: 0,
+    totalDownloadSize: 0,
+    downloadSpeed: 0,
+    unzipProgress: 0,
+    checkProgress: 0,
+
+    curSelectLeftProjectIndex: defaultMainProjectId,
+  });
+}
+
+export type ScreenState = ReturnType<typeof createScreenState>;
+
+/** Whether an install step runs in the service: the primary button refuses clicks and the progress area shows. */
+export function isActive(s: ScreenState): boolean {
+  return s.isDownloading || s.isUnziping || s.isChecking;
+}
+
+export function resetDownloadParam(s: ScreenState): void {
+  resetDownloadParamKeepProgress(s);
+  s.progressNum = 0;
+}
+
+/** Like the full reset, but the bar stays where the download stopped. */
+export function resetDownloadParamKeepProgress(s: ScreenState): void {
+  s.isDownloading = false;
+  s.isUnziping = false;
+  s.isChecking = false;
+  s.isPause = false;
+  s.unzipProgress = 0;
+  s.checkProgress = 0;
+  s.downloadSpeed = 0;
+  s.curDownloadSize = 0;
+}
