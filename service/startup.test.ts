@@ -204,6 +204,15 @@ describe('single-instance lock', () => {
     expect(events).not.toContain('event pc_launcher_init');
   });
 
+  it('still exits when the log file cannot be written', async () => {
+    fs.writeFileSync(path.join(app, 'log'), 'a file where the log folder belongs');
+    const { shell } = fakeShell([]);
+    const done = startLauncher(shell);
+    await vi.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(events.at(-1)).toBe('exit');
+  });
+
   it('takes the lock on a later attempt and then creates the window', async () => {
     const { shell, windows } = fakeShell([false, false, true]);
     const done = startLauncher(shell);
