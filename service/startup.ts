@@ -8,7 +8,9 @@ import { errorText } from './messages';
 import { getMainWindow } from './main-page';
 import { configureAppPath, getLogPath } from './paths';
 import { autoStartHook, readSetting } from './settings';
+import { swapStagedUpdater as swapUpdater } from './selfupdate';
 import { setShell, type Shell } from './shell/shell';
+import { GenerateUID as startIdentifier } from './telemetry';
 import { usageEvents } from './usage-events';
 import { GetLauncherVersionCode } from './version';
 import { createWindow } from './window';
@@ -20,9 +22,13 @@ export const LOCK_WAIT_MS = 300;
 /** Start-up steps owned by other modules; each fills its own hook. */
 export const startupHooks = {
   /** starts the device identifier without waiting for it */
-  GenerateUID(): void {},
+  GenerateUID(): void {
+    void startIdentifier();
+  },
   /** swaps in a staged updater; runs to its end */
-  swapStagedUpdater(): void {},
+  swapStagedUpdater(): void {
+    swapUpdater();
+  },
 };
 
 /** How the exception reactions are installed; tests keep them off the real process. */

@@ -1,9 +1,9 @@
-// Usage events of the launcher's own life (launch, init). Event reporting
-// replaces `report`; until then each event is a log line.
-import { log } from './log';
+// Usage events of the launcher's own life (launch, init), reported to the
+// telemetry gateway; tests replace `report`.
+import { pc_launcher_request } from './telemetry/report';
 
 export const usageEvents = {
   report(name: string): void {
-    log.info('[addPoint] event', name);
+    pc_launcher_request(name);
   },
 };
