@@ -41,6 +41,28 @@ function sevenZipRel() {
   return path.join('linux', process.arch, '7za');
 }
 
+const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
+
+/** esbuild options of one Electron bundle: CommonJS, with electron left to the runtime. */
+export function electronOptions(entry, outfile) {
+  return {
+    ...common,
+    entryPoints: [entry],
+    outfile,
+    format: 'cjs',
+    external: ['electron'],
+    packages: 'external',
+    // import.meta.url has no CommonJS form; the main bundle's own address stands
+    // in (the sandboxed preload has no __filename and needs none)
+    ...(outfile.endsWith('main.cjs')
+      ? {
+          define: { 'import.meta.url': '__bundleUrl' },
+          banner: { js: "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+        }
+      : {}),
+  };
+}
+
 async function main() {
   const outputs = [...nodeEntries, ...electronEntries]
     .filter(([src]) => existsSync(path.join(root, src)))
@@ -53,7 +75,6 @@ async function main() {
     const { build } = await import('vite');
     await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   }
-  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
   for (const [src, out] of nodeEntries) {
     if (!existsSync(path.join(root, src))) continue;
     await esbuild({
@@ -67,14 +88,7 @@ async function main() {
   }
   for (const [src, out] of electronEntries) {
     if (!existsSync(path.join(root, src))) continue;
-    await esbuild({
-      ...common,
-      entryPoints: [path.join(root, src)],
-      outfile: path.join(dist, out),
-      format: 'cjs',
-      external: ['electron'],
-      packages: 'external',
-    });
+    await esbuild(electronOptions(path.join(root, src), path.join(dist, out)));
   }
   copy7z(root);
   if (process.env.LAUNCHER_FOLDER) copy7z(path.resolve(process.env.LAUNCHER_FOLDER));

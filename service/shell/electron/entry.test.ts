@@ -1,0 +1,122 @@
+// The bundled Electron entry, built as the release build does, run in plain Node
+// with a stand-in for the electron module.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encryptConfig, makeKeyPair } from '../../../tools/encrypt-config.mjs';
+import { PAGE_URL } from './protocol';
+
+const root = path.resolve(import.meta.dirname, '..', '..', '..');
+const standIn = path.join(import.meta.dirname, 'stand-in');
+
+let tmp: string;
+let bundleDir: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'electron-entry-'));
+  // the app's own files: the bundles in dist/electron under a folder with package.json
+  const app = path.join(tmp, 'app');
+  bundleDir = path.join(app, 'dist', 'electron');
+  writeFileSync(path.join(mkdirp(app), 'package.json'), '{"name":"quillmere-launcher","version":"1.2.4"}');
+  const { electronOptions } = (await import(pathToFileURL(path.join(root, 'tools', 'build.mjs')).href)) as {
+    electronOptions(entry: string, outfile: string): BuildOptions;
+  };
+  await build({ ...electronOptions(path.join(root, 'service/shell/electron/main.ts'), path.join(bundleDir, 'main.cjs')), logLevel: 'error' });
+});
+
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function mkdirp(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+interface Run {
+  stdout: string;
+  report: Array<Record<string, any>>;
+  logText: string;
+}
+
+/** Starts the bundle and waits until the window was shown and its page told to prefetch. */
+async function run(exe: string, packaged: boolean, launcherFolder: string): Promise<Run> {
+  const reportFile = path.join(tmp, `report-${children.length}.jsonl`);
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!/^(LAUNCHER_|VITEST|NODE_OPTIONS)/.test(k)) env[k] = v;
+  Object.assign(env, {
+    NODE_PATH: standIn,
+    ELECTRON_STAND_IN_REPORT: reportFile,
+    ELECTRON_STAND_IN_EXE: exe,
+    ELECTRON_STAND_IN_PACKAGED: packaged ? '1' : '0',
+  });
+  const child = spawn(process.execPath, [path.join(bundleDir, 'main.cjs')], { env, cwd: tmp, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  const logFolder = path.join(launcherFolder, 'log');
+  const read = (): Run => ({
+    stdout,
+    report: existsSync(reportFile)
+      ? readFileSync(reportFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+      : [],
+    logText: existsSync(logFolder) ? readdirSync(logFolder).map((f) => readFileSync(path.join(logFolder, f), 'utf8')).join('') : '',
+  });
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const r = read();
+    const prefetched = r.report.some((e) => e.what === 'notice' && e.name === 'image-prefetch');
+    if (prefetched && r.logText.includes('trigger event ready-to-show')) {
+      child.kill('SIGKILL');
+      return r;
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`entry did not come up (exit ${child.exitCode})\n${stderr}\n${stdout}\n${JSON.stringify(r.report)}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('Electron entry', () => {
+  it('packaged: lives in the executable folder, reads its configuration with the shipped key, logs to the file only', async () => {
+    const installed = mkdirp(path.join(tmp, 'Quillmere'));
+    const { publicKeyPem, privateKeyPem } = makeKeyPair();
+    writeFileSync(path.join(mkdirp(path.join(installed, 'resources')), 'config-key.pem'), privateKeyPem);
+    writeFileSync(
+      path.join(installed, 'config.ini'),
+      encryptConfig(publicKeyPem, JSON.stringify({ game: { gameInfo: { exeFileName: 'Quillmere.exe' } } })),
+    );
+    const r = await run(path.join(installed, 'Quillmere.exe'), true, installed);
+
+    expect(r.stdout).toBe('');
+    expect(r.logText).toContain('launcher start Quillmere');
+    expect(r.logText).toContain('create window');
+    expect(r.logText).not.toContain('[Config]read config.json error');
+    const window = r.report.find((e) => e.what === 'window')!;
+    expect(window.options).toMatchObject({
+      icon: path.join(installed, 'resources', 'taskbar.ico'),
+      show: false,
+      webPreferences: { preload: path.join(bundleDir, 'preload.cjs'), contextIsolation: true, sandbox: true },
+    });
+    const order = r.report.map((e) => e.what).filter((w) => ['schemes', 'protocol', 'window', 'load', 'show'].includes(w));
+    expect(order).toEqual(['schemes', 'protocol', 'window', 'load', 'show']);
+    expect(r.report.find((e) => e.what === 'load')!.url).toBe(PAGE_URL);
+  });
+
+  it('development run: the project folder is the launcher folder and the console shows the log', async () => {
+    const app = path.join(tmp, 'app');
+    const r = await run(path.join(tmp, 'electron', 'electron'), false, app);
+    expect(r.stdout).toMatch(/^info \| \d{4}-\d\d-\d\d \d\d:\d\d:\d\d:\d{3} \| launcher start Quillmere$/m);
+    expect(r.logText).toContain('create window');
+    expect(r.report.find((e) => e.what === 'window')!.options.icon).toBe(path.join(app, 'resources', 'taskbar.ico'));
+  });
+});

@@ -1,0 +1,25 @@
+// Entry of the Windows build: the launcher in the Electron shell. Bundled to
+// dist/electron/main.cjs, beside the preload; the page is dist/page.
+import * as electron from 'electron';
+import path from 'node:path';
+import { GameInfo } from '../../constants';
+import { startLauncher } from '../../startup';
+import { createElectronShell } from './shell';
+
+const here = __dirname;
+
+if (electron.app.isPackaged) {
+  // the installer puts the build's configuration key among the app's resources
+  process.env.LAUNCHER_CONFIG_KEY_FILE = path.join(process.resourcesPath, 'config-key.pem');
+} else {
+  // a development run keeps its launcher files in the project, two folders up
+  process.env.LAUNCHER_FOLDER ||= path.resolve(here, '..', '..');
+}
+electron.app.setName(GameInfo.productName);
+if (process.platform === 'win32') electron.app.setAppUserModelId('com.larkspire.quillmere.launcher');
+
+const shell = createElectronShell(electron, {
+  pageRoot: path.join(here, '..', 'page'),
+  preload: path.join(here, 'preload.cjs'),
+});
+void startLauncher(shell);

@@ -1,0 +1,101 @@
+// Stands in for the electron module so the bundled Electron entry can run in plain
+// Node. It appends what the launcher asks of it, one JSON line each, to the file
+// named by ELECTRON_STAND_IN_REPORT; ELECTRON_STAND_IN_EXE is the executable's path
+// and ELECTRON_STAND_IN_PACKAGED=1 makes it a packaged run.
+const { EventEmitter } = require('node:events');
+const { appendFileSync } = require('node:fs');
+const path = require('node:path');
+
+const report = (what, detail = {}) =>
+  appendFileSync(process.env.ELECTRON_STAND_IN_REPORT, JSON.stringify({ what, ...detail }) + '\n');
+
+const packaged = process.env.ELECTRON_STAND_IN_PACKAGED === '1';
+const exe = process.env.ELECTRON_STAND_IN_EXE;
+if (packaged) process.resourcesPath = path.join(path.dirname(exe), 'resources');
+
+const app = Object.assign(new EventEmitter(), {
+  isPackaged: packaged,
+  name: 'stand-in',
+  commandLine: { appendSwitch: (s) => report('switch', { s }) },
+  setName(n) {
+    this.name = n;
+  },
+  getName() {
+    return this.name;
+  },
+  getVersion: () => '1.2.4',
+  getPath: (n) => (n === 'exe' ? exe : path.join(path.dirname(exe), n)),
+  setAppUserModelId() {},
+  whenReady: () => Promise.resolve(),
+  requestSingleInstanceLock: () => (report('lock'), true),
+  exit: (code = 0) => (report('exit', { code }), process.exit(code)),
+  quit: () => (report('quit'), process.exit(0)),
+});
+
+class WebContents extends EventEmitter {
+  mainFrame = { url: '' };
+  isDestroyed = () => false;
+  setWindowOpenHandler() {}
+  async loadURL(url) {
+    this.mainFrame.url = url;
+    report('load', { url });
+    setImmediate(() => this.owner.emit('ready-to-show'));
+  }
+  send(channel, name, args) {
+    report('notice', { channel, name, args });
+  }
+}
+
+class BrowserWindow extends EventEmitter {
+  static getFocusedWindow = () => null;
+  constructor(options) {
+    super();
+    this.webContents = new WebContents();
+    this.webContents.owner = this;
+    this.visible = false;
+    report('window', { options });
+  }
+  isDestroyed = () => false;
+  show() {
+    this.visible = true;
+    report('show');
+  }
+  hide() {
+    this.visible = false;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  removeMenu() {}
+  setSkipTaskbar() {}
+  focus() {}
+}
+
+class Tray extends EventEmitter {
+  constructor(icon) {
+    super();
+    report('tray', { icon });
+  }
+  setToolTip(text) {
+    report('tooltip', { text });
+  }
+  setContextMenu(menu) {
+    report('menu', { labels: menu.map((i) => i.label) });
+  }
+}
+
+module.exports = {
+  app,
+  BrowserWindow,
+  Tray,
+  Menu: { buildFromTemplate: (items) => items },
+  dialog: { showOpenDialogSync: () => undefined },
+  shell: { openExternal: async () => {}, showItemInFolder() {} },
+  net: { isOnline: () => true },
+  ipcMain: { handle() {}, on() {} },
+  protocol: {
+    registerSchemesAsPrivileged: (schemes) => report('schemes', { schemes: schemes.map((s) => s.scheme) }),
+    handle: (scheme) => report('protocol', { scheme }),
+  },
+  session: { defaultSession: { setPermissionRequestHandler() {} } },
+};
