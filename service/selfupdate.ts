@@ -42,6 +42,8 @@ export const selfUpdateSystem = {
   gameRequest: (type: number): void => {
     log.error('[Update-Game] no install pipeline to start, type', type);
   },
+  /** the move that puts the staged updater in place */
+  rename: renameSync,
 };
 
 /** Starts a program that outlives the launcher; resolves once it runs, or with the reason it does not. */
@@ -93,7 +95,7 @@ export function swapStagedUpdater(): void {
           }
           log.info('start update updateProgram6');
           try {
-            renameSync(staged, updater);
+            selfUpdateSystem.rename(staged, updater);
           } catch (e) {
             // keep the launcher with a working updater: put the old one back
             if (movedAside && !existsSync(updater)) renameSync(old, updater);
@@ -122,7 +124,7 @@ export function registerSelfUpdateHandlers(): void {
     const tip = (text: string) => {
       if (!ignoreTips) ctx.page.send('tip', text);
     };
-    FetchData(UrlType.GAME_INFO).then(
+    return FetchData(UrlType.GAME_INFO).then(
       (record) => {
         if (!record.launcherUrl || !record.launcherMd5) return tip(UP_TO_DATE_TIP);
         if (Number(record.launcherVersionCode) !== GetLauncherVersionCode()) {
