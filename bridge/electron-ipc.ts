@@ -1,16 +1,9 @@
 // The Electron side of the bridge: the IPC channels shared by the preload and the
-// service, and the page's three interfaces built over ipcRenderer. Every operation
-// is derived from the contract table, so the page gets named operations only and
-// never a raw channel or an IPC event object.
+// service, and the bridge transport over ipcRenderer. The page gets the named
+// operations derived from the contract table, never a raw channel or an IPC event.
 import type { IpcRenderer } from 'electron';
-import {
-  contract,
-  IFACES,
-  listenerName,
-  NOTICE_NAMES,
-  opName,
-  type LauncherBridge,
-} from '../shared/contract';
+import type { LauncherBridge } from '../shared/contract';
+import { bridgeOver, type BridgeTransport, type PageLogLevel } from './build';
 
 /** page → service: requests and commands share one ordered channel */
 export const CALL_CHANNEL = 'launcher:call';
@@ -27,15 +20,14 @@ export type CallResult =
 
 export type RendererIpc = Pick<IpcRenderer, 'invoke' | 'send' | 'on'>;
 
-const LEVELS = ['info', 'warn', 'error', 'debug'] as const;
-type PageLevel = (typeof LEVELS)[number];
-export const isPageLevel = (l: unknown): l is PageLevel => (LEVELS as readonly unknown[]).includes(l);
+const LEVELS: readonly PageLogLevel[] = ['info', 'warn', 'error', 'debug'];
+export const isPageLevel = (l: unknown): l is PageLogLevel => (LEVELS as readonly unknown[]).includes(l);
 
-/** Builds the object the preload exposes to the page as `launcherBridge`. */
-export function buildBridge(ipc: RendererIpc): LauncherBridge {
+/** The bridge transport over the preload's ipcRenderer. */
+export function ipcTransport(ipc: RendererIpc): BridgeTransport {
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
 
-  const log = (level: PageLevel, text: string) => {
+  const log = (level: PageLogLevel, text: string) => {
     ipc.send(LOG_CHANNEL, isPageLevel(level) ? level : 'info', String(text));
   };
 
@@ -59,29 +51,23 @@ export function buildBridge(ipc: RendererIpc): LauncherBridge {
       throw new Error(res && res.ok === false ? res.error : 'malformed reply');
     });
 
-  const bridge: Record<string, unknown> = { log };
-  for (const iface of IFACES) {
-    const ops: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(contract[iface])) {
-      ops[opName(name)] =
-        spec.kind === 'request'
-          ? (...args: unknown[]) => call('request', iface, name, args)
-          : (...args: unknown[]) => {
-              // commands give nothing back; a refusal is logged by the service
-              call('command', iface, name, args).catch(() => {});
-            };
-    }
-    if (iface === 'main') {
-      for (const n of NOTICE_NAMES) {
-        ops[listenerName(n)] = (fn: unknown) => {
-          if (typeof fn !== 'function') return;
-          const list = listeners.get(n) ?? [];
-          list.push(fn as (...args: unknown[]) => void);
-          listeners.set(n, list);
-        };
-      }
-    }
-    bridge[iface] = ops;
-  }
-  return bridge as unknown as LauncherBridge;
+  return {
+    request: (iface, name, args) => call('request', iface, name, args),
+    command(iface, name, args) {
+      // commands give nothing back; a refusal is logged by the service
+      call('command', iface, name, args).catch(() => {});
+    },
+    listen(name, fn) {
+      if (typeof fn !== 'function') return;
+      const list = listeners.get(name) ?? [];
+      list.push(fn);
+      listeners.set(name, list);
+    },
+    log,
+  };
+}
+
+/** The object the preload exposes to the page as `launcherBridge`. */
+export function buildBridge(ipc: RendererIpc): LauncherBridge {
+  return bridgeOver(ipcTransport(ipc));
 }

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 import { build, type BuildOptions } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptConfig, makeKeyPair } from '../../../tools/encrypt-config.mjs';
@@ -15,6 +16,7 @@ const standIn = path.join(import.meta.dirname, 'stand-in');
 
 let tmp: string;
 let bundleDir: string;
+let electronOptions: (entry: string, outfile: string) => BuildOptions;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
@@ -23,9 +25,9 @@ beforeAll(async () => {
   const app = path.join(tmp, 'app');
   bundleDir = path.join(app, 'dist', 'electron');
   writeFileSync(path.join(mkdirp(app), 'package.json'), '{"name":"quillmere-launcher","version":"1.2.4"}');
-  const { electronOptions } = (await import(pathToFileURL(path.join(root, 'tools', 'build.mjs')).href)) as {
-    electronOptions(entry: string, outfile: string): BuildOptions;
-  };
+  ({ electronOptions } = (await import(pathToFileURL(path.join(root, 'tools', 'build.mjs')).href)) as {
+    electronOptions: typeof electronOptions;
+  });
   await build({ ...electronOptions(path.join(root, 'service/shell/electron/main.ts'), path.join(bundleDir, 'main.cjs')), logLevel: 'error' });
 });
 
@@ -118,5 +120,41 @@ describe('Electron entry', () => {
     expect(r.stdout).toMatch(/^info \| \d{4}-\d\d-\d\d \d\d:\d\d:\d\d:\d{3} \| launcher start Quillmere$/m);
     expect(r.logText).toContain('create window');
     expect(r.report.find((e) => e.what === 'window')!.options.icon).toBe(path.join(app, 'resources', 'taskbar.ico'));
+  });
+
+  it('preload: runs where nothing but electron can be required and exposes only the bridge', async () => {
+    const file = path.join(bundleDir, 'preload.cjs');
+    await build({ ...electronOptions(path.join(root, 'bridge/preload.ts'), file), logLevel: 'error' });
+    const exposed: Record<string, any> = {};
+    const calls: unknown[][] = [];
+    const notices: Array<(...a: unknown[]) => void> = [];
+    const ipcRenderer = {
+      invoke: async (...a: unknown[]) => (calls.push(a), { ok: true, value: '1.2.4' }),
+      send: (...a: unknown[]) => void calls.push(a),
+      on: (channel: string, fn: (...a: unknown[]) => void) => void (channel === 'launcher:notice' && notices.push(fn)),
+    };
+    const required: string[] = [];
+    const sandboxRequire = (name: string) => {
+      required.push(name);
+      if (name !== 'electron') throw new Error(`module not found: ${name}`);
+      return { contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) }, ipcRenderer };
+    };
+    vm.runInNewContext(readFileSync(file, 'utf8'), { require: sandboxRequire, module: { exports: {} }, exports: {} });
+
+    expect(required).toEqual(['electron']);
+    expect(Object.keys(exposed)).toEqual(['launcherBridge']);
+    const bridge = exposed.launcherBridge;
+    await expect(bridge.main.launcherVersion()).resolves.toBe('1.2.4');
+    bridge.settings.saveExitSetting(true);
+    bridge.log('info', 'hello');
+    expect(JSON.parse(JSON.stringify(calls))).toEqual([
+      ['launcher:call', 'request', 'main', 'launcher-version', []],
+      ['launcher:call', 'command', 'settings', 'save-exit-setting', [true]],
+      ['launcher:log', 'info', 'hello'],
+    ]);
+    const got: unknown[][] = [];
+    bridge.main.onTip((...a: unknown[]) => got.push(a));
+    notices[0]({ sender: 'the event object' }, 'tip', ['网络异常，请稍后再试']);
+    expect(got).toEqual([['网络异常，请稍后再试']]);
   });
 });
