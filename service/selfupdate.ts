@@ -14,6 +14,7 @@ import {
   UpdateVersionFile,
 } from './constants';
 import { FetchData } from './install/client';
+import { GameRequest } from './install/pipeline';
 import { log } from './log';
 import { errorText, handle, NO_REPLY } from './messages';
 import { isActive } from './native';
@@ -39,9 +40,7 @@ export const updaterArgument = () => '--update-launcher-' + pipeName();
 
 export const selfUpdateSystem = {
   /** starts the install pipeline with the given type */
-  gameRequest: (type: number): void => {
-    log.error('[Update-Game] no install pipeline to start, type', type);
-  },
+  gameRequest: (type: number): void => GameRequest(type),
   /** the move that puts the staged updater in place */
   rename: renameSync,
 };
