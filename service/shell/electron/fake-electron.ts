@@ -235,7 +235,10 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     ipcMain,
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown[]) => void calls.schemes.push(...schemes),
-      handle: (scheme: string, fn: (req: { url: string }) => Promise<Response>) => void calls.protocols.set(scheme, fn),
+      handle(scheme: string, fn: (req: { url: string }) => Promise<Response>) {
+        if (calls.protocols.has(scheme)) throw new Error(`The scheme has been registered: ${scheme}`);
+        calls.protocols.set(scheme, fn);
+      },
     },
     session: {
       defaultSession: {

@@ -54,6 +54,7 @@ describe('window', () => {
     ]);
     expect(fake.calls.protocols.size).toBe(0);
     await shell.whenReady();
+    await shell.whenReady();
     expect([...fake.calls.protocols.keys()]).toEqual(['app']);
     expect(PAGE_URL.startsWith('app://launcher/')).toBe(true);
     const answers: boolean[] = [];

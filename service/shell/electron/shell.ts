@@ -45,6 +45,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   const natives = new WeakMap<ShellWindow, ElectronWindow>();
   let main: ElectronShellWindow | null = null;
   const trays: ShellTray[] = [];
+  let ready: Promise<void> | undefined;
 
   // Must happen before the app is ready: the page's scheme behaves like https
   // (own origin, secure context, fetch), nothing more.
@@ -161,11 +162,13 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     disableWindowAnimations() {
       app.commandLine.appendSwitch('wm-window-animations-disabled');
     },
-    async whenReady() {
-      await app.whenReady();
-      api.protocol.handle(PAGE_SCHEME, createPageHandler(options.pageRoot));
-      // the page asks the service for everything; it needs no browser permission
-      api.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    whenReady() {
+      ready ??= app.whenReady().then(() => {
+        api.protocol.handle(PAGE_SCHEME, createPageHandler(options.pageRoot));
+        // the page asks the service for everything; it needs no browser permission
+        api.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+      });
+      return ready;
     },
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (fn) => void app.on('second-instance', () => fn()),
