@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { onLogLine } from '../../log';
@@ -283,6 +285,36 @@ describe('calls from the page', () => {
       expect(Object.values(ops).every((v) => typeof v === 'function')).toBe(true);
       expect(Object.keys(ops).some((k) => /invoke|send|ipc/i.test(k))).toBe(false);
     }
+  });
+});
+
+describe('page code', () => {
+  it('gets the preload bridge when the window offers one', async () => {
+    const { win } = open();
+    handle('main', 'launcher-version', () => '1.2.4');
+    const g = globalThis as { launcherBridge?: unknown };
+    g.launcherBridge = buildBridge(fake.renderer(win));
+    try {
+      vi.resetModules();
+      const pageBridge = await import('../../../bridge/index');
+      await expect(pageBridge.main.launcherVersion()).resolves.toBe('1.2.4');
+    } finally {
+      delete g.launcherBridge;
+    }
+  });
+
+  it('imports the bridge, never a transport or a shell', () => {
+    const pageDir = path.resolve(import.meta.dirname, '../../../page');
+    const files = (readdirSync(pageDir, { recursive: true }) as string[]).filter((f) => /\.(ts|vue)$/.test(f) && !/\.test\.ts$/.test(f));
+    const offending = files.flatMap((f) => {
+      const src = readFileSync(path.join(pageDir, f), 'utf8');
+      return [...src.matchAll(/from\s+['"]([^'"]+)['"]/g)]
+        .map((m) => m[1])
+        .filter((spec) => /(^|\/)(service|electron)(\/|$)|bridge\/(?!index$)\w/.test(spec))
+        .map((spec) => `${f}: ${spec}`);
+    });
+    expect(files.length).toBeGreaterThan(0);
+    expect(offending).toEqual([]);
   });
 });
 
