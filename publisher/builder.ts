@@ -1,0 +1,128 @@
+// Turns a game folder into what the game service hands out: a 7z package
+// carrying the game and its core-file list, the package's size and digest,
+// and the numbers of the game info record (executable digest, game size).
+import { createHash } from 'node:crypto';
+import { cpSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../service/constants';
+import { run7z } from './sevenzip';
+
+export interface BuiltPackage {
+  packageName: string;
+  /** where the package file is on disk */
+  file: string;
+  size: number;
+  md5: string;
+}
+
+export interface BuiltVersion {
+  code: number;
+  name: string;
+  gameExeMd5: string;
+  gameSize: number;
+  /** the package that installs this version from nothing */
+  full: BuiltPackage[];
+  /** the package that brings the previous version (`from`) up to this one */
+  incremental?: { from: number; packages: BuiltPackage[] };
+}
+
+export function md5OfFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('md5');
+    createReadStream(file, { highWaterMark: 1 << 20 })
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+/** Every file under `root`, relative, with "/" separators, in a stable order. */
+export function listFiles(root: string, rel = ''): string[] {
+  const out: string[] = [];
+  const entries = readdirSync(path.join(root, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+  for (const e of entries) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...listFiles(root, r));
+    else if (e.isFile()) out.push(r);
+  }
+  return out;
+}
+
+const isList = (rel: string) => rel === BASE_CORE_FILE_MD5 || rel === UPDATE_CORE_FILE_MD5;
+
+/** Digest of every game file (the core-file lists themselves excluded). */
+export async function digests(root: string): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  for (const rel of listFiles(root)) if (!isList(rel)) map.set(rel, await md5OfFile(path.join(root, rel)));
+  return map;
+}
+
+/** The text of a core-file list: one "<digest>,<path>" line per file. */
+export function coreList(files: Map<string, string>): string {
+  return [...files].map(([rel, md5]) => `${md5},${rel}\n`).join('');
+}
+
+async function packFolder(stage: string, outFile: string): Promise<BuiltPackage> {
+  rmSync(outFile, { force: true });
+  mkdirSync(path.dirname(outFile), { recursive: true });
+  // fastest compression: the tests and the demo care about the bytes, not the ratio
+  await run7z(['a', '-t7z', '-mx=1', '-bd', outFile, '.'], stage);
+  return { packageName: path.basename(outFile), file: outFile, size: statSync(outFile).size, md5: await md5OfFile(outFile) };
+}
+
+function folderSize(root: string): number {
+  return listFiles(root).reduce((n, rel) => n + statSync(path.join(root, rel)).size, 0);
+}
+
+export interface BuildOptions {
+  /** the game as it must be after installing this version */
+  gameDir: string;
+  /** where the packages are written */
+  outDir: string;
+  code: number;
+  name: string;
+  /** the game executable's file name inside the game folder */
+  exeName: string;
+  /** the previous version's folder: adds an incremental package from it */
+  previous?: { dir: string; code: number };
+  /** package file names; default "<name>-full.7z" and "<name>-from-<code>.7z" */
+  fullName?: string;
+  incrementalName?: string;
+}
+
+/**
+ * Builds the full package of a version (the game plus its base list) and,
+ * when the previous version is given, the incremental package from it: the
+ * files that changed or were added, with an update list naming every file of
+ * the new version, so the check also judges files the base list knew older.
+ */
+export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
+  const files = await digests(o.gameDir);
+  const exeMd5 = files.get(o.exeName) ?? '';
+  const work = mkdtempSync(path.join(o.outDir, '.stage-'));
+  try {
+    const fullStage = path.join(work, 'full');
+    cpSync(o.gameDir, fullStage, { recursive: true });
+    rmSync(path.join(fullStage, UPDATE_CORE_FILE_MD5), { force: true });
+    writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreList(files));
+    const gameSize = folderSize(fullStage);
+    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`));
+    const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full: [full] };
+    if (o.previous) {
+      const before = await digests(o.previous.dir);
+      const incStage = path.join(work, 'inc');
+      mkdirSync(incStage, { recursive: true });
+      for (const [rel, md5] of files) {
+        if (before.get(rel) === md5) continue;
+        mkdirSync(path.dirname(path.join(incStage, rel)), { recursive: true });
+        cpSync(path.join(o.gameDir, rel), path.join(incStage, rel));
+      }
+      writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreList(files));
+      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`));
+      version.incremental = { from: o.previous.code, packages: [inc] };
+    }
+    return version;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,147 @@
+// The game service on 127.0.0.1: the game info record (full packages for an
+// installed version 0 or one it does not know, the incremental package for
+// the previous version) and the launcher's update log, in the launcher's
+// envelope.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { GameInfoRecord, PackageRecord, UpdateLogRecord } from '../shared/records';
+import type { BuiltPackage, BuiltVersion } from './builder';
+
+export interface LauncherOffer {
+  launcherUrl: string;
+  launcherMd5: string;
+  launcherVersionCode: number;
+}
+
+export interface ServiceRequest {
+  path: string;
+  method: string;
+  headers: http.IncomingHttpHeaders;
+  /** the parsed JSON body, or the raw text when it is not JSON */
+  body: unknown;
+}
+
+export interface ServiceFaults {
+  /** answer with this HTTP status */
+  status?: number;
+  /** answer 200 with this envelope code */
+  code?: number;
+  /** never answer */
+  hang?: boolean;
+  /** how many requests the faults hold for; for ever when absent */
+  times?: number;
+}
+
+export interface GameServiceOptions {
+  /** the versions, oldest first; the last is the current one */
+  versions: BuiltVersion[];
+  /** the download location of a package */
+  urlOf: (pkg: BuiltPackage) => string[];
+  launcher?: LauncherOffer;
+  updateLog?: UpdateLogRecord;
+  /** answer the game info as a bare record, without the envelope */
+  internal?: boolean;
+}
+
+export interface GameService {
+  readonly origin: string;
+  readonly requests: ServiceRequest[];
+  /** game info requests only */
+  gameInfoRequests(): ServiceRequest[];
+  setVersions(versions: BuiltVersion[]): void;
+  setFaults(f: ServiceFaults | undefined): void;
+  /** the record answered for an installed version code */
+  recordFor(installed: number): GameInfoRecord;
+  close(): Promise<void>;
+}
+
+export const GAME_INFO_PATH = '/appConf/launcher/update';
+export const UPDATE_LOG_PATH = '/appConf/launcher/update/content';
+
+export function gameInfoRecord(
+  versions: BuiltVersion[],
+  installed: number,
+  urlOf: (p: BuiltPackage) => string[],
+  launcher: LauncherOffer,
+): GameInfoRecord {
+  const current = versions[versions.length - 1];
+  const step = current.incremental && installed !== 0 && installed === current.incremental.from ? current.incremental : undefined;
+  const packages: PackageRecord[] = (step ? step.packages : current.full).map((p) => ({
+    packageName: p.packageName,
+    size: p.size,
+    md5: p.md5,
+    urls: urlOf(p),
+  }));
+  return {
+    gameVersionCode: current.code,
+    gameVersionName: current.name,
+    gameExeMd5: current.gameExeMd5,
+    gameSize: current.gameSize,
+    packages,
+    updateType: step ? 1 : 0,
+    ...launcher,
+  };
+}
+
+export async function startGameService(o: GameServiceOptions): Promise<GameService> {
+  let versions = o.versions;
+  let faults: ServiceFaults | undefined;
+  const requests: ServiceRequest[] = [];
+  const launcher = o.launcher ?? { launcherUrl: '', launcherMd5: '', launcherVersionCode: 0 };
+  const updateLog = o.updateLog ?? {
+    contentItems: versions.map((v) => ({ version: v.name, updateDate: '2024-01-01', updateContent: `Version ${v.name}` })).reverse(),
+  };
+  const recordFor = (installed: number) => gameInfoRecord(versions, installed, o.urlOf, launcher);
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown = text;
+      try {
+        body = text ? JSON.parse(text) : undefined;
+      } catch {
+        // kept as text
+      }
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      requests.push({ path, method: req.method ?? '', headers: req.headers, body });
+
+      let active = faults;
+      if (active?.times !== undefined) {
+        if (active.times <= 0) active = faults = undefined;
+        else active.times -= 1;
+      }
+      if (active?.hang) return;
+      if (active?.status) return void res.writeHead(active.status).end();
+      const send = (value: unknown) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(value));
+      };
+      const envelope = (data: unknown) => send(active?.code ? { code: active.code, msg: 'fault', data: null } : { code: 0, msg: 'success', data });
+
+      if (req.method === 'POST' && path === GAME_INFO_PATH) {
+        const installed = Number((body as { gameVersion?: unknown } | undefined)?.gameVersion) || 0;
+        const record = recordFor(installed);
+        return o.internal && !active?.code ? send(record) : envelope(record);
+      }
+      if (req.method === 'POST' && path === UPDATE_LOG_PATH) return envelope(updateLog);
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    requests,
+    gameInfoRequests: () => requests.filter((r) => r.path === GAME_INFO_PATH),
+    setVersions: (v) => void (versions = v),
+    setFaults: (f) => void (faults = f ? { ...f } : undefined),
+    recordFor,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

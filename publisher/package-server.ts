@@ -1,0 +1,177 @@
+// Serves package files with byte ranges on 127.0.0.1, with switches that make
+// it misbehave the way real links and servers do.
+import { createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Faults {
+  /** destroy the connection after this many body bytes */
+  dropAfter?: number;
+  /** answer 200 with the whole file and no content-range */
+  ignoreRange?: boolean;
+  /** flip every byte of the body from this offset of the file on */
+  corruptFrom?: number;
+  /** answer with this status and no body */
+  status?: number;
+  /** send this many body bytes, then nothing more while keeping the connection */
+  stallAfter?: number;
+  /** end the response cleanly, as a shorter partial answer, after this many bytes */
+  endAfter?: number;
+  /** how many responses the faults hold for; for ever when absent */
+  times?: number;
+}
+
+export interface PackageRequest {
+  name: string;
+  range: string | undefined;
+  status: number;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface PackageServer {
+  readonly origin: string;
+  /** the download location of a package file */
+  url(name: string): string;
+  /** adds or replaces a file under a name */
+  add(name: string, file: string): void;
+  /** faults for every file, or for one name */
+  setFaults(faults: Faults | undefined, name?: string): void;
+  readonly requests: PackageRequest[];
+  /** resolves on the next request for a name (its headers already seen) */
+  nextRequest(name?: string): Promise<PackageRequest>;
+  close(): Promise<void>;
+}
+
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'bad';
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'bad';
+  return { start, end };
+}
+
+export async function startPackageServer(files: Record<string, string> = {}): Promise<PackageServer> {
+  const table = new Map(Object.entries(files));
+  const faults = new Map<string, Faults>();
+  const requests: PackageRequest[] = [];
+  const waiters: { name?: string; resolve: (r: PackageRequest) => void }[] = [];
+
+  const faultsFor = (name: string): Faults | undefined => {
+    const f = faults.get(name) ?? faults.get('*');
+    if (!f) return undefined;
+    if (f.times !== undefined) {
+      if (f.times <= 0) return undefined;
+      f.times -= 1;
+    }
+    return f;
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const name = decodeURIComponent(url.pathname.replace(/^\/packages\//, ''));
+    const file = url.pathname.startsWith('/packages/') ? table.get(name) : undefined;
+    const record = (status: number) => {
+      const r: PackageRequest = { name, range: req.headers.range, status, headers: req.headers };
+      requests.push(r);
+      for (let i = waiters.length - 1; i >= 0; i--) {
+        if (waiters[i].name === undefined || waiters[i].name === name) {
+          waiters[i].resolve(r);
+          waiters.splice(i, 1);
+        }
+      }
+    };
+    if (!file || req.method !== 'GET') {
+      record(404);
+      res.writeHead(404).end();
+      return;
+    }
+    const size = statSync(file).size;
+    const f = faultsFor(name);
+    if (f?.status) {
+      record(f.status);
+      res.writeHead(f.status, { 'content-type': 'text/plain' }).end('fault');
+      return;
+    }
+    const range = f?.ignoreRange ? undefined : parseRange(req.headers.range, size);
+    if (range === 'bad') {
+      record(416);
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const start = range ? range.start : 0;
+    let end = range ? range.end : size - 1;
+    const status = range ? 206 : 200;
+    const full = end - start + 1;
+    let length = full;
+    if (f?.endAfter !== undefined) {
+      length = Math.min(full, f.endAfter);
+      end = start + length - 1;
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      // a dropped or stalled answer still announces its full length, as a real one would
+      'content-length': f?.endAfter !== undefined ? length : full,
+    };
+    if (range) headers['content-range'] = length > 0 ? `bytes ${start}-${end}/${size}` : `bytes */${size}`;
+    record(status);
+    res.writeHead(status, headers);
+    if (length === 0) return void res.end();
+
+    const limit = Math.min(length, f?.dropAfter ?? Infinity, f?.stallAfter ?? Infinity);
+    let sent = 0;
+    const input = createReadStream(file, { start, end: start + limit - 1, highWaterMark: 1 << 20 });
+    input.on('data', (chunk: Buffer | string) => {
+      let buf = chunk as Buffer;
+      if (f?.corruptFrom !== undefined) {
+        const from = f.corruptFrom - (start + sent);
+        if (from < buf.length) {
+          buf = Buffer.from(buf);
+          for (let i = Math.max(0, from); i < buf.length; i++) buf[i] ^= 0xff;
+        }
+      }
+      sent += buf.length;
+      if (!res.write(buf)) {
+        input.pause();
+        res.once('drain', () => input.resume());
+      }
+    });
+    input.on('error', () => res.destroy());
+    input.on('end', () => {
+      if (f?.dropAfter !== undefined && sent >= f.dropAfter && sent < length) {
+        // let what was written go out first, then cut the link
+        res.socket?.end();
+        setImmediate(() => res.socket?.destroy());
+        return;
+      }
+      if (f?.stallAfter !== undefined && sent < length) return; // hold the connection open
+      res.end();
+    });
+    res.on('close', () => input.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    url: (name) => `${origin}/packages/${encodeURIComponent(name)}`,
+    add: (name, file) => void table.set(name, file),
+    setFaults: (f, name = '*') => {
+      if (f) faults.set(name, { ...f });
+      else faults.delete(name);
+    },
+    requests,
+    nextRequest: (name) => new Promise((resolve) => waiters.push({ name, resolve })),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,60 @@
+// The 7-Zip program of the 7zip-bin package. It is installed without its run
+// bit, so callers get a copy that has one.
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+  return dir;
+}
+
+/** The packaged program for this platform, inside node_modules. */
+export function packagedSevenZip(): string {
+  const base = path.join(projectRoot(), 'node_modules', '7zip-bin');
+  if (process.platform === 'win32') return path.join(base, 'win', process.arch, '7za.exe');
+  if (process.platform === 'darwin') return path.join(base, 'mac', process.arch, '7za');
+  return path.join(base, 'linux', process.arch, '7za');
+}
+
+/** The launcher's name for the extractor in its plugins folder. */
+export const extractorName = () => (process.platform === 'win32' ? '7z.exe' : '7z');
+
+/** Copies the extractor into <folder>/plugins with its run bit; gives its path. */
+export function install7z(folder: string): string {
+  const dir = path.join(folder, 'plugins');
+  mkdirSync(dir, { recursive: true });
+  const target = path.join(dir, extractorName());
+  const temp = `${target}.${process.pid}.tmp`;
+  copyFileSync(packagedSevenZip(), temp);
+  chmodSync(temp, 0o755);
+  renameSync(temp, target);
+  return target;
+}
+
+let runnable: string | undefined;
+/** A runnable copy of 7-Zip for the publisher's own use (building packages). */
+export function sevenZip(): string {
+  if (runnable && existsSync(runnable)) return runnable;
+  runnable = install7z(path.join(os.tmpdir(), `publisher-7z-${process.getuid?.() ?? 0}`));
+  return runnable;
+}
+
+/** Runs 7-Zip; rejects with its output when it exits with anything but 0. */
+export function run7z(args: string[], cwd?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(sevenZip(), args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`7z ${args[0]} exited ${code}: ${out.slice(-2000)}`))));
+  });
+}

@@ -1,0 +1,218 @@
+// The one way to ask the game and content services: FetchData picks method,
+// host, path and parameters from the kind, unwraps the envelope and keeps the
+// last good answer of each kind for five seconds.
+import http from 'node:http';
+import https from 'node:https';
+import { UrlType } from '../../shared/enums';
+import type { GameInfoRecord } from '../../shared/records';
+import { getHost, getPublishHost } from '../config';
+import { ActivityInfoUrl, ActivityNewsUrl, AppId, INTERNAL_VERSION } from '../constants';
+import { log } from '../log';
+import { getGameVersionCode } from '../settings';
+import { clientSeams } from './seams';
+
+export const URlTag = 'URL';
+const RequestTag = '[Request]';
+
+/** What HttpRequest settles with, on success and on failure alike. */
+export interface RequestResult {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export type PayloadOf<K extends UrlType> = K extends UrlType.GAME_INFO ? GameInfoRecord : unknown;
+
+const CACHE_MS = 5000;
+const cacheInfo: unknown[] = [undefined, undefined, undefined, undefined];
+const lastRequireTime: number[] = [0, 0, 0, 0];
+
+/** For tests: empties every cache slot. */
+export function resetServiceCache(): void {
+  cacheInfo.fill(undefined);
+  lastRequireTime.fill(0);
+}
+
+export const getUpdateController = () => 'appConf/launcher/update';
+
+/** True when the system reports a network connection; no request is made. */
+export function IsOnline(): boolean {
+  return clientSeams.isOnline();
+}
+
+interface KindSpec {
+  method: 'GET' | 'POST';
+  host: () => string;
+  path: () => string;
+  params: () => Record<string, string | number>;
+  internal: boolean;
+}
+
+function kindSpec(kind: UrlType): KindSpec {
+  switch (kind) {
+    case UrlType.ACTIVITY_INFO:
+      return {
+        method: 'GET',
+        host: getPublishHost,
+        path: () => ActivityInfoUrl,
+        params: () => ({
+          appLanguage: 'cn',
+          appIdString: AppId,
+          sourceType: 'launcher',
+          positionIdList: '100,101,102,103,104,105,106,107,108,109',
+        }),
+        internal: false,
+      };
+    case UrlType.ACTIVITY_NEWS:
+      return {
+        method: 'GET',
+        host: getPublishHost,
+        path: () => ActivityNewsUrl,
+        params: () => ({ appLanguage: 'cn', appIdString: AppId, topSize: 2, channelIds: '1,2,3' }),
+        internal: false,
+      };
+    case UrlType.UPDATE_INFO:
+      return { method: 'POST', host: getHost, path: () => 'appConf/launcher/update/content', params: () => ({}), internal: false };
+    case UrlType.GAME_INFO:
+    default:
+      return { method: 'POST', host: getHost, path: getUpdateController, params: () => ({}), internal: INTERNAL_VERSION };
+  }
+}
+
+/**
+ * The payload of one kind, from the cache when it is younger than five
+ * seconds. Rejects with a text or a RequestResult; failures never touch the cache.
+ */
+export function FetchData<K extends UrlType = UrlType.GAME_INFO>(
+  kind: K = UrlType.GAME_INFO as K,
+  timeout = 5,
+): Promise<PayloadOf<K>> {
+  if (!IsOnline()) {
+    const text = `${URlTag} not web connected`;
+    log.error(text);
+    return Promise.reject(text);
+  }
+  if (Date.now() - lastRequireTime[kind] < CACHE_MS) return Promise.resolve(cacheInfo[kind] as PayloadOf<K>);
+  const spec = kindSpec(kind);
+  const path = spec.path();
+  return HttpRequest(spec.host(), path, spec.method, spec.params(), spec.internal, timeout).then((res) => {
+    log.info(`${URlTag} fetch ${kind} result ${res.code}, ${res.msg}`);
+    if (res.code === 0 && res.data !== null && res.data !== undefined) {
+      lastRequireTime[kind] = Date.now();
+      cacheInfo[kind] = res.data;
+      return res.data as PayloadOf<K>;
+    }
+    const text =
+      res.code === 0
+        ? `${URlTag} parse ${path} response data failed`
+        : `${URlTag} ${path} response failed. code ${res.code}, msg: ${res.msg} `;
+    log.error(text);
+    throw text;
+  });
+}
+
+/**
+ * One request to a service. `external` holds the GET parameters or the first
+ * members of the POST body. Settles once: the time-out does not cancel the
+ * request, but whatever it does afterwards is ignored.
+ */
+export function HttpRequest(
+  host: string,
+  controller: string,
+  method: 'GET' | 'POST' = 'GET',
+  external: Record<string, unknown> = {},
+  internal = false,
+  timeout = 5,
+): Promise<RequestResult> {
+  return new Promise((resolve, reject) => {
+    const result: RequestResult = { code: -1, msg: 'NET_ERROR', data: '' };
+    if (!IsOnline()) {
+      result.msg = 'no web connected. please check';
+      return reject(result);
+    }
+    let url = host + '/' + controller;
+    let done = false;
+    const settle = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      // a copy, so that nothing arriving later can change what the caller got
+      (ok ? resolve : reject)({ ...result });
+    };
+    const timer = setTimeout(() => {
+      if (done) return;
+      result.msg = `${RequestTag} request ${url} timeout`;
+      settle(false);
+    }, timeout * 1000);
+
+    if (method === 'GET') {
+      url += '?';
+      for (const [k, v] of Object.entries(external)) url += `${k}=${String(v)}&`;
+      url = url.slice(0, -1);
+    }
+    let body: string | undefined;
+    if (method === 'POST') {
+      const version = getGameVersionCode();
+      const members = { ...external, appId: AppId, deviceId: clientSeams.deviceId(), gameVersion: version };
+      log.info('request version:', version);
+      body = JSON.stringify(members);
+    }
+
+    let req: http.ClientRequest;
+    try {
+      const lib = url.startsWith('https:') ? https : http;
+      req = lib.request(url, { method, headers: { 'content-type': 'application/json' }, agent: false });
+    } catch (e) {
+      result.msg = `download ${url} err ${(e as Error).message}`;
+      log.error(`${RequestTag}http request result ${result.msg}`);
+      return settle(false);
+    }
+    req.on('response', (res) => {
+      log.info(`${RequestTag} response ${method} ${url} status code ${res.statusCode}`);
+      if (res.statusCode !== 200) {
+        res.resume();
+        return settle(false);
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', (e) => transportError(e));
+      res.on('end', () => {
+        if (done) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          // a body that is not JSON is left to the time-out
+          return;
+        }
+        if (internal) {
+          result.code = 0;
+          result.msg = '';
+          result.data = parsed;
+          return settle(true);
+        }
+        if (parsed === null) return settle(false);
+        const env = parsed as { code?: unknown; msg?: unknown; data?: unknown };
+        result.code = env.code as number;
+        result.msg = env.msg as string;
+        result.data = env.data;
+        settle(true);
+      });
+    });
+    req.on('abort', () => {
+      if (done) return;
+      result.msg = `download ${url} abort `;
+      log.info(`${RequestTag} http request result ${result.msg}`);
+      settle(false);
+    });
+    const transportError = (e: Error) => {
+      if (done) return;
+      result.msg = `download ${url} err ${e.message}`;
+      log.error(`${RequestTag}http request result ${result.msg}`);
+      settle(false);
+    };
+    req.on('error', transportError);
+    log.info(`${RequestTag} request ${url} method ${method}`);
+    req.end(body);
+  });
+}

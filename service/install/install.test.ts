@@ -1,0 +1,423 @@
+// Whole install runs against the local publisher over loopback HTTP, with the real 7z.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
+import { startPublisher, type Faults, type Publisher } from '../../publisher';
+import type { BuiltVersion } from '../../publisher/builder';
+import { BASE_CORE_FILE_MD5, GameVersion } from '../constants';
+import { onLogLine } from '../log';
+import { clearHandlers, dispatch } from '../messages';
+import { getUserPath, userSetting } from '../settings';
+import { spaceNeeded, register, registerInstallHandlers } from './pipeline';
+import { installSeams } from './seams';
+import { resetServiceCache } from './client';
+import { instance } from './state';
+import { buildGame, EXE, gameV1, gameV2, makeEnv, RecordingPage, until, useHost, type Env } from './test-kit';
+
+let env: Env;
+let pub: Publisher;
+let page: RecordingPage;
+let versions: BuiltVersion[];
+let built: BuiltVersion[];
+
+const command = (name: string, ...args: unknown[]) => dispatch({ page }, 'command', 'main', name, args);
+const lastError = async () => ((await dispatch({ page }, 'request', 'main', 'last-error', [])) as { value: unknown }).value;
+const END = ['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished', 'game-update'] as const;
+const pkg = () => versions[versions.length - 1].full[0];
+const pkgFile = () => path.join(env.game, pkg().packageName);
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+async function install(type = 1): Promise<string> {
+  const from = page.notices.length;
+  await command('start-download', env.game, type);
+  return (await page.next([...END], from))[0];
+}
+
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+
+function expectGame(files: Record<string, string | Buffer>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    // compared by digest: matching large buffers element by element is slow
+    expect(md5(readFileSync(path.join(env.game, rel))), rel).toBe(md5(Buffer.from(content)));
+  }
+}
+
+beforeEach(async () => {
+  if (process.env.DBG) onLogLine((l, t) => console.log(Date.now() % 100000, t.slice(0, 150)));
+  env = makeEnv({ fastTimers: true });
+  built = await buildGame(env.work, true);
+  versions = [built[0]];
+  pub = await startPublisher(versions);
+  useHost(pub.host);
+  page = new RecordingPage();
+  clearHandlers();
+  registerInstallHandlers();
+  register(page);
+});
+
+afterEach(async () => {
+  env.cleanup();
+  await pub.close();
+});
+
+describe('a full install', () => {
+  it('from an empty folder ends ready to start with the game, marker slot 0 and the version stored', async () => {
+    expect(await install()).toBe('ready-to-start');
+
+    expect(page.flow().filter((n) => n !== 'unpack-progress')).toEqual([
+      'download-progress',
+      'unpack-started',
+      'check-started',
+      'ready-to-start',
+    ]);
+    expectGame(gameV1());
+    expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
+    const saved = JSON.parse(readFileSync(getUserPath(), 'utf8'));
+    expect(saved).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_GAME_VERSION_NAME: '1.0.1', USER_DOWNLOADING: 0 });
+    await settle(); // the package is deleted without waiting
+    expect(readdirSync(env.game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, `${GameVersion}0`, 'data', 'readme.txt'].sort());
+    expect(instance.state).toBe(LauncherState.Idle);
+
+    const progress = page.notices.filter((n) => n[0] === 'download-progress').pop()!;
+    expect(progress[1]).toMatchObject({ curDownloadSize: pkg().size, totalDownloadSize: pkg().size });
+    expect(env.events).toEqual([
+      ['pc_launcher_download_click', '1', '1'],
+      ['pc_launcher_download_progress', '100'],
+      ['pc_launcher_extract_start'],
+      ['pc_launcher_extract_finish'],
+      ['pc_launcher_validate_start'],
+      ['pc_launcher_validate_finish'],
+    ]);
+    expect(await lastError()).toBe(GameProcessingErrorCode.NONE);
+
+    const asked = pub.game.gameInfoRequests()[0];
+    expect(asked.headers['content-type']).toBe('application/json');
+    expect(JSON.stringify(asked.body)).toBe('{"appId":"quillmere_pc","deviceId":"pc_not_inited","gameVersion":0}');
+    expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=0-${pkg().size}`]);
+  });
+
+  it('over an old game leaves only what the archive holds and one marker', async () => {
+    mkdirSync(path.join(env.game, 'old'), { recursive: true });
+    writeFileSync(path.join(env.game, 'old', 'save.dat'), 'x');
+    writeFileSync(path.join(env.game, 'stray.txt'), 'x');
+    writeFileSync(path.join(env.game, `${GameVersion}0`), '7;0.7');
+    writeFileSync(path.join(env.game, `${GameVersion}1`), '8;0.8');
+    expect(await install()).toBe('ready-to-start');
+    await settle();
+    expect(readdirSync(env.game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, `${GameVersion}0`, 'data', 'readme.txt'].sort());
+    expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
+  });
+
+  it('passes over a complete package already in the folder without asking for it', async () => {
+    mkdirSync(env.game, { recursive: true });
+    writeFileSync(pkgFile(), readFileSync(pkg().file));
+    expect(await install(0)).toBe('ready-to-start');
+    expect(pub.packages.requests).toEqual([]);
+    expect(env.events[0][0]).toBe('pc_launcher_download_progress'); // no click event for type 0
+  });
+
+  it('refuses a start while a package is downloading', async () => {
+    pub.packages.setFaults({ stallAfter: 1000 });
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    await command('start-download', env.game, 1);
+    await pub.packages.nextRequest();
+    await command('start-download', env.game, 1);
+    stop();
+    expect(lines).toContain('[Update-Game] downloding is exists');
+    expect(pub.game.gameInfoRequests()).toHaveLength(1);
+  });
+});
+
+interface FaultCase {
+  name: string;
+  faults?: Faults;
+  /** prepares the run; may return a check made after it */
+  setup?: () => void | (() => void);
+  end: (typeof END)[number];
+  code: GameProcessingErrorCode;
+}
+
+const fullSize = () => pkg().size;
+const partial = (n: number) => () => {
+  mkdirSync(env.game, { recursive: true });
+  writeFileSync(pkgFile(), readFileSync(pkg().file).subarray(0, n));
+};
+
+describe('faults during an install', () => {
+  const cases: FaultCase[] = [
+    {
+      name: 'the server drops the connection mid-body: resumed from what arrived',
+      faults: { dropAfter: 200_000, times: 1 },
+      end: 'ready-to-start',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => () => {
+        const ranges = pub.packages.requests.map((r) => r.range);
+        expect(ranges[0]).toBe(`bytes=0-${fullSize()}`);
+        const resumedAt = Number(/bytes=(\d+)-/.exec(ranges[1]!)![1]);
+        expect(resumedAt).toBeGreaterThan(0);
+        expect(resumedAt).toBeLessThanOrEqual(200_000);
+      },
+    },
+    {
+      name: 'the server ignores the range: the partial file is deleted and fetched from 0',
+      faults: { ignoreRange: true },
+      end: 'ready-to-start',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => {
+        partial(1000)();
+        return () => {
+          expect(pub.packages.requests.map((r) => [r.range, r.status])).toEqual([[`bytes=1000-${fullSize()}`, 200]]);
+          const first = page.notices.find((n) => n[0] === 'download-progress')!;
+          expect((first[1] as { curDownloadSize: number }).curDownloadSize).toBeLessThanOrEqual(fullSize());
+        };
+      },
+    },
+    {
+      name: 'a partial file is resumed from its length',
+      end: 'ready-to-start',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => {
+        partial(123_456)();
+        return () => expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=123456-${fullSize()}`]);
+      },
+    },
+    {
+      name: 'a file as long as the package with a wrong digest is fetched again from 0',
+      end: 'ready-to-start',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => {
+        mkdirSync(env.game, { recursive: true });
+        writeFileSync(pkgFile(), Buffer.alloc(fullSize(), 1));
+        return () => expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=0-${fullSize()}`]);
+      },
+    },
+    {
+      name: 'an early end: asked again at once from the position reached',
+      faults: { endAfter: 100_000, times: 1 },
+      end: 'ready-to-start',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => () => expect(pub.packages.requests.map((r) => r.range)[1]).toBe(`bytes=100000-${fullSize()}`),
+    },
+    {
+      name: 'corrupt bytes: the file is deleted',
+      faults: { corruptFrom: 5000 },
+      end: 'download-finished',
+      code: GameProcessingErrorCode.DOWNLOAD_FILE_ERROR,
+      setup: () => () => expect(existsSync(pkgFile())).toBe(false),
+    },
+    {
+      name: 'two 500s: two restarts, then the package arrives',
+      faults: { status: 500, times: 2 },
+      end: 'ready-to-start',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => () => expect(pub.packages.requests.map((r) => r.status)).toEqual([500, 500, 206]),
+    },
+    {
+      name: 'four network errors end the task with no code',
+      faults: { status: 500 },
+      end: 'download-finished',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => () => expect(pub.packages.requests).toHaveLength(4),
+    },
+    {
+      name: 'ends that bring no bytes count as network errors instead of looping',
+      faults: { endAfter: 0 },
+      end: 'download-finished',
+      code: GameProcessingErrorCode.NONE,
+      setup: () => () => expect(pub.packages.requests).toHaveLength(4),
+    },
+    {
+      name: 'the network gone during the download',
+      faults: { stallAfter: 50_000 },
+      end: 'download-finished',
+      code: GameProcessingErrorCode.NET_ERROR,
+      setup: () => {
+        void pub.packages.nextRequest().then(() => (env.online.value = false));
+      },
+    },
+    {
+      name: 'the game service failing',
+      end: 'download-finished',
+      code: GameProcessingErrorCode.NET_ERROR,
+      setup: () => {
+        pub.game.setFaults({ status: 500 });
+        return () => expect(pub.packages.requests).toEqual([]);
+      },
+    },
+    {
+      name: 'the extractor missing',
+      end: 'download-finished',
+      code: GameProcessingErrorCode.EXE_7Z_FILE_MISSING,
+      setup: () => {
+        rmSync(path.join(env.launcher, 'plugins'), { recursive: true });
+        writeFileSync(path.join(env.game, 'keep.txt'), 'x');
+        return () => expect(existsSync(path.join(env.game, 'keep.txt'))).toBe(true);
+      },
+    },
+    {
+      name: 'the executable digest wrong after unpacking: only the package stays',
+      end: 'unpack-finished',
+      code: GameProcessingErrorCode.EXTRACT_FILE_ERROR,
+      setup: () => {
+        versions[0].gameExeMd5 = '0'.repeat(32);
+        return () => expect(readdirSync(env.game)).toEqual([pkg().packageName]);
+      },
+    },
+    {
+      name: 'a package name that would leave the game folder',
+      end: 'download-finished',
+      code: GameProcessingErrorCode.DOWNLOAD_FILE_ERROR,
+      setup: () => {
+        pkg().packageName = '../escape.7z';
+        pub.packages.add('../escape.7z', pkg().file);
+        return () => {
+          expect(pub.packages.requests).toEqual([]);
+          expect(existsSync(path.join(env.root, 'escape.7z'))).toBe(false);
+        };
+      },
+    },
+    {
+      name: 'an unreadable archive: the extractor fails',
+      end: 'unpack-finished',
+      code: GameProcessingErrorCode.EXTRACT_FILE_ERROR,
+      setup: () => {
+        const bad = path.join(env.work, 'bad.7z');
+        writeFileSync(bad, 'not an archive');
+        Object.assign(pkg(), { file: bad, size: 14, md5: md5('not an archive') });
+        pub.packages.add(pkg().packageName, bad);
+        return () => expect(readdirSync(env.game)).toEqual([pkg().packageName]);
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ faults, setup, end, code }) => {
+    mkdirSync(env.game, { recursive: true });
+    if (faults) pub.packages.setFaults(faults);
+    const after = setup?.();
+    expect(await install()).toBe(end);
+    expect(await lastError()).toBe(code);
+    expect(instance.state).toBe(LauncherState.Idle);
+    if (end !== 'ready-to-start') expect(userSetting.USER_DOWNLOADING).toBe(1);
+    if (typeof after === 'function') after();
+  });
+});
+
+describe('space on the drive', () => {
+  const need = () => spaceNeeded(pub.game.recordFor(0), env.game);
+
+  it.each([
+    ['equal to the need before downloading is not enough', () => need(), 'download-finished', GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH],
+    ['one byte over the need is enough', () => need() + 1, 'ready-to-start', GameProcessingErrorCode.NONE],
+  ] as const)('%s', async (_n, free, end, code) => {
+    installSeams.diskInfo = () => ({ free: free(), size: 1e12 });
+    expect(await install()).toBe(end);
+    expect(await lastError()).toBe(code);
+    if (end !== 'ready-to-start') expect(pub.packages.requests).toEqual([]);
+  });
+
+  it.each([
+    ['exactly the game size before unpacking is enough', 0, 'ready-to-start', GameProcessingErrorCode.NONE],
+    ['one byte less than the game size is not', -1, 'download-finished', GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH],
+  ] as const)('%s', async (_n, delta, end, code) => {
+    let calls = 0;
+    installSeams.diskInfo = () => ({ free: calls++ === 0 ? 1e12 : versions[0].gameSize + delta, size: 1e12 });
+    expect(await install()).toBe(end);
+    expect(await lastError()).toBe(code);
+    if (end !== 'ready-to-start') expect(readdirSync(env.game)).toEqual([pkg().packageName]);
+  });
+
+  it('counts a partial package only with its missing bytes, a longer one negatively', () => {
+    const info = pub.game.recordFor(0);
+    const base = info.gameSize + info.packages[0].size;
+    expect(spaceNeeded(info, env.game)).toBe(base);
+    partial(1000)();
+    expect(spaceNeeded(info, env.game)).toBe(base - 1000);
+    writeFileSync(pkgFile(), Buffer.alloc(info.packages[0].size + 10));
+    expect(spaceNeeded(info, env.game)).toBe(info.gameSize - 10);
+  });
+});
+
+describe('pause and resume', () => {
+  it('continues from the file length with the cached record', async () => {
+    pub.packages.setFaults({ stallAfter: 200_000, times: 1 });
+    await command('start-download', env.game, 1);
+    await until(() => existsSync(pkgFile()) && statSync(pkgFile()).size === 200_000, 'the first part on disk');
+    await command('pause-download');
+    expect(instance.state).toBe(LauncherState.Pause);
+    const from = page.notices.length;
+    await command('resume-download');
+    expect((await page.next([...END], from))[0]).toBe('ready-to-start');
+    expect(page.names().slice(0, from)).not.toContain('download-finished');
+    expect(pub.game.gameInfoRequests()).toHaveLength(1);
+    expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=0-${fullSize()}`, `bytes=200000-${fullSize()}`]);
+    expectGame(gameV1());
+  });
+
+  it('a paused download sends no notice and keeps the install flag', async () => {
+    pub.packages.setFaults({ stallAfter: 10_000 });
+    await command('start-download', env.game, 1);
+    await until(() => existsSync(pkgFile()) && statSync(pkgFile()).size === 10_000, 'the first part on disk');
+    const seen = page.notices.length;
+    await command('pause-download');
+    await settle();
+    expect(page.notices.length).toBe(seen);
+    expect(userSetting.USER_DOWNLOADING).toBe(1);
+  });
+});
+
+describe('an incremental update', () => {
+  beforeEach(async () => {
+    expect(await install()).toBe('ready-to-start');
+    await settle();
+    versions = built;
+    pub.setVersions(built);
+    // the first run's record is still in the five-second cache
+    resetServiceCache();
+    page.notices.length = 0;
+    env.events.length = 0;
+  });
+
+  const temps = () => [path.join(env.root, 'unzipTemp'), path.join(env.root, 'oribackupTemp')].filter((p) => existsSync(p));
+
+  it('replaces and adds files through the temporary folders, then records the next marker', async () => {
+    expect(await install(2)).toBe('ready-to-start');
+    expect(pub.game.gameInfoRequests().pop()!.body).toMatchObject({ gameVersion: 1 });
+    expect(pub.packages.requests.pop()!.name).toBe(versions[1].incremental!.packages[0].packageName);
+    expectGame(gameV2());
+    expect(temps()).toEqual([]);
+    expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
+    expect(readFileSync(path.join(env.game, `${GameVersion}1`), 'utf8')).toBe('2;1.0.2');
+    expect(userSetting).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_BASE_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 0 });
+    expect(env.events[0]).toEqual(['pc_launcher_download_click', '2', '2']);
+  });
+
+  it('whose file check fails puts every replaced file back and keeps the added ones', async () => {
+    // a file the update does not carry is damaged: the check after the swap fails
+    writeFileSync(path.join(env.game, 'readme.txt'), 'damaged\n');
+    expect(await install(2)).toBe('check-finished');
+    expect(page.notices.find((n) => n[0] === 'check-finished')).toEqual(['check-finished', false]);
+    expect(await lastError()).toBe(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR);
+    await until(() => temps().length === 0, 'the temporary folders removed');
+    const v1 = gameV1();
+    expectGame({ [EXE]: v1[EXE], 'data/text.txt': v1['data/text.txt'], 'data/new-map.dat': gameV2()['data/new-map.dat'] });
+    expect(userSetting).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 1 });
+    expect(existsSync(path.join(env.game, versions[1].incremental!.packages[0].packageName))).toBe(true);
+  });
+
+  it('when the service has moved on meanwhile tells the page of the update instead', async () => {
+    const v3 = { ...versions[1], code: 3, name: '1.0.3' };
+    void page.next(['check-started']).then(() => {
+      // the completion's own fetch is the one that sees the newer version
+      pub.game.setVersions([versions[0], versions[1], v3]);
+      resetServiceCache();
+    });
+    expect(await install(2)).toBe('game-update');
+    expect(page.notices.pop()).toEqual(['game-update', 0]);
+    expect(userSetting).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_DOWNLOADING: 0 });
+    expect(existsSync(path.join(env.game, `${GameVersion}1`))).toBe(false);
+    expect(page.names()).not.toContain('ready-to-start');
+  });
+});

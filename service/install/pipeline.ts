@@ -1,0 +1,178 @@
+// One install run, from the page's download commands to the ready game: the
+// game request with its generation number and space test, then the package
+// queue, then extraction (which hands over to the check and completion).
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { GameProcessingErrorCode, LauncherState, UrlType } from '../../shared/enums';
+import type { GameInfoRecord } from '../../shared/records';
+import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
+import { log } from '../log';
+import { handle } from '../messages';
+import type { PageHandle } from '../page';
+import { getSavePathAbsolute, SetDownloading, setSavePath } from '../settings';
+import { CheckGameFiles } from './check';
+import { FetchData } from './client';
+import { doTask, getLastError, Pause } from './downloader';
+import { Extract } from './extract';
+import { packageFilePath } from './safe-path';
+import { installEvents, installSeams } from './seams';
+import {
+  GameUpdateing,
+  getDownloadInfo,
+  getLastErrorCode,
+  instance,
+  IsPause,
+  SendEvent,
+  SendProgress,
+  setDownloadInfo,
+  setLastErrorCode,
+  UpdateGame,
+} from './state';
+
+function ensureGameFolder(): void {
+  const folder = getSavePathAbsolute();
+  try {
+    if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
+  } catch (e) {
+    log.error(`${UpdateGame} create game folder ${folder} failed ${(e as Error).message}`);
+  }
+}
+
+/** Bytes the run needs: the unpacked game plus what is still missing of each package. */
+export function spaceNeeded(info: GameInfoRecord, folder: string): number {
+  let need = info.gameSize;
+  for (const p of info.packages) {
+    const file = packageFilePath(folder, p.packageName);
+    let have = 0;
+    try {
+      if (file && existsSync(file)) have = statSync(file).size;
+    } catch {
+      // unreadable: counted as missing
+    }
+    need += p.size - have;
+  }
+  return need;
+}
+
+export function GameRequest(type: number): void {
+  SetDownloading(true);
+  instance.state = LauncherState.Download;
+  const generation = ++instance.uuid;
+  FetchData(UrlType.GAME_INFO).then(
+    (record) => {
+      if (IsPause() || generation !== instance.uuid) return;
+      setDownloadInfo(record);
+      if (type === 1 || type === 2) installEvents.report('pc_launcher_download_click', String(type), String(record.gameVersionCode));
+      const folder = getSavePathAbsolute();
+      const need = spaceNeeded(record, folder);
+      const free = installSeams.diskInfo(folder).free;
+      if (generation !== instance.uuid || IsPause()) return;
+      if (need >= free) {
+        log.error(`${UpdateGame} space needed ${need} >= free ${free}`);
+        setLastErrorCode(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
+        SendEvent('download-finished', false);
+        return;
+      }
+      ExecuteTask(0);
+    },
+    (err) => {
+      if (generation !== instance.uuid) return;
+      log.error(`${UpdateGame} download info err ` + (typeof err === 'string' ? err : JSON.stringify(err)));
+      setLastErrorCode(GameProcessingErrorCode.NET_ERROR);
+      SendEvent('download-finished', false);
+    },
+  );
+}
+
+export function ExecuteTask(index: number): void {
+  setLastErrorCode(GameProcessingErrorCode.NONE);
+  const info = getDownloadInfo();
+  if (!info) return;
+  const total = info.packages.reduce((n, p) => n + p.size, 0);
+  if (index >= info.packages.length) {
+    void Extract().catch((e) => log.error(`${UpdateGame} extract failed`, e));
+    return;
+  }
+  const offset = info.packages.slice(0, index).reduce((n, p) => n + p.size, 0);
+  doTask(
+    info.packages[index],
+    (p) => {
+      p.curDownloadSize += offset;
+      p.totalDownloadSize = total;
+      SendProgress('download-progress', p);
+    },
+    (ok) => {
+      if (ok) return ExecuteTask(index + 1);
+      if (instance.state === LauncherState.Pause) return;
+      const taskCode = getLastError();
+      if (getLastErrorCode() !== GameProcessingErrorCode.NONE) {
+        log.info(`${UpdateGame} discard task error. now ${getLastErrorCode()}, task error code ${taskCode}`);
+        return;
+      }
+      setLastErrorCode(taskCode);
+      SendEvent('download-finished', false);
+    },
+  );
+}
+
+/** The main window's page now hears the pipeline's notices. */
+export function register(page: PageHandle): void {
+  instance.webContext = page;
+  ensureGameFolder();
+}
+
+/** The main window is gone: notices stop and the download pauses. */
+export function destroyDownload(): void {
+  instance.webContext = undefined;
+  instance.state = LauncherState.Idle;
+  Pause();
+}
+
+/** The check-files request: a check whose outcome reaches the page as notices. */
+export function RunCheckFiles(): void {
+  SendEvent('check-started');
+  CheckGameFiles().then(
+    (r) => {
+      if (r.ok) return SendEvent('check-finished', true);
+      setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD);
+      SendEvent('check-finished', false);
+      log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
+      SendEvent('repair-finished', false);
+    },
+    (e) => {
+      log.error(`${UpdateGame} check game files failed`, e);
+      SendEvent('repair-finished', false);
+    },
+  );
+}
+
+export function registerInstallHandlers(): void {
+  handle('main', 'start-download', (_ctx, folder, type) => {
+    log.info('[EVENT] start-download', folder, type);
+    if (GameUpdateing()) {
+      log.info(`${UpdateGame} downloding is exists`);
+      return;
+    }
+    setSavePath(folder);
+    ensureGameFolder();
+    GameRequest(type);
+  });
+  handle('main', 'pause-download', () => {
+    log.info('[EVENT] pause-download');
+    instance.state = LauncherState.Pause;
+    Pause();
+  });
+  handle('main', 'resume-download', () => {
+    log.info('[EVENT] resume-download');
+    instance.state = LauncherState.Download;
+    GameRequest(0);
+  });
+  handle('main', 'last-error', () => {
+    const code = getLastErrorCode();
+    log.info(`${UpdateGame} receive event`, 'last-error', code);
+    return code;
+  });
+  handle('main', 'check-files', () => {
+    log.info('[EVENT] check-files');
+    RunCheckFiles();
+  });
+}

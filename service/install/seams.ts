@@ -1,0 +1,32 @@
+// What the install pipeline reaches outside itself, as replaceable objects:
+// tests swap a member, and the pieces written later (the device identifier,
+// event reporting) plug themselves in here.
+import { spawn } from 'node:child_process';
+import { log } from '../log';
+import { GetNativeDiskInfo } from '../native';
+import { getShell, hasShell } from '../shell/shell';
+
+export const clientSeams = {
+  /** the system's online status */
+  isOnline: (): boolean => (hasShell() ? getShell().isOnline() : true),
+  /** the device identifier at once, "pc_not_inited" while it is still being made */
+  deviceId: (): string => 'pc_not_inited',
+};
+
+export const installSeams = {
+  /** free and total bytes of the drive holding the folder */
+  diskInfo: (folder: string) => GetNativeDiskInfo(folder),
+  /** a number in [0, 1): which download location an attempt takes */
+  random: (): number => Math.random(),
+  spawn,
+};
+
+/**
+ * Usage events of the install, in the order they happen. Event reporting
+ * replaces `report`; until then each event is a log line.
+ */
+export const installEvents = {
+  report(name: string, ...values: string[]): void {
+    log.info('[addPoint] event', name, ...values);
+  },
+};
