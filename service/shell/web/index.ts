@@ -24,6 +24,8 @@ export interface WebShellOptions {
   print?: (text: string) => void;
   /** run Chromium without a display, for tests */
   headless?: boolean;
+  /** end the run on SIGINT and SIGTERM, so Chromium and the lock go with it (default: outside tests) */
+  signals?: boolean;
 }
 
 export interface WebShell extends Shell {
@@ -85,6 +87,12 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
   };
   process.on('exit', killAtExit);
+  // a stopped development run takes its window and its lock socket with it
+  const onSignal = (sig: NodeJS.Signals) => process.exit(sig === 'SIGINT' ? 130 : 143);
+  if (opts.signals ?? !process.env.VITEST) {
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
 
   const cdp = (what: string, p: Promise<unknown>) =>
     p.catch((e: Error) => log.warn(`[WebShell] window ${what} failed: ${e.message}`));
@@ -202,6 +210,8 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
       browser = null;
       await Promise.all([b?.close(), server.close(), lock?.release()]);
       process.off('exit', killAtExit);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
       if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
       profileDir = null;
     },
