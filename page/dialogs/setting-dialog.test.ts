@@ -1,0 +1,212 @@
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import * as bridgeModule from '../../bridge';
+import type { SettingsView } from '../../shared/records';
+import { resetSiteLinksForTest } from '../main/content/links';
+import type { BridgeDouble } from '../main/testing/bridge-double';
+import LauncherUpdateInfoDialog from './LauncherUpdateInfoDialog.vue';
+import { NOT_FOUND_TEXT } from './setting-dialog';
+import { useSettingDialog, type SettingDialogInputs } from './use-setting-dialog';
+
+vi.mock('../../bridge', async () => (await import('../main/testing/bridge-double')).createBridgeDouble());
+const bridge = bridgeModule as unknown as BridgeDouble;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const STORED: SettingsView = { USER_CLOSE_TYPE: 'mini', USER_GAME_VERSION: '2.0.1', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true };
+const FOLDER = '/games/Quillmere/Game';
+
+function setup(inputs: Partial<SettingDialogInputs> = {}) {
+  const props = reactive<SettingDialogInputs>({ showSettingDialog: false, downloadPath: FOLDER, canNotEditPathProp: false, scrollIndex: 0, ...inputs });
+  const emitted: unknown[][] = [];
+  const scrolls: [number, boolean][] = [];
+  const tops = [0, 180, 320];
+  const dialog = useSettingDialog(props, ((...a: unknown[]) => emitted.push(a)) as never, {
+    anchorTop: (i) => tops[i],
+    scrollTo: (top, smooth) => scrolls.push([top, smooth]),
+    shown: () => true,
+  });
+  return { props, dialog, d: dialog.d, emitted, scrolls };
+}
+
+/** Opens the dialog as the main screen does and lets its requests answer. */
+async function open(t: ReturnType<typeof setup>) {
+  t.props.showSettingDialog = true;
+  await nextTick();
+  t.dialog.onOpen();
+  await flush();
+}
+/** The dialog's own closing, as its view reports it once the panel has gone. */
+async function closed(t: ReturnType<typeof setup>) {
+  expect(t.d.shown).toBe(false);
+  t.props.showSettingDialog = false;
+  t.dialog.onClosed();
+  await flush();
+}
+
+beforeEach(() => {
+  bridge.reset();
+  resetSiteLinksForTest();
+  Object.assign(bridge.replies, {
+    getUserSettings: () => ({ ...STORED }),
+    getExitSetting: () => false,
+    launcherVersion: () => '1.2.4',
+    newsLink: () => 'https://news.example/article/{articleId}',
+  });
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('settings dialog', () => {
+  it('shows the stored choices and the launcher version', async () => {
+    const t = setup();
+    t.dialog.pageStart();
+    await open(t);
+    expect([t.d.openSetup, t.d.exitShowLauncher, t.d.closeExit, t.d.version]).toEqual([false, true, false, '1.2.4']);
+  });
+
+  it('saves nothing when a changed choice is closed with the icon, and shows the stored values next time', async () => {
+    const t = setup();
+    t.dialog.pageStart();
+    await open(t);
+    t.d.openSetup = true;
+    t.d.closeExit = true;
+    t.dialog.close();
+    await closed(t);
+    expect(t.emitted).toEqual([['setting-dialog-close']]);
+    expect(bridge.calls.filter((c) => c.op.startsWith('save'))).toEqual([]);
+    await open(t);
+    expect([t.d.openSetup, t.d.closeExit]).toEqual([false, false]);
+  });
+
+  it('cancel puts the choices back and closes', async () => {
+    const t = setup();
+    t.dialog.pageStart();
+    await open(t);
+    t.d.exitShowLauncher = false;
+    t.dialog.cancel();
+    expect(t.d.exitShowLauncher).toBe(true);
+    expect(t.d.shown).toBe(false);
+    expect(bridge.calls.filter((c) => c.op.startsWith('save'))).toEqual([]);
+  });
+
+  it.each([
+    ['untouched', () => {}, STORED],
+    [
+      'with new choices',
+      (d: ReturnType<typeof setup>['d']) => {
+        d.openSetup = true;
+        d.closeExit = true;
+        d.exitShowLauncher = false;
+      },
+      { ...STORED, USER_OPEN_SETUP: true, USER_CLOSE_TYPE: 'exit', USER_EXIT_SHOW_LAUNCHER: false },
+    ],
+  ])('save %s sends both commands and closes', async (_n, change, record) => {
+    const t = setup();
+    t.dialog.pageStart();
+    await open(t);
+    change(t.d);
+    t.dialog.save();
+    expect(bridge.callsOf('saveUserSettings')).toEqual([[record]]);
+    expect(bridge.callsOf('saveFolderSetting')).toEqual([[FOLDER]]);
+    expect(t.d.shown).toBe(false);
+    expect(t.emitted).toEqual([]);
+  });
+
+  it('takes a located game folder and asks the main screen to follow it on save', async () => {
+    const t = setup();
+    bridge.replies.locateFolder = () => ({ result: true, folder: '/other/Game' });
+    t.dialog.pageStart();
+    await open(t);
+    await t.dialog.useOtherFolder();
+    expect(t.d.folder).toBe('/other/Game');
+    t.dialog.save();
+    expect(bridge.callsOf('saveFolderSetting')).toEqual([['/other/Game']]);
+    expect(t.emitted).toEqual([['update-download-path']]);
+  });
+
+  it.each([
+    ['a folder without the game', { result: false, folder: '/empty' }, false, [['setting-message-box', NOT_FOUND_TEXT]], 1],
+    ['a cancelled picker', { result: false, folder: '' }, false, [], 1],
+    ['a locked folder', { result: true, folder: '/other/Game' }, true, [], 0],
+  ])('%s keeps the shown folder', async (_n, found, locked, signals, asked) => {
+    const t = setup({ canNotEditPathProp: locked });
+    bridge.replies.locateFolder = () => found;
+    await open(t);
+    await t.dialog.useOtherFolder();
+    expect(t.d.folder).toBe(FOLDER);
+    expect(t.emitted).toEqual(signals);
+    expect(bridge.callsOf('locateFolder')).toHaveLength(asked);
+  });
+
+  it('opens the update log only when the request answered true', async () => {
+    const t = setup();
+    bridge.replies.updateLog = () => false;
+    await t.dialog.showUpdateLog();
+    expect(t.emitted).toEqual([]);
+    bridge.replies.updateLog = () => true;
+    await t.dialog.showUpdateLog();
+    expect(t.emitted).toEqual([['open-update-info-dialog']]);
+  });
+
+  it('asks for a launcher update with tips, and opens the help, agreement and privacy pages', async () => {
+    const t = setup();
+    t.dialog.checkLauncherUpdate();
+    await t.dialog.openSiteLink('help');
+    await t.dialog.openSiteLink('policy');
+    await t.dialog.openSiteLink('privacy');
+    expect(bridge.callsOf('checkLauncherUpdate')).toEqual([[false]]);
+    expect(bridge.callsOf('openLink')).toEqual([
+      ['https://news.example/article/340'],
+      ['https://news.example/policy'],
+      ['https://news.example/privacy'],
+    ]);
+  });
+
+  it('opens at the top and scrolls to the install location when the menu asks for it', async () => {
+    const t = setup();
+    await open(t);
+    expect(t.scrolls).toEqual([[0, false]]);
+    t.props.scrollIndex = 1;
+    await nextTick();
+    expect(t.scrolls.at(-1)).toEqual([181, true]);
+  });
+
+  it.each([
+    [[0, 100, 181, 250, 321, 200, 150, 10], [0, 0, 1, 1, 2, 1, 0, 0]],
+    [[400], [1]],
+  ])('tabs follow the scroll positions %j', (positions, tabs) => {
+    const t = setup();
+    expect(positions.map((p) => (t.dialog.onScroll(p), t.d.activeTab))).toEqual(tabs);
+  });
+});
+
+describe('update-log dialog', () => {
+  const RECORD = {
+    contentItems: [
+      { version: '1.2.4', updateDate: '2026-03-10', updateContent: '修复下载进度' },
+      { version: '1.2.3', updateDate: '2026-02-18', updateContent: '新增文件校验' },
+      { version: '1.2.0', updateDate: '2026-01-06', updateContent: '全新界面' },
+    ],
+  };
+
+  it('fills from the notice in the service order with the first row selected; a click switches date and content', async () => {
+    const w = mount(LauncherUpdateInfoDialog, { props: { showUpdateInfo: false }, attachTo: document.body });
+    bridge.emit('onUpdateLog', RECORD);
+    await w.setProps({ showUpdateInfo: true });
+    await flush();
+    const rows = () => [...document.querySelectorAll('.update-info-version')];
+    expect(rows().map((r) => r.textContent!.trim())).toEqual(['1.2.4', '1.2.3', '1.2.0']);
+    expect(rows().map((r) => r.classList.contains('selected'))).toEqual([true, false, false]);
+    expect(document.querySelector('.update-info-date')!.textContent).toBe('2026-03-10');
+    (rows()[1] as HTMLElement).click();
+    await nextTick();
+    expect(rows().map((r) => r.classList.contains('selected'))).toEqual([false, true, false]);
+    expect(document.querySelector('.update-info-content')!.textContent).toBe('新增文件校验');
+    bridge.emit('onUpdateLog', { contentItems: [RECORD.contentItems[2]] });
+    await nextTick();
+    expect(rows().map((r) => r.textContent!.trim())).toEqual(['1.2.0']);
+    w.unmount();
+  });
+});
