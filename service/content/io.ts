@@ -1,6 +1,7 @@
 // What the content handlers reach outside: the service requests. Tests swap it.
 import type { UrlType } from '../../shared/enums';
+import { FetchData } from '../install/client';
 
 export const contentIO = {
-  fetchData: (kind: UrlType): Promise<unknown> => Promise.reject(new Error(`no service client for kind ${kind}`)),
+  fetchData: (kind: UrlType): Promise<unknown> => FetchData(kind),
 };
