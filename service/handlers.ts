@@ -2,13 +2,14 @@
 // the single-instance lock held are registered only after it was taken.
 // sets the start-with-system hook that start-up and settings changes call
 import './autostart';
+import { registerContentHandlers } from './content/handlers';
 import { registerFolderHandlers } from './maintenance';
 import { registerSelfUpdateHandlers } from './selfupdate';
 import { registerSettingsHandlers } from './settings-handlers';
 import { registerTelemetryHandlers } from './telemetry';
 
 /** Registered while the service loads. */
-export const earlyHandlers: (() => void)[] = [registerSettingsHandlers, registerTelemetryHandlers, registerSelfUpdateHandlers];
+export const earlyHandlers: (() => void)[] = [registerSettingsHandlers, registerTelemetryHandlers, registerSelfUpdateHandlers, registerContentHandlers];
 
 /** Registered with the lock held: start-game, choose-folder, game-folder, disk-space. */
 export const lateHandlers: (() => void)[] = [registerFolderHandlers];
