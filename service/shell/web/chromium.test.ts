@@ -26,7 +26,13 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'index.html'), PAGE);
   const browser = findBrowser(process.env);
   expect(browser, 'a Chromium is needed: run node tools/chromium-check.mjs').toBeTruthy();
-  shell = createWebShell({ env: { LAUNCHER_BROWSER: browser! }, pageRoot: dir, headless: true, print: (t) => printed.push(t) });
+  shell = createWebShell({
+    env: { LAUNCHER_BROWSER: browser! },
+    pageRoot: dir,
+    profileDir: path.join(dir, 'profile'),
+    headless: true,
+    print: (t) => printed.push(t),
+  });
   await shell.whenReady();
 });
 

@@ -1,8 +1,7 @@
 // The web shell: the page is served on 127.0.0.1 and shown in a Chromium window
 // in app mode, or, without a display or a Chromium, the run is windowless and
 // prints the page's address for a browser or a test to open.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log';
 import type { CallContext } from '../../messages';
@@ -24,6 +23,8 @@ export interface WebShellOptions {
   print?: (text: string) => void;
   /** run Chromium without a display, for tests */
   headless?: boolean;
+  /** Chromium's profile folder (default: browser-profile in the launcher folder) */
+  profileDir?: string;
   /** end the run on SIGINT and SIGTERM, so Chromium and the lock go with it (default: outside tests) */
   signals?: boolean;
 }
@@ -51,7 +52,6 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
 
   let win: WebWindow | null = null;
   let browser: ChromiumWindow | null = null;
-  let profileDir: string | null = null;
   let printed = false;
   let ready: Promise<void> | undefined;
   let lock: InstanceLock | undefined;
@@ -82,13 +82,15 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     print(`page: ${server.pageUrl()}\n`);
   };
 
-  const killAtExit = () => {
-    browser?.kill();
-    if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
-  };
+  // an immediate exit must not leave the window behind
+  const killAtExit = () => browser?.kill();
   process.on('exit', killAtExit);
-  // a stopped development run takes its window and its lock socket with it
-  const onSignal = (sig: NodeJS.Signals) => process.exit(sig === 'SIGINT' ? 130 : 143);
+  // a stopped development run closes its window and frees its lock first
+  const onSignal = (sig: NodeJS.Signals) => {
+    const code = sig === 'SIGINT' ? 130 : 143;
+    process.once(sig, () => process.exit(code));
+    void api.close().finally(() => process.exit(code));
+  };
   if (opts.signals ?? !process.env.VITEST) {
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
@@ -98,10 +100,9 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     p.catch((e: Error) => log.warn(`[WebShell] window ${what} failed: ${e.message}`));
 
   const launch = (): void => {
-    profileDir ??= mkdtempSync(path.join(os.tmpdir(), 'quillmere-browser-'));
     const b = new ChromiumWindow({
       executable: (mode as { browser: string }).browser,
-      profileDir,
+      profileDir: opts.profileDir ?? path.join(getAppPath(), 'browser-profile'),
       extraArgs: headless ? ['--headless'] : [],
     });
     browser = b;
@@ -212,8 +213,6 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
       process.off('exit', killAtExit);
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
-      if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
-      profileDir = null;
     },
   };
   return api;
