@@ -30,6 +30,15 @@ export function URL_Post(): string {
 
 /** Reports one event; the caller learns nothing of the outcome and never waits. */
 export function pc_launcher_request(name: string, ...values: unknown[]): void {
+  try {
+    report(name, values);
+  } catch (e) {
+    // reporting never breaks the caller
+    log.error(RequestTag, 'event failed', name, e);
+  }
+}
+
+function report(name: string, values: unknown[]): void {
   log.info('埋点名称:' + name);
   if (!reportSystem.isOnline()) return;
   const record = buildPackage(
@@ -41,14 +50,13 @@ export function pc_launcher_request(name: string, ...values: unknown[]): void {
     log.warn('埋点名称输入不规范');
     return;
   }
-  void getUserId().then(
-    (id) => {
+  void getUserId()
+    .then((id) => {
       log.info('print did ' + id);
       record.setDeviceId('pc_' + id);
       send(name, record.common_package.device_id, UploadPackage(record));
-    },
-    (e) => log.error(RequestTag, 'no device id for', name, e),
-  );
+    })
+    .catch((e) => log.error(RequestTag, 'event failed', name, e));
 }
 
 /** A header value as HTTP allows it: texts beyond printable ASCII (a host name in Chinese) go percent-encoded. */
