@@ -120,13 +120,17 @@ async function refresh(page: PageHandle, projectId: string): Promise<void> {
         log.error('bgData is null and delete file with error:', e);
       }
       page.send('background-changed', projectId, '');
+      log.info(`${TAG} ${projectId} has no background any more; cached file removed`);
     }
     return;
   }
 
   const want = String(chosen.srcMd5 ?? '');
   if (existsSync(file)) {
-    if ((await CalculateMD5(file)) === want) return;
+    if ((await CalculateMD5(file)) === want) {
+      log.info(`${TAG} ${projectId} cached background is current`);
+      return;
+    }
     await remove(file);
   }
 
@@ -148,6 +152,7 @@ async function refresh(page: PageHandle, projectId: string): Promise<void> {
   }
   await fsp.rename(part, file);
   await sendFile(page, projectId, file);
+  log.info(`${TAG} ${projectId} background downloaded and cached`);
 }
 
 async function sendFile(page: PageHandle, projectId: string, file: string): Promise<void> {
