@@ -1,5 +1,7 @@
 // Entry of the launcher page.
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
 import { createApp } from 'vue';
-import SettingsProbe from './SettingsProbe.vue';
+import App from './App.vue';
 
-createApp(SettingsProbe).mount('#app');
+createApp(App).use(ElementPlus).mount('#app');
