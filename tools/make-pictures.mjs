@@ -246,8 +246,8 @@ function panel(w, h) {
     <rect x="6" y="6" width="${w - 12}" height="${h - 12}" rx="4" fill="none" stroke="url(#${id}tr)" stroke-width="1.5"/>
     <rect x="10" y="10" width="${w - 20}" height="${h - 20}" rx="3" fill="none" stroke="#d8b46a" stroke-opacity="0.22"/>
     <rect x="6" y="6" width="${w - 12}" height="${Math.min(90, h / 3)}" rx="4" fill="url(#${id}sh)"/>
-    <path d="M${w / 2 - 70} 52H${w / 2 - 14}M${w / 2 + 14} 52H${w / 2 + 70}" stroke="#d8b46a" stroke-opacity="0.55"/>
-    <path d="M${w / 2} 47l5 5-5 5-5-5z" fill="#d8b46a" fill-opacity="0.8"/>
+    <path d="M${w / 2 - 80} 64H${w / 2 - 12}M${w / 2 + 12} 64H${w / 2 + 80}" stroke="#d8b46a" stroke-opacity="0.55"/>
+    <path d="M${w / 2} 59.5l4.5 4.5-4.5 4.5-4.5-4.5z" fill="#d8b46a" fill-opacity="0.8"/>
     ${corner(4, 4, 1, 1)}${corner(w - 4, 4, -1, 1)}${corner(4, h - 4, 1, -1)}${corner(w - 4, h - 4, -1, -1)}`;
   const defs = `
     <radialGradient id="${id}bg" cx="0.5" cy="0.15" r="1"><stop offset="0" stop-color="#1f2840"/><stop offset="0.6" stop-color="#111726"/><stop offset="1" stop-color="#080b13"/></radialGradient>
