@@ -45,7 +45,6 @@ function expectGame(files: Record<string, string | Buffer>): void {
 }
 
 beforeEach(async () => {
-  if (process.env.DBG) onLogLine((l, t) => console.log(Date.now() % 100000, t.slice(0, 150)));
   env = makeEnv({ fastTimers: true });
   built = await buildGame(env.work, true);
   versions = [built[0]];

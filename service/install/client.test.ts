@@ -1,0 +1,191 @@
+// The service client against a purpose-built loopback server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UrlType } from '../../shared/enums';
+import { setConsoleLog } from '../log';
+import { resetUserSettingForTest, userSetting } from '../settings';
+import { FetchData, HttpRequest, resetServiceCache } from './client';
+import { clientSeams } from './seams';
+import { until, useHost } from './test-kit';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+type Reply = { status?: number; body?: string; hang?: boolean; reset?: boolean };
+
+let server: http.Server;
+let host: string;
+let seen: Seen[] = [];
+let reply: (s: Seen) => Reply = () => ({ body: JSON.stringify({ code: 0, msg: 'ok', data: { n: 1 } }) });
+const held: http.ServerResponse[] = [];
+
+beforeAll(async () => {
+  setConsoleLog(false);
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const s = { method: req.method!, url: req.url!, headers: req.headers, body };
+      seen.push(s);
+      const r = reply(s);
+      if (r.reset) return void req.socket.destroy();
+      if (r.hang) return void held.push(res);
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' }).end(r.body ?? '');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const online = { value: true };
+const savedSeams = { ...clientSeams };
+beforeEach(() => {
+  seen = [];
+  reply = () => ({ body: JSON.stringify({ code: 0, msg: 'ok', data: { n: seen.length } }) });
+  online.value = true;
+  clientSeams.isOnline = () => online.value;
+  resetServiceCache();
+  resetUserSettingForTest();
+  useHost(host);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Object.assign(clientSeams, savedSeams);
+  for (const r of held.splice(0)) r.destroy();
+});
+
+describe('requests by kind', () => {
+  it.each([
+    [UrlType.GAME_INFO, 'POST', '/appConf/launcher/update'],
+    [UrlType.UPDATE_INFO, 'POST', '/appConf/launcher/update/content'],
+    [
+      UrlType.ACTIVITY_INFO,
+      'GET',
+      '/content/launcher/activity/list?appLanguage=cn&appIdString=quillmere_pc&sourceType=launcher&positionIdList=100,101,102,103,104,105,106,107,108,109',
+    ],
+    [UrlType.ACTIVITY_NEWS, 'GET', '/content/launcher/news/top?appLanguage=cn&appIdString=quillmere_pc&topSize=2&channelIds=1,2,3'],
+  ])('kind %i goes out as %s %s', async (kind, method, url) => {
+    await FetchData(kind);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method, url });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    if (method === 'GET') expect(seen[0].body).toBe('');
+  });
+
+  it.each([
+    ['while the identifier is still being made', undefined, 0, '{"appId":"quillmere_pc","deviceId":"pc_not_inited","gameVersion":0}'],
+    ['with the identifier and an installed version', 'abc123', 7, '{"appId":"quillmere_pc","deviceId":"abc123","gameVersion":7}'],
+  ])('the identity body %s', async (_n, id, version, body) => {
+    if (id) clientSeams.deviceId = () => id;
+    userSetting.USER_GAME_VERSION_CODE = version;
+    await FetchData(UrlType.GAME_INFO);
+    expect(seen[0].body).toBe(body);
+  });
+
+  it('a GET without parameters asks for exactly host/path, and POST members come after the given ones', async () => {
+    await HttpRequest(host, 'plain/path', 'GET', {});
+    await HttpRequest(host, 'p', 'POST', { extra: 1 });
+    expect(seen.map((s) => s.url)).toEqual(['/plain/path', '/p']);
+    expect(Object.keys(JSON.parse(seen[1].body))).toEqual(['extra', 'appId', 'deviceId', 'gameVersion']);
+  });
+
+  it('internal mode takes the whole body as the payload', async () => {
+    reply = () => ({ body: '{"gameVersionCode":4}' });
+    expect(await HttpRequest(host, 'x', 'POST', {}, true)).toEqual({ code: 0, msg: '', data: { gameVersionCode: 4 } });
+  });
+});
+
+describe('failures', () => {
+  const rec = (msg = 'NET_ERROR') => ({ code: -1, msg, data: '' });
+  it.each<[string, Reply, unknown]>([
+    ['a status other than 200', { status: 500, body: '{}' }, rec()],
+    ['a body that is JSON null', { body: 'null' }, rec()],
+    ['an envelope code other than 0', { body: '{"code":7,"msg":"bad","data":{}}' }, 'URL appConf/launcher/update response failed. code 7, msg: bad '],
+    ['code 0 with data null', { body: '{"code":0,"msg":"","data":null}' }, 'URL parse appConf/launcher/update response data failed'],
+    ['a bare record outside internal mode', { body: '{"gameVersionCode":4}' }, 'URL appConf/launcher/update response failed. code undefined, msg: undefined '],
+  ])('%s', async (_n, r, expected) => {
+    reply = () => r;
+    await expect(FetchData(UrlType.GAME_INFO)).rejects.toEqual(expected);
+  });
+
+  it('a transport error', async () => {
+    reply = () => ({ reset: true });
+    await expect(FetchData(UrlType.GAME_INFO)).rejects.toEqual(rec(`download ${host}/appConf/launcher/update err socket hang up`));
+  });
+
+  it('offline: fails before the cache, and nothing is sent', async () => {
+    await FetchData(UrlType.GAME_INFO);
+    online.value = false;
+    await expect(FetchData(UrlType.GAME_INFO)).rejects.toBe('URL not web connected');
+    await expect(HttpRequest(host, 'x')).rejects.toEqual(rec('no web connected. please check'));
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['no reply', { hang: true }],
+    ['a body that is not JSON', { body: 'not json' }],
+  ])('%s fails when the five seconds are over', async (_n, r) => {
+    reply = () => r;
+    let outcome: unknown;
+    const call = FetchData(UrlType.GAME_INFO).catch((e) => (outcome = e));
+    await until(() => seen.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(outcome).toEqual(rec(`[Request] request ${host}/appConf/launcher/update timeout`));
+  });
+
+  it('a reply after the time-out changes nothing and fills no slot', async () => {
+    reply = () => ({ hang: true });
+    const call = FetchData(UrlType.GAME_INFO).catch((e) => e);
+    await until(() => held.length === 1, 'the held request');
+    await vi.advanceTimersByTimeAsync(5000);
+    const failure = await call;
+    held.pop()!.writeHead(200).end('{"code":0,"msg":"late","data":{"n":99}}');
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(failure).toMatchObject({ code: -1 });
+    reply = () => ({ body: '{"code":0,"msg":"","data":{"n":2}}' });
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 2 });
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('the five-second cache', () => {
+  it('serves the stored payload up to 4999 ms and asks again at 5000 ms', async () => {
+    const first = await FetchData(UrlType.GAME_INFO);
+    vi.advanceTimersByTime(4999);
+    expect(await FetchData(UrlType.GAME_INFO)).toBe(first);
+    expect(seen).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 2 });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('keeps one slot per kind', async () => {
+    await FetchData(UrlType.GAME_INFO);
+    await FetchData(UrlType.UPDATE_INFO);
+    await FetchData(UrlType.GAME_INFO);
+    expect(seen.map((s) => s.url)).toEqual(['/appConf/launcher/update', '/appConf/launcher/update/content']);
+  });
+
+  it('a failed request leaves the stored payload and its time alone', async () => {
+    // two calls before the first reply both go out; the second one fails
+    reply = () => (seen.length === 1 ? { body: '{"code":0,"msg":"","data":{"good":true}}' } : { status: 500 });
+    const both = await Promise.allSettled([FetchData(UrlType.GAME_INFO), FetchData(UrlType.GAME_INFO)]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    vi.advanceTimersByTime(4999);
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ good: true });
+    expect(seen).toHaveLength(2);
+  });
+});
