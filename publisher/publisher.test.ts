@@ -1,0 +1,198 @@
+// The local publisher: package builder, package server with its faults, game service.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../service/constants';
+import { buildVersion, listFiles, type BuiltVersion } from './builder';
+import { startGameService, type GameService } from './game-service';
+import { startPackageServer, type Faults, type PackageServer } from './package-server';
+import { run7z } from './sevenzip';
+
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+let root: string;
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'publisher-'));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function write(dir: string, files: Record<string, string>): string {
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel), text);
+  }
+  return dir;
+}
+
+async function unpack(archive: string): Promise<string> {
+  const out = mkdtempSync(path.join(root, 'x-'));
+  await run7z(['x', archive, `-o${out}`, '-aoa'], root);
+  return out;
+}
+
+describe('the package builder', () => {
+  let v2: BuiltVersion;
+  const one = { 'game.exe': 'exe 1', 'data/a.txt': 'same', 'data/b.txt': 'b 1' };
+  const two = { 'game.exe': 'exe 2', 'data/a.txt': 'same', 'data/b.txt': 'b 1', 'data/c.txt': 'new' };
+  beforeAll(async () => {
+    const out = path.join(root, 'out');
+    mkdirSync(out);
+    v2 = await buildVersion({
+      gameDir: write(path.join(root, 'g2'), two),
+      outDir: out,
+      code: 2,
+      name: '1.0.2',
+      exeName: 'game.exe',
+      previous: { dir: write(path.join(root, 'g1'), one), code: 1 },
+    });
+  });
+
+  it('makes a full package of the whole game with its base list, and the record numbers', async () => {
+    const dir = await unpack(v2.full[0].file);
+    expect(listFiles(dir).sort()).toEqual([BASE_CORE_FILE_MD5, 'data/a.txt', 'data/b.txt', 'data/c.txt', 'game.exe']);
+    const list = readFileSync(path.join(dir, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').sort();
+    expect(list).toEqual(Object.entries(two).map(([rel, text]) => `${md5(text)},${rel}`).sort());
+    expect(v2).toMatchObject({ code: 2, name: '1.0.2', gameExeMd5: md5('exe 2') });
+    expect(v2.full[0].md5).toBe(md5(readFileSync(v2.full[0].file)));
+    expect(v2.gameSize).toBe(listFiles(dir).reduce((n, f) => n + readFileSync(path.join(dir, f)).length, 0));
+  });
+
+  it('makes an incremental package of what changed, with an update list of every file', async () => {
+    const dir = await unpack(v2.incremental!.packages[0].file);
+    expect(listFiles(dir).sort()).toEqual(['data/c.txt', 'game.exe', UPDATE_CORE_FILE_MD5]);
+    const list = readFileSync(path.join(dir, UPDATE_CORE_FILE_MD5), 'utf8').trim().split('\n');
+    expect(list).toHaveLength(4);
+    expect(v2.incremental!.from).toBe(1);
+  });
+});
+
+interface Got {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  aborted: boolean;
+}
+function get(url: string, range?: string, stopAfterMs?: number): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent: false, headers: range ? { range } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      let aborted = false;
+      const done = () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks), aborted });
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('aborted', () => (aborted = true));
+      res.on('error', () => undefined);
+      res.on('close', done);
+      if (stopAfterMs) setTimeout(() => ((aborted = true), req.destroy()), stopAfterMs);
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('the package server', () => {
+  let server: PackageServer;
+  const data = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+  beforeAll(async () => {
+    writeFileSync(path.join(root, 'pkg.bin'), data);
+    server = await startPackageServer({ 'pkg.bin': path.join(root, 'pkg.bin') });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['no range: the whole file', undefined, 200, undefined, [0, 5000]],
+    ['a range ending at the size, as the launcher asks', 'bytes=0-5000', 206, 'bytes 0-4999/5000', [0, 5000]],
+    ['an open range', 'bytes=1200-', 206, 'bytes 1200-4999/5000', [1200, 5000]],
+    ['a closed range', 'bytes=10-19', 206, 'bytes 10-19/5000', [10, 20]],
+    ['a range past the end', 'bytes=5000-5000', 416, 'bytes */5000', [0, 0]],
+  ] as const)('%s', async (_n, range, status, contentRange, [from, to]) => {
+    const r = await get(server.url('pkg.bin'), range);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-range']).toBe(contentRange);
+    if (status !== 416) expect(r.body.equals(data.subarray(from, to))).toBe(true);
+  });
+
+  it.each<[string, Faults, (r: Got) => void]>([
+    ['ignore ranges', { ignoreRange: true }, (r) => {
+      expect([r.status, r.headers['content-range'], r.body.length]).toEqual([200, undefined, 5000]);
+    }],
+    ['answer 500', { status: 500 }, (r) => expect(r.status).toBe(500)],
+    ['drop after N bytes', { dropAfter: 1000 }, (r) => {
+      expect(r.aborted).toBe(true);
+      expect(r.body.equals(data.subarray(100, 1100))).toBe(true);
+    }],
+    ['end early', { endAfter: 300 }, (r) => {
+      expect([r.status, r.headers['content-range'], r.aborted]).toEqual([206, 'bytes 100-399/5000', false]);
+      expect(r.body.equals(data.subarray(100, 400))).toBe(true);
+    }],
+    ['corrupt bytes', { corruptFrom: 2000 }, (r) => {
+      expect(r.body.subarray(0, 1900).equals(data.subarray(100, 2000))).toBe(true);
+      expect(r.body[1900]).toBe(data[2000] ^ 0xff);
+    }],
+  ])('can %s', async (_n, faults, check) => {
+    server.setFaults(faults);
+    try {
+      check(await get(server.url('pkg.bin'), 'bytes=100-5000'));
+    } finally {
+      server.setFaults(undefined);
+    }
+  });
+
+  it('can stall after N bytes, and faults can hold for a number of answers', async () => {
+    server.setFaults({ stallAfter: 700, times: 1 }, 'pkg.bin');
+    const stalled = await get(server.url('pkg.bin'), undefined, 300);
+    expect([stalled.aborted, stalled.body.length]).toEqual([true, 700]);
+    const next = await get(server.url('pkg.bin'));
+    expect(next.body.length).toBe(5000);
+    expect(server.requests.slice(-2).map((r) => r.status)).toEqual([200, 200]);
+  });
+});
+
+describe('the game service', () => {
+  let service: GameService;
+  const pkg = (name: string) => ({ packageName: name, file: '/x/' + name, size: 10, md5: 'm' });
+  beforeAll(async () => {
+    service = await startGameService({
+      versions: [
+        { code: 1, name: '1.0.1', gameExeMd5: 'e1', gameSize: 100, full: [pkg('full1.7z')] },
+        { code: 2, name: '1.0.2', gameExeMd5: 'e2', gameSize: 120, full: [pkg('full2.7z')], incremental: { from: 1, packages: [pkg('inc.7z')] } },
+      ],
+      urlOf: (p) => [`http://127.0.0.1:1/${p.packageName}`],
+    });
+  });
+  afterAll(() => service.close());
+
+  const post = (p: string, body: unknown) =>
+    new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const req = http.request(service.origin + p, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : undefined }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+
+  it.each([
+    ['nothing installed', 0, ['full2.7z'], 0],
+    ['the previous version', 1, ['inc.7z'], 1],
+    ['a version it does not know', 7, ['full2.7z'], 0],
+  ])('for %s answers the packages %j', async (_n, installed, names, updateType) => {
+    const r = await post('/appConf/launcher/update', { appId: 'a', deviceId: 'd', gameVersion: installed });
+    expect(r.json).toMatchObject({ code: 0, data: { gameVersionCode: 2, gameVersionName: '1.0.2', gameExeMd5: 'e2', gameSize: 120, updateType } });
+    const data = (r.json as { data: { packages: { packageName: string; urls: string[] }[] } }).data;
+    expect(data.packages.map((p) => p.packageName)).toEqual(names);
+    expect(data.packages[0].urls).toEqual([`http://127.0.0.1:1/${names[0]}`]);
+  });
+
+  it('answers the update log, and its faults', async () => {
+    expect((await post('/appConf/launcher/update/content', {})).json).toMatchObject({ code: 0, data: { contentItems: [{ version: '1.0.2' }, { version: '1.0.1' }] } });
+    service.setFaults({ code: 5, times: 1 });
+    expect((await post('/appConf/launcher/update', {})).json).toMatchObject({ code: 5, data: null });
+    service.setFaults({ status: 500 });
+    expect((await post('/appConf/launcher/update', {})).status).toBe(500);
+    service.setFaults(undefined);
+    expect((await post('/appConf/launcher/update', {})).status).toBe(200);
+  });
+});
