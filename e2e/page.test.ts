@@ -5,24 +5,47 @@ import { openPage, screenshot, startLauncher, stopAll, tempDir } from './harness
 
 afterEach(() => stopAll());
 
-it('loads, connects its bridge, shows the settings and sees a saved folder at once', async () => {
+it("loads, connects its bridge, and the page's calls are handled in the order sent", async () => {
   const launcher = await startLauncher({
     user: { USER_CLOSE_TYPE: 'exit', USER_GAME_VERSION_NAME: '2.1.0', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true },
   });
   const { page } = await openPage(await launcher.pageUrl());
+  await launcher.waitLog('[WebShell] page connected');
   await launcher.waitLog('trigger event ready-to-show');
+  await screenshot(page, 'launcher-page');
 
-  const text = (key: string) => page.locator(`[data-test="${key}"]`);
-  await expect.poll(() => text('USER_CLOSE_TYPE').textContent()).toBe('exit');
-  expect(await text('USER_GAME_VERSION').textContent()).toBe('2.1.0');
-  expect(await text('USER_OPEN_SETUP').textContent()).toBe('false');
-  expect(await text('USER_EXIT_SHOW_LAUNCHER').textContent()).toBe('true');
-  expect(await text('game-folder').textContent()).toBe(path.join(launcher.folder, 'Game'));
-
+  // A second socket from the page itself: the browser sets Origin and Host, the token comes from the address.
   const chosen = path.join(tempDir('chosen-'), '游戏', 'Quillmere');
-  await text('folder-input').fill(chosen);
-  await text('save-folder').click();
-  await expect.poll(() => text('game-folder').textContent()).toBe(chosen);
-  await screenshot(page, 'settings-probe');
-  expect(await page.locator('[data-test="failure"]').count()).toBe(0);
+  const replies = await page.evaluate(async (folder) => {
+    const token = new URLSearchParams(location.search).get('token');
+    const ws = new WebSocket(`ws://${location.host}/bridge?token=${token}`);
+    await new Promise((resolve, reject) => {
+      ws.onopen = resolve;
+      ws.onerror = reject;
+    });
+    const got: unknown[] = [];
+    const done = new Promise<void>((resolve) => {
+      ws.onmessage = (e) => {
+        const frame = JSON.parse(e.data);
+        if (typeof frame.id === 'number') got.push(frame);
+        if (got.length === 2) resolve();
+      };
+    });
+    const send = (frame: object) => ws.send(JSON.stringify(frame));
+    send({ kind: 'command', iface: 'settings', name: 'save-folder-setting', args: [folder] });
+    send({ id: 1, kind: 'request', iface: 'main', name: 'game-folder', args: [] });
+    send({ id: 2, kind: 'request', iface: 'settings', name: 'get-user-settings', args: [] });
+    await done;
+    ws.close();
+    return got;
+  }, chosen);
+
+  expect(replies).toEqual([
+    { id: 1, ok: true, value: chosen },
+    {
+      id: 2,
+      ok: true,
+      value: { USER_CLOSE_TYPE: 'exit', USER_GAME_VERSION: '2.1.0', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true },
+    },
+  ]);
 });

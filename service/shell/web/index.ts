@@ -61,7 +61,8 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
   const server: PageServer = new PageServer({
     root: opts.pageRoot ?? path.join(getProjectFolder(), 'dist', 'page'),
     port: pagePort(env.LAUNCHER_PAGE_PORT),
-    context: (): CallContext => ({ page: win && !win.isDestroyed() ? win.page : server.page, window: win && !win.isDestroyed() ? win : undefined }),
+    // once a window exists, notices follow its page and stop when it is gone
+    context: (): CallContext => ({ page: win ? win.page : server.page, window: win && !win.isDestroyed() ? win : undefined }),
     onConnect: () => win?.pageConnected(),
   });
 
