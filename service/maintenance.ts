@@ -1,16 +1,227 @@
-// Folder requests of the page that need the single-instance lock held.
+// The page's small requests: facts about the launcher and the game, folder
+// pickers and folder tests, clean-up of the game folder, a manual game update
+// check, links, and the log file.
+import { existsSync, promises as fsp, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { GameUpdateTipsType, UrlType } from '../shared/enums';
+import type { AppInfoRecord, GameSizesRecord, LocateRecord } from '../shared/records';
+import { getExeName } from './config';
+import { GameExternalResource } from './constants';
+import { FetchData, IsOnline } from './install/client';
+import { CalculateMD5 } from './install/md5';
+import { ReadGameVersionByGame } from './install/version';
 import { log } from './log';
-import { handle } from './messages';
+import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
-import { getSavePathAbsolute } from './settings';
+import { dailyLogName, getAppPath, getLogPath } from './paths';
+import { getGameExtPath, getGameVersionCode, getSavePathAbsolute, setGameVersion } from './settings';
+import { getShell, type ShellWindow } from './shell/shell';
+import { openLink, senderWindow } from './window';
 
+export const NETWORK_TIP = '网络异常，请稍后再试';
+export const UP_TO_DATE_TIP = '当前已是最新版本';
+export const NOTHING_TO_CLEAN_TIP = '没有游戏资源需要清理';
+export const CLEAN_FAILED_TIP = '游戏资源清理失败，请手动清理或者重试';
+export const CLEAN_DONE_TIP = '游戏资源清理成功';
+
+/** File removal, replaceable in tests (a root user cannot be refused a removal). */
+export const maintenanceSeams = {
+  rm: (target: string) => fsp.rm(target, { recursive: true, force: true }),
+};
+
+/** A fetch failure is a text or a request result record. */
+const failureText = (e: unknown) => (typeof e === 'string' ? e : e instanceof Error ? e.message : JSON.stringify(e));
+
+const event = (name: string, extra?: string) => log.info('[EVENT]', extra === undefined ? name : `${name}, ${extra}`);
+
+/** The folder the game goes into when the player picks `chosen`. */
+export function withGameFolder(chosen: string, platform: NodeJS.Platform = process.platform): string {
+  return chosen + (platform === 'win32' ? '\\' : '/') + 'Game';
+}
+
+/** Modal and synchronous: nothing else runs while the picker is open. */
+function pick(parent: ShellWindow | null): string | null {
+  return getShell().pickFolder({ parent, startIn: process.cwd() });
+}
+
+export function ChooseFolder(): string {
+  const focused = getShell().focusedWindow();
+  // the picker must not open behind the launcher
+  focused?.setAlwaysOnTop(true);
+  const chosen = pick(focused);
+  return chosen ? withGameFolder(chosen) : '';
+}
+
+export function LocateFolder(parent: ShellWindow | null): LocateRecord {
+  const folder = pick(parent) ?? '';
+  let result = false;
+  const exe = getExeName();
+  if (folder && exe && existsSync(path.join(folder, exe))) {
+    ReadGameVersionByGame(folder);
+    result = true;
+  }
+  return { result, folder };
+}
+
+export function FolderEmpty(folder: string): boolean {
+  if (!existsSync(folder)) return true;
+  try {
+    return readdirSync(folder).length === 0;
+  } catch (e) {
+    log.error('read folder content  failed ' + errorText(e));
+    return false;
+  }
+}
+
+/** True when `inner` is `outer` or lies inside it. */
+const holds = (outer: string, inner: string) => {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+/** Empties the game folder; the folder itself stays. */
+export async function ClearGameFolder(): Promise<void> {
+  log.info('clear download version reset gameVersion');
+  setGameVersion(0, '0');
+  const folder = getSavePathAbsolute();
+  if (!existsSync(folder)) return;
+  try {
+    for (const name of readdirSync(folder)) {
+      const entry = path.join(folder, name);
+      // a game folder that holds the launcher must not take the launcher with it
+      if (holds(entry, getAppPath())) {
+        log.warn('clear game folder keeps the launcher folder', entry);
+        continue;
+      }
+      await maintenanceSeams.rm(entry);
+    }
+  } catch (e) {
+    log.error('remove files failed ' + errorText(e));
+  }
+}
+
+export async function ClearPatchResources(): Promise<string> {
+  const folder = path.join(getSavePathAbsolute(), GameExternalResource);
+  if (!existsSync(folder)) return NOTHING_TO_CLEAN_TIP;
+  try {
+    await maintenanceSeams.rm(folder);
+  } catch (e) {
+    log.error('remove patch resources failed ' + errorText(e));
+  }
+  return existsSync(folder) ? CLEAN_FAILED_TIP : CLEAN_DONE_TIP;
+}
+
+/** Whether the installed game differs from the service's current one. */
+export async function NeedsGameUpdate(record: { gameVersionCode: number; gameExeMd5: string }): Promise<boolean> {
+  const exe = getGameExtPath();
+  if (!exe || !existsSync(exe)) return true;
+  if (Number(record.gameVersionCode) > getGameVersionCode()) return true;
+  return (await CalculateMD5(exe)) !== record.gameExeMd5;
+}
+
+export async function AppInfo(): Promise<AppInfoRecord> {
+  const name = getShell().getName();
+  try {
+    const record = await FetchData(UrlType.GAME_INFO);
+    return { name, version: record.gameVersionName };
+  } catch {
+    return { name, version: '' };
+  }
+}
+
+export async function GameSizes(): Promise<GameSizesRecord> {
+  try {
+    const record = await FetchData(UrlType.GAME_INFO);
+    const packageSize = record.packages.reduce((sum, p) => sum + Number(p.size), 0);
+    return { gameSize: record.gameSize, packageSize };
+  } catch (e) {
+    log.error('get game disk space failed ' + failureText(e));
+    return { gameSize: 0, packageSize: 0 };
+  }
+}
+
+export async function GameInfoProbe(): Promise<boolean> {
+  if (!IsOnline()) return false;
+  try {
+    const record = await FetchData(UrlType.GAME_INFO);
+    log.info('game_info', record);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The daily log file of the day the command arrives. */
+export const todaysLogFile = (now = new Date()) => path.join(getLogPath(), dailyLogName(now));
+
+/** Registered with the single-instance lock held: choose-folder, game-folder, disk-space. */
 export function registerFolderHandlers(): void {
+  handle('main', 'choose-folder', () => {
+    event('choose-folder');
+    return ChooseFolder();
+  });
   handle('main', 'game-folder', () => {
-    log.info('[EVENT]', 'game-folder');
+    event('game-folder');
     return getSavePathAbsolute();
   });
   handle('main', 'disk-space', (_ctx, folder) => {
-    log.info('[EVENT]', 'disk-space' + ', ' + folder);
+    event('disk-space', folder);
     return GetNativeDiskInfo(folder);
+  });
+}
+
+/** Registered while the service loads. */
+export function registerMaintenanceHandlers(): void {
+  handle('main', 'app-info', () => {
+    event('app-info');
+    return AppInfo();
+  });
+  handle('main', 'launcher-version', () => {
+    event('launcher-version');
+    return getShell().getVersion();
+  });
+  handle('main', 'open-link', (_ctx, link) => {
+    event('open-link', link);
+    openLink(link);
+  });
+  handle('main', 'locate-folder', (ctx) => {
+    event('locate-folder');
+    return LocateFolder(senderWindow(ctx));
+  });
+  handle('main', 'folder-empty', (_ctx, folder) => {
+    event('folder-empty');
+    return FolderEmpty(folder);
+  });
+  handle('main', 'game-sizes', () => {
+    event('game-sizes');
+    return GameSizes();
+  });
+  handle('main', 'clear-game-folder', () => {
+    event('clear-game-folder');
+    return ClearGameFolder();
+  });
+  handle('main', 'clear-patch-resources', async (ctx) => {
+    event('clear-patch-resources');
+    ctx.page.send('tip', await ClearPatchResources());
+  });
+  handle('main', 'check-game-update', async (ctx) => {
+    event('check-game-update');
+    let record;
+    try {
+      record = await FetchData(UrlType.GAME_INFO);
+    } catch {
+      ctx.page.send('tip', NETWORK_TIP);
+      return;
+    }
+    if (await NeedsGameUpdate(record)) ctx.page.send('game-update', GameUpdateTipsType.Update_Tips);
+    else ctx.page.send('tip', UP_TO_DATE_TIP);
+  });
+  handle('main', 'game-info-probe', () => {
+    event('game-info-probe');
+    return GameInfoProbe();
+  });
+  handle('settings', 'show-log', () => {
+    event('show-log');
+    getShell().showItemInFolder(todaysLogFile());
   });
 }

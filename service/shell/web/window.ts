@@ -3,6 +3,7 @@
 // (a bare X server without a window manager ignores a minimise, a windowless run
 // has no window at all).
 import type { NoticeArgs, NoticeName } from '../../../shared/contract';
+import { log } from '../../log';
 import type { PageHandle } from '../../page';
 import type { CloseEvent, ShellWindow } from '../shell';
 
@@ -38,6 +39,11 @@ export class WebWindow implements ShellWindow {
 
   constructor(private readonly host: WindowHost) {}
 
+  /** The state as the launcher set it, in the log: a windowless run shows it nowhere else. */
+  private logState(): void {
+    log.debug(`[WebShell] window state visible=${this.visible} minimized=${this.minimized} taskbar=${this.onTaskbar}`);
+  }
+
   readonly page: PageHandle = {
     send: (name, ...args) => {
       if (!this.destroyed) this.host.notify(name, ...args);
@@ -50,6 +56,7 @@ export class WebWindow implements ShellWindow {
     this.minimized = false;
     this.focused = true;
     this.host.apply('show');
+    this.logState();
   }
 
   hide(): void {
@@ -57,6 +64,7 @@ export class WebWindow implements ShellWindow {
     this.visible = false;
     this.focused = false;
     this.host.apply('minimize');
+    this.logState();
   }
 
   minimize(): void {
@@ -64,6 +72,7 @@ export class WebWindow implements ShellWindow {
     this.minimized = true;
     this.focused = false;
     this.host.apply('minimize');
+    this.logState();
   }
 
   focus(): void {
@@ -87,6 +96,7 @@ export class WebWindow implements ShellWindow {
   }
   setSkipTaskbar(skip: boolean): void {
     this.onTaskbar = !skip;
+    this.logState();
   }
   isOnTaskbar(): boolean {
     return this.onTaskbar;

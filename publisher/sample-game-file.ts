@@ -1,0 +1,45 @@
+// Writes the sample game as a game executable: one self-contained script with
+// its settings baked in, runnable by name (a "#!/usr/bin/env node" line, mode
+// 755), so the package builder packs it like any other game file.
+import { buildSync } from 'esbuild';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gameNames, quitPipeName } from '../service/game/names';
+import { pipePath } from '../service/game/pipes';
+import type { SampleGameOptions } from './sample-game';
+
+const source = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sample-game.ts');
+let bundled: string | undefined;
+
+/** The game's program as one CommonJS text: a file named like "Quillmere.exe" is loaded as CommonJS. */
+function program(): string {
+  bundled ??= buildSync({
+    entryPoints: [source],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  }).outputFiles[0].text;
+  return bundled;
+}
+
+/** The names the launcher looks for, unless the caller names others. */
+export function sampleGameOptions(o: Partial<SampleGameOptions> = {}): SampleGameOptions {
+  return { activityName: gameNames.activity(), quitPipe: pipePath(quitPipeName()), ...o };
+}
+
+export function sampleGameScript(o: Partial<SampleGameOptions> = {}): string {
+  const baked = `globalThis.SAMPLE_GAME_OPTIONS = ${JSON.stringify(sampleGameOptions(o))};\n`;
+  return `#!/usr/bin/env node\n${baked}${program()}`;
+}
+
+/** Writes the game executable at `file`; returns the file. */
+export function writeSampleGame(file: string, o: Partial<SampleGameOptions> = {}): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, sampleGameScript(o));
+  chmodSync(file, 0o755);
+  return file;
+}

@@ -1,0 +1,60 @@
+// The page's game requests: start, running, display state and close.
+import { StartGameErrorCode } from '../../shared/enums';
+import { existsSync } from 'node:fs';
+import { log } from '../log';
+import { errorText, handle } from '../messages';
+import { getGameExtPath } from '../settings';
+import { senderWindow } from '../window';
+import { CloseGame } from './close';
+import { DisplayState } from './display';
+import { CheckGameRunning, DoStartGame, gameSeams } from './process';
+import { GameCheck } from './watch';
+
+export { CheckGameRunning, DoStartGame, KillGameProcess, gameSeams } from './process';
+export { GameCheck } from './watch';
+export { CloseGame } from './close';
+export { DisplayState } from './display';
+
+/** Registered while the service loads. */
+export function registerGameHandlers(): void {
+  handle('main', 'game-running', () => {
+    log.info('[EVENT]', 'game-running');
+    return CheckGameRunning();
+  });
+  handle('main', 'display-state', (_ctx, checkNet) => {
+    log.info('[EVENT]', 'display-state', checkNet);
+    return DisplayState(checkNet);
+  });
+  handle('main', 'close-game', () => {
+    log.info('[EVENT]', 'close-game');
+    return CloseGame();
+  });
+}
+
+/** Registered with the single-instance lock held. */
+export function registerStartGameHandler(): void {
+  handle('main', 'start-game', (ctx) => {
+    log.info('[EVENT]', 'start-game');
+    const win = senderWindow(ctx);
+    if (CheckGameRunning()) {
+      win?.hide();
+      win?.setSkipTaskbar(true);
+      return StartGameErrorCode.OK;
+    }
+    log.info('check multi game done');
+    const exe = getGameExtPath();
+    if (!exe || !existsSync(exe)) return StartGameErrorCode.NOT_GAME_EXITS;
+    if (!DoStartGame()) return StartGameErrorCode.FAILED;
+    gameSeams.report('pc_launcher_start_game');
+    try {
+      if (win) {
+        win.hide();
+        GameCheck(win);
+      }
+      return StartGameErrorCode.OK;
+    } catch (e) {
+      log.error('start game process failed. ' + errorText(e));
+      return StartGameErrorCode.FAILED;
+    }
+  });
+}

@@ -1,0 +1,126 @@
+// Test support: a shell double whose windows are the web shell's own window
+// class (the state is kept as the launcher set it), with every notice, tray,
+// picker call, opened link and exit recorded; plus the configuration and a
+// wait that real time drives even under fake timers.
+import type { NoticeName } from '../../shared/contract';
+import { configSetting } from '../config';
+import type { PageHandle } from '../page';
+import type { Shell, ShellTray, ShellWindow, TrayMenuItem } from '../shell/shell';
+import { WebWindow } from '../shell/web/window';
+
+export type Notice = [name: NoticeName, ...args: unknown[]];
+
+export class TrayDouble implements ShellTray {
+  toolTip = '';
+  menu: TrayMenuItem[] = [];
+  click: (() => void) | undefined;
+  constructor(readonly icon: string) {}
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+  onClick(fn: () => void): void {
+    this.click = fn;
+  }
+  destroy(): void {}
+}
+
+export interface ShellDouble extends Shell {
+  windows: WebWindow[];
+  notices: Notice[];
+  trays: TrayDouble[];
+  /** what the picker answers: a folder, or null for cancelled */
+  pickAnswer: string | null;
+  picks: { parent?: ShellWindow | null; startIn: string }[];
+  opened: string[];
+  shownInFolder: string[];
+  exits: number;
+  quits: number;
+  online: boolean;
+  /** false: createTray gives none, as on a desktop without a tray */
+  hasTray: boolean;
+  focused: ShellWindow | null;
+}
+
+export function shellDouble(): ShellDouble {
+  const allClosed: (() => void)[] = [];
+  const d: ShellDouble = {
+    name: 'web',
+    windows: [],
+    notices: [],
+    trays: [],
+    pickAnswer: null,
+    picks: [],
+    opened: [],
+    shownInFolder: [],
+    exits: 0,
+    quits: 0,
+    online: true,
+    hasTray: true,
+    focused: null,
+    getName: () => 'Quillmere',
+    getVersion: () => '1.2.4',
+    isPackaged: () => false,
+    getExePath: () => process.execPath,
+    disableWindowAnimations: () => {},
+    whenReady: async () => {},
+    requestSingleInstanceLock: async () => true,
+    onSecondInstance: () => {},
+    onActivate: () => {},
+    onAllWindowsClosed: (fn) => void allClosed.push(fn),
+    createWindow: () => {
+      const win = new WebWindow({
+        notify: (name, ...args) => void d.notices.push([name, ...args] as Notice),
+        load: () => {},
+        apply: () => {},
+        gone: () => allClosed.forEach((fn) => fn()),
+      });
+      d.windows.push(win);
+      return win;
+    },
+    createTray: (icon) => {
+      if (!d.hasTray) return null;
+      const t = new TrayDouble(icon);
+      d.trays.push(t);
+      return t;
+    },
+    focusedWindow: () => d.focused,
+    pickFolder: (o) => {
+      d.picks.push(o);
+      return d.pickAnswer;
+    },
+    openExternal: (url) => void d.opened.push(url),
+    showItemInFolder: (file) => void d.shownInFolder.push(file),
+    isOnline: () => d.online,
+    exit: () => void d.exits++,
+    quit: () => void d.quits++,
+  };
+  return d;
+}
+
+/** A page that keeps its notices. */
+export class RecordingPage implements PageHandle {
+  readonly notices: Notice[] = [];
+  send(name: NoticeName, ...args: unknown[]): void {
+    this.notices.push([name, ...args] as Notice);
+  }
+}
+
+/** Points the configuration at a game service and names the game executable. */
+export function useGameConfig(host: string, exeFileName = 'Quillmere.exe'): void {
+  (configSetting as Record<string, unknown>).game = { gameInfo: { PackageHost: host, NewsHost: host, exeFileName } };
+}
+
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
+
+/** Waits in real time until `test` holds; fake timers do not hold it up. */
+export async function until(test: () => boolean, what = 'condition', ms = 15000): Promise<void> {
+  const end = realNow() + ms;
+  while (!test()) {
+    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+}
