@@ -84,7 +84,14 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
   };
 
   // an immediate exit must not leave the window behind
-  const killAtExit = () => browser?.kill();
+  const killAtExit = () => {
+    // a throw here would be swallowed as an uncaught exception and stop the exit itself
+    try {
+      browser?.kill();
+    } catch {
+      // already gone
+    }
+  };
   process.on('exit', killAtExit);
   // a stopped development run closes its window and frees its lock first
   const onSignal = (sig: NodeJS.Signals) => {
