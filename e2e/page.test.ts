@@ -17,6 +17,7 @@ it("loads, connects its bridge, and the page's calls are handled in the order se
   // A second socket from the page itself: the browser sets Origin and Host, the token comes from the address.
   const chosen = path.join(tempDir('chosen-'), '游戏', 'Quillmere');
   const replies = await page.evaluate(async (folder) => {
+    const { location } = globalThis as unknown as { location: { host: string; search: string } };
     const token = new URLSearchParams(location.search).get('token');
     const ws = new WebSocket(`ws://${location.host}/bridge?token=${token}`);
     await new Promise((resolve, reject) => {
