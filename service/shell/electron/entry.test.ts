@@ -1,6 +1,7 @@
 // The bundled Electron entry, built as the release build does, run in plain Node
 // with a stand-in for the electron module.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,7 +78,9 @@ async function run(exe: string, packaged: boolean, launcherFolder: string): Prom
     const r = read();
     const prefetched = r.report.some((e) => e.what === 'notice' && e.name === 'image-prefetch');
     if (prefetched && r.logText.includes('trigger event ready-to-show')) {
-      child.kill('SIGKILL');
+      const gone = once(child, 'exit');
+      child.kill('SIGTERM');
+      await gone;
       return r;
     }
     if (child.exitCode !== null || Date.now() > deadline) {

@@ -178,6 +178,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
       this.webContents.destroyed = true;
       if (focused === this) focused = null;
       this.emit('closed');
+      if (FakeBrowserWindow.all.every((w) => w.destroyed)) app.emit('window-all-closed');
     }
   }
 

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushLog, onLogLine, setConsoleLog } from '../../log';
 import { clearHandlers } from '../../messages';
+import { DisableFirstCloseTips, resetUserSettingForTest, setExit } from '../../settings';
 import { processReactions, startLauncher } from '../../startup';
+import { resetWindowPartsForTest } from '../../window';
+import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { createFakeElectron, type FakeElectron } from './fake-electron';
 import { createElectronShell } from './shell';
 
@@ -19,6 +22,7 @@ beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'electron-launcher-'));
   process.env.LAUNCHER_FOLDER = folder;
   processReactions.install = () => {};
+  resetUserSettingForTest();
   lines = [];
   stopLog = onLogLine((_level, text) => lines.push(text));
   vi.useFakeTimers();
@@ -26,6 +30,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  resetWindowPartsForTest();
   stopLog();
   clearHandlers();
   await flushLog();
@@ -75,5 +80,61 @@ describe('single instance', () => {
     fake.app.emit('second-instance', {}, ['Quillmere.exe'], 'C:\\');
     expect([win.visible, win.skipTaskbar, win.isFocused()]).toEqual([true, false, true]);
     expect(lines).toContain('[Single] active by anthor instance');
+  });
+});
+
+describe('the window as the service set it up', () => {
+  async function started() {
+    await start([]);
+    const win = fake.BrowserWindow.all[0];
+    win.emit('ready-to-show');
+    return { win, bridge: buildBridge(fake.renderer(win)) };
+  }
+  const notices = (win: { webContents: { sent: Array<[string, ...unknown[]]> } }) =>
+    win.webContents.sent.filter(([ch]) => ch === NOTICE_CHANNEL).map(([, name]) => name);
+
+  it.each([
+    ['the first close', () => {}, { prevented: true, visible: true, notice: 'first-close', exit: [] }],
+    ['closing to the tray', () => DisableFirstCloseTips(), { prevented: true, visible: false, notice: undefined, exit: [] }],
+    ['closing to exit while idle', () => (DisableFirstCloseTips(), setExit(true)), { prevented: false, visible: true, notice: undefined, exit: [0] }],
+  ])('%s runs the close sequence, which decides whether the close goes on', async (_, arrange, want) => {
+    const { win } = await started();
+    arrange();
+    const e = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    win.emit('close', e);
+    expect({
+      prevented: e.defaultPrevented,
+      visible: win.visible,
+      notice: notices(win).find((n) => n !== 'image-prefetch'),
+      exit: fake.calls.exit,
+    }).toEqual(want);
+  });
+
+  it("the page's close button asks the window to close, and the first close keeps it open", async () => {
+    const { win, bridge } = await started();
+    bridge.main.closeWindow(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([win.destroyed, notices(win)]).toEqual([false, ['image-prefetch', 'first-close']]);
+  });
+
+  it('passes only Escape to the page and sends only http(s) window.open links to the browser', async () => {
+    const { win } = await started();
+    expect(['Escape', 'a', 'Enter', 'F5'].map((k) => win.webContents.press(k))).toEqual([true, false, false, false]);
+    const asked = ['https://help.quillmere.example/', 'file:///C:/Windows/win.ini', 'http://127.0.0.1/x', 'javascript:alert(1)'];
+    expect(asked.map((u) => win.webContents.openWindow(u).action)).toEqual(['deny', 'deny', 'deny', 'deny']);
+    expect(fake.calls.opened).toEqual(['https://help.quillmere.example/', 'http://127.0.0.1/x']);
+  });
+
+  it('the tray shows the window again, and its exit entry quits without asking', async () => {
+    const { win } = await started();
+    const tray = fake.Tray.all[0];
+    expect([tray.toolTip, tray.menu.map((i) => i.label)]).toEqual(['Quillmere', ['打开主窗口', '退出']]);
+    win.hide();
+    win.setSkipTaskbar(true);
+    tray.emit('click');
+    expect([win.visible, win.skipTaskbar]).toEqual([true, false]);
+    tray.menu[1].click();
+    expect([win.destroyed, notices(win).includes('first-close'), fake.calls.quit, fake.calls.exit]).toEqual([true, false, 1, []]);
+    expect(lines).toContain('trigger event closed');
   });
 });

@@ -9,6 +9,9 @@ const path = require('node:path');
 const report = (what, detail = {}) =>
   appendFileSync(process.env.ELECTRON_STAND_IN_REPORT, JSON.stringify({ what, ...detail }) + '\n');
 
+// stopped from outside as Electron would be by the system: the exit handlers run
+process.on('SIGTERM', () => process.exit(0));
+
 const packaged = process.env.ELECTRON_STAND_IN_PACKAGED === '1';
 const exe = process.env.ELECTRON_STAND_IN_EXE;
 if (packaged) process.resourcesPath = path.join(path.dirname(exe), 'resources');
