@@ -1,46 +1,310 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { onLogLine } from './log';
-import { registerFolderHandlers } from './maintenance';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GameUpdateTipsType } from '../shared/enums';
+import type { BuiltVersion } from '../publisher/builder';
+import { startGameService, type GameService } from '../publisher/game-service';
+import { RecordingPage, useGameConfig } from './game/test-shell';
+import { resetServiceCache } from './install/client';
+import { onLogLine, setConsoleLog } from './log';
+import {
+  CLEAN_DONE_TIP,
+  CLEAN_FAILED_TIP,
+  maintenanceSeams,
+  NETWORK_TIP,
+  NOTHING_TO_CLEAN_TIP,
+  registerFolderHandlers,
+  registerMaintenanceHandlers,
+  UP_TO_DATE_TIP,
+  withGameFolder,
+} from './maintenance';
 import { clearHandlers, dispatch } from './messages';
-import { noPage } from './page';
-import { setAppPathForTest } from './paths';
-import { readUserSetting, resetUserSettingForTest } from './settings';
+import { dailyLogName, setAppPathForTest } from './paths';
+import { resetUserSettingForTest, userSetting } from './settings';
+import { setShell } from './shell/shell';
+import { createWebShell, type WebShell } from './shell/web/index';
+import type { WebWindow } from './shell/web/window';
 
+const EXE = 'Quillmere.exe';
+const EXE_TEXT = 'game executable\n';
+const EXE_MD5 = createHash('md5').update(EXE_TEXT).digest('hex');
+
+/** The web shell's own settings: the folder picker and the online status are read from here at each use. */
+const env: NodeJS.ProcessEnv = { LAUNCHER_WINDOW: 'none' };
+let shell: WebShell;
+let service: GameService;
+let root: string;
 let app: string;
+let game: string;
+let page: RecordingPage;
 let lines: string[];
-let stop: () => void;
+let stopLog: () => void;
+const realRm = maintenanceSeams.rm;
+
+function version(o: Partial<BuiltVersion> = {}): BuiltVersion {
+  return { code: 1, name: '1.0.1', gameExeMd5: EXE_MD5, gameSize: 5000, full: [], ...o };
+}
+
+beforeAll(async () => {
+  setConsoleLog(false);
+  shell = createWebShell({ env, pageRoot: os.tmpdir(), print: () => {} });
+  service = await startGameService({ versions: [version()], urlOf: () => [] });
+});
+afterAll(async () => {
+  await shell.close();
+  await service.close();
+});
+
 beforeEach(() => {
-  app = fs.mkdtempSync(path.join(os.tmpdir(), 'maint-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'maint-'));
+  app = path.join(root, 'launcher');
+  game = path.join(root, 'Game');
+  fs.mkdirSync(app);
   setAppPathForTest(app);
   resetUserSettingForTest();
-  readUserSetting();
+  userSetting.USER_SAVE_PATH = game;
+  resetServiceCache();
+  setShell(shell);
+  delete env.LAUNCHER_FOLDER_PICKER;
+  delete env.LAUNCHER_OFFLINE;
+  service.setVersions([version()]);
+  service.setFaults(undefined);
+  useGameConfig(service.origin, EXE);
   clearHandlers();
   registerFolderHandlers();
+  registerMaintenanceHandlers();
+  page = new RecordingPage();
   lines = [];
-  stop = onLogLine((_l, t) => lines.push(t));
+  stopLog = onLogLine((_l, t) => lines.push(t));
 });
 afterEach(() => {
-  stop();
-  fs.rmSync(app, { recursive: true, force: true });
+  vi.useRealTimers();
+  stopLog();
+  maintenanceSeams.rm = realRm;
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
-const request = (name: string, ...args: unknown[]) => dispatch({ page: noPage }, 'request', 'main', name, args);
+async function call(kind: 'request' | 'command', name: string, ...args: unknown[]): Promise<unknown> {
+  const iface = name === 'show-log' ? 'settings' : 'main';
+  const r = await dispatch({ page }, kind, iface, name, args);
+  if (!r.ok) throw new Error((r as { error: string }).error);
+  return (r as { value?: unknown }).value;
+}
+const request = (name: string, ...args: unknown[]) => call('request', name, ...args);
+const command = (name: string, ...args: unknown[]) => call('command', name, ...args);
+/** A picker that answers the given folder; "" cancels. */
+const picker = (answer: string) => void (env.LAUNCHER_FOLDER_PICKER = `printf %s '${answer}'`);
+const writeGame = (dir = game) => (fs.mkdirSync(dir, { recursive: true }), fs.writeFileSync(path.join(dir, EXE), EXE_TEXT));
 
-it('game-folder replies the absolute game folder', async () => {
-  expect(await request('game-folder')).toEqual({ ok: true, value: path.join(app, 'Game') });
-  expect(lines).toEqual(['[EVENT] game-folder']);
+describe('facts about the launcher and the game', () => {
+  it('game-folder and disk-space', async () => {
+    expect(await request('game-folder')).toBe(game);
+    const { free, size } = (await request('disk-space', game)) as { free: number; size: number };
+    expect(size).toBeGreaterThan(0);
+    expect(free).toBeGreaterThan(0);
+    expect(free).toBeLessThanOrEqual(size);
+    expect(lines).toEqual(['[EVENT] game-folder', `[EVENT] disk-space, ${game}`]);
+  });
+
+  it('app-info names the application with the version the service offers now, or none offline', async () => {
+    userSetting.USER_GAME_VERSION_NAME = '1.0.0';
+    service.setVersions([version({ name: '1.0.9' })]);
+    expect(await request('app-info')).toEqual({ name: 'Quillmere', version: '1.0.9' });
+    env.LAUNCHER_OFFLINE = '1';
+    expect(await request('app-info')).toEqual({ name: 'Quillmere', version: '' });
+  });
+
+  it('launcher-version is the launcher version text', async () => {
+    expect(await request('launcher-version')).toBe('1.2.4');
+  });
+
+  it('game-sizes sums the packages, and is zero when the service fails', async () => {
+    const pkg = (packageName: string, size: number) => ({ packageName, file: '', size, md5: '' });
+    service.setVersions([version({ gameSize: 9000, full: [pkg('a.7z.001', 3000), pkg('a.7z.002', 1500)] })]);
+    expect(await request('game-sizes')).toEqual({ gameSize: 9000, packageSize: 4500 });
+    resetServiceCache();
+    service.setFaults({ status: 500 });
+    expect(await request('game-sizes')).toEqual({ gameSize: 0, packageSize: 0 });
+    expect(lines.some((l) => l.startsWith('get game disk space failed '))).toBe(true);
+  });
+
+  it('game-info-probe: false offline without asking, true with a record, false on a failure', async () => {
+    env.LAUNCHER_OFFLINE = '1';
+    const asked = service.gameInfoRequests().length;
+    expect(await request('game-info-probe')).toBe(false);
+    expect(service.gameInfoRequests()).toHaveLength(asked);
+    delete env.LAUNCHER_OFFLINE;
+    expect(await request('game-info-probe')).toBe(true);
+    expect(lines.some((l) => l.startsWith('game_info {'))).toBe(true);
+    resetServiceCache();
+    service.setFaults({ status: 500 });
+    expect(await request('game-info-probe')).toBe(false);
+  });
 });
 
-it('disk-space replies the free and total bytes of a folder still to be made', async () => {
-  const folder = path.join(app, 'Game');
-  const reply = await request('disk-space', folder);
-  expect(reply.ok).toBe(true);
-  const { free, size } = (reply as { value: { free: number; size: number } }).value;
-  expect(size).toBeGreaterThan(0);
-  expect(free).toBeGreaterThan(0);
-  expect(free).toBeLessThanOrEqual(size);
-  expect(lines).toEqual([`[EVENT] disk-space, ${folder}`]);
+describe('folder pickers', () => {
+  it('choose-folder starts in the working folder, keeps a focused launcher window on top and adds the Game folder', async () => {
+    env.LAUNCHER_FOLDER_PICKER = 'printf %s "$1"';
+    const win = shell.createWindow({ width: 1200, height: 700, icon: '' }) as WebWindow;
+    win.show();
+    try {
+      expect(await request('choose-folder')).toBe(withGameFolder(process.cwd()));
+      expect(win.isAlwaysOnTop()).toBe(true);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('choose-folder answers "" when cancelled', async () => {
+    picker('');
+    expect(await request('choose-folder')).toBe('');
+  });
+
+  it.each([
+    ['D:\\', 'win32', 'D:\\\\Game'],
+    ['D:\\Games', 'win32', 'D:\\Games\\Game'],
+    ['/home/player/games', 'linux', '/home/player/games/Game'],
+  ] as const)('the Game folder of %s on %s is %s', (chosen, platform, expected) => {
+    expect(withGameFolder(chosen, platform)).toBe(expected);
+  });
+
+  type Locate = [what: string, prepare: (dir: string) => void, result: boolean, version: [number, string]];
+  const locates: Locate[] = [
+    ['a game with its version marker', (d) => (writeGame(d), fs.writeFileSync(path.join(d, 'QuillmereVersion0'), ' 7 ; 1.0.7 ')), true, [7, '1.0.7']],
+    ['a game without a marker', (d) => writeGame(d), true, [3, '1.0.3']],
+    ['a folder without the game', (d) => fs.mkdirSync(d, { recursive: true }), false, [3, '1.0.3']],
+  ];
+  it.each(locates)('locate-folder on %s', async (_what, prepare, result, [code, name]) => {
+    userSetting.USER_GAME_VERSION_CODE = 3;
+    userSetting.USER_GAME_VERSION_NAME = '1.0.3';
+    const dir = path.join(root, 'found');
+    prepare(dir);
+    picker(dir);
+    expect(await request('locate-folder')).toEqual({ result, folder: dir });
+    expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME]).toEqual([code, name]);
+    // the page stores the folder itself
+    expect(userSetting.USER_SAVE_PATH).toBe(game);
+  });
+
+  it('locate-folder cancelled: no result and no folder', async () => {
+    picker('');
+    expect(await request('locate-folder')).toEqual({ result: false, folder: '' });
+  });
+});
+
+describe('folder-empty', () => {
+  it.each([
+    ['a folder that does not exist', () => path.join(root, 'nothing'), true],
+    ['an empty folder', () => (fs.mkdirSync(game), game), true],
+    ['a folder with an entry', () => (writeGame(), game), false],
+    ['a file, which cannot be listed', () => (writeGame(), path.join(game, EXE)), false],
+  ])('%s', async (_what, folder, expected) => {
+    expect(await request('folder-empty', folder())).toBe(expected);
+    expect(lines.some((l) => l.startsWith('read folder content  failed '))).toBe(_what.startsWith('a file'));
+  });
+});
+
+describe('clean-up', () => {
+  it('clear-game-folder resets the version and empties the folder, which stays', async () => {
+    Object.assign(userSetting, { USER_GAME_VERSION_CODE: 5, USER_GAME_VERSION_NAME: '1.0.5', USER_BASE_GAME_VERSION_CODE: 4 });
+    writeGame();
+    fs.mkdirSync(path.join(game, 'data', 'maps'), { recursive: true });
+    fs.writeFileSync(path.join(game, 'data', 'maps', 'one.dat'), 'x');
+    fs.symlinkSync(app, path.join(game, 'link-to-elsewhere'));
+    expect(await request('clear-game-folder')).toBeUndefined();
+    expect(fs.readdirSync(game)).toEqual([]);
+    expect(fs.existsSync(app)).toBe(true);
+    expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME, userSetting.USER_BASE_GAME_VERSION_CODE]).toEqual([0, '0', 0]);
+    expect(lines).toContain('clear download version reset gameVersion');
+  });
+
+  it('clear-game-folder without a game folder resets the version and makes no folder', async () => {
+    userSetting.USER_GAME_VERSION_CODE = 5;
+    expect(await request('clear-game-folder')).toBeUndefined();
+    expect(fs.existsSync(game)).toBe(false);
+    expect(userSetting.USER_GAME_VERSION_CODE).toBe(0);
+  });
+
+  it('clear-game-folder keeps the launcher when it lies inside the game folder', async () => {
+    userSetting.USER_SAVE_PATH = root;
+    writeGame(root);
+    expect(await request('clear-game-folder')).toBeUndefined();
+    expect(fs.readdirSync(root)).toEqual(['launcher']);
+  });
+
+  it('clear-game-folder stops at the first entry it cannot remove and logs it', async () => {
+    writeGame();
+    fs.writeFileSync(path.join(game, 'z.txt'), 'z');
+    const tried: string[] = [];
+    maintenanceSeams.rm = async (target) => {
+      tried.push(path.basename(target));
+      throw new Error('EBUSY: in use');
+    };
+    expect(await request('clear-game-folder')).toBeUndefined();
+    expect(tried).toEqual([EXE]);
+    expect(fs.readdirSync(game).sort()).toEqual([EXE, 'z.txt']);
+    expect(lines).toContain('remove files failed EBUSY: in use');
+  });
+
+  it.each([
+    ['no patch resources', () => {}, NOTHING_TO_CLEAN_TIP],
+    ['patch resources', () => fs.mkdirSync(path.join(game, 'ExternalResource', 'skins'), { recursive: true }), CLEAN_DONE_TIP],
+    [
+      'patch resources that stay',
+      () => {
+        fs.mkdirSync(path.join(game, 'ExternalResource'), { recursive: true });
+        maintenanceSeams.rm = async () => {};
+      },
+      CLEAN_FAILED_TIP,
+    ],
+  ])('clear-patch-resources with %s', async (_what, prepare, tip) => {
+    writeGame();
+    prepare();
+    await command('clear-patch-resources');
+    expect(page.notices).toEqual([['tip', tip]]);
+    expect(fs.existsSync(path.join(game, EXE))).toBe(true);
+  });
+});
+
+describe('check-game-update', () => {
+  const TIPS = ['game-update', GameUpdateTipsType.Update_Tips];
+  it.each([
+    ['offline', () => void (env.LAUNCHER_OFFLINE = '1'), ['tip', NETWORK_TIP]],
+    ['a failing service', () => service.setFaults({ status: 500 }), ['tip', NETWORK_TIP]],
+    ['no game executable', () => {}, TIPS],
+    ['a newer version', () => (writeGame(), service.setVersions([version({ code: 2 })])), TIPS],
+    ['an executable other than the current one', () => (writeGame(), service.setVersions([version({ gameExeMd5: EXE_MD5.toUpperCase() })])), TIPS],
+    ['the current game', () => writeGame(), ['tip', UP_TO_DATE_TIP]],
+  ])('with %s', async (_what, prepare, notice) => {
+    userSetting.USER_GAME_VERSION_CODE = 1;
+    prepare();
+    await command('check-game-update');
+    expect(page.notices).toEqual([notice]);
+  });
+});
+
+describe('links and the log', () => {
+  it('open-link opens http and https links only', async () => {
+    const before = shell.openedLinks.length;
+    for (const link of ['https://quillmere.example/a', 'javascript:alert(1)', 'file:///etc/passwd', 'http://127.0.0.1/b']) {
+      await command('open-link', link);
+    }
+    expect(shell.openedLinks.slice(before)).toEqual(['https://quillmere.example/a', 'http://127.0.0.1/b']);
+    expect(lines).toContain('[EVENT] open-link, javascript:alert(1)');
+  });
+
+  it('show-log shows the log file of the day the command arrives', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 0, 9, 23, 59, 59));
+    await command('show-log');
+    vi.setSystemTime(new Date(2025, 0, 10, 0, 0, 1));
+    await command('show-log');
+    const file = (d: Date) => path.join(app, 'log', dailyLogName(d));
+    expect(lines.filter((l) => l.startsWith('show in folder '))).toEqual([
+      `show in folder ${file(new Date(2025, 0, 9))}`,
+      `show in folder ${file(new Date(2025, 0, 10))}`,
+    ]);
+  });
 });
