@@ -1,0 +1,44 @@
+// The installer configuration can only run on a Windows build host; what can be
+// checked here is that it ships the files from where they are and puts them where
+// the launcher looks for them.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configureAppPath, getPluginsPath } from '../../paths';
+import { setShell } from '../shell';
+import { packageResource } from '../../window';
+import { createFakeElectron } from './fake-electron';
+import { createElectronShell } from './shell';
+
+const root = path.resolve(import.meta.dirname, '..', '..', '..');
+const config = readFileSync(path.join(root, 'electron-builder.yml'), 'utf8');
+
+/** from → to of one list of the config (a flat YAML list of from/to pairs) */
+function copies(list: string): Map<string, string> {
+  const block = config.split(new RegExp(`^${list}:\\n`, 'm'))[1]?.split(/^\S/m)[0] ?? '';
+  const pairs = [...block.matchAll(/- from: (.+)\n\s+to: (.+)/g)];
+  return new Map(pairs.map((m) => [m[1].trim(), m[2].trim()]));
+}
+
+describe('installer configuration', () => {
+  afterEach(() => configureAppPath(false, ''));
+
+  it('places the extractor and the icons beside the executable, where the installed launcher looks', () => {
+    const installed = path.resolve('/install/Quillmere');
+    const fake = createFakeElectron({ packaged: true });
+    fake.app.getPath = () => path.join(installed, 'Quillmere.exe');
+    const shell = createElectronShell(fake.api, { pageRoot: '', preload: '' });
+    setShell(shell);
+    configureAppPath(shell.isPackaged(), shell.getExePath());
+    const looked = [packageResource('tray.png'), packageResource('taskbar.ico'), path.join(getPluginsPath(), '7z.exe')];
+    expect([...copies('extraFiles').values()].sort()).toEqual(looked.map((f) => path.relative(installed, f).split(path.sep).join('/')).sort());
+  });
+
+  it.each([...copies('extraFiles').keys()])('ships %s, which exists', (from) => {
+    expect(existsSync(path.join(root, from))).toBe(true);
+  });
+
+  it('takes the configuration key from the build environment only', () => {
+    expect(copies('extraResources')).toEqual(new Map([['${env.LAUNCHER_CONFIG_KEY_FILE}', 'config-key.pem']]));
+  });
+});
