@@ -11,3 +11,8 @@ export function contentPic(name: string): string {
 }
 
 export const contentPictureNames = (): string[] => [...byName.keys()];
+
+/** A picture address as a CSS url(); inlined SVG addresses hold blanks and quotes. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n]/g, (c) => encodeURIComponent(c))}")`;
+}
