@@ -67,12 +67,15 @@ afterEach(() => {
 
 describe('content refresh', () => {
   it('asks every 30 s while the service cannot answer, and stops once both records came', async () => {
-    const { cs, c } = setup();
+    const { s, cs, c } = setup();
+    s.isOnline = true;
     const never = () => new Promise(() => {});
     bridge.replies.activityInfo = never;
     bridge.replies.activityNews = never;
+    const w = mount(ContentRegions, { props: { s, cs }, attachTo: document.body });
     cs.start();
     await tick(90_000);
+    expect(w.findAll('.right-icon, .banner-frame, .news-tabs')).toHaveLength(0);
     expect(bridge.callsOf('activityInfo')).toHaveLength(4);
     expect(bridge.callsOf('activityNews')).toHaveLength(4);
     expect(c.showActivityInfo || c.showBanner || c.showActivityNews).toBe(false);
@@ -82,6 +85,9 @@ describe('content refresh', () => {
     await tick(30_000);
     expect(c.showActivityInfo && c.showBanner && c.showActivityNews).toBe(true);
     expect(c.activeNet).toEqual([true, true, true]);
+    expect(w.findAll('.right-icon')).toHaveLength(7);
+    expect(w.find('.banner-frame').exists() && w.find('.news-tabs').exists()).toBe(true);
+    w.unmount();
     await tick(120_000);
     expect(bridge.callsOf('activityInfo')).toHaveLength(5);
   });
