@@ -41,7 +41,7 @@ async function run(at: LauncherFolder): Promise<{ launcher: LauncherProcess; pag
 
 const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 const bgHits = (id: string) => content.hits.filter((h) => h.startsWith(`/pictures/bg-${id}.png`)).length;
-const backgroundOf = (page: Page) => page.locator('.launcher').evaluate((el) => getComputedStyle(el).backgroundImage);
+const backgroundOf = (page: Page) => page.locator('.launcher').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundImage: string } }).getComputedStyle(el).backgroundImage);
 const count = (launcher: LauncherProcess, text: string) => launcher.logText().split(text).length - 1;
 
 describe('content and projects', () => {
@@ -65,7 +65,7 @@ describe('content and projects', () => {
     await launcher.waitLog(`[EVENT] report-banner-click ${content.url}/pictures/banner-1.svg ${content.url}/site/article/301`);
 
     // right icon popover: a picture and a link row; only the row's click is reported
-    const iconPicture = () => page.locator('.right-icon-velmora').evaluate((el) => getComputedStyle(el).backgroundImage);
+    const iconPicture = () => page.locator('.right-icon-velmora').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundImage: string } }).getComputedStyle(el).backgroundImage);
     const normalIcon = await iconPicture();
     await page.locator('.right-icon-velmora').hover();
     const popover = page.locator('.right-icon-popover:visible');
