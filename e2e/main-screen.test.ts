@@ -1,0 +1,241 @@
+// The main screen's install, start, pause, failure, repair, locate and first-close flows in
+// Debian's Chromium, against the real launcher service and the local publisher.
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
+import { writeSampleGame } from '../publisher/sample-game-file';
+import { makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
+
+const EXE = 'Quillmere.exe';
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+let publisher: Publisher;
+let v1: BuiltVersion;
+let v2: BuiltVersion;
+let gameV1Dir: string;
+
+/** A small game: the sample executable, some data and a few folders. */
+function writeGame(dir: string, version: string, exitAfterMs?: number): string {
+  writeSampleGame(path.join(dir, EXE), exitAfterMs ? { exitAfterMs } : {});
+  mkdirSync(path.join(dir, 'data', 'maps'), { recursive: true });
+  writeFileSync(path.join(dir, 'data', 'version.txt'), version);
+  // incompressible bytes, so the download takes a few progress steps
+  const noise = Buffer.alloc(6 << 20);
+  for (let i = 0; i < noise.length; i += 4) noise.writeUInt32LE((Math.imul(i + 1, 2654435761) ^ (i >>> 7)) >>> 0, i);
+  writeFileSync(path.join(dir, 'data', 'maps', 'world.bin'), noise);
+  return dir;
+}
+
+beforeAll(async () => {
+  const base = tempDir('main-screen-publisher-');
+  const out = path.join(base, 'out');
+  mkdirSync(out);
+  gameV1Dir = writeGame(path.join(base, 'v1'), '1.0.0', 1500);
+  const gameV2Dir = writeGame(path.join(base, 'v2'), '1.1.0', 1500);
+  writeFileSync(path.join(gameV2Dir, 'data', 'news.txt'), 'new in 1.1');
+  v1 = await buildVersion({ gameDir: gameV1Dir, exeName: EXE, outDir: out, code: 1, name: '1.0.0' });
+  v2 = await buildVersion({ gameDir: gameV2Dir, exeName: EXE, outDir: out, code: 2, name: '1.1.0', previous: { code: 1, dir: gameV1Dir } });
+  publisher = await startPublisher([v1]);
+}, 120000);
+afterAll(async () => {
+  await publisher?.close();
+  await stopAll();
+});
+afterEach(async () => {
+  publisher.packages.setFaults(undefined);
+  publisher.game.setFaults(undefined);
+  publisher.setVersions([v1]);
+});
+
+interface Run {
+  at: LauncherFolder;
+  launcher: LauncherProcess;
+  page: Page;
+  /** the folder the next folder picker answers */
+  pick(folder: string): void;
+  /** every status line the progress area has shown */
+  statuses(): Promise<string[]>;
+}
+
+async function run(at?: LauncherFolder): Promise<Run> {
+  const folder =
+    at ??
+    makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
+  const answerFile = path.join(folder.folder, '..', 'picker-answer');
+  writeFileSync(answerFile, '');
+  const launcher = spawnLauncher(folder, { picker: `cat '${answerFile}'`, env: { DISPLAY: '' } });
+  const { page } = await openPage(await launcher.pageUrl());
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).__statuses = []);
+    new MutationObserver(() => {
+      const t = document.querySelector('.progress-status')?.textContent;
+      if (t && seen.at(-1) !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return {
+    at: folder,
+    launcher,
+    page,
+    pick: (f) => writeFileSync(answerFile, f),
+    statuses: () => page.evaluate(() => (window as any).__statuses as string[]),
+  };
+}
+
+const look = (page: Page) => page.locator('.primary-button').getAttribute('class').then((c) => /\b(Download|Update|Continue|Start|Disabled)\b/.exec(c ?? '')?.[1]);
+const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
+const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
+
+/** Installs through the folder row and the download dialog into `<pickDir>/Game`. */
+async function installThroughDialog(r: Run, pickDir: string): Promise<void> {
+  await r.page.locator('.folder-row-change').click();
+  await r.page.locator('.download-dialog .download-sizes').waitFor();
+  r.pick(pickDir);
+  await r.page.locator('.download-dialog .pic-folder_button').click();
+  await expect.poll(() => r.page.locator('.download-dialog input').inputValue()).toBe(path.join(pickDir, 'Game'));
+  await r.page.locator('.download-dialog .pic-install').click();
+}
+
+describe('install and start', () => {
+  it('first install goes from the download look through the dialog to the start look, then starts the game', async () => {
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    await expect.poll(() => r.page.locator('.folder-row input').inputValue()).toBe(path.join(r.at.folder, 'Game'));
+    await screenshot(r.page, 'main-screen-download');
+    const pickDir = tempDir('install-to-');
+    await installThroughDialog(r, pickDir);
+    await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
+    const seen = await r.statuses();
+    expect(seen.some((t) => t.startsWith(' 下载游戏资源'))).toBe(true);
+    expect(seen.some((t) => t.startsWith(' 资源解压中...'))).toBe(true);
+    expect(seen.some((t) => t.startsWith(' 资源校验中...'))).toBe(true);
+    expect(existsSync(path.join(pickDir, 'Game', EXE))).toBe(true);
+    await screenshot(r.page, 'main-screen-start');
+
+    await r.page.locator('.primary-button').click();
+    await r.launcher.waitLog('[Exit-Show-Launcher]', { timeoutMs: 30000 });
+    expect(await r.page.locator('.message-box').count()).toBe(0);
+  });
+
+  it('a download stopped by a restart shows Continue and continues with type 0', async () => {
+    // a first answer that ends early, so progress shows, then a server that sends nothing more
+    publisher.packages.setFaults({ endAfter: 1 << 20, times: 1 });
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    const first = publisher.packages.nextRequest(v1.full[0].packageName);
+    await installThroughDialog(r, tempDir('interrupted-'));
+    await first;
+    publisher.packages.setFaults({ stallAfter: 1 });
+    await expect.poll(() => r.page.locator('.progress-status').textContent(), { timeout: 20000 }).toMatch(/^ 下载游戏资源 1[0-9]% \(1\.00 MB \/6\.\d\d MB\) $/);
+    expect(await r.page.locator('.progress-speed').textContent()).toMatch(/^ 下载速度:\u00a0\u00a0.+\/s $/);
+    expect(await look(r.page)).toBe('Disabled');
+    await screenshot(r.page, 'main-screen-downloading');
+    await r.launcher.stop();
+    publisher.packages.setFaults(undefined);
+
+    const again = await run(r.at);
+    await expect.poll(() => look(again.page)).toBe('Continue');
+    await again.page.locator('.primary-button').click();
+    await again.launcher.waitLog(/start-download.*\b0\b/);
+    await expect.poll(() => look(again.page), { timeout: 60000 }).toBe('Start');
+  });
+});
+
+describe('while downloading', () => {
+  it('pause then an immediate resume shows the wait box', async () => {
+    publisher.packages.setFaults({ stallAfter: 1 << 20 });
+    const r = await run();
+    await installThroughDialog(r, tempDir('pause-'));
+    await r.page.locator('.progress-area .pic-pause').click();
+    await r.page.locator('.progress-area .pic-resume').click();
+    await expect.poll(() => boxText(r.page)).toMatch(/^操作太过频繁，[1-3]秒后再试$/);
+    await pressBox(r.page, '确定');
+    await r.page.locator('.progress-area .pic-resume').waitFor();
+    expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
+  });
+
+  it('a download that breaks off while the game service is unreachable shows the network box, and Retry works', async () => {
+    publisher.packages.setFaults({ dropAfter: 64 << 10, times: 2 });
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    const first = publisher.packages.nextRequest(v1.full[0].packageName);
+    await installThroughDialog(r, tempDir('net-'));
+    await first;
+    // the downloader's restart asks the game service first
+    publisher.game.setFaults({ status: 500 });
+    await expect.poll(() => boxText(r.page), { timeout: 40000 }).toBe('游戏文件下载错误，建议检查网络设置后重试');
+    publisher.game.setFaults(undefined);
+    await pressBox(r.page, '重试');
+    await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
+  });
+
+  it('an unpack failure empties the game folder', async () => {
+    // a package that downloads and verifies, but is no archive
+    const file = path.join(tempDir('broken-'), 'broken.7z');
+    writeFileSync(file, Buffer.alloc(4096, 7));
+    const broken: BuiltVersion = { ...v1, full: [{ packageName: 'broken.7z', file, size: 4096, md5: md5(Buffer.alloc(4096, 7)) }] };
+    publisher.setVersions([broken]);
+    const r = await run();
+    const pickDir = tempDir('unpack-');
+    await installThroughDialog(r, pickDir);
+    await expect.poll(() => boxText(r.page), { timeout: 60000 }).toMatch(/^(解压文件校验失败|解压失败)$/);
+    await pressBox(r.page, '取消');
+    await expect.poll(() => readdirSync(path.join(pickDir, 'Game')).length).toBe(0);
+  });
+});
+
+describe('game files and folders', () => {
+  it('one-click repair of a damaged file opens the failed-check box', async () => {
+    const r = await run();
+    const pickDir = tempDir('repair-');
+    await installThroughDialog(r, pickDir);
+    await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
+    writeFileSync(path.join(pickDir, 'Game', 'data', 'version.txt'), 'damaged');
+    await r.page.locator('.pic-menu').click();
+    await r.page.locator('.file-menu-item', { hasText: '一键修复' }).click();
+    await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').click();
+    await expect.poll(() => boxText(r.page), { timeout: 60000 }).toBe('资源校验失败，点击重试将重新下载安装包');
+    await screenshot(r.page, 'main-screen-repair-failed');
+    await pressBox(r.page, '取消');
+    await expect.poll(() => look(r.page)).toBe('Download');
+  });
+
+  it('not enough space twice asks for another folder and opens the download dialog', async () => {
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    // the screen already holds the small sizes; the service learns of the huge game after its cache
+    publisher.setVersions([{ ...v1, gameSize: 2 ** 53 }]);
+    await new Promise((res) => setTimeout(res, 5500));
+    r.pick(tempDir('space-'));
+    await r.page.locator('.primary-button').click();
+    await expect.poll(() => boxText(r.page), { timeout: 20000 }).toBe('磁盘空间不足，建议清理空间后重试');
+    await pressBox(r.page, '重试');
+    await expect.poll(() => boxText(r.page), { timeout: 20000 }).toBe('磁盘空间不足请选择磁盘空间足够路径进行安装');
+    await pressBox(r.page, '确定');
+    await r.page.locator('.download-dialog .download-sizes').waitFor();
+  });
+
+  it('locating an installed older game gives the Update look', async () => {
+    publisher.setVersions([v1, v2]);
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    const installed = path.join(tempDir('located-'), 'Quillmere');
+    cpSync(gameV1Dir, installed, { recursive: true });
+    r.pick(installed);
+    await r.page.locator('.locate-link').click();
+    await expect.poll(() => look(r.page)).toBe('Update');
+  });
+
+  it('the first close asks its question once', async () => {
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    await r.page.locator('.title-bar .pic-title_close').click();
+    await r.page.locator('.first-close-box .first-close-question').waitFor();
+    await r.page.locator('.first-close-box .pic-button[aria-label="确定"]').click();
+    await r.launcher.waitLog('save-exit-setting');
+    await r.page.locator('.title-bar .pic-title_close').click();
+    await r.launcher.waitLog('close-window', { count: 3 });
+    expect(await r.page.locator('.first-close-box .first-close-question').isVisible()).toBe(false);
+  });
+});
