@@ -299,6 +299,17 @@ describe('download failures', () => {
     expect(screen.buttonLook.value).toBe('Continue');
   });
 
+  it('a failed last-error call is logged and leaves the screen as it was', async () => {
+    const screen = await startScreen();
+    await installRunning(screen);
+    bridge.replies.lastError = () => Promise.reject(new Error('service gone'));
+    bridge.emit('onDownloadFinished', false);
+    await tick();
+    expect(openBox(screen)).toBeUndefined();
+    expect(screen.s.isDownloading).toBe(true);
+    expect(bridge.logLines).toContainEqual({ level: 'warn', text: '[render] flow stopped: service gone' });
+  });
+
   it('a true download-finished fills the bar and settles the disk-space count', async () => {
     const screen = await startScreen();
     screen.s.spaceNotEnough = 1;

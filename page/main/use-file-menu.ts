@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { main } from '../../bridge';
 import { LauncherDisplayState, MessageBoxType, RepaireMessageBoxType } from '../../shared/enums';
+import { settle } from './page-log';
 import { isActive, type ScreenState } from './screen';
 import type { ShowMessageBoxFn, ShowRepaireMessageBoxFn } from './use-message-box';
 
@@ -117,7 +118,7 @@ export function useFileMenu(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, Sh
 
   /** A click on an item; disabled items do nothing. */
   function onMenuItemClick(item: MenuItem): void {
-    if (menuItemEnabled(item, s)) void actions[item]();
+    if (menuItemEnabled(item, s)) settle(Promise.resolve(actions[item]()));
   }
 
   return {

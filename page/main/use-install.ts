@@ -3,7 +3,7 @@
 import { main, telemetry } from '../../bridge';
 import { GameProcessingErrorCode, LauncherDisplayState, MessageBoxType, StartGameErrorCode } from '../../shared/enums';
 import type { DownloadProgressRecord } from '../../shared/records';
-import { pageLog } from './page-log';
+import { pageLog, settle } from './page-log';
 import { createBandReport } from './progress';
 import { isActive, resetDownloadParam, resetDownloadParamKeepProgress, type ScreenState } from './screen';
 import type { ShowMessageBoxFn } from './use-message-box';
@@ -206,7 +206,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
         s.spaceNotEnough = 0;
         return;
       }
-      void onDownloadFailed();
+      settle(onDownloadFailed());
     },
     unpackStarted(value: boolean): void {
       pageLog.info('onUnzipStart:' + value);
@@ -226,7 +226,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
         s.unzipProgress = 100;
         return;
       }
-      void onUnpackFailed();
+      settle(onUnpackFailed());
     },
     checkStarted(): void {
       s.isUnziping = false;
@@ -246,7 +246,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
         s.launcherDisplayState = LauncherDisplayState.StartGame;
         return;
       }
-      void onCheckFailed();
+      settle(onCheckFailed());
     },
     repairFinished(ok: boolean): void {
       s.isUnziping = false;
@@ -258,7 +258,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
         return;
       }
       pageLog.info('[render] OnRepaireBrokenFilesDownloadEnd result : ' + ok);
-      void onCheckResourceFailed();
+      settle(onCheckResourceFailed());
     },
     readyToStart(): void {
       resetDownloadParam(s);

@@ -2,7 +2,7 @@
 // the service's tips and its question before closing during an install step.
 import { main } from '../../bridge';
 import { GameUpdateTipsType, LauncherDisplayState, MessageBoxType } from '../../shared/enums';
-import { pageLog } from './page-log';
+import { pageLog, settle } from './page-log';
 import { resetDownloadParam, type ScreenState } from './screen';
 import type { ShowMessageBoxFn } from './use-message-box';
 
@@ -50,10 +50,10 @@ export function useServiceNotices(s: ScreenState, ShowMessageBox: ShowMessageBox
   }
 
   function listen(): void {
-    main.onGameUpdate((t) => void onGameUpdate(t));
-    main.onLauncherUpdate(() => void onLauncherUpdate());
+    main.onGameUpdate((t) => settle(onGameUpdate(t)));
+    main.onLauncherUpdate(() => settle(onLauncherUpdate()));
     main.onTip(onTip);
-    main.onConfirmClose((q) => void onConfirmClose(q));
+    main.onConfirmClose((q) => settle(onConfirmClose(q)));
   }
 
   return { onGameUpdate, onLauncherUpdate, onTip, onConfirmClose, listen };
