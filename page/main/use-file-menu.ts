@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { main } from '../../bridge';
 import { LauncherDisplayState, MessageBoxType, RepaireMessageBoxType } from '../../shared/enums';
+import { closeGameFirst } from './close-game';
 import { settle } from './page-log';
 import { isActive, type ScreenState } from './screen';
 import type { ShowMessageBoxFn, ShowRepaireMessageBoxFn } from './use-message-box';
@@ -92,21 +93,8 @@ export function useFileMenu(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, Sh
     if (isActive(s)) return;
     const running = await main.gameRunning();
     if (running) {
-      menu.isInRepairingCheckQuit = true;
-      if (!(await ShowRepaireMessageBox(RepaireMessageBoxType.IN_GAMING_CHECKING))) {
-        menu.isInRepairingCheckQuit = false;
-        return;
-      }
-      let closed = false;
-      try {
-        closed = await main.closeGame();
-      } finally {
-        menu.isInRepairingCheckQuit = false;
-      }
-      if (!closed) {
-        void ShowMessageBox('关闭游戏失败，请手动关闭', MessageBoxType.Confirm);
-        return;
-      }
+      const ask = () => ShowRepaireMessageBox(RepaireMessageBoxType.IN_GAMING_CHECKING);
+      if (!(await closeGameFirst(ask, (on) => (menu.isInRepairingCheckQuit = on), ShowMessageBox))) return;
     } else if (!(await ShowRepaireMessageBox(RepaireMessageBoxType.NORMAL_CHECKING))) {
       return;
     }

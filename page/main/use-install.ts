@@ -3,6 +3,7 @@
 import { main, telemetry } from '../../bridge';
 import { GameProcessingErrorCode, LauncherDisplayState, MessageBoxType, StartGameErrorCode } from '../../shared/enums';
 import type { DownloadProgressRecord } from '../../shared/records';
+import { closeGameFirst } from './close-game';
 import { pageLog, settle } from './page-log';
 import { createBandReport } from './progress';
 import { isActive, resetDownloadParam, resetDownloadParamKeepProgress, type ScreenState } from './screen';
@@ -78,21 +79,8 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
       s.launcherDisplayState === LauncherDisplayState.NeedDownload ? 1 : s.launcherDisplayState === LauncherDisplayState.UpdateGame ? 2 : 0;
     const running = await main.gameRunning();
     if (running) {
-      s.downloadClick = true;
-      if (!(await ShowMessageBox('游戏已启动，点击确定将关闭游戏，继续安装', MessageBoxType.Cancle_Confirm))) {
-        s.downloadClick = false;
-        return;
-      }
-      let closed = false;
-      try {
-        closed = await main.closeGame();
-      } finally {
-        s.downloadClick = false;
-      }
-      if (!closed) {
-        inform('关闭游戏失败，请手动关闭');
-        return;
-      }
+      const ask = () => ShowMessageBox('游戏已启动，点击确定将关闭游戏，继续安装', MessageBoxType.Cancle_Confirm);
+      if (!(await closeGameFirst(ask, (on) => (s.downloadClick = on), ShowMessageBox))) return;
     } else {
       s.downloadClick = false;
     }
