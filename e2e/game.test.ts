@@ -10,12 +10,15 @@ import { GameUpdateTipsType, StartGameErrorCode } from '../shared/enums';
 import { startGameService, type GameService } from '../publisher/game-service';
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { NAME_PIPELINE, PIPELINE_CLOSE_MSG } from '../service/constants';
-import { gameNames } from '../service/game/names';
+import { pipePath } from '../service/game/pipes';
 import { runName } from '../service/names';
 import { isActive } from '../service/native';
 import { spawnLauncher, startLauncher, stopAll, tempDir, type LauncherProcess } from './harness';
 
 const EXE = 'Quillmere.exe';
+/** Other test files run the sample game under its own name at the same time; these runs use names of their own. */
+let round = 0;
+let activity = '';
 let service: GameService;
 let outside: ChildProcess[] = [];
 
@@ -27,6 +30,7 @@ afterEach(async () => {
   for (const c of outside) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   outside = [];
   await stopAll();
+  await until(() => !activity || !isActive(activity), 'the games to end');
 });
 
 /** A launcher whose game folder holds the sample game; the service offers version 2 over the installed 1. */
@@ -34,12 +38,14 @@ async function launcherWithGame(game: Parameters<typeof writeSampleGame>[1] = {}
   const root = tempDir('game-e2e-');
   const folder = path.join(root, 'Game');
   const journal = path.join(root, 'journal.txt');
-  const exe = writeSampleGame(path.join(folder, EXE), { journal, ...game });
+  activity = `quillmere-e2e-${process.pid}-${++round}`;
+  const exe = writeSampleGame(path.join(folder, EXE), { journal, activityName: activity, quitPipe: pipePath(`${activity}?Quit`), ...game });
   const md5 = createHash('md5').update(readFileSync(exe)).digest('hex');
   service.setVersions([{ code: 2, name: '1.0.2', gameExeMd5: md5, gameSize: 1, full: [] }]);
   const launcher = await startLauncher({
     config: { game: { gameInfo: { PackageHost: service.origin, NewsHost: service.origin, exeFileName: EXE } } },
     user: { USER_SAVE_PATH: folder, USER_GAME_VERSION_CODE: 1, USER_FIRST_CLOSE_TIPS: false },
+    env: { LAUNCHER_GAME_NAME: activity },
   });
   const lines = () => (existsSync(journal) ? readFileSync(journal, 'utf8').split('\n').filter(Boolean) : []);
   return { launcher, exe, lines };
@@ -88,22 +94,22 @@ describe('game', () => {
     const { launcher, lines } = await launcherWithGame();
     const client = await launcher.connect();
     expect(await client.request('main', 'start-game')).toBe(StartGameErrorCode.OK);
-    await until(() => isActive(gameNames.activity()), 'the game to run');
+    await until(() => isActive(activity), 'the game to run');
     expect(await client.request('main', 'close-game')).toBe(true);
     expect(lines().slice(1)).toEqual(['SIGTERM', 'exit']);
-    expect(isActive(gameNames.activity())).toBe(false);
+    expect(isActive(activity)).toBe(false);
   });
 
   it('close-game sends no signal to a stubborn game it did not start and answers false after the wait', async () => {
     const { launcher, exe, lines } = await launcherWithGame({ stubborn: true });
     const client = await launcher.connect();
     outside.push(spawn(exe, [], { stdio: 'ignore' }));
-    await until(() => isActive(gameNames.activity()), 'the game to run');
+    await until(() => isActive(activity), 'the game to run');
     const asked = Date.now();
     expect(await client.request('main', 'close-game')).toBe(false);
     expect(Date.now() - asked).toBeGreaterThan(10000);
     expect(lines().filter((l) => l.startsWith('SIGTERM'))).toEqual([]);
-    expect(isActive(gameNames.activity())).toBe(true);
+    expect(isActive(activity)).toBe(true);
   });
 });
 

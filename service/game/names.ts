@@ -1,11 +1,16 @@
 // Names the game and the launcher share: the activity name the game holds while
-// it runs, and its quit pipe. Both are fixed by the game, so they are the same
-// in every launcher run.
+// it runs, and its quit pipe. Both are fixed by the game. A development run may
+// name another game with LAUNCHER_GAME_NAME, so test runs side by side do not
+// see each other's games.
 import { GameInfo } from '../constants';
+import { getShell, hasShell } from '../shell/shell';
+
+const developmentName = (): string | undefined =>
+  hasShell() && !getShell().isPackaged() ? process.env.LAUNCHER_GAME_NAME || undefined : undefined;
 
 export const gameNames = {
   /** company, "?", product: held by the game while it runs */
-  activity: (): string => `${GameInfo.companyName}?${GameInfo.productName}`,
+  activity: (): string => developmentName() ?? `${GameInfo.companyName}?${GameInfo.productName}`,
 };
 
 /** The game's quit pipe: the activity name followed by "?Quit". */
