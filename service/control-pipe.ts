@@ -1,6 +1,7 @@
 // The control pipe: an outside program (the updater) makes the launcher exit by
 // writing the close text. Each piece of data is judged on its own; nothing is
 // buffered across pieces and nothing is written back.
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { PIPELINE_CLOSE_MSG } from './constants';
 import { pipePath, removeServerPipePath } from './game/pipes';
@@ -11,7 +12,11 @@ const Tag = '[PIPE]';
 
 export function StartControlPipe(name: string, exit: () => void, platform: NodeJS.Platform = process.platform): net.Server {
   const file = pipePath(name, platform);
-  if (platform !== 'win32') removeServerPipePath(file, platform);
+  // only a socket file left behind is removed: a missing one is no failure
+  const removeLeftover = () => {
+    if (platform !== 'win32' && existsSync(file)) removeServerPipePath(file, platform);
+  };
+  removeLeftover();
   const server = net.createServer((socket) => {
     socket.on('data', (piece: Buffer) => {
       const text = piece.toString('utf8');
@@ -23,11 +28,11 @@ export function StartControlPipe(name: string, exit: () => void, platform: NodeJ
   });
   // a socket file left behind would only be cleared by the next start
   const removeAtExit = () => {
-    if (server.listening) removeServerPipePath(file, platform);
+    if (server.listening) removeLeftover();
   };
   server.on('close', () => {
     process.off('exit', removeAtExit);
-    if (platform !== 'win32') removeServerPipePath(file, platform);
+    removeLeftover();
     log.info(Tag, name, 'closed');
   });
   server.on('error', (e) => log.error('pipeline err ' + errorText(e)));
