@@ -67,19 +67,21 @@ async function run(at?: LauncherFolder): Promise<Run> {
   writeFileSync(answerFile, '');
   const launcher = spawnLauncher(folder, { picker: `cat '${answerFile}'`, env: { DISPLAY: '' } });
   const { page } = await openPage(await launcher.pageUrl());
+  // browser-side: the root tsconfig has no DOM types, so the page's globals are reached untyped
   await page.evaluate(() => {
-    const seen: string[] = ((window as any).__statuses = []);
-    new MutationObserver(() => {
-      const t = document.querySelector('.progress-status')?.textContent;
+    const g = globalThis as any;
+    const seen: string[] = (g.__statuses = []);
+    new g.MutationObserver(() => {
+      const t = g.document.querySelector('.progress-status')?.textContent;
       if (t && seen.at(-1) !== t) seen.push(t);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(g.document.body, { subtree: true, childList: true, characterData: true });
   });
   return {
     at: folder,
     launcher,
     page,
     pick: (f) => writeFileSync(answerFile, f),
-    statuses: () => page.evaluate(() => (window as any).__statuses as string[]),
+    statuses: () => page.evaluate(() => (globalThis as any).__statuses as string[]),
   };
 }
 
