@@ -115,8 +115,12 @@ describe('install and start', () => {
     expect(existsSync(path.join(pickDir, 'Game', EXE))).toBe(true);
     await screenshot(r.page, 'main-screen-start');
 
+    // the window hides while the game runs and comes back when it exits
+    const windowState = () => [...r.launcher.logText().matchAll(/window state visible=(\w+)/g)].at(-1)?.[1];
     await r.page.locator('.primary-button').click();
+    await expect.poll(windowState, { timeout: 15000 }).toBe('false');
     await r.launcher.waitLog('[Exit-Show-Launcher]', { timeoutMs: 30000 });
+    await expect.poll(windowState, { timeout: 15000 }).toBe('true');
     expect(await r.page.locator('.message-box').count()).toBe(0);
   });
 
