@@ -45,6 +45,29 @@ function install() {
   execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
 }
 
+/** Whether some font covers Chinese; the page's texts and its screenshots need one. */
+function hasChineseFont() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
+/** Best effort: without the font the tests still pass, only screenshots show boxes for the texts. */
+function ensureChineseFont() {
+  if (hasChineseFont() || process.getuid?.() !== 0 || !onPath('apt-get')) return;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  console.log('chromium-check: installing Debian\'s fonts-noto-cjk for the page\'s Chinese texts');
+  try {
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+  } catch {
+    try {
+      execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    } catch (e) {
+      console.error(`chromium-check: could not install fonts-noto-cjk (${e.message}); screenshots will lack Chinese glyphs`);
+    }
+  }
+}
+
 function main() {
   let found = findChromium();
   if (!found && process.env.LAUNCHER_BROWSER) {
@@ -73,6 +96,7 @@ function main() {
     process.exit(1);
   }
   console.log(`chromium-check: ${v.stdout.trim()} at ${found}`);
+  ensureChineseFont();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
