@@ -62,11 +62,10 @@ export function coreList(files: Map<string, string>): string {
   return [...files].map(([rel, md5]) => `${md5},${rel}\n`).join('');
 }
 
-async function packFolder(stage: string, outFile: string): Promise<BuiltPackage> {
+async function packFolder(stage: string, outFile: string, level: number): Promise<BuiltPackage> {
   rmSync(outFile, { force: true });
   mkdirSync(path.dirname(outFile), { recursive: true });
-  // fastest compression: the tests and the demo care about the bytes, not the ratio
-  await run7z(['a', '-t7z', '-mx=1', '-bd', outFile, '.'], stage);
+  await run7z(['a', '-t7z', `-mx=${level}`, '-bd', outFile, '.'], stage);
   return { packageName: path.basename(outFile), file: outFile, size: statSync(outFile).size, md5: await md5OfFile(outFile) };
 }
 
@@ -88,6 +87,8 @@ export interface BuildOptions {
   /** package file names; default "<name>-full.7z" and "<name>-from-<code>.7z" */
   fullName?: string;
   incrementalName?: string;
+  /** 7z compression level, 0 (store) to 9; default 1: tests and the demo care about bytes, not ratio */
+  level?: number;
 }
 
 /**
@@ -99,6 +100,7 @@ export interface BuildOptions {
 export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
   const files = await digests(o.gameDir);
   const exeMd5 = files.get(o.exeName) ?? '';
+  mkdirSync(o.outDir, { recursive: true });
   const work = mkdtempSync(path.join(o.outDir, '.stage-'));
   try {
     const fullStage = path.join(work, 'full');
@@ -106,7 +108,7 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
     rmSync(path.join(fullStage, UPDATE_CORE_FILE_MD5), { force: true });
     writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreList(files));
     const gameSize = folderSize(fullStage);
-    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`));
+    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1);
     const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full: [full] };
     if (o.previous) {
       const before = await digests(o.previous.dir);
@@ -118,7 +120,7 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
         cpSync(path.join(o.gameDir, rel), path.join(incStage, rel));
       }
       writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreList(files));
-      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`));
+      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1);
       version.incremental = { from: o.previous.code, packages: [inc] };
     }
     return version;

@@ -2,14 +2,20 @@
 // its settings baked in, runnable by name (a "#!/usr/bin/env node" line, mode
 // 755), so the package builder packs it like any other game file.
 import { buildSync } from 'esbuild';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gameNames, quitPipeName } from '../service/game/names';
 import { pipePath } from '../service/game/pipes';
 import type { SampleGameOptions } from './sample-game';
 
-const source = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sample-game.ts');
+// found from the project folder, so a bundle of this module (dist/tools/demo.js) finds it too
+function projectFolder(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+const source = path.join(projectFolder(), 'publisher', 'sample-game.ts');
 let bundled: string | undefined;
 
 /** The game's program as one CommonJS text: a file named like "Quillmere.exe" is loaded as CommonJS. */

@@ -27,6 +27,10 @@ export const downloaderTiming = {
   diskTest: 5000,
 };
 
+/** Bytes queued for the package file before the socket is held back, and the level that lets it go. */
+const HIGH_WATER = 8 << 20;
+const LOW_WATER = 2 << 20;
+
 export const WaitSec = (seconds: number) => Delay(seconds * 1000);
 export const Delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -178,7 +182,7 @@ export class DownloadInstace {
     let writer: WriteStream;
     try {
       mkdirSync(folder, { recursive: true });
-      writer = createWriteStream(file, { flags: 'a', highWaterMark: 1 << 20 });
+      writer = createWriteStream(file, { flags: 'a', highWaterMark: HIGH_WATER });
     } catch (e) {
       return this.writeFailed(e as Error);
     }
@@ -200,9 +204,15 @@ export class DownloadInstace {
       if (!mine()) return;
       this.writeFailed(e);
     });
-    writer.on('drain', () => {
-      if (mine()) response.resume();
-    });
+    // The socket is held back only when the disk falls well behind, and let go
+    // before the queue runs dry, so neither side waits for the other.
+    let held = false;
+    const written = () => {
+      if (held && mine() && writer.writableLength < LOW_WATER) {
+        held = false;
+        response.resume();
+      }
+    };
 
     response.on('data', (chunk: Buffer) => {
       // a chunk arriving after the task stopped this transfer is not counted: the next
@@ -211,7 +221,11 @@ export class DownloadInstace {
       const chunkStart = this.receivedSize;
       this.receivedSize += chunk.length;
       since += chunk.length;
-      if (!writer.write(chunk)) response.pause();
+      writer.write(chunk, written);
+      if (!held && writer.writableLength > HIGH_WATER) {
+        held = true;
+        response.pause();
+      }
       const now = Date.now();
       if (now - lastProgress < INTERNAL * 1000) return;
       const bytes = since;

@@ -1,20 +1,95 @@
 // Streamed MD5 of a file: every integrity decision of the install compares
 // one of these with a digest a service gave.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+const CHUNK = 4 << 20;
+/** Files up to this size are read in one go, without a trip through the thread pool. */
+const SMALL = 1 << 20;
+
+// Read buffers are reused: a check hashes thousands of files one after another.
+const spare: Buffer[] = [];
+const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafe(CHUNK);
+const giveBack = (...bufs: Buffer[]) => {
+  for (const b of bufs) if (spare.length < 4) spare.push(b);
+};
 
 /**
  * The file's digest as 32 lowercase hex digits; "" at once when there is no
  * file at the path, and "" when reading fails. Never rejects.
  */
-export function CalculateMD5(filePath: string): Promise<string> {
-  if (!filePath || !existsSync(filePath)) return Promise.resolve('');
-  return new Promise((resolve) => {
-    const hash = createHash('md5');
-    // Large reads keep the digest close to the disk's own speed.
-    const input = createReadStream(filePath, { highWaterMark: 1 << 20 });
-    input.on('data', (chunk) => hash.update(chunk));
-    input.on('error', () => resolve(''));
-    input.on('end', () => resolve(hash.digest('hex')));
-  });
+export async function CalculateMD5(filePath: string): Promise<string> {
+  if (!filePath || !existsSync(filePath)) return '';
+  let fd: number;
+  let size: number;
+  try {
+    fd = openSync(filePath, 'r');
+  } catch {
+    return '';
+  }
+  try {
+    size = fstatSync(fd).size;
+  } catch {
+    closeSync(fd);
+    return '';
+  }
+  if (size > SMALL) {
+    closeSync(fd);
+    return streamDigest(filePath);
+  }
+  // a small file costs less read here than a round trip to the thread pool
+  const hash = createHash('md5');
+  const buf = takeBuffer();
+  try {
+    for (;;) {
+      const n = readSync(fd, buf, 0, CHUNK, null);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+    }
+    return hash.digest('hex');
+  } catch {
+    return '';
+  } finally {
+    giveBack(buf);
+    closeSync(fd);
+  }
+}
+
+/**
+ * A large file: the next chunk is read while the current one is hashed, so
+ * the digest runs at the speed of the slower of the two.
+ */
+async function streamDigest(filePath: string): Promise<string> {
+  const hash = createHash('md5');
+  let handle;
+  try {
+    handle = await open(filePath, 'r');
+  } catch {
+    return '';
+  }
+  const bufs = [takeBuffer(), takeBuffer()];
+  let pending: Promise<unknown> | undefined;
+  try {
+    let which = 0;
+    let next = handle.read(bufs[which], 0, CHUNK, null);
+    pending = next;
+    for (;;) {
+      const { bytesRead } = await next;
+      pending = undefined;
+      if (bytesRead === 0) break;
+      const ready = bufs[which];
+      which ^= 1;
+      pending = next = handle.read(bufs[which], 0, CHUNK, null);
+      hash.update(ready.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } catch {
+    return '';
+  } finally {
+    // a read still running owns its buffer until it ends
+    await pending?.catch(() => undefined);
+    giveBack(...bufs);
+    await handle.close().catch(() => undefined);
+  }
 }

@@ -1,0 +1,228 @@
+// The install pipeline's speed and memory, each measured side by side with a
+// standard tool on this machine in one run:
+//   download of a 1 GiB package from a loopback server, the launcher against curl
+//   CalculateMD5 of a 1 GiB file against md5sum
+//   the file check of 10,000 files against md5sum -c on the same list
+//   the launcher's peak resident memory over the 1 GiB install
+// It ends with four lines read by machine (ratio, ratio, time ratio, MiB).
+import { spawn, spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { makeLauncherFolder, spawnLauncher, stopAll } from '../e2e/harness';
+import { buildVersion } from '../publisher/builder';
+import { startPublisher } from '../publisher/index';
+import { BASE_CORE_FILE_MD5 } from '../service/constants';
+import { setConsoleLog } from '../service/log';
+import { setAppPathForTest } from '../service/paths';
+import { userSetting } from '../service/settings';
+import { CheckGameFiles } from '../service/install/check';
+import { CalculateMD5 } from '../service/install/md5';
+
+const GiB = 1 << 30;
+const CAP = 1024 * 1024 * 1000;
+const RUNS = 5;
+const EXE = 'Quillmere.exe';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const say = (s: string) => process.stdout.write(s + '\n');
+/** what the benchmark is doing, for the person waiting */
+const step = (s: string) => process.stderr.write(`.. ${s}\n`);
+const fmt = (bytesPerSec: number) => `${(bytesPerSec / 1e6).toFixed(0)} MB/s`;
+
+function need(cmd: string): void {
+  if (spawnSync('which', [cmd]).status !== 0) throw new Error(`${cmd} is missing on this machine`);
+}
+
+/** Writes `size` random bytes; random so that no layer can shortcut them. */
+function randomFile(file: string, size: number): void {
+  const fd = openSync(file, 'w');
+  const buf = Buffer.allocUnsafe(64 << 20);
+  try {
+    for (let left = size; left > 0; ) {
+      const n = Math.min(left, buf.length);
+      randomFillSync(buf, 0, n);
+      writeSync(fd, buf, 0, n);
+      left -= n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Runs a program (asynchronously: the package server lives in this process) and gives its time. */
+function timeCmd(cmd: string, args: string[], opts: { cwd?: string } = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    const child = spawn(cmd, args, { cwd: opts.cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const ms = performance.now() - t;
+      if (code === 0) resolve(ms);
+      else reject(new Error(`${cmd} failed: ${err}`));
+    });
+  });
+}
+
+/** Milliseconds of a log line's time stamp "[Y-M-D h:m:s:ms]". */
+function stampOf(line: string): number {
+  const m = /^\[(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+):(\d+)\]/.exec(line);
+  if (!m) throw new Error(`no time stamp in ${line}`);
+  const [, y, mo, d, h, mi, s, ms] = m.map(Number);
+  return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+}
+
+function peakRssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+}
+
+async function benchDownload(work: string): Promise<{ ratio: number; rssMiB: number }> {
+  const game = path.join(work, 'game-src');
+  mkdirSync(path.join(game, 'data'), { recursive: true });
+  writeFileSync(path.join(game, EXE), 'bench executable\n');
+  // the executable and the lists make the package a little more than 1 GiB
+  randomFile(path.join(game, 'data', 'big.bin'), GiB);
+  step('building a 1 GiB package');
+  const version = await buildVersion({ gameDir: game, outDir: path.join(work, 'out'), code: 1, name: '1.0.0', exeName: EXE, level: 0 });
+  rmSync(game, { recursive: true, force: true });
+  const pkg = version.full[0];
+  const publisher = await startPublisher([version]);
+  const url = publisher.packages.url(pkg.packageName);
+  const curls: number[] = [];
+  const ours: number[] = [];
+  let rss = 0;
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      step(`download run ${run + 1}: curl`);
+      // each side starts with no dirty pages of the runs before it
+      await timeCmd('sync', []);
+      const out = path.join(work, 'curl.out');
+      curls.push(await timeCmd('curl', ['-s', '-o', out, url]));
+      rmSync(out, { force: true });
+
+      const at = makeLauncherFolder({
+        config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: publisher.host, exeFileName: EXE } } },
+      });
+      step(`download run ${run + 1}: launcher`);
+      const launcher = spawnLauncher(at);
+      const client = await launcher.connect();
+      await timeCmd('sync', []);
+      const gameDir = path.join(work, `Game${run}`);
+      client.command('main', 'start-download', gameDir, 1);
+      try {
+        await client.waitNotice('ready-to-start', 120000);
+      } catch (e) {
+        process.stderr.write(launcher.logText().slice(-4000));
+        throw e;
+      }
+      rss = Math.max(rss, peakRssKiB(launcher.child.pid!));
+      const lines = launcher.logText().split('\n');
+      const begin = lines.find((l) => l.includes('[Download-Task] task download http'));
+      const done = lines.find((l) => l.includes('write done'));
+      if (!begin || !done) throw new Error('the launcher log lacks the download lines');
+      ours.push(stampOf(done) - stampOf(begin));
+      await launcher.stop();
+      rmSync(gameDir, { recursive: true, force: true });
+    }
+  } finally {
+    await stopAll();
+    await publisher.close();
+  }
+  const curlRate = pkg.size / (median(curls) / 1000);
+  const ourRate = pkg.size / (median(ours) / 1000);
+  const ratio = ourRate / Math.min(curlRate, CAP);
+  say(`download ${pkg.size} B: launcher ${fmt(ourRate)} (${ours.map((t) => t.toFixed(0)).join(', ')} ms), curl ${fmt(curlRate)} (${curls.map((t) => t.toFixed(0)).join(', ')} ms), cap ${fmt(CAP)}`);
+  return { ratio, rssMiB: rss / 1024 };
+}
+
+async function benchMd5(work: string): Promise<number> {
+  const file = path.join(work, 'md5.bin');
+  randomFile(file, GiB);
+  const expected = await CalculateMD5(file); // warms the page cache
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    theirs.push(await timeCmd('md5sum', [file]));
+    const t = performance.now();
+    const digest = await CalculateMD5(file);
+    ours.push(performance.now() - t);
+    if (digest !== expected) throw new Error('digest changed between runs');
+  }
+  rmSync(file, { force: true });
+  say(`md5 of 1 GiB: CalculateMD5 ${median(ours).toFixed(0)} ms, md5sum ${median(theirs).toFixed(0)} ms`);
+  return median(theirs) / median(ours);
+}
+
+async function benchCheck(work: string): Promise<number> {
+  const game = path.join(work, 'check-game');
+  const pool = Buffer.allocUnsafe(8 << 20);
+  randomFillSync(pool);
+  const { createHash } = await import('node:crypto');
+  const ours: string[] = [];
+  const theirs: string[] = [];
+  let total = 0;
+  for (let i = 0; i < 10_000; i++) {
+    // a game's spread of sizes: 1 KiB to 256 KiB
+    const size = 1024 * (1 + ((i * 7919) % 256));
+    const rel = `data/${i % 50}/file-${i}.bin`;
+    const start = (i * 4099) % (pool.length - size);
+    const content = pool.subarray(start, start + size);
+    mkdirSync(path.dirname(path.join(game, rel)), { recursive: true });
+    writeFileSync(path.join(game, rel), content);
+    const md5 = createHash('md5').update(content).digest('hex');
+    ours.push(`${md5},${rel}`);
+    theirs.push(`${md5}  ${rel}`);
+    total += size;
+  }
+  writeFileSync(path.join(game, BASE_CORE_FILE_MD5), ours.join('\n') + '\n');
+  const list = path.join(work, 'md5sum.list');
+  writeFileSync(list, theirs.join('\n') + '\n');
+
+  setAppPathForTest(path.join(work, 'launcher'));
+  userSetting.USER_SAVE_PATH = game;
+  const check = async () => {
+    const t = performance.now();
+    const r = await CheckGameFiles();
+    if (!r.ok) throw new Error('the check failed on an intact game');
+    return performance.now() - t;
+  };
+  await check();
+  await timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game });
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    b.push(await timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game }));
+    a.push(await check());
+  }
+  rmSync(game, { recursive: true, force: true });
+  say(`check of 10000 files (${(total / 1e6).toFixed(0)} MB): CheckGameFiles ${median(a).toFixed(0)} ms, md5sum -c ${median(b).toFixed(0)} ms`);
+  return median(a) / median(b);
+}
+
+async function main(): Promise<void> {
+  setConsoleLog(false);
+  for (const cmd of ['curl', 'md5sum']) need(cmd);
+  const launcherMain = path.join(process.cwd(), 'dist', 'service', 'main.js');
+  if (!existsSync(launcherMain)) throw new Error('dist/service/main.js is missing: run npm run build');
+  const work = mkdtempSync(path.join(os.tmpdir(), 'launcher-bench-'));
+  try {
+    const download = await benchDownload(work);
+    const md5 = await benchMd5(work);
+    const check = await benchCheck(work);
+    say(`download ratio ${download.ratio.toFixed(2)}`);
+    say(`md5 ratio ${md5.toFixed(2)}`);
+    say(`check time ratio ${check.toFixed(2)}`);
+    say(`peak rss ${Math.round(download.rssMiB)} MiB`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`${(e as Error).stack ?? e}\n`);
+  process.exit(1);
+});
