@@ -28,6 +28,8 @@ export interface ServiceFaults {
   code?: number;
   /** never answer */
   hang?: boolean;
+  /** keep the answers back until release() */
+  hold?: boolean;
   /** how many requests the faults hold for; for ever when absent */
   times?: number;
 }
@@ -50,6 +52,10 @@ export interface GameService {
   gameInfoRequests(): ServiceRequest[];
   setVersions(versions: BuiltVersion[]): void;
   setFaults(f: ServiceFaults | undefined): void;
+  /** answers every held request, in arrival order */
+  release(): void;
+  /** how many requests are held back */
+  heldCount(): number;
   /** the record answered for an installed version code */
   recordFor(installed: number): GameInfoRecord;
   close(): Promise<void>;
@@ -91,7 +97,24 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
   const updateLog = o.updateLog ?? {
     contentItems: versions.map((v) => ({ version: v.name, updateDate: '2024-01-01', updateContent: `Version ${v.name}` })).reverse(),
   };
+  const held: (() => void)[] = [];
   const recordFor = (installed: number) => gameInfoRecord(versions, installed, o.urlOf, launcher);
+
+  const respond = (res: http.ServerResponse, method: string, path: string, body: unknown, active: ServiceFaults | undefined) => {
+    if (active?.status) return void res.writeHead(active.status).end();
+    const send = (value: unknown) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    const envelope = (data: unknown) => send(active?.code ? { code: active.code, msg: 'fault', data: null } : { code: 0, msg: 'success', data });
+    if (method === 'POST' && path === GAME_INFO_PATH) {
+      const installed = Number((body as { gameVersion?: unknown } | undefined)?.gameVersion) || 0;
+      const record = recordFor(installed);
+      return o.internal && !active?.code ? send(record) : envelope(record);
+    }
+    if (method === 'POST' && path === UPDATE_LOG_PATH) return envelope(updateLog);
+    res.writeHead(404).end();
+  };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -105,7 +128,8 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
         // kept as text
       }
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      requests.push({ path, method: req.method ?? '', headers: req.headers, body });
+      const method = req.method ?? '';
+      requests.push({ path, method, headers: req.headers, body });
 
       let active = faults;
       if (active?.times !== undefined) {
@@ -113,20 +137,12 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
         else active.times -= 1;
       }
       if (active?.hang) return;
-      if (active?.status) return void res.writeHead(active.status).end();
-      const send = (value: unknown) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(value));
-      };
-      const envelope = (data: unknown) => send(active?.code ? { code: active.code, msg: 'fault', data: null } : { code: 0, msg: 'success', data });
-
-      if (req.method === 'POST' && path === GAME_INFO_PATH) {
-        const installed = Number((body as { gameVersion?: unknown } | undefined)?.gameVersion) || 0;
-        const record = recordFor(installed);
-        return o.internal && !active?.code ? send(record) : envelope(record);
+      if (active?.hold) {
+        const later = { ...active, hold: false };
+        held.push(() => respond(res, method, path, body, later));
+        return;
       }
-      if (req.method === 'POST' && path === UPDATE_LOG_PATH) return envelope(updateLog);
-      res.writeHead(404).end();
+      respond(res, method, path, body, active);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -137,6 +153,10 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
     gameInfoRequests: () => requests.filter((r) => r.path === GAME_INFO_PATH),
     setVersions: (v) => void (versions = v),
     setFaults: (f) => void (faults = f ? { ...f } : undefined),
+    release: () => {
+      for (const fn of held.splice(0)) fn();
+    },
+    heldCount: () => held.length,
     recordFor,
     close: () =>
       new Promise<void>((resolve) => {

@@ -2,7 +2,7 @@
 // the start delay, progress once a second, the speed cap, the connectivity
 // watch and the 4 s probe.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -168,6 +168,34 @@ describe('network errors', () => {
     await until(() => results.length === 1, 'the report');
     expect(results).toEqual([false]);
     expect(getLastError()).toBe(GameProcessingErrorCode.NONE);
+  });
+});
+
+describe('the disk test every five seconds', () => {
+  const packageFile = () => path.join(env.game, 'p.7z');
+  it.each([
+    ['the file cannot be read', () => unlinkSync(packageFile()), 1e9, [false], GameProcessingErrorCode.UNKOWN_ERROR],
+    ['the file stopped growing on a full drive', () => (unlinkSync(packageFile()), writeFileSync(packageFile(), '')), 0, [false], GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH],
+    ['the file stopped growing with room left', () => (unlinkSync(packageFile()), writeFileSync(packageFile(), '')), 1e9, [], GameProcessingErrorCode.NONE],
+  ])('%s', async (_n, change, free, outcome, code) => {
+    installSeams.diskInfo = () => ({ free, size: 1e12 });
+    const task = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => task.response !== undefined, 'the response');
+    await feed(task, 100);
+    change();
+    // exactly five seconds later a progress moment comes, but the test wants more than five
+    await vi.advanceTimersByTimeAsync(5000);
+    await feed(task, 100);
+    const stats = () => lines.filter((l) => l.includes('stat file error') || l.includes('no space left')).length;
+    expect(progress).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await feed(task, 100);
+    if (outcome.length) await until(() => results.length === 1, 'the outcome');
+    else await until(() => progress.length === 2, 'the next progress');
+    expect(stats()).toBe(outcome.length);
+    expect(results).toEqual(outcome);
+    expect(getLastError()).toBe(code);
   });
 });
 

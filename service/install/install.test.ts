@@ -10,7 +10,7 @@ import { BASE_CORE_FILE_MD5, GameVersion } from '../constants';
 import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
 import { getUserPath, userSetting } from '../settings';
-import { spaceNeeded, register, registerInstallHandlers } from './pipeline';
+import { destroyDownload, register, registerInstallHandlers, spaceNeeded } from './pipeline';
 import { installSeams } from './seams';
 import { resetServiceCache } from './client';
 import { instance } from './state';
@@ -418,5 +418,71 @@ describe('an incremental update', () => {
     expect(userSetting).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_DOWNLOADING: 0 });
     expect(existsSync(path.join(env.game, `${GameVersion}1`))).toBe(false);
     expect(page.names()).not.toContain('ready-to-start');
+  });
+});
+
+describe('overlapping requests', () => {
+  const fetched = () => {
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    return { count: () => lines.filter((l) => l.startsWith('URL fetch 0 result') || l.startsWith('[Update-Game] download info err')).length, stop };
+  };
+
+  it('a game info reply that arrives after a pause is dropped', async () => {
+    const log = fetched();
+    pub.game.setFaults({ hold: true });
+    await command('start-download', env.game, 1);
+    await until(() => pub.game.heldCount() === 1, 'the held request');
+    await command('pause-download');
+    pub.game.release();
+    await until(() => log.count() === 1, 'the reply');
+    log.stop();
+    await settle();
+    expect(page.notices).toEqual([]);
+    expect(instance.state).toBe(LauncherState.Pause);
+    expect(userSetting.USER_DOWNLOADING).toBe(1);
+    expect(pub.packages.requests).toEqual([]);
+  });
+
+  it('a game info failure that arrives after a pause is still reported', async () => {
+    pub.game.setFaults({ hold: true, status: 500 });
+    await command('start-download', env.game, 1);
+    await until(() => pub.game.heldCount() === 1, 'the held request');
+    await command('pause-download');
+    pub.game.release();
+    expect((await page.next([...END]))).toEqual(['download-finished', false]);
+    expect(await lastError()).toBe(GameProcessingErrorCode.NET_ERROR);
+    expect(instance.state).toBe(LauncherState.Idle);
+  });
+
+  it('only the newest of two game requests goes on', async () => {
+    pub.game.setFaults({ hold: true });
+    await command('start-download', env.game, 1);
+    await command('resume-download');
+    await until(() => pub.game.heldCount() === 2, 'both held requests');
+    pub.game.setFaults(undefined);
+    pub.game.release();
+    expect((await page.next([...END]))[0]).toBe('ready-to-start');
+    await settle();
+    expect(page.names().filter((n) => END.includes(n as (typeof END)[number]))).toEqual(['ready-to-start']);
+    expect(pub.packages.requests).toHaveLength(1);
+    // the click event belongs to the first request, whose reply was stale
+    expect(env.events.map((e) => e[0])).not.toContain('pc_launcher_download_click');
+  });
+
+  it('with the window gone the download stops, and a later run reaches no page', async () => {
+    pub.packages.setFaults({ stallAfter: 10_000, times: 1 });
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    await command('start-download', env.game, 1);
+    await until(() => existsSync(pkgFile()) && statSync(pkgFile()).size === 10_000, 'the first part on disk');
+    const seen = page.notices.length;
+    destroyDownload();
+    expect(instance.state).toBe(LauncherState.Idle);
+    await command('resume-download');
+    await until(() => lines.includes('download task succeed'), 'the install to end');
+    stop();
+    expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=0-${fullSize()}`, `bytes=10000-${fullSize()}`]);
+    expect(page.notices.length).toBe(seen);
   });
 });
