@@ -123,6 +123,12 @@ export class DownloadInstace {
 
   download(range: number): void {
     if (this._pause) return;
+    // the writer of an earlier response may still be flushing into the file
+    const closing = this.file && fileClosing.get(this.file);
+    if (closing) {
+      void closing.then(() => this.download(range));
+      return;
+    }
     const { url, size } = this.downloadTask;
     log.info(`${UpdateTask} task download ${url}, ${range}`);
     log.info(`${UpdateTask} task download start timer checker`);
