@@ -1,7 +1,7 @@
 // The 7-Zip program of the 7zip-bin package. It is installed without its run
 // bit, so callers get a copy that has one.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,10 +40,19 @@ export function install7z(folder: string): string {
 }
 
 let runnable: string | undefined;
-/** A runnable copy of 7-Zip for the publisher's own use (building packages). */
+/**
+ * A runnable 7-Zip for the publisher's own use (building packages): the one
+ * the build put into the project's plugins folder, else a copy of its own.
+ */
 export function sevenZip(): string {
   if (runnable && existsSync(runnable)) return runnable;
-  runnable = install7z(path.join(os.tmpdir(), `publisher-7z-${process.getuid?.() ?? 0}`));
+  const built = path.join(projectRoot(), 'plugins', extractorName());
+  try {
+    accessSync(built, constants.X_OK);
+    runnable = built;
+  } catch {
+    runnable = install7z(path.join(os.tmpdir(), `publisher-7z-${process.getuid?.() ?? 0}`));
+  }
   return runnable;
 }
 

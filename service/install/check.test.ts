@@ -1,6 +1,6 @@
 // The game file check over real files, and the check-files request's notices.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
@@ -124,6 +124,12 @@ describe('the check-files request', () => {
       },
       [['check-started'], ['check-finished', false], ['repair-finished', false]],
       GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD,
+    ],
+    [
+      'a base list that cannot be read',
+      () => mkdirSync(path.join(env.game, BASE_CORE_FILE_MD5)),
+      [['check-started'], ['repair-finished', false]],
+      GameProcessingErrorCode.NONE,
     ],
   ])('on %s', async (_n, prepare, notices, code) => {
     prepare();

@@ -470,6 +470,25 @@ describe('overlapping requests', () => {
     expect(env.events.map((e) => e[0])).not.toContain('pc_launcher_download_click');
   });
 
+  it('a task failure after the run already failed is only logged', async () => {
+    pub.packages.setFaults({ stallAfter: 10_000 });
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    await command('start-download', env.game, 1);
+    await until(() => existsSync(pkgFile()) && statSync(pkgFile()).size === 10_000, 'the first part on disk');
+    // a newer request fails its space test while the older task still downloads
+    installSeams.diskInfo = () => ({ free: 0, size: 1e12 });
+    const from = page.notices.length;
+    await command('resume-download');
+    expect(await page.next(['download-finished'], from)).toEqual(['download-finished', false]);
+    env.online.value = false;
+    await until(() => lines.some((l) => l.startsWith('[Update-Game] discard task error')), 'the older task to fail');
+    stop();
+    expect(lines).toContain(`[Update-Game] discard task error. now ${GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH}, task error code ${GameProcessingErrorCode.NET_ERROR}`);
+    expect(page.names().filter((n) => n === 'download-finished')).toHaveLength(1);
+    expect(await lastError()).toBe(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
+  });
+
   it('with the window gone the download stops, and a later run reaches no page', async () => {
     pub.packages.setFaults({ stallAfter: 10_000, times: 1 });
     const lines: string[] = [];
