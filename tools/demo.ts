@@ -1,0 +1,204 @@
+// The demo: the local publisher on 127.0.0.1 with the sample game in two
+// versions, a launcher folder configured for it, and the launcher started there.
+//   npm start                       (DEMO_FOLDER: where it all lives, default demo/)
+// Version 1 is offered first; version 2 is published on Enter (in a terminal)
+// or by POST <control>/demo/publish-next, and stays published in later runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { updateLogRecord } from '../publisher/content/records';
+import { startContentService } from '../publisher/content/server';
+import { startGameService, startPackageServer } from '../publisher/index';
+import { install7z } from '../publisher/sevenzip';
+import { startTelemetrySink } from '../publisher/telemetry-sink';
+import { GameInfo } from '../service/constants';
+import { pipePath } from '../service/game/pipes';
+import { isActive } from '../service/native/index';
+import { PUBLISH_NEXT, QUIT_GAME, startControl, STATUS, quitGameByPipe } from './demo-control';
+import { demoVersions, EXE, type DemoGameNames } from './demo-game';
+import { startPacer } from './demo-pace';
+
+const say = (line: string) => void process.stdout.write(`[demo] ${line}\n`);
+
+function projectFolder(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+/** The demo's own key pair; the private half stays outside the launcher folder, readable by its owner only. */
+type ConfigTool = typeof import('./encrypt-config.mjs');
+
+/**
+ * The configuration tool, loaded from the project rather than bundled: bundled,
+ * its own command-line entry would take this program for itself.
+ */
+const configTool = (root: string): Promise<ConfigTool> => import(pathToFileURL(path.join(root, 'tools', 'encrypt-config.mjs')).href);
+
+function demoKeys(tool: ConfigTool, keysDir: string): { publicKeyPem: string; privateKeyFile: string } {
+  const privateKeyFile = path.join(keysDir, 'config-key.pem');
+  const publicFile = path.join(keysDir, 'config-key.pub.pem');
+  mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+  chmodSync(keysDir, 0o700);
+  if (!existsSync(privateKeyFile) || !existsSync(publicFile)) {
+    const keys = tool.makeKeyPair();
+    writeFileSync(privateKeyFile, keys.privateKeyPem, { mode: 0o600 });
+    writeFileSync(publicFile, keys.publicKeyPem);
+  }
+  chmodSync(privateKeyFile, 0o600);
+  return { publicKeyPem: readFileSync(publicFile, 'utf8'), privateKeyFile };
+}
+
+interface DemoHosts {
+  game: string;
+  content: string;
+  telemetry: string;
+}
+
+/** Writes the launcher's encrypted configuration for this run's addresses. */
+function writeConfiguration(tool: ConfigTool, launcherDir: string, publicKeyPem: string, hosts: DemoHosts): void {
+  mkdirSync(launcherDir, { recursive: true });
+  const config = { game: { gameInfo: { PackageHost: hosts.game, NewsHost: hosts.content, exeFileName: EXE, TelemetryHost: hosts.telemetry } } };
+  const install = { install: { build: { DSP_CHANNEL_ID: 'PC_GW_QUIL_01' } } };
+  writeFileSync(path.join(launcherDir, 'config.ini'), tool.encryptConfig(publicKeyPem, JSON.stringify(config)));
+  writeFileSync(path.join(launcherDir, 'installConfig.ini'), tool.encryptConfig(publicKeyPem, JSON.stringify(install)));
+}
+
+const MB = 1 << 20;
+
+/** Bytes per second of package downloads from DEMO_RATE in MB/s (default 4: a download of some seconds); 0 for no pacing. */
+function downloadRate(setting: string | undefined): number {
+  const n = setting === undefined || setting === '' ? 4 : Number(setting);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`DEMO_RATE wants MB per second, got ${setting}`);
+  return n * MB;
+}
+
+interface Published {
+  code: number;
+}
+
+function readPublished(file: string): number {
+  try {
+    return Number((JSON.parse(readFileSync(file, 'utf8')) as Published).code) === 2 ? 2 : 1;
+  } catch {
+    return 1;
+  }
+}
+
+async function main(): Promise<number> {
+  const root = projectFolder();
+  const folder = path.resolve(process.env.DEMO_FOLDER || path.join(root, 'demo'));
+  const launcherDir = path.join(folder, 'launcher');
+  const publisherDir = path.join(folder, 'publisher');
+  const launcherMain = path.join(root, 'dist', 'service', 'main.js');
+  if (!existsSync(launcherMain)) throw new Error(`${launcherMain} is missing: run npm run build`);
+
+  const gameName = process.env.LAUNCHER_GAME_NAME || `${GameInfo.companyName}?${GameInfo.productName} demo`;
+  const names: DemoGameNames = { activityName: gameName, quitPipe: pipePath(`${gameName}?Quit`), playMs: 20000 };
+  const gameRunning = () => isActive(names.activityName);
+
+  const versions = await demoVersions(publisherDir, names, say);
+  const publishedFile = path.join(publisherDir, 'published.json');
+  let current = readPublished(publishedFile);
+
+  const content = await startContentService();
+  const sink = await startTelemetrySink();
+  const packages = await startPackageServer();
+  for (const v of versions) for (const p of [...v.full, ...(v.incremental?.packages ?? [])]) packages.add(p.packageName, p.file);
+  const rate = downloadRate(process.env.DEMO_RATE);
+  const pacer = rate ? await startPacer(packages.origin, rate) : undefined;
+  const packageHost = pacer?.origin ?? packages.origin;
+  const game = await startGameService({
+    versions: versions.slice(0, current),
+    urlOf: (p) => [`${packageHost}/packages/${encodeURIComponent(p.packageName)}`],
+    updateLog: updateLogRecord(),
+  });
+  const tool = await configTool(root);
+  const keys = demoKeys(tool, path.join(folder, 'keys'));
+  writeConfiguration(tool, launcherDir, keys.publicKeyPem, { game: game.origin, content: content.url, telemetry: sink.origin });
+  install7z(launcherDir);
+
+  const publishNext = () => {
+    if (current < versions.length) {
+      current += 1;
+      game.setVersions(versions.slice(0, current));
+      writeFileSync(publishedFile, JSON.stringify({ code: current } satisfies Published));
+      say(`version ${versions[current - 1].name} published: the launcher finds it when the game exits, on its ten-minute check, by "检查游戏更新" in the game file menu, or at its next start`);
+    } else say(`version ${versions[current - 1].name} is already the newest`);
+    return { code: current, name: versions[current - 1].name };
+  };
+  const control = await startControl({
+    publishNext,
+    quitGame: async () => ({ gone: await quitGameByPipe(names.quitPipe, gameRunning) }),
+    status: () => ({
+      published: { code: current, name: versions[current - 1].name },
+      gameRunning: gameRunning(),
+      telemetryEvents: sink.events().length,
+    }),
+  });
+
+  say(`game service: ${game.origin}  (offering version ${versions[current - 1].name})`);
+  say(`packages: ${packageHost}${rate ? ` (sent at ${rate / MB} MB/s; DEMO_RATE=0 for full speed)` : ''}`);
+  say(`content service: ${content.url}  telemetry sink: ${sink.origin}`);
+  say(`launcher folder: ${launcherDir}`);
+  say(`control: POST ${control.origin}${PUBLISH_NEXT}  POST ${control.origin}${QUIT_GAME}  GET ${control.origin}${STATUS}`);
+  say(`the sample game plays for ${names.playMs / 1000} s, or until POST ${QUIT_GAME}`);
+
+  const launcher: ChildProcess = spawn(process.execPath, [launcherMain], {
+    cwd: launcherDir,
+    env: {
+      ...process.env,
+      LAUNCHER_FOLDER: launcherDir,
+      LAUNCHER_CONFIG_KEY_FILE: keys.privateKeyFile,
+      LAUNCHER_NEWS_SITE: `${content.url}/site`,
+      LAUNCHER_GAME_NAME: gameName,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+
+  let input: readline.Interface | undefined;
+  if (process.stdin.isTTY) {
+    // not a terminal interface: Ctrl+C must stay a signal for the launcher too
+    input = readline.createInterface({ input: process.stdin, terminal: false });
+    input.on('line', () => void publishNext());
+    if (current < versions.length) say(`press Enter to publish version ${versions[current].name}`);
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (launcher.exitCode === null && launcher.signalCode === null) {
+      launcher.kill('SIGTERM');
+      setTimeout(() => launcher.kill('SIGKILL'), 5000).unref();
+    }
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
+
+  const code = await new Promise<number>((resolve) => {
+    launcher.once('error', (e) => {
+      say(`the launcher did not start: ${e.message}`);
+      resolve(1);
+    });
+    launcher.once('exit', (c) => resolve(stopping ? 0 : (c ?? 1)));
+  });
+  input?.close();
+  if (gameRunning()) {
+    say('ending the sample game');
+    await quitGameByPipe(names.quitPipe, gameRunning);
+  }
+  await Promise.allSettled([control.close(), game.close(), packages.close(), pacer?.close(), content.close(), sink.close()]);
+  const actions = sink.actions();
+  say(`telemetry: ${actions.length} events arrived${actions.length ? ` (${[...new Set(actions)].join(', ')})` : ''}`);
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: Error) => {
+    process.stderr.write(`[demo] ${e.message}\n`);
+    process.exit(1);
+  },
+);
