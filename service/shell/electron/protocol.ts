@@ -3,6 +3,7 @@
 // real origin and a Content-Security-Policy.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { contentTypeOf } from '../content-types';
 
 export const PAGE_SCHEME = 'app';
 export const PAGE_HOST = 'launcher';
@@ -29,26 +30,6 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const baseHeaders = () => ({
   'content-security-policy': CONTENT_SECURITY_POLICY,
@@ -101,7 +82,7 @@ export function createPageHandler(root: string): (request: { url: string; method
     } catch {
       return fail(404);
     }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     return new Response(method === 'HEAD' ? null : new Uint8Array(body), {
       status: 200,
       headers: { ...baseHeaders(), 'content-type': type },

@@ -10,26 +10,7 @@ import type { NoticeArgs, NoticeName } from '../../../shared/contract';
 import { log } from '../../log';
 import { dispatch, errorText, type CallContext } from '../../messages';
 import type { PageHandle } from '../../page';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import { contentTypeOf } from '../content-types';
 
 const LOG_LEVELS = new Set(['info', 'warn', 'error', 'debug', 'verbose']);
 
@@ -252,7 +233,7 @@ export class PageServer {
       return end(res, 404, 'not found');
     }
     res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(file),
       'Content-Length': size,
       'Cache-Control': 'no-cache',
     });
