@@ -209,6 +209,15 @@ async function main(): Promise<void> {
   const launcherMain = path.join(process.cwd(), 'dist', 'service', 'main.js');
   if (!existsSync(launcherMain)) throw new Error('dist/service/main.js is missing: run npm run build');
   const work = mkdtempSync(path.join(os.tmpdir(), 'launcher-bench-'));
+  // the files are large: an interrupted run removes them too
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void stopAll().finally(() => {
+        rmSync(work, { recursive: true, force: true });
+        process.exit(130);
+      });
+    });
+  }
   try {
     const download = await benchDownload(work);
     const md5 = await benchMd5(work);
