@@ -102,6 +102,7 @@ const alive = (pid: number) => {
 };
 const packageFiles = () => readdirSync(path.join(folder, 'publisher', 'packages')).map((f) => path.join(folder, 'publisher', 'packages', f));
 
+// the second run reuses the folder the first one built
 describe('the demo', () => {
   it('builds both versions, the launcher sees version 1 until version 2 is published, and the launcher ending ends the demo', async () => {
     const run = startDemo();
