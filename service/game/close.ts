@@ -12,13 +12,21 @@ const CHECKS = 10;
 
 export const WaitSec = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
 
+/** The clients connected to each quit pipe server. */
+const clientsOf = new WeakMap<net.Server, Set<net.Socket>>();
+
 export function CreateQuitPipe(): net.Server {
   const name = quitPipeName();
   const file = pipePath(name);
   removeServerPipePath(file);
+  const clients = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    clients.add(socket);
     socket.on('end', () => log.info(QuitTag, name, 'end by client'));
-    socket.on('close', () => log.info(QuitTag, name, 'closed by client'));
+    socket.on('close', () => {
+      clients.delete(socket);
+      log.info(QuitTag, name, 'closed by client');
+    });
     socket.on('error', (e) => log.warn(QuitTag, name, 'client error ' + errorText(e)));
   });
   server.on('close', () => {
@@ -28,6 +36,7 @@ export function CreateQuitPipe(): net.Server {
   // a name already taken must not stop the wait: the checks and the answer go on
   server.on('error', (e) => log.error(QuitTag, name, 'server error ' + errorText(e)));
   server.listen(file, () => log.info(QuitTag, name, 'server start'));
+  clientsOf.set(server, clients);
   return server;
 }
 
@@ -38,6 +47,9 @@ export function CloseQuitPipe(): void {
 
 function closeServer(server: net.Server): void {
   if (server.listening) server.close();
+  // A client still connected would hold the server open past the wait; its late
+  // close would then remove the socket file of the next close-game request.
+  for (const socket of clientsOf.get(server) ?? []) socket.destroy();
 }
 
 /** True when the game no longer runs at the end; answers within about 11 s. */

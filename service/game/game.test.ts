@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -295,6 +296,27 @@ describe('close-game', () => {
     expect(reply.value).toBe(false);
     expect(isActive(activity)).toBe(true);
     expect(journalLines().filter((l) => l.startsWith('SIGTERM'))).toEqual(signals);
+  });
+
+  it('a client that stays connected does not outlive the wait, nor take the next request its quit pipe', async () => {
+    await startOutside({ stubborn: true });
+    const first = closeGame();
+    await until(() => existsSync(quitPipe()), 'the quit pipe');
+    const client = net.connect(quitPipe());
+    let closedByLauncher = false;
+    client.on('close', () => (closedByLauncher = true));
+    client.on('error', () => {});
+    await until(() => lines.some((l) => l.endsWith('server start')), 'the server');
+    await vi.advanceTimersByTimeAsync(11000);
+    await until(() => first.value !== undefined, 'the first reply');
+    const second = closeGame();
+    await until(() => existsSync(quitPipe()), 'the second quit pipe');
+    expect(closedByLauncher).toBe(true);
+    client.destroy();
+    await until(() => lines.some((l) => l.endsWith('closed server ')), 'the first server to close');
+    expect(existsSync(quitPipe())).toBe(true);
+    await vi.advanceTimersByTimeAsync(11000);
+    await until(() => second.value !== undefined, 'the second reply');
   });
 });
 
