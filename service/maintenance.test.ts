@@ -227,11 +227,15 @@ describe('clean-up', () => {
     expect(userSetting.USER_GAME_VERSION_CODE).toBe(0);
   });
 
-  it('clear-game-folder keeps the launcher when it lies inside the game folder', async () => {
+  it.each([['launcher'], ['box/..launcher']])('clear-game-folder keeps the launcher at %s inside the game folder', async (at) => {
+    const launcher = path.join(root, at);
+    fs.mkdirSync(launcher, { recursive: true });
+    setAppPathForTest(launcher);
     userSetting.USER_SAVE_PATH = root;
     writeGame(root);
     expect(await request('clear-game-folder')).toBeUndefined();
-    expect(fs.readdirSync(root)).toEqual(['launcher']);
+    expect(fs.readdirSync(root)).toEqual([at.split('/')[0]]);
+    expect(fs.existsSync(launcher)).toBe(true);
   });
 
   it('clear-game-folder stops at the first entry it cannot remove and logs it', async () => {

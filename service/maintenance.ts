@@ -76,7 +76,7 @@ export function FolderEmpty(folder: string): boolean {
 /** True when `inner` is `outer` or lies inside it. */
 const holds = (outer: string, inner: string) => {
   const rel = path.relative(outer, inner);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
 };
 
 /** Empties the game folder; the folder itself stays. */
