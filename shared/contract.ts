@@ -66,7 +66,7 @@ export const contract = {
     'close-game': request<[], boolean>(),
     'update-log': request<[], boolean>(),
     'news-link': request<[], string>(),
-    'main-background': request<[projectId: string], void>('string'),
+    'main-background': request<[projectId: string], ActivityRecord>('string'),
     'check-files': request<[projectId: string], void>('any'),
     // commands
     'minimise-window': command(),

@@ -110,8 +110,9 @@ describe('choosing the background record', () => {
 describe('main-background request', () => {
   it('downloads, checks and caches a new background, then sends it', async () => {
     pictures.set('/bg/c2.png', NEW);
-    serve(activity([{ id: 1, title: 'c2_Second', src: `${base}/bg/c2.png`, srcMd5: md5(NEW) }]));
-    await MainBackground(page, 'c2');
+    const record = activity([{ id: 1, title: 'c2_Second', src: `${base}/bg/c2.png`, srcMd5: md5(NEW) }]);
+    serve(record);
+    expect(await MainBackground(page, 'c2')).toEqual({ ...record, code: 0 });
     expect(readFileSync(cached('c2'))).toEqual(NEW);
     expect(sent).toEqual([['c2', toDataUrl(NEW)]]);
     expect(toDataUrl(NEW)).toMatch(/^data:image\/png;base64,/);
@@ -143,7 +144,7 @@ describe('main-background request', () => {
   it('deletes the cached file of a project without a background record and tells the page', async () => {
     seed('c2', OLD);
     serve(activity([{ id: 1, title: 'c3_Other', src: `${base}/bg/c3.png`, srcMd5: 'x' }]));
-    await MainBackground(page, 'c2');
+    expect(await MainBackground(page, 'c2')).toMatchObject({ code: 0 });
     expect(existsSync(cached('c2'))).toBe(false);
     expect(sent).toEqual([['c2', toDataUrl(OLD)], ['c2', '']]);
   });

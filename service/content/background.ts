@@ -76,12 +76,15 @@ export function DownFileByHttpMethod(link: string, file: string): Promise<void> 
 }
 
 // One background job per project at a time, so two requests never write one file.
-const running = new Map<string, Promise<unknown>>();
+const running = new Map<string, Promise<ActivityRecord>>();
 
-/** The main-background request: sends cached and fresh pictures as background-changed notices. */
-export function MainBackground(page: PageHandle, projectId: string): Promise<void> {
+/**
+ * The main-background request: sends cached and fresh pictures as
+ * background-changed notices, and answers the activity record it judged by.
+ */
+export function MainBackground(page: PageHandle, projectId: string): Promise<ActivityRecord> {
   log.info('[EVENT] main-background, ' + projectId);
-  const before = running.get(projectId) ?? Promise.resolve();
+  const before: Promise<unknown> = running.get(projectId) ?? Promise.resolve();
   const job = before.catch(() => {}).then(() => refresh(page, projectId));
   running.set(projectId, job);
   const forget = () => {
@@ -91,7 +94,7 @@ export function MainBackground(page: PageHandle, projectId: string): Promise<voi
   return job;
 }
 
-async function refresh(page: PageHandle, projectId: string): Promise<void> {
+async function refresh(page: PageHandle, projectId: string): Promise<ActivityRecord> {
   const folder = getLocalAssetsFilePath();
   const file = cacheFileOf(projectId, folder);
   if (!file) {
@@ -122,14 +125,14 @@ async function refresh(page: PageHandle, projectId: string): Promise<void> {
       page.send('background-changed', projectId, '');
       log.info(`${TAG} ${projectId} has no background any more; cached file removed`);
     }
-    return;
+    return record;
   }
 
   const want = String(chosen.srcMd5 ?? '');
   if (existsSync(file)) {
     if ((await CalculateMD5(file)) === want) {
       log.info(`${TAG} ${projectId} cached background is current`);
-      return;
+      return record;
     }
     await remove(file);
   }
@@ -148,11 +151,12 @@ async function refresh(page: PageHandle, projectId: string): Promise<void> {
   if (got !== want) {
     log.warn(`${TAG} ${projectId} background md5 ${got} differs from ${want}; not kept`);
     await fsp.rm(part, { force: true }).catch(() => {});
-    return;
+    return record;
   }
   await fsp.rename(part, file);
   await sendFile(page, projectId, file);
   log.info(`${TAG} ${projectId} background downloaded and cached`);
+  return record;
 }
 
 async function sendFile(page: PageHandle, projectId: string, file: string): Promise<void> {
