@@ -15,7 +15,7 @@ import {
 } from './constants';
 import { FetchData } from './install/client';
 import { GameRequest } from './install/pipeline';
-import { log } from './log';
+import { flushLog, log } from './log';
 import { errorText, handle, NO_REPLY } from './messages';
 import { isActive } from './native';
 import { getAppPath } from './paths';
@@ -117,6 +117,12 @@ export function swapStagedUpdater(): void {
   }
 }
 
+/** Ends the launcher once the hand-over's log lines are in the file; an exit drops buffered writes. */
+async function handOver(): Promise<void> {
+  await flushLog();
+  getShell().exit();
+}
+
 export function registerSelfUpdateHandlers(): void {
   handle('main', 'check-launcher-update', (ctx, ignoreTips) => {
     log.info('[EVENT]', 'check-launcher-update', ignoreTips);
@@ -148,7 +154,7 @@ export function registerSelfUpdateHandlers(): void {
       log.error('update exe failed to start', failure);
       return MISSING_UPDATER;
     }
-    getShell().exit();
+    await handOver();
     return NO_REPLY;
   });
 
@@ -166,7 +172,7 @@ export function registerSelfUpdateHandlers(): void {
       ctx.page.send('tip', MISSING_LAUNCHER_TIP);
       return;
     }
-    getShell().exit();
+    await handOver();
   });
 
   handle('main', 'download-launcher', (ctx) => {
