@@ -55,7 +55,10 @@ export function dispatch(
   const spec = lookup(iface, name);
   if (!spec) return bad(`unknown message ${iface}/${name}`);
   if (kind !== spec.kind) return bad(`${name} is a ${spec.kind}, not a ${String(kind)}`);
-  if (!Array.isArray(args) || !argsFit(spec.args, args)) return bad(`bad arguments for ${name}`);
+  // a call carries every argument its message declares: a missing one would reach the handler as undefined
+  if (!Array.isArray(args) || args.length !== spec.args.length || !argsFit(spec.args, args)) {
+    return bad(`bad arguments for ${name}`);
+  }
   const fn = handlers.get(key(iface, name));
   if (!fn) return bad(`no handler for ${iface}/${name}`);
   let out: unknown;
