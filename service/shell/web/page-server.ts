@@ -158,27 +158,29 @@ export class PageServer {
   /** One frame from a page. The call is dispatched before this returns, so frames are handled in arrival order. */
   private receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (isBinary) return void log.warn('[WebShell] refused binary frame');
+    // the page knows its address, token included; whatever it sends is logged without it
     const text = data.toString();
+    const shown = () => clip(this.withoutToken(text));
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      return void log.warn(`[WebShell] refused frame that is not JSON: ${clip(text)}`);
+      return void log.warn(`[WebShell] refused frame that is not JSON: ${shown()}`);
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return void log.warn(`[WebShell] refused frame that is not an object: ${clip(text)}`);
+      return void log.warn(`[WebShell] refused frame that is not an object: ${shown()}`);
     }
     const f = frame as Record<string, unknown>;
     const id = typeof f.id === 'number' && Number.isFinite(f.id) ? f.id : undefined;
     const refuse = (why: string) => {
-      log.warn(`[WebShell] refused frame: ${why}: ${clip(text)}`);
+      log.warn(`[WebShell] refused frame: ${why}: ${shown()}`);
       if (id !== undefined) this.reply(ws, { id, ok: false, error: why });
     };
     if (f.kind === 'log') {
       if (typeof f.level !== 'string' || !LOG_LEVELS.has(f.level) || typeof f.text !== 'string') {
         return refuse('log frame needs a level and a text');
       }
-      log[f.level as 'info']('[page]', f.text);
+      log[f.level as 'info']('[page]', this.withoutToken(f.text));
       return;
     }
     if (f.kind === 'request') {
@@ -199,6 +201,10 @@ export class PageServer {
       if (!r.ok) this.reply(ws, { id, ok: false, error: r.error });
       else if (!('noReply' in r)) this.reply(ws, { id, ok: true, value: r.value });
     });
+  }
+
+  private withoutToken(text: string): string {
+    return text.split(this.token).join('<token>');
   }
 
   private reply(ws: WebSocket, frame: { id: number; ok: boolean; value?: unknown; error?: string }): void {

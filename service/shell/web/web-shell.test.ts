@@ -160,6 +160,7 @@ describe('frames', () => {
     ['an unknown kind', { kind: 'notice', iface: 'main', name: 'folder-empty', args: [''] }],
     ['a wrong argument type', { kind: 'request', iface: 'main', name: 'folder-empty', args: [5] }],
     ['too many arguments', { kind: 'request', iface: 'main', name: 'folder-empty', args: ['', ''] }],
+    ['too few arguments', { kind: 'request', iface: 'main', name: 'folder-empty', args: [] }],
     ['arguments that are no list', { kind: 'request', iface: 'main', name: 'folder-empty', args: 'C:\\' }],
     ['no name', { kind: 'request', iface: 'main', args: [] }],
     ['a failing handler', { kind: 'request', iface: 'main', name: 'game-folder', args: [] }],
@@ -201,6 +202,16 @@ describe('frames', () => {
     client.send({ kind: 'log', level: 'error', text: 'picture failed to load' });
     await client.request('main', 'folder-empty', '');
     expect(lines).toContainEqual({ level: 'error', text: '[page] picture failed to load' });
+  });
+
+  it('keeps the token out of what the page sends to the log', async () => {
+    registerTestHandlers();
+    const token = shell.pageUrl().split('token=')[1];
+    client.send({ kind: 'log', level: 'warn', text: `failed at ${shell.pageUrl()}` });
+    client.send(`{"token":"${token}"`);
+    await client.request('main', 'folder-empty', '');
+    expect(lines).toContainEqual({ level: 'warn', text: `[page] failed at ${shell.pageUrl().replace(token, '<token>')}` });
+    expect(lines.filter((l) => l.text.includes(token))).toEqual([]);
   });
 });
 
