@@ -11,6 +11,7 @@ import { autoStartHook, resetUserSettingForTest, shouldExitGame } from './settin
 import type { Shell, ShellWindow, WindowOptions } from './shell/shell';
 import { processReactions, secondInstance, startLauncher, startupHooks } from './startup';
 import { usageEvents } from './usage-events';
+import { resetWindowPartsForTest } from './window';
 
 /** What the launcher did to the desktop, in order. */
 let events: string[];
@@ -104,6 +105,8 @@ afterEach(async () => {
   vi.useRealTimers();
   autoStartHook.AutoStart = () => {};
   stopLog();
+  // the control pipe and the periodic check outlive a window: a packaged run's pipe must not stay behind
+  resetWindowPartsForTest();
   pageReceivers.length = 0;
   await flushLog();
   fs.rmSync(app, { recursive: true, force: true });
