@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LauncherDisplayState as D, MessageBoxType as B, RepaireMessageBoxType as R } from '../../shared/enums';
+import { GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, RepaireMessageBoxType as R } from '../../shared/enums';
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
 import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './testing/screen-driver';
 import { menuItemEnabled, menuItems } from './use-file-menu';
@@ -178,6 +178,17 @@ describe('game file menu', () => {
     expect(mode()).toBe('menu');
     fm.ondownloadMenuClicked();
     expect(mode()).toBe('tip');
+  });
+
+  it('an open popover goes with the button when a notice takes the button away', async () => {
+    const { s, fileMenu: fm } = await startScreen();
+    s.launcherDisplayState = D.StartGame;
+    fm.onDownloadMenuEnter();
+    fm.ondownloadMenuClicked();
+    bridge.emit('onGameUpdate', GameUpdateTipsType.Update); // the update look has no menu button
+    expect(fm.menu.downloadButtonMenuTipsVisible).toBe(false);
+    s.launcherDisplayState = D.StartGame;
+    expect(fm.menu.downloadButtonMenuTipsVisible).toBe(false);
   });
 
   it.each([

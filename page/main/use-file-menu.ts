@@ -1,8 +1,9 @@
 // The game file menu beside the primary button: a popover that names the button on hover
 // and lists four items on click.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { main } from '../../bridge';
 import { LauncherDisplayState, MessageBoxType, RepaireMessageBoxType } from '../../shared/enums';
+import { DownloadButtonMenuVisible } from './button-look';
 import { closeGameFirst } from './close-game';
 import { settle } from './page-log';
 import { isActive, type ScreenState } from './screen';
@@ -38,6 +39,15 @@ export function useFileMenu(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, Sh
     downloadButtonMenuTipsClick: false,
     isInRepairingCheckQuit: false,
   });
+  // A button that goes away takes its popover with it; no pointer leave or outside click
+  // would hide it, and it would pop up again by itself when the button comes back.
+  watch(
+    () => DownloadButtonMenuVisible(s.launcherDisplayState),
+    (visible) => {
+      if (!visible) menu.downloadButtonMenuTipsVisible = false;
+    },
+    { flush: 'sync' },
+  );
 
   function onDownloadMenuEnter(): void {
     if (menu.downloadButtonMenuTipsVisible && menu.downloadButtonMenuTipsClick) return;
