@@ -85,19 +85,19 @@ describe('reading the configuration files', () => {
     expect(lines).toEqual([]);
   });
 
-  it('reads what the build tool writes, for a key of another size too', () => {
+  it('reads what the build tool writes, for a key of another size too, one not made of whole bytes', () => {
     const small = generateKeyPairSync('rsa', {
-      modulusLength: 1024,
+      modulusLength: 1036,
       publicKeyEncoding: { type: 'spki', format: 'pem' },
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     });
     const smallKey = path.join(app, 'small.pem');
     fs.writeFileSync(smallKey, small.privateKey);
     loadBuildKey(smallKey);
-    expect(KeyModule).toBe(128);
+    expect(KeyModule).toBe(130);
     const plain = Buffer.from(JSON.stringify(tree));
     const out = encryptConfig(small.publicKey, plain);
-    expect(out.length).toBe(Math.ceil(plain.length / (128 - 42)) * 128);
+    expect(out.length).toBe(Math.ceil(plain.length / (130 - 42)) * 130);
     write('config.ini', out);
     loadConfigFiles();
     expect(getExeName()).toBe('Quillmere.exe');

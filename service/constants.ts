@@ -92,7 +92,7 @@ export function loadBuildKey(file: string | undefined = process.env.LAUNCHER_CON
       return;
     }
     Decrypt = key;
-    KeyModule = bits / 8;
+    KeyModule = Math.ceil(bits / 8);
   } catch (e) {
     keyProblem = `configuration key ${file} unreadable: ${(e as NodeJS.ErrnoException).code ?? 'not a private key'}`;
   }

@@ -12,7 +12,7 @@ export function encryptConfig(publicKeyPem, plain) {
   const key = createPublicKey(publicKeyPem);
   const bits = key.asymmetricKeyDetails?.modulusLength;
   if (key.asymmetricKeyType !== 'rsa' || !bits) throw new Error('the key is not an RSA key');
-  const blockSize = bits / 8;
+  const blockSize = Math.ceil(bits / 8);
   const chunk = blockSize - 42;
   const bytes = Buffer.isBuffer(plain) ? plain : Buffer.from(String(plain), 'utf8');
   const blocks = [];
