@@ -21,6 +21,8 @@ let round = 0;
 let activity = '';
 let service: GameService;
 let outside: ChildProcess[] = [];
+/** The process ids the sample games of this test noted in their journals. */
+const gamePids: (() => number[])[] = [];
 
 beforeAll(async () => {
   service = await startGameService({ versions: [], urlOf: () => [] });
@@ -29,7 +31,18 @@ afterAll(() => service.close());
 afterEach(async () => {
   for (const c of outside) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   outside = [];
+  const pids = gamePids.splice(0).flatMap((read) => read());
   await stopAll();
+  // a game the launcher started outlives it (it is detached): end it when a failed test left it running
+  if (activity && isActive(activity)) {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
   await until(() => !activity || !isActive(activity), 'the games to end');
 });
 
@@ -48,6 +61,7 @@ async function launcherWithGame(game: Parameters<typeof writeSampleGame>[1] = {}
     env: { LAUNCHER_GAME_NAME: activity },
   });
   const lines = () => (existsSync(journal) ? readFileSync(journal, 'utf8').split('\n').filter(Boolean) : []);
+  gamePids.push(() => lines().flatMap((l) => (/^start \d+$/.test(l) ? [Number(l.slice(6))] : [])));
   return { launcher, exe, lines };
 }
 
