@@ -130,9 +130,13 @@ describe('settings dialog', () => {
     ['a folder without the game', { result: false, folder: '/empty' }, false, [['setting-message-box', NOT_FOUND_TEXT]], 1],
     ['a cancelled picker', { result: false, folder: '' }, false, [], 1],
     ['a locked folder', { result: true, folder: '/other/Game' }, true, [], 0],
+    ['a failed request', new Error('bridge closed'), false, [], 1],
   ])('%s keeps the shown folder', async (_n, found, locked, signals, asked) => {
     const t = setup({ canNotEditPathProp: locked });
-    bridge.replies.locateFolder = () => found;
+    bridge.replies.locateFolder = () => {
+      if (found instanceof Error) throw found;
+      return found;
+    };
     await open(t);
     await t.dialog.useOtherFolder();
     expect(t.d.folder).toBe(FOLDER);

@@ -120,7 +120,11 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
 
   async function useOtherFolder(): Promise<void> {
     if (d.folderLocked) return;
-    const found = await main.locateFolder();
+    const found = await main.locateFolder().catch((e: unknown) => {
+      pageLog.warn('locate folder failed: ' + (e instanceof Error ? e.message : String(e)));
+      return undefined;
+    });
+    if (!found) return;
     if (found.result) {
       d.folder = found.folder;
       d.hasUpdatePath = true;

@@ -102,6 +102,22 @@ describe('content refresh', () => {
     expect(c.showActivityInfo).toBe(false);
     expect(c.showBanner).toBe(true);
   });
+
+  it('takes malformed records as empty and fills the screen from the next good ones', async () => {
+    const { cs, c } = setup();
+    bridge.replies.activityInfo = () => ({ code: 0, positionResList: { 104: [] } }) as never;
+    bridge.replies.activityNews = () => ({ code: 0, channelTopNewsList: [{ channelId: 1, topNewsList: 'none' }, null] }) as never;
+    cs.start();
+    await tick(0);
+    expect([c.showActivityInfo, c.activeNet]).toEqual([false, [false, true, false]]);
+    expect(c.webActivities[2].rows).toEqual([]);
+    bridge.replies.activityInfo = fullActivity;
+    bridge.replies.activityNews = news;
+    await tick(30_000);
+    expect(c.activeNet).toEqual([true, true, true]);
+    expect(c.webActivities[2].rows).toHaveLength(1);
+    cs.content.stopRefreshForTest();
+  });
 });
 
 describe('activity record', () => {
@@ -214,6 +230,45 @@ describe('carousel advance', () => {
     await tick(40_000);
     expect(next).toHaveBeenCalledTimes(4);
     expect(cs.carousel.autoAdvance.value).toBe(false);
+  });
+});
+
+describe('carousel advance on the screen', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+  const activeSlide = () => [...document.querySelectorAll('.el-carousel__item')].findIndex((e) => e.classList.contains('is-active'));
+
+  it('takes its own moves of the real carousel for timer-made and a hand change for the player\'s', async () => {
+    const { s, cs } = setup();
+    s.isOnline = true;
+    cs.content.ProcessActivityInfo(fullActivity());
+    const w = mount(ContentRegions, { props: { s, cs }, attachTo: document.body });
+    await nextTick();
+    cs.carousel.CarouselLeave();
+    await tick(8_000);
+    expect(activeSlide()).toBe(1);
+    expect(cs.carousel.autoAdvance.value).toBe(true);
+    await w.find('.el-carousel__arrow--left').trigger('click');
+    await tick(0);
+    expect(activeSlide()).toBe(0);
+    expect(cs.carousel.autoAdvance.value).toBe(false);
+    w.unmount();
+  });
+
+  it('treats a hand change as the player\'s after timer moves that changed nothing while the carousel was away', async () => {
+    const { s, cs } = setup();
+    s.isOnline = true;
+    cs.content.ProcessActivityInfo(fullActivity());
+    cs.carousel.CarouselLeave();
+    await tick(16_000); // another project was selected: no carousel on the screen
+    const w = mount(ContentRegions, { props: { s, cs }, attachTo: document.body });
+    await nextTick();
+    await w.find('.el-carousel__arrow--right').trigger('click');
+    await tick(0);
+    expect(activeSlide()).toBe(1);
+    expect(cs.carousel.autoAdvance.value).toBe(false);
+    w.unmount();
   });
 });
 

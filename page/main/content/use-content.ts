@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { main, telemetry } from '../../../bridge';
 import { InfoPosition } from '../../../shared/enums';
 import type { ActivityRecord, NewsRecord, ResourceRecord } from '../../../shared/records';
-import { pageLog } from '../page-log';
+import { pageLog, settle } from '../page-log';
 import type { ScreenState } from '../screen';
 import { ARTICLE_PLACEHOLDER } from './links';
 import type { Projects } from './use-projects';
@@ -65,6 +65,9 @@ export function newsDate(showTime: unknown): string {
   return Number.isNaN(d.getTime()) ? '' : `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
+/** A list member of a record from outside; anything but a list counts as empty. */
+const listOf = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value.filter(Boolean) : []);
+
 export function useContent(s: ScreenState, projects: Projects, hooks: { afterActivity?: () => void } = {}) {
   const c = reactive({
     showActivityInfo: false,
@@ -87,22 +90,20 @@ export function useContent(s: ScreenState, projects: Projects, hooks: { afterAct
   }
 
   function RequesetNewsActivity(): void {
-    main.activityInfo().then(
-      (record) => {
+    settle(
+      main.activityInfo().then((record) => {
         c.showActivityInfo = ProcessActivityInfo(record);
         hooks.afterActivity?.();
         CheckNewsDone();
-      },
-      () => {},
+      }),
     );
-    main.activityNews().then(
-      async (record) => {
+    settle(
+      main.activityNews().then(async (record) => {
         const processed = ProcessActivityNews(record);
         if (record?.code === 0) c.showActivityNews = true;
         await processed;
         CheckNewsDone();
-      },
-      () => {},
+      }),
     );
     main.appInfo().then(
       (info) => {
@@ -126,15 +127,15 @@ export function useContent(s: ScreenState, projects: Projects, hooks: { afterAct
   function ProcessActivityInfo(record: ActivityRecord): boolean {
     let any = false;
     const bgEntries: ResourceRecord[][] = [];
-    for (const entry of record?.positionResList ?? []) {
-      const list = Array.isArray(entry?.resList) ? entry.resList.filter(Boolean) : [];
-      const group = RIGHT_ICONS.findIndex((r) => r.position === entry?.positionId);
-      if (entry?.positionId === InfoPosition.Banner) {
+    for (const entry of listOf(record?.positionResList)) {
+      const list = listOf(entry.resList);
+      const group = RIGHT_ICONS.findIndex((r) => r.position === entry.positionId);
+      if (entry.positionId === InfoPosition.Banner) {
         c.carouselImageUrls = list.filter((r) => r.src).map((r) => ({ imageUrl: r.src!, hrefUrl: r.href ?? '' }));
         c.showBanner = c.carouselImageUrls.length > 0;
-      } else if (entry?.positionId === InfoPosition.LeftIcon) {
+      } else if (entry.positionId === InfoPosition.LeftIcon) {
         projects.ProcessLeftIcons(list);
-      } else if (entry?.positionId === InfoPosition.BG) {
+      } else if (entry.positionId === InfoPosition.BG) {
         bgEntries.push(list);
       } else if (group >= 0) {
         c.RightList[group].dataList = list.map((r): RightItem => {
@@ -156,10 +157,10 @@ export function useContent(s: ScreenState, projects: Projects, hooks: { afterAct
       template = '';
     }
     pageLog.info('newsLinkhost, ' + template);
-    for (const channel of record?.channelTopNewsList ?? []) {
-      const tab = NEWS_TABS.findIndex((t) => t.channel === channel?.channelId);
+    for (const channel of listOf(record?.channelTopNewsList)) {
+      const tab = NEWS_TABS.findIndex((t) => t.channel === channel.channelId);
       if (tab < 0) continue;
-      c.webActivities[tab].rows = (channel.topNewsList ?? []).filter(Boolean).map((n) => ({
+      c.webActivities[tab].rows = listOf(channel.topNewsList).map((n) => ({
         content: String(n.title ?? ''),
         href: template ? template.split(ARTICLE_PLACEHOLDER).join(String(n.id)) : '',
         time: newsDate(n.showTime),
