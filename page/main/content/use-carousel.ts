@@ -1,6 +1,6 @@
 // The banner carousel's own advance: every 8 seconds while the pointer is elsewhere,
 // paused under the pointer, and stopped for good once the player changes a slide by hand.
-import { ref } from 'vue';
+import { nextTick, ref } from 'vue';
 
 export const CAROUSEL_ADVANCE_MS = 8000;
 
@@ -23,6 +23,11 @@ export function useCarousel(next: () => void) {
       if (!autoAdvance.value) return stop();
       timerMade = true;
       next();
+      // the carousel reports its change before the next tick; a move that changed nothing
+      // (one slide, or the carousel not on the screen) must not leave the mark for the player's change
+      void nextTick(() => {
+        timerMade = false;
+      });
     }, CAROUSEL_ADVANCE_MS);
   }
 
