@@ -45,6 +45,7 @@ export function AutoStart(): void {
       const on = getOpenSetup() === true;
       if (query.stderr !== '') {
         if (!on) return;
+        // the quotes stay in the stored command line, so a path with blanks is never split at start
         const r = await autoStartSystem.run('REG', ['ADD', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', `"${exe}"`, '/f']);
         if (r.error || r.stderr) log.error('try start up result', describe(r));
       } else if (!on) {
