@@ -162,7 +162,7 @@ export class DownloadInstace {
         this.receivedSize = honoured ? range : 0;
         // the whole package is coming: it is written from the start
         if (!honoured && range !== 0 && this.file) removeFile(this.file);
-        this.resume(res, req);
+        this.resume(res, req, range);
       } else {
         log.error(`${UpdateTask} task downlaod response code error`);
         res.resume();
@@ -181,7 +181,8 @@ export class DownloadInstace {
     });
   }
 
-  resume(response: http.IncomingMessage, req: http.ClientRequest): void {
+  /** `from`: the position the request asked for, which an early end must pass to count as progress */
+  resume(response: http.IncomingMessage, req: http.ClientRequest, from: number): void {
     if (this._pause || !this.file) return;
     const file = this.file;
     const folder = path.dirname(file);
@@ -199,7 +200,6 @@ export class DownloadInstace {
       if (fileClosing.get(file) === closed) fileClosing.delete(file);
     });
 
-    const startedAt = this.receivedSize;
     let lastProgress = Date.now();
     let lastDisk = lastProgress;
     let since = 0;
@@ -280,8 +280,9 @@ export class DownloadInstace {
           if (this._pause) return;
           if (digest === this.downloadTask.md5 && digest !== '') return this.Notify(true);
           if (this.receivedSize < this.downloadTask.size) {
-            if (this.receivedSize === startedAt) {
-              // an end that brought nothing: a broken link, counted against the retries
+            if (this.receivedSize <= from) {
+              // an end that got no further than the request began (nothing new, or a server
+              // that ignored the range stopping short again): counted against the retries
               log.error(`${UpdateTask} response ended without data at ${this.receivedSize}`);
               return this.NetErrorRetry();
             }

@@ -229,6 +229,14 @@ describe('faults during an install', () => {
       setup: () => () => expect(pub.packages.requests).toHaveLength(4),
     },
     {
+      name: 'a server that ignores the range and ends short at the same place each time gives up too',
+      faults: { ignoreRange: true, endAfter: 100_000 },
+      end: 'download-finished',
+      code: GameProcessingErrorCode.NONE,
+      // the first end is progress; each later one restarts from 0 and stops where the last did
+      setup: () => () => expect(pub.packages.requests).toHaveLength(5),
+    },
+    {
       name: 'the network gone during the download',
       faults: { stallAfter: 50_000 },
       end: 'download-finished',
