@@ -1,6 +1,8 @@
 // Writes the sample game as a game executable: one self-contained script with
-// its settings baked in, runnable by name (a "#!/usr/bin/env node" line, mode
-// 755), so the package builder packs it like any other game file.
+// its settings baked in, runnable by name (mode 755), so the package builder
+// packs it like any other game file. The program reaches node on its standard
+// input as CommonJS: node would refuse an extension-less script file that lies
+// below a package.json declaring ES modules.
 import { buildSync } from 'esbuild';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -37,9 +39,13 @@ export function sampleGameOptions(o: Partial<SampleGameOptions> = {}): SampleGam
   return { activityName: gameNames.activity(), quitPipe: pipePath(quitPipeName()), ...o };
 }
 
+const END = 'END_OF_SAMPLE_GAME';
+
 export function sampleGameScript(o: Partial<SampleGameOptions> = {}): string {
   const baked = `globalThis.SAMPLE_GAME_OPTIONS = ${JSON.stringify(sampleGameOptions(o))};\n`;
-  return `#!/usr/bin/env node\n${baked}${program()}`;
+  const code = baked + program();
+  if (code.split('\n').includes(END)) throw new Error('sample game text holds its own end marker');
+  return `#!/bin/sh\nexec node --input-type=commonjs - "$@" <<'${END}'\n${code}\n${END}\n`;
 }
 
 /** Writes the game executable at `file`; returns the file. */

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,8 @@ describe('sample game', () => {
     const built = await buildVersion({ gameDir, outDir: path.join(root, 'out'), code: 1, name: '1.0.1', exeName: 'Quillmere.exe' });
     const unpacked = path.join(root, 'unpacked');
     mkdirSync(unpacked);
+    // a game folder may lie below a package that declares ES modules
+    writeFileSync(path.join(root, 'package.json'), '{ "type": "module" }\n');
     await run7z(['x', `-o${unpacked}`, '-aoa', built.full[0].file]);
     const exe = path.join(unpacked, 'Quillmere.exe');
     expect(statSync(exe).mode & 0o111).toBe(0o111);
