@@ -28,6 +28,8 @@ export interface ServiceFaults {
   code?: number;
   /** never answer */
   hang?: boolean;
+  /** answer the game info with this payload instead of the record */
+  data?: unknown;
   /** keep the answers back until release() */
   hold?: boolean;
   /** how many requests the faults hold for; for ever when absent */
@@ -109,7 +111,7 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
     const envelope = (data: unknown) => send(active?.code ? { code: active.code, msg: 'fault', data: null } : { code: 0, msg: 'success', data });
     if (method === 'POST' && path === GAME_INFO_PATH) {
       const installed = Number((body as { gameVersion?: unknown } | undefined)?.gameVersion) || 0;
-      const record = recordFor(installed);
+      const record = active && 'data' in active ? active.data : recordFor(installed);
       return o.internal && !active?.code ? send(record) : envelope(record);
     }
     if (method === 'POST' && path === UPDATE_LOG_PATH) return envelope(updateLog);

@@ -254,6 +254,22 @@ describe('faults during an install', () => {
         return () => expect(pub.packages.requests).toEqual([]);
       },
     },
+    ...[
+      ['no packages', () => ({ ...pub.game.recordFor(0), packages: [] })],
+      ['a package that is not a record', () => ({ ...pub.game.recordFor(0), packages: [null] })],
+      ['a payload that is not a record', () => 'no record'],
+    ].map(([what, data]) => ({
+      name: `a game info answer with ${what}: reported like a failed fetch`,
+      end: 'download-finished' as const,
+      code: GameProcessingErrorCode.NET_ERROR,
+      setup: () => {
+        pub.game.setFaults({ data: (data as () => unknown)() });
+        return () => {
+          expect(pub.packages.requests).toEqual([]);
+          expect(env.events).toEqual([]);
+        };
+      },
+    })),
     {
       name: 'the extractor missing',
       end: 'download-finished',

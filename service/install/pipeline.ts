@@ -53,6 +53,17 @@ export function spaceNeeded(info: GameInfoRecord, folder: string): number {
   return need;
 }
 
+/** A record the run can work through: an object with at least one package record. */
+function usableRecord(record: unknown): record is GameInfoRecord {
+  const packages = (record as GameInfoRecord | null)?.packages;
+  return (
+    typeof record === 'object' &&
+    Array.isArray(packages) &&
+    packages.length > 0 &&
+    packages.every((p) => typeof p === 'object' && p !== null)
+  );
+}
+
 export function GameRequest(type: number): void {
   SetDownloading(true);
   instance.state = LauncherState.Download;
@@ -60,6 +71,13 @@ export function GameRequest(type: number): void {
   FetchData(UrlType.GAME_INFO).then(
     (record) => {
       if (IsPause() || generation !== instance.uuid) return;
+      if (!usableRecord(record)) {
+        // nothing to download: reported like a failed fetch instead of stopping halfway
+        log.error(`${UpdateGame} download info err the record names no packages ` + JSON.stringify(record));
+        setLastErrorCode(GameProcessingErrorCode.NET_ERROR);
+        SendEvent('download-finished', false);
+        return;
+      }
       setDownloadInfo(record);
       if (type === 1 || type === 2) installEvents.report('pc_launcher_download_click', String(type), String(record.gameVersionCode));
       const folder = getSavePathAbsolute();
