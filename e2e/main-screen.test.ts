@@ -90,12 +90,13 @@ const boxText = (page: Page) => page.locator('.message-box .box-text').textConte
 const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
 
 /** Installs through the folder row and the download dialog into `<pickDir>/Game`. */
-async function installThroughDialog(r: Run, pickDir: string): Promise<void> {
+async function installThroughDialog(r: Run, pickDir: string, shot?: string): Promise<void> {
   await r.page.locator('.folder-row-change').click();
   await r.page.locator('.download-dialog .download-sizes').waitFor();
   r.pick(pickDir);
   await r.page.locator('.download-dialog .pic-folder_button').click();
   await expect.poll(() => r.page.locator('.download-dialog input').inputValue()).toBe(path.join(pickDir, 'Game'));
+  if (shot) await screenshot(r.page, shot);
   await r.page.locator('.download-dialog .pic-install').click();
 }
 
@@ -106,7 +107,7 @@ describe('install and start', () => {
     await expect.poll(() => r.page.locator('.folder-row input').inputValue()).toBe(path.join(r.at.folder, 'Game'));
     await screenshot(r.page, 'main-screen-download');
     const pickDir = tempDir('install-to-');
-    await installThroughDialog(r, pickDir);
+    await installThroughDialog(r, pickDir, 'main-screen-download-dialog');
     await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
     const seen = await r.statuses();
     expect(seen.some((t) => t.startsWith(' 下载游戏资源'))).toBe(true);
