@@ -43,9 +43,6 @@ export function writeGameFolder(dir: string, code: 1 | 2, names: DemoGameNames, 
   rmSync(dir, { recursive: true, force: true });
   const { activityName, quitPipe, playMs } = names;
   writeSampleGame(path.join(dir, EXE), { activityName, quitPipe, exitAfterMs: playMs });
-  // the executable is a CommonJS script without an extension; this keeps it one
-  // wherever the game is installed, even under a folder of ES modules
-  writeFileSync(path.join(dir, 'package.json'), '{ "type": "commonjs" }\n');
   mkdirSync(path.join(dir, 'data', 'maps'), { recursive: true });
   writeFileSync(path.join(dir, 'data', 'maps', 'world.bin'), world);
   writeFileSync(path.join(dir, 'data', 'version.txt'), `${VERSIONS[code - 1].name}\n`);
