@@ -129,7 +129,12 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
       } catch {
         // kept as text
       }
-      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      let path = '';
+      try {
+        path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      } catch {
+        // answered 404: no path of the service
+      }
       const method = req.method ?? '';
       requests.push({ path, method, headers: req.headers, body });
 

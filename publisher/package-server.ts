@@ -73,9 +73,15 @@ export async function startPackageServer(files: Record<string, string> = {}): Pr
   };
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const name = decodeURIComponent(url.pathname.replace(/^\/packages\//, ''));
-    const file = url.pathname.startsWith('/packages/') ? table.get(name) : undefined;
+    let name = '';
+    let file: string | undefined;
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      name = decodeURIComponent(url.pathname.replace(/^\/packages\//, ''));
+      if (url.pathname.startsWith('/packages/')) file = table.get(name);
+    } catch {
+      // a request line no package name comes out of: answered 404 below
+    }
     const record = (status: number) => {
       const r: PackageRequest = { name, range: req.headers.range, status, headers: req.headers };
       requests.push(r);
@@ -91,7 +97,15 @@ export async function startPackageServer(files: Record<string, string> = {}): Pr
       res.writeHead(404).end();
       return;
     }
-    const size = statSync(file).size;
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      // the file went away since it was added
+      record(404);
+      res.writeHead(404).end();
+      return;
+    }
     const f = faultsFor(name);
     if (f?.status) {
       record(f.status);

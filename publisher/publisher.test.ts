@@ -139,6 +139,13 @@ describe('the package server', () => {
     }
   });
 
+  it('answers 404 to a malformed name and a file gone from disk, and goes on serving', async () => {
+    server.add('gone.bin', path.join(root, 'no-such-file'));
+    expect((await get(`${server.origin}/packages/%E0%A4%A`)).status).toBe(404);
+    expect((await get(server.url('gone.bin'))).status).toBe(404);
+    expect((await get(server.url('pkg.bin'))).body.equals(data)).toBe(true);
+  });
+
   it('can stall after N bytes, and faults can hold for a number of answers', async () => {
     server.setFaults({ stallAfter: 700, times: 1 }, 'pkg.bin');
     const stalled = await get(server.url('pkg.bin'), undefined, 300);
