@@ -163,15 +163,24 @@ describe('settings and update log', () => {
     const off = await check.getAttribute('src');
     await dialog.locator('[data-check="open-setup"]').click();
     expect(await check.getAttribute('src')).not.toBe(off);
+    // a tab click scrolls to its section and the highlight follows
+    const activeTab = () => dialog.locator('.setting-tab.active').textContent();
+    const scrollTop = () => dialog.locator('.el-scrollbar__wrap').evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
+    await dialog.locator('.setting-tab', { hasText: '版本信息' }).click();
+    await expect.poll(activeTab).toBe('版本信息');
+    expect(await scrollTop()).toBeGreaterThan(0);
     await dialog.locator('.dialog-close').click();
     await dialog.waitFor({ state: 'hidden' });
     expect(count(launcher, '[EVENT] save-user-settings')).toBe(0);
 
     await openSettings();
+    await expect.poll(scrollTop).toBe(0);
+    expect(await activeTab()).toBe('通用设置');
     expect(await check.getAttribute('src')).toBe(off);
     expect(await dialog.locator('.setting-version').textContent()).toMatch(/^当前版本: \d+\.\d+\.\d+$/);
     await dialog.locator('[data-check="open-setup"]').click();
     await dialog.getByText('退出启动器').click();
+    await page.waitForFunction('document.getAnimations().length === 0'); // the radios' own transition
     await screenshot(page, 'settings-dialog');
     await dialog.locator('[aria-label="保存"]').click();
     await dialog.waitFor({ state: 'hidden' });
