@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
 import { writeSampleGame } from '../publisher/sample-game-file';
-import { makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
+import { artifacts, makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
 
 const EXE = 'Quillmere.exe';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -89,6 +89,9 @@ const look = (page: Page) => page.locator('.primary-button').getAttribute('class
 const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
 const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
 
+/** A screenshot with the dialogs' opening animations run to their end. */
+const settledShot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`), animations: 'disabled' });
+
 /** Installs through the folder row and the download dialog into `<pickDir>/Game`. */
 async function installThroughDialog(r: Run, pickDir: string, shot?: string): Promise<void> {
   await r.page.locator('.folder-row-change').click();
@@ -96,7 +99,7 @@ async function installThroughDialog(r: Run, pickDir: string, shot?: string): Pro
   r.pick(pickDir);
   await r.page.locator('.download-dialog .pic-folder_button').click();
   await expect.poll(() => r.page.locator('.download-dialog input').inputValue()).toBe(path.join(pickDir, 'Game'));
-  if (shot) await screenshot(r.page, shot);
+  if (shot) await settledShot(r.page, shot);
   await r.page.locator('.download-dialog .pic-install').click();
 }
 
@@ -239,6 +242,7 @@ describe('game files and folders', () => {
     await expect.poll(() => look(r.page)).toBe('Download');
     await r.page.locator('.title-bar .pic-title_close').click();
     await r.page.locator('.first-close-box .first-close-question').waitFor();
+    await settledShot(r.page, 'main-screen-first-close');
     await r.page.locator('.first-close-box .pic-button[aria-label="确定"]').click();
     await r.launcher.waitLog('save-exit-setting');
     await r.page.locator('.title-bar .pic-title_close').click();
