@@ -40,7 +40,7 @@ export function IsOnline(): boolean {
   return clientSeams.isOnline();
 }
 
-interface KindSpec {
+interface KindRoute {
   method: 'GET' | 'POST';
   host: () => string;
   path: () => string;
@@ -48,7 +48,7 @@ interface KindSpec {
   internal: boolean;
 }
 
-function kindSpec(kind: UrlType): KindSpec {
+function kindRoute(kind: UrlType): KindRoute {
   switch (kind) {
     case UrlType.ACTIVITY_INFO:
       return {
@@ -93,9 +93,9 @@ export function FetchData<K extends UrlType = UrlType.GAME_INFO>(
     return Promise.reject(text);
   }
   if (Date.now() - lastRequireTime[kind] < CACHE_MS) return Promise.resolve(cacheInfo[kind] as PayloadOf<K>);
-  const spec = kindSpec(kind);
-  const path = spec.path();
-  return HttpRequest(spec.host(), path, spec.method, spec.params(), spec.internal, timeout).then((res) => {
+  const route = kindRoute(kind);
+  const path = route.path();
+  return HttpRequest(route.host(), path, route.method, route.params(), route.internal, timeout).then((res) => {
     log.info(`${URlTag} fetch ${kind} result ${res.code}, ${res.msg}`);
     if (res.code === 0 && res.data !== null && res.data !== undefined) {
       lastRequireTime[kind] = Date.now();
