@@ -1,6 +1,6 @@
 // The service's logger: one file a day (fixed when set up), asynchronous writes,
 // and a console form in development runs only.
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { appendFileSync, createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { dailyLogName } from './paths';
@@ -11,6 +11,10 @@ let file: WriteStream | undefined;
 let filePath = '';
 let toConsole = !process.env.VITEST;
 let pending: string[] | undefined = [];
+// lines handed to the file stream whose write has not completed yet; an exit at
+// once (process.exit) would drop them, so the exit hook writes them synchronously
+const unwritten: string[] = [];
+let exitHook = false;
 const listeners = new Set<(level: Level, text: string) => void>();
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -29,10 +33,24 @@ function write(level: Level, parts: unknown[]): void {
   const text = textOf(parts);
   const now = new Date();
   const line = `[${stamp(now)}] [${level}] ${text}\n`;
-  if (file) file.write(line);
+  if (file) toFile(line);
   else if (pending && pending.length < 5000) pending.push(line);
   if (toConsole) process.stdout.write(`${level} | ${stamp(now)} | ${text}\n`);
   for (const l of listeners) l(level, text);
+}
+
+function toFile(line: string): void {
+  unwritten.push(line);
+  file!.write(line, () => unwritten.shift());
+}
+
+function writeUnwritten(): void {
+  if (!unwritten.length || !filePath) return;
+  try {
+    appendFileSync(filePath, unwritten.splice(0).join(''));
+  } catch {
+    // the process is ending; nothing else can be done with the lines
+  }
 }
 
 export const log = {
@@ -54,8 +72,12 @@ export function setupLog(folder: string, packaged: boolean, now = new Date()): s
   file.on('error', (e) => {
     if (toConsole) process.stderr.write(`log file error ${e.message}\n`);
   });
-  if (pending) for (const l of pending) file.write(l);
+  if (pending) for (const l of pending) toFile(l);
   pending = undefined;
+  if (!exitHook) {
+    exitHook = true;
+    process.on('exit', writeUnwritten);
+  }
   toConsole = !packaged;
   return filePath;
 }
