@@ -239,7 +239,7 @@ describe('carousel advance on the screen', () => {
   });
   const activeSlide = () => [...document.querySelectorAll('.el-carousel__item')].findIndex((e) => e.classList.contains('is-active'));
 
-  it('takes its own moves of the real carousel for timer-made and a hand change for the player\'s', async () => {
+  it('takes the real carousel\'s timer moves and its reset for a new banner list as the page\'s, a hand change as the player\'s', async () => {
     const { s, cs } = setup();
     s.isOnline = true;
     cs.content.ProcessActivityInfo(fullActivity());
@@ -249,9 +249,22 @@ describe('carousel advance on the screen', () => {
     await tick(8_000);
     expect(activeSlide()).toBe(1);
     expect(cs.carousel.autoAdvance.value).toBe(true);
+    await w.find('.banner-frame').trigger('mouseenter');
+    await tick(0);
+    await w.findAll('.el-carousel__indicator')[0].trigger('mouseenter'); // indicators change slides on a click only
+    await tick(1_000);
+    await w.find('.banner-frame').trigger('mouseleave');
+    await tick(0);
+    expect([activeSlide(), cs.carousel.autoAdvance.value]).toEqual([1, true]);
+    // a reply with another banner list: the carousel starts again at its first slide by itself
+    const more = fullActivity();
+    more.positionResList[1].resList.push(rec(5, 'b3', 'https://cdn.example/b3.svg'));
+    cs.content.ProcessActivityInfo(more);
+    await tick(0);
+    expect([activeSlide(), cs.carousel.autoAdvance.value]).toEqual([0, true]);
     await w.find('.el-carousel__arrow--left').trigger('click');
     await tick(0);
-    expect(activeSlide()).toBe(0);
+    expect(activeSlide()).toBe(2);
     expect(cs.carousel.autoAdvance.value).toBe(false);
     w.unmount();
   });

@@ -15,19 +15,27 @@ export function useCarousel(next: () => void) {
     timer = undefined;
   }
 
+  /**
+   * Marks the change a step of the page's own brings as not the player's. The carousel
+   * reports it within the render that the step queued, so the mark goes after that render:
+   * a step that changed nothing (one slide, or no carousel on the screen) must not leave it
+   * behind for the player's next change.
+   */
+  function pageMade(step: () => void): void {
+    timerMade = true;
+    step();
+    void nextTick(() => {
+      timerMade = false;
+    });
+  }
+
   function CarouselLeave(): void {
     showIndicators.value = false;
     stop();
     if (!autoAdvance.value) return;
     timer = setInterval(() => {
       if (!autoAdvance.value) return stop();
-      timerMade = true;
-      next();
-      // the carousel reports its change before the next tick; a move that changed nothing
-      // (one slide, or the carousel not on the screen) must not leave the mark for the player's change
-      void nextTick(() => {
-        timerMade = false;
-      });
+      pageMade(next);
     }, CAROUSEL_ADVANCE_MS);
   }
 
@@ -41,5 +49,10 @@ export function useCarousel(next: () => void) {
     timerMade = false;
   }
 
-  return { showIndicators, autoAdvance, CarouselLeave, CarouselEntry, OnCarouselChanged, stop };
+  /** Called once a new banner list is in place: the carousel's return to its first slide is not the player's change. */
+  function BannersReplaced(): void {
+    pageMade(() => {});
+  }
+
+  return { showIndicators, autoAdvance, CarouselLeave, CarouselEntry, OnCarouselChanged, BannersReplaced, stop };
 }

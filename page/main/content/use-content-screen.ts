@@ -10,7 +10,7 @@ export function useContentScreen(s: ScreenState) {
   const projects = useProjects(s);
   let advance: () => void = () => {};
   const carousel = useCarousel(() => advance());
-  const content = useContent(s, projects, { afterActivity: carousel.CarouselLeave });
+  const content = useContent(s, projects, { afterActivity: carousel.CarouselLeave, bannersReplaced: carousel.BannersReplaced });
 
   /** The carousel view gives the way to move to its next slide. */
   function setCarouselNext(next: () => void): void {

@@ -68,7 +68,14 @@ export function newsDate(showTime: unknown): string {
 /** A list member of a record from outside; anything but a list counts as empty. */
 const listOf = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value.filter(Boolean) : []);
 
-export function useContent(s: ScreenState, projects: Projects, hooks: { afterActivity?: () => void } = {}) {
+export interface ContentHooks {
+  /** after every activity reply */
+  afterActivity?: () => void;
+  /** the banner list was replaced */
+  bannersReplaced?: () => void;
+}
+
+export function useContent(s: ScreenState, projects: Projects, hooks: ContentHooks = {}) {
   const c = reactive({
     showActivityInfo: false,
     showBanner: false,
@@ -133,6 +140,7 @@ export function useContent(s: ScreenState, projects: Projects, hooks: { afterAct
       if (entry.positionId === InfoPosition.Banner) {
         c.carouselImageUrls = list.filter((r) => r.src).map((r) => ({ imageUrl: r.src!, hrefUrl: r.href ?? '' }));
         c.showBanner = c.carouselImageUrls.length > 0;
+        hooks.bannersReplaced?.();
       } else if (entry.positionId === InfoPosition.LeftIcon) {
         projects.ProcessLeftIcons(list);
       } else if (entry.positionId === InfoPosition.BG) {
