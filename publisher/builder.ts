@@ -53,7 +53,12 @@ const isList = (rel: string) => rel === BASE_CORE_FILE_MD5 || rel === UPDATE_COR
 /** Digest of every game file (the core-file lists themselves excluded). */
 export async function digests(root: string): Promise<Map<string, string>> {
   const map = new Map<string, string>();
-  for (const rel of listFiles(root)) if (!isList(rel)) map.set(rel, await md5OfFile(path.join(root, rel)));
+  for (const rel of listFiles(root)) {
+    if (isList(rel)) continue;
+    // a list line is "<digest>,<path>" with its fields trimmed: such a name would be read back as another path
+    if (/[,\r\n]|^\s|\s$/.test(rel)) throw new Error(`"${rel}": a game file path may not hold a comma or a line break, nor begin or end with a blank`);
+    map.set(rel, await md5OfFile(path.join(root, rel)));
+  }
   return map;
 }
 

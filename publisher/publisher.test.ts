@@ -67,6 +67,12 @@ describe('the package builder', () => {
     expect(list).toHaveLength(4);
     expect(v2.incremental!.from).toBe(1);
   });
+
+  it.each(['data/a,b.txt', ' lead.txt'])('refuses a game file %j that its list could not name', async (rel) => {
+    const dir = write(mkdtempSync(path.join(root, 'odd-')), { 'game.exe': 'exe', [rel]: 'x' });
+    const o = { gameDir: dir, outDir: path.join(root, 'odd-out'), code: 1, name: '1', exeName: 'game.exe' };
+    await expect(buildVersion(o)).rejects.toThrow(/may not hold a comma/);
+  });
 });
 
 interface Got {
