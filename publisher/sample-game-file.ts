@@ -1,8 +1,8 @@
 // Writes the sample game as a game executable: one self-contained script with
 // its settings baked in, runnable by name (mode 755), so the package builder
-// packs it like any other game file. The program reaches node on its standard
-// input as CommonJS: node would refuse an extension-less script file that lies
-// below a package.json declaring ES modules.
+// packs it like any other game file. A two-line shell head hands the program
+// to node as CommonJS: node would refuse an extension-less script file that
+// lies below a package.json declaring ES modules.
 import { buildSync } from 'esbuild';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -39,13 +39,16 @@ export function sampleGameOptions(o: Partial<SampleGameOptions> = {}): SampleGam
   return { activityName: gameNames.activity(), quitPipe: pipePath(quitPipeName()), ...o };
 }
 
-const END = 'END_OF_SAMPLE_GAME';
+const MARK = '//-- program --';
+const HEAD =
+  '#!/bin/sh\n' +
+  `exec node -e 'const f=process.argv[1];const s=require("fs").readFileSync(f,"utf8");` +
+  `eval(s.slice(s.indexOf("\\n${MARK}\\n")+${MARK.length + 2}))' "$0" "$@"\n` +
+  `${MARK}\n`;
 
 export function sampleGameScript(o: Partial<SampleGameOptions> = {}): string {
   const baked = `globalThis.SAMPLE_GAME_OPTIONS = ${JSON.stringify(sampleGameOptions(o))};\n`;
-  const code = baked + program();
-  if (code.split('\n').includes(END)) throw new Error('sample game text holds its own end marker');
-  return `#!/bin/sh\nexec node --input-type=commonjs - "$@" <<'${END}'\n${code}\n${END}\n`;
+  return HEAD + baked + program();
 }
 
 /** Writes the game executable at `file`; returns the file. */
