@@ -2,6 +2,14 @@
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import { createApp } from 'vue';
+import { log } from '../bridge';
 import App from './App.vue';
 
-createApp(App).use(ElementPlus).mount('#app');
+const text = (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : String(e));
+
+// failures of click handlers and of calls nobody awaited land in the service's daily log
+const app = createApp(App);
+app.config.errorHandler = (e, _instance, info) => log('error', `[render] ${info}: ${text(e)}`);
+window.addEventListener('unhandledrejection', (ev) => log('error', `[render] unhandled: ${text(ev.reason)}`));
+window.addEventListener('error', (ev) => log('error', `[render] ${text(ev.error ?? ev.message)}`));
+app.use(ElementPlus).mount('#app');
