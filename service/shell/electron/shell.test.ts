@@ -246,7 +246,7 @@ describe('calls from the page', () => {
     buildBridge(fake.renderer(win)).log('warn', 'page says hi');
     buildBridge(fake.renderer(win, () => ({ url: 'app://launcher/index.html' }))).log('error', 'intruder');
     stop();
-    expect(lines).toContain('warn page says hi');
+    expect(lines).toContain('warn [page] page says hi');
     expect(lines.join('\n')).not.toContain('intruder');
   });
 

@@ -74,7 +74,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
 
   api.ipcMain.on(LOG_CHANNEL, (event, level: unknown, text: unknown) => {
     if (!fromMainFrame(event) || !isPageLevel(level)) return;
-    log[level](String(text));
+    log[level]('[page]', String(text));
   });
 
   function wrapWindow(win: ElectronWindow): ElectronShellWindow {
