@@ -50,7 +50,8 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   // Must happen before the app is ready: the page's scheme behaves like https
   // (own origin, secure context, fetch), nothing more.
   api.protocol.registerSchemesAsPrivileged([
-    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
+    // the built page's module scripts and stylesheets are fetched in CORS mode
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true } },
   ]);
 
   /** The main window, when the event comes from its top frame showing the page. */
