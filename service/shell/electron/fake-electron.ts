@@ -94,11 +94,17 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
       calls.locks++;
       return lockAnswers.length ? lockAnswers.shift()! : true;
     },
-    exit: (code = 0) => void calls.exit.push(code),
+    /** as Electron: the windows are destroyed at once, with no window-all-closed */
+    exit(code = 0) {
+      calls.exit.push(code);
+      exiting = true;
+      for (const w of FakeBrowserWindow.all) w.destroy();
+    },
     quit: () => void calls.quit++,
   });
 
   let focused: FakeBrowserWindow | null = null;
+  let exiting = false;
 
   class FakeBrowserWindow extends EventEmitter {
     static readonly all: FakeBrowserWindow[] = [];
@@ -178,7 +184,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
       this.webContents.destroyed = true;
       if (focused === this) focused = null;
       this.emit('closed');
-      if (FakeBrowserWindow.all.every((w) => w.destroyed)) app.emit('window-all-closed');
+      if (!exiting && FakeBrowserWindow.all.every((w) => w.destroyed)) app.emit('window-all-closed');
     }
   }
 

@@ -94,9 +94,10 @@ describe('the window as the service set it up', () => {
     win.webContents.sent.filter(([ch]) => ch === NOTICE_CHANNEL).map(([, name]) => name);
 
   it.each([
-    ['the first close', () => {}, { prevented: true, visible: true, notice: 'first-close', exit: [] }],
-    ['closing to the tray', () => DisableFirstCloseTips(), { prevented: true, visible: false, notice: undefined, exit: [] }],
-    ['closing to exit while idle', () => (DisableFirstCloseTips(), setExit(true)), { prevented: false, visible: true, notice: undefined, exit: [0] }],
+    ['the first close', () => {}, { prevented: true, visible: true, notice: 'first-close', exit: [], closed: false }],
+    ['closing to the tray', () => DisableFirstCloseTips(), { prevented: true, visible: false, notice: undefined, exit: [], closed: false }],
+    // the exit is immediate: the window goes with the process, its closed reaction never runs
+    ['closing to exit while idle', () => (DisableFirstCloseTips(), setExit(true)), { prevented: false, visible: true, notice: undefined, exit: [0], closed: false }],
   ])('%s runs the close sequence, which decides whether the close goes on', async (_, arrange, want) => {
     const { win } = await started();
     arrange();
@@ -107,6 +108,7 @@ describe('the window as the service set it up', () => {
       visible: win.visible,
       notice: notices(win).find((n) => n !== 'image-prefetch'),
       exit: fake.calls.exit,
+      closed: lines.includes('trigger event closed'),
     }).toEqual(want);
   });
 

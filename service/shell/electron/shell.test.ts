@@ -144,6 +144,28 @@ describe('window', () => {
       expect([close.mock.calls.length, closed.mock.calls.length]).toEqual([0, 1]);
     });
 
+    it('an immediate exit closes the window with no window, tray or page event after it', async () => {
+      const { w, win } = open();
+      const tray = shell.createTray('C:\\Quillmere\\resources\\tray.png')!;
+      const seen: string[] = [];
+      handle('main', 'launcher-version', () => (seen.push('call'), '1.2.4'));
+      w.onClose(() => seen.push('close'));
+      w.onClosed(() => seen.push('closed'));
+      w.onReadyToShow(() => seen.push('ready'));
+      tray.onClick(() => seen.push('tray'));
+      shell.onSecondInstance(() => seen.push('second'));
+      shell.onAllWindowsClosed(() => seen.push('all closed'));
+      const bridge = buildBridge(fake.renderer(win));
+      shell.exit();
+      win.emit('ready-to-show');
+      fake.Tray.all[0].emit('click');
+      fake.app.emit('second-instance', {}, [], 'C:\\');
+      let settled = false;
+      bridge.main.launcherVersion().finally(() => (settled = true));
+      await flush();
+      expect([win.destroyed, seen, settled]).toEqual([true, [], false]);
+    });
+
     it('a destroyed window is safe to use and drops its notices', () => {
       const { w, win } = open();
       w.page.send('tip', 'before');

@@ -46,6 +46,14 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   let main: ElectronShellWindow | null = null;
   const trays: ShellTray[] = [];
   let ready: Promise<void> | undefined;
+  // Electron's exit still closes the windows and lets queued events through; an
+  // immediate exit handles nothing more, as when the process is gone
+  let exiting = false;
+  const live =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!exiting) fn(...args);
+    };
 
   // Must happen before the app is ready: the page's scheme behaves like https
   // (own origin, secure context, fetch), nothing more.
@@ -65,6 +73,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   }
 
   api.ipcMain.handle(CALL_CHANNEL, (event, kind: unknown, iface: unknown, name: unknown, args: unknown): Promise<CallResult> | CallResult => {
+    if (exiting) return { ok: true, noReply: true };
     const w = fromMainFrame(event);
     if (!w) {
       log.warn('[EVENT] refused a call from outside the main window', String(iface), String(name), event.senderFrame?.url ?? '');
@@ -74,7 +83,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   });
 
   api.ipcMain.on(LOG_CHANNEL, (event, level: unknown, text: unknown) => {
-    if (!fromMainFrame(event) || !isPageLevel(level)) return;
+    if (exiting || !fromMainFrame(event) || !isPageLevel(level)) return;
     log[level]('[page]', String(text));
   });
 
@@ -137,13 +146,16 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
         if (!alive()) return;
         wc.loadURL(PAGE_URL).catch((e: unknown) => log.error('page load failed', e));
       },
-      onReadyToShow: (fn) => void win.on('ready-to-show', () => fn()),
+      onReadyToShow: (fn) => void win.on('ready-to-show', live(() => fn())),
       onClose: (fn) =>
-        void win.on('close', (event) => {
-          const e: CloseEvent = { preventDefault: () => event.preventDefault() };
-          fn(e);
-        }),
-      onClosed: (fn) => void win.on('closed', () => fn()),
+        void win.on(
+          'close',
+          live((event: { preventDefault(): void }) => {
+            const e: CloseEvent = { preventDefault: () => event.preventDefault() };
+            fn(e);
+          }),
+        ),
+      onClosed: (fn) => void win.on('closed', live(() => fn())),
       setKeyFilter(fn) {
         keyFilter = fn;
       },
@@ -172,9 +184,9 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
       return ready;
     },
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
-    onSecondInstance: (fn) => void app.on('second-instance', () => fn()),
-    onActivate: (fn) => void app.on('activate', () => fn()),
-    onAllWindowsClosed: (fn) => void app.on('window-all-closed', () => fn()),
+    onSecondInstance: (fn) => void app.on('second-instance', live(() => fn())),
+    onActivate: (fn) => void app.on('activate', live(() => fn())),
+    onAllWindowsClosed: (fn) => void app.on('window-all-closed', live(() => fn())),
 
     createWindow(o: WindowOptions) {
       const win = new api.BrowserWindow({
@@ -222,8 +234,8 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
       const t: ShellTray = {
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (items: TrayMenuItem[]) =>
-          tray.setContextMenu(api.Menu.buildFromTemplate(items.map((i) => ({ label: i.label, click: () => i.click() })))),
-        onClick: (fn) => void tray.on('click', () => fn()),
+          tray.setContextMenu(api.Menu.buildFromTemplate(items.map((i) => ({ label: i.label, click: live(() => i.click()) })))),
+        onClick: (fn) => void tray.on('click', live(() => fn())),
         destroy: () => tray.destroy(),
       };
       // kept here as well: a tray without a reference is collected and vanishes
@@ -252,7 +264,10 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     },
     showItemInFolder: (file) => api.shell.showItemInFolder(file),
     isOnline: () => api.net.isOnline(),
-    exit: (code) => app.exit(code ?? 0),
+    exit(code) {
+      exiting = true;
+      app.exit(code ?? 0);
+    },
     quit: () => app.quit(),
   };
   return shell;
