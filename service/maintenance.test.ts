@@ -130,6 +130,12 @@ describe('facts about the launcher and the game', () => {
     expect(lines.some((l) => l.startsWith('get game disk space failed '))).toBe(true);
   });
 
+  it('app-info and game-sizes stay well formed for a record that lacks its members', async () => {
+    service.setFaults({ data: { packages: [{ packageName: 'a.7z', size: 'many' }] } });
+    expect(await request('app-info')).toEqual({ name: 'Quillmere', version: '' });
+    expect(await request('game-sizes')).toEqual({ gameSize: 0, packageSize: 0 });
+  });
+
   it('game-info-probe: false offline without asking, true with a record, false on a failure', async () => {
     env.LAUNCHER_OFFLINE = '1';
     const asked = service.gameInfoRequests().length;

@@ -123,17 +123,20 @@ export async function AppInfo(): Promise<AppInfoRecord> {
   const name = getShell().getName();
   try {
     const record = await FetchData(UrlType.GAME_INFO);
-    return { name, version: record.gameVersionName };
+    return { name, version: typeof record.gameVersionName === 'string' ? record.gameVersionName : '' };
   } catch {
     return { name, version: '' };
   }
 }
 
+const bytes = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
 export async function GameSizes(): Promise<GameSizesRecord> {
   try {
     const record = await FetchData(UrlType.GAME_INFO);
-    const packageSize = record.packages.reduce((sum, p) => sum + Number(p.size), 0);
-    return { gameSize: record.gameSize, packageSize };
+    // a record with members missing or of the wrong kind counts them as 0 bytes, never NaN
+    const packageSize = record.packages.reduce((sum, p) => sum + bytes(p?.size), 0);
+    return { gameSize: bytes(record.gameSize), packageSize };
   } catch (e) {
     log.error('get game disk space failed ' + failureText(e));
     return { gameSize: 0, packageSize: 0 };
