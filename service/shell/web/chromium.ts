@@ -7,17 +7,21 @@ import { log } from '../../log';
 export interface ChromiumLaunch {
   executable: string;
   profileDir: string;
+  /** the page the app window opens with: an address without the launch token */
+  appUrl: string;
   /** more switches, e.g. --headless for tests */
   extraArgs?: string[];
 }
 
 type Pending = { resolve(v: any): void; reject(e: Error): void };
 
-export function chromiumArgs(profileDir: string, extra: string[] = []): string[] {
+export function chromiumArgs(profileDir: string, appUrl: string, extra: string[] = []): string[] {
   const args = [
     // The page address carries the launch token, so it is not put on the command
-    // line (which every local user can read); the page is navigated over the pipe.
-    '--app=about:blank',
+    // line (which every local user can read): the app window opens a token-free
+    // start page of the page server and is navigated over the pipe. (App mode
+    // needs a web address; about:blank would open a normal browser window.)
+    `--app=${appUrl}`,
     '--window-size=1200,700',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
@@ -28,7 +32,8 @@ export function chromiumArgs(profileDir: string, extra: string[] = []): string[]
     '--remote-debugging-pipe',
   ];
   // Chromium refuses to start as root without this; players never run as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // --test-type keeps the warning bar about it from covering the page.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return [...args, ...extra];
 }
 
@@ -47,7 +52,7 @@ export class ChromiumWindow {
   readonly whenExited: Promise<void>;
 
   constructor(opts: ChromiumLaunch) {
-    this.child = spawn(opts.executable, chromiumArgs(opts.profileDir, opts.extraArgs), {
+    this.child = spawn(opts.executable, chromiumArgs(opts.profileDir, opts.appUrl, opts.extraArgs), {
       // Chromium's own output names page addresses, token included: keep it out of everything.
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });

@@ -111,6 +111,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     const b = new ChromiumWindow({
       executable: (mode as { browser: string }).browser,
       profileDir: opts.profileDir ?? path.join(getAppPath(), 'browser-profile'),
+      appUrl: server.launchUrl(),
       extraArgs: headless ? ['--headless'] : [],
     });
     browser = b;

@@ -78,6 +78,11 @@ export class PageServer {
     return this.port;
   }
 
+  /** Address of the start page of an app window, without the token. */
+  launchUrl(): string {
+    return `http://127.0.0.1:${this.port}${LAUNCH_PATH}`;
+  }
+
   /** Address of the page with this run's token. */
   pageUrl(): string {
     return `http://127.0.0.1:${this.port}/?token=${this.token}`;
@@ -224,6 +229,7 @@ export class PageServer {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.headers.host !== `127.0.0.1:${this.port}`) return end(res, 403, 'forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'method not allowed');
+    if (req.url === LAUNCH_PATH) return end(res, 200, LAUNCH_PAGE, 'text/html; charset=utf-8');
     const file = this.fileFor(req.url ?? '/');
     if (!file) return end(res, 404, 'not found');
     let size: number;
@@ -265,10 +271,14 @@ export class PageServer {
   }
 }
 
-function end(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+function end(res: http.ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { 'Content-Type': type });
   res.end(text);
 }
+
+/** The token-free page a Chromium app window starts on, until it is sent to the page. */
+const LAUNCH_PATH = '/launch';
+const LAUNCH_PAGE = '<!doctype html><meta charset="utf-8"><title>Quillmere</title><body style="margin:0;background:#0b0f1c"></body>';
 
 /** Frames are logged shortened: a broken page must not flood the log. */
 function clip(text: string): string {

@@ -86,6 +86,13 @@ describe('page over HTTP', () => {
     expect(js.body).toBe('console.log(1)');
   });
 
+  it("serves the app window's start page without the token", async () => {
+    const start = await get('/launch');
+    expect(start.status).toBe(200);
+    expect(start.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(start.body).not.toContain(new URL(shell.pageUrl()).searchParams.get('token'));
+  });
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
