@@ -2,13 +2,13 @@
 // class (the state is kept as the launcher set it), with every notice, tray,
 // picker call, opened link and exit recorded; plus the configuration and a
 // wait that real time drives even under fake timers.
-import type { NoticeName } from '../../shared/contract';
-import { configSetting } from '../config';
-import type { PageHandle } from '../page';
+import type { Notice } from '../install/test-kit';
 import type { Shell, ShellTray, ShellWindow, TrayMenuItem } from '../shell/shell';
 import { WebWindow } from '../shell/web/window';
 
-export type Notice = [name: NoticeName, ...args: unknown[]];
+// one recording page, configuration helper and real-time wait for all service tests
+export { RecordingPage, until, useHost as useGameConfig, type Notice } from '../install/test-kit';
+
 
 export class TrayDouble implements ShellTray {
   toolTip = '';
@@ -98,29 +98,4 @@ export function shellDouble(): ShellDouble {
     quit: () => void d.quits++,
   };
   return d;
-}
-
-/** A page that keeps its notices. */
-export class RecordingPage implements PageHandle {
-  readonly notices: Notice[] = [];
-  send(name: NoticeName, ...args: unknown[]): void {
-    this.notices.push([name, ...args] as Notice);
-  }
-}
-
-/** Points the configuration at a game service and names the game executable. */
-export function useGameConfig(host: string, exeFileName = 'Quillmere.exe'): void {
-  (configSetting as Record<string, unknown>).game = { gameInfo: { PackageHost: host, NewsHost: host, exeFileName } };
-}
-
-const realSetTimeout = globalThis.setTimeout;
-const realNow = performance.now.bind(performance);
-
-/** Waits in real time until `test` holds; fake timers do not hold it up. */
-export async function until(test: () => boolean, what = 'condition', ms = 15000): Promise<void> {
-  const end = realNow() + ms;
-  while (!test()) {
-    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 5));
-  }
 }
