@@ -133,6 +133,21 @@ export function _revertBackUpFilesWhenHaveException(reason: string): void {
   _cleanUnzipAndBackUpTempPath();
 }
 
+/**
+ * Left-overs of an incremental install that a killed launcher never finished.
+ * While the install flag is still set the update never passed its check: the
+ * files in the backup folder are the game's own and go back first, so the
+ * folder is the old game again, whole. Once the flag is clear the update
+ * completed and only its clean-up was cut short: the backups are stale.
+ */
+export function RecoverInterruptedUpdate(installFlagSet: boolean): void {
+  const unzip = getSavePathAbsoluteUnZipTempPath();
+  const backup = getSavePathAbsoluteReplaceOriBackUpPath();
+  if (!existsSync(unzip) && !existsSync(backup)) return;
+  if (installFlagSet && existsSync(backup)) _revertBackUpFilesWhenHaveException('interrupted update');
+  else _cleanUnzipAndBackUpTempPath();
+}
+
 const freeSpace = () => installSeams.diskInfo(getSavePathAbsolute()).free;
 
 export async function Extract(): Promise<void> {

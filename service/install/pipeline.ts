@@ -8,11 +8,11 @@ import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
 import type { PageHandle } from '../page';
-import { getSavePathAbsolute, SetDownloading, setSavePath } from '../settings';
+import { getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
 import { doTask, getLastError, Pause } from './downloader';
-import { Extract } from './extract';
+import { Extract, RecoverInterruptedUpdate } from './extract';
 import { packageFilePath } from './safe-path';
 import { installEvents, installSeams } from './seams';
 import {
@@ -133,9 +133,19 @@ export function ExecuteTask(index: number): void {
 }
 
 /** The main window's page now hears the pipeline's notices. */
+let recovered = false;
+
 export function register(page: PageHandle): void {
   instance.webContext = page;
   ensureGameFolder();
+  // once per process, before any run: a later window may open while a run is swapping files
+  if (recovered) return;
+  recovered = true;
+  try {
+    RecoverInterruptedUpdate(userSetting.USER_DOWNLOADING === 1);
+  } catch (e) {
+    log.error(`${UpdateGame} recover interrupted update failed ${(e as Error).message}`);
+  }
 }
 
 /** The main window is gone: notices stop and the download pauses. */

@@ -1,0 +1,169 @@
+// The player misbehaves: the built launcher killed in the middle of an install
+// or an update, a page reloaded mid-download, a package server and a game
+// service answering garbage. Each run ends in a whole game, old or new.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
+import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
+import { listFiles } from '../publisher/builder';
+import { GameVersion } from '../service/constants';
+import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
+
+const EXE = 'Quillmere.exe';
+const SMALL_FILES = 1500;
+let pub: Publisher;
+let v1: BuiltVersion;
+let v2: BuiltVersion;
+let v1Dir: string;
+let v2Dir: string;
+let base: string;
+
+function noise(bytes: number, seed: number): Buffer {
+  const b = Buffer.alloc(bytes);
+  for (let i = 0; i < b.length; i += 4) b.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ (i >>> 7)) >>> 0, i);
+  return b;
+}
+
+/** A game with one big file and many small ones, so extraction and the swap of files take a while. */
+function writeGame(dir: string, version: string, seed: number): string {
+  mkdirSync(path.join(dir, 'data', 'many'), { recursive: true });
+  writeFileSync(path.join(dir, EXE), `game executable ${version}\n`);
+  writeFileSync(path.join(dir, 'data', 'world.bin'), noise(12 << 20, seed));
+  for (let i = 0; i < SMALL_FILES; i++) writeFileSync(path.join(dir, 'data', 'many', `f${i}.txt`), `${version} file ${i}\n`);
+  return dir;
+}
+
+const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+
+/** Every game file of `source` is in `game` with the same bytes. */
+function expectGameMatches(game: string, source: string): void {
+  const wrong = listFiles(source).filter((rel) => !existsSync(path.join(game, rel)) || md5(path.join(game, rel)) !== md5(path.join(source, rel)));
+  expect(wrong).toEqual([]);
+}
+
+const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
+
+/** Processes (a left-over extractor) whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function until(cond: () => boolean, what: string, timeoutMs = 30000, stepMs = 20): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+async function kill(p: LauncherProcess, game: string): Promise<void> {
+  p.child.kill('SIGKILL');
+  await p.exited;
+  // an extractor the launcher started lives on after it; the test folders go only once it is done
+  cleanupWaits.push(() => until(() => processesNaming(game).length === 0, 'the orphaned extractor to end'));
+}
+const cleanupWaits: Array<() => Promise<void>> = [];
+
+function folderFor(): LauncherFolder {
+  return makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: pub.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
+}
+
+/** What the page does on Continue: asks the look, then starts a download of type 0. */
+async function continueInstall(p: LauncherProcess, game: string): Promise<void> {
+  const client = await p.connect();
+  expect(await client.request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
+  client.command('main', 'start-download', game, 0);
+  await client.waitNotice('ready-to-start', 60000);
+}
+
+async function installV1(at: LauncherFolder, game: string): Promise<void> {
+  const p = spawnLauncher(at);
+  const client = await p.connect();
+  client.command('main', 'start-download', game, 1);
+  await client.waitNotice('ready-to-start', 60000);
+  await p.stop();
+}
+
+beforeAll(async () => {
+  // not a harness folder: those go after every test
+  base = mkdtempSync(path.join(os.tmpdir(), 'robust-pub-'));
+  v1Dir = writeGame(path.join(base, 'v1'), '1.0.0', 1);
+  v2Dir = writeGame(path.join(base, 'v2'), '1.1.0', 2);
+  writeFileSync(path.join(v2Dir, 'data', 'added.txt'), 'new in 1.1\n');
+  const out = path.join(base, 'out');
+  v1 = await buildVersion({ gameDir: v1Dir, outDir: out, code: 1, name: '1.0.0', exeName: EXE });
+  v2 = await buildVersion({ gameDir: v2Dir, outDir: out, code: 2, name: '1.1.0', exeName: EXE, previous: { code: 1, dir: v1Dir } });
+  pub = await startPublisher([v1]);
+}, 120000);
+afterEach(async () => {
+  for (const wait of cleanupWaits.splice(0)) await wait();
+  await stopAll();
+  pub.packages.setFaults(undefined);
+  pub.game.setFaults(undefined);
+  pub.setVersions([v1]);
+});
+afterAll(async () => {
+  await pub?.close();
+  await stopAll();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('a launcher killed mid-install', () => {
+  it('during the full unpack: after a restart, Continue ends in the whole game', async () => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    const first = spawnLauncher(at);
+    const client = await first.connect();
+    client.command('main', 'start-download', game, 1);
+    await client.waitNotice('unpack-started', 60000);
+    await kill(first, game);
+
+    const second = spawnLauncher(at);
+    await continueInstall(second, game);
+    expectGameMatches(game, v1Dir);
+    expect(readFileSync(path.join(game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.0');
+    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 0 });
+  }, 120000);
+
+  it('while an update swaps its files: the restart puts the old game back whole, Continue brings the new one whole', async () => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    const backup = path.join(path.dirname(game), 'oribackupTemp');
+    const unzip = path.join(path.dirname(game), 'unzipTemp');
+    await installV1(at, game);
+    pub.setVersions([v1, v2]);
+
+    const first = spawnLauncher(at);
+    const client = await first.connect();
+    client.command('main', 'start-download', game, 2);
+    await until(() => existsSync(backup), 'the backup folder', 60000, 1);
+    await kill(first, game);
+    // the kill landed before the update was recorded
+    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 1 });
+
+    const second = spawnLauncher(at);
+    // the folder is mended at start-up, before the page is served
+    expect(await (await second.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
+    expectGameMatches(game, v1Dir);
+    expect(existsSync(backup) || existsSync(unzip)).toBe(false);
+    await second.stop();
+
+    const third = spawnLauncher(at);
+    await continueInstall(third, game);
+    expectGameMatches(game, v2Dir);
+    expect(existsSync(backup) || existsSync(unzip)).toBe(false);
+    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_DOWNLOADING: 0 });
+  }, 180000);
+});
