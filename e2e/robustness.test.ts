@@ -167,3 +167,32 @@ describe('a launcher killed mid-install', () => {
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_DOWNLOADING: 0 });
   }, 180000);
 });
+
+describe('garbage from the servers', () => {
+  it('broken JSON and an HTML page for a package fail with their codes, leave no bad package, and the next try installs', async () => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    const pkg = path.join(game, v1.full[0].packageName);
+    const p = spawnLauncher(at);
+    const client = await p.connect();
+
+    pub.game.setFaults({ raw: '{"code":0,"data":{"packages":[', times: 1 });
+    client.command('main', 'start-download', game, 1);
+    expect(await client.waitNotice('download-finished', 20000)).toEqual([false]);
+    expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.NET_ERROR);
+
+    const page = '<html><body><h1>502 Bad Gateway</h1></body></html>\n';
+    pub.packages.setFaults({ page, times: 1 });
+    client.command('main', 'start-download', game, 1);
+    expect(await client.waitNotice('download-finished', 30000)).toEqual([false]);
+    expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.DOWNLOAD_FILE_ERROR);
+    // the page's bytes were never taken for the package's head
+    expect(existsSync(pkg)).toBe(false);
+    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 0, USER_DOWNLOADING: 1 });
+
+    client.command('main', 'start-download', game, 0);
+    await client.waitNotice('ready-to-start', 60000);
+    expectGameMatches(game, v1Dir);
+    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 0 });
+  }, 120000);
+});

@@ -28,6 +28,8 @@ export interface ServiceFaults {
   code?: number;
   /** never answer */
   hang?: boolean;
+  /** answer 200 with this text as the body, JSON or not */
+  raw?: string;
   /** answer the game info with this payload instead of the record */
   data?: unknown;
   /** keep the answers back until release() */
@@ -104,6 +106,7 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
 
   const respond = (res: http.ServerResponse, method: string, path: string, body: unknown, active: ServiceFaults | undefined) => {
     if (active?.status) return void res.writeHead(active.status).end();
+    if (active?.raw !== undefined) return void res.writeHead(200, { 'content-type': 'application/json' }).end(active.raw);
     const send = (value: unknown) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));

@@ -13,6 +13,8 @@ export interface Faults {
   corruptFrom?: number;
   /** answer with this status and no body */
   status?: number;
+  /** answer 200 with this text as an HTML page, as a proxy's error page would */
+  page?: string;
   /** send this many body bytes, then nothing more while keeping the connection */
   stallAfter?: number;
   /** end the response cleanly, as a shorter partial answer, after this many bytes */
@@ -110,6 +112,11 @@ export async function startPackageServer(files: Record<string, string> = {}): Pr
     if (f?.status) {
       record(f.status);
       res.writeHead(f.status, { 'content-type': 'text/plain' }).end('fault');
+      return;
+    }
+    if (f?.page !== undefined) {
+      record(200);
+      res.writeHead(200, { 'content-type': 'text/html' }).end(f.page);
       return;
     }
     const range = f?.ignoreRange ? undefined : parseRange(req.headers.range, size);
