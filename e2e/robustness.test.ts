@@ -2,7 +2,7 @@
 // or an update, a page reloaded mid-download, a package server and a game
 // service answering garbage. Each run ends in a whole game, old or new.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -194,5 +194,26 @@ describe('garbage from the servers', () => {
     await client.waitNotice('ready-to-start', 60000);
     expectGameMatches(game, v1Dir);
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 0 });
+  }, 120000);
+});
+
+describe('a page reloaded mid-download', () => {
+  it('hears the rest of the run on its new connection and is told the install is under way', async () => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    const pkg = path.join(game, v1.full[0].packageName);
+    // cut after a first part: the task waits before it goes on, so the reload lands inside the download
+    pub.packages.setFaults({ dropAfter: 1 << 20, times: 1 });
+    const p = spawnLauncher(at);
+    const first = await p.connect();
+    first.command('main', 'start-download', game, 1);
+    await until(() => existsSync(pkg) && statSync(pkg).size === 1 << 20, 'the first part on disk');
+    await first.close();
+
+    const second = await p.connect();
+    expect(await second.request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
+    await second.waitNotice('ready-to-start', 60000);
+    expect(second.notices.map((n) => n.name)).toEqual(expect.arrayContaining(['download-progress', 'unpack-started', 'check-started']));
+    expectGameMatches(game, v1Dir);
   }, 120000);
 });
