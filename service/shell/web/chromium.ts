@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../../log';
+import { keyGuardSource } from './keys';
 
 export interface ChromiumLaunch {
   executable: string;
@@ -14,6 +15,8 @@ export interface ChromiumLaunch {
 }
 
 type Pending = { resolve(v: any): void; reject(e: Error): void };
+/** A DevTools event; sessionId names the attached target it came from, none for the browser's own. */
+export type DevToolsEvent = { method: string; params: any; sessionId?: string };
 
 export function chromiumArgs(profileDir: string, appUrl: string, extra: string[] = []): string[] {
   const args = [
@@ -46,9 +49,12 @@ export class ChromiumWindow {
   private exited = false;
   private spawned = false;
   private readonly exitListeners: Array<() => void> = [];
+  private readonly eventListeners: Array<(e: DevToolsEvent) => void> = [];
   private targetId: Promise<string>;
   private windowId: Promise<number> | undefined;
   private session: Promise<string> | undefined;
+  private keyGuard: Promise<void> = Promise.resolve();
+  private keyScript: string | undefined;
   readonly whenExited: Promise<void>;
 
   constructor(opts: ChromiumLaunch) {
@@ -99,6 +105,10 @@ export class ChromiumWindow {
     this.exitListeners.push(fn);
   }
 
+  onEvent(fn: (e: DevToolsEvent) => void): void {
+    this.eventListeners.push(fn);
+  }
+
   /** One DevTools call; rejects with the protocol's error text. */
   call<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.exited) return Promise.reject(new Error('Chromium is gone'));
@@ -116,10 +126,15 @@ export class ChromiumWindow {
     while ((end = this.buffer.indexOf('\0')) >= 0) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let msg: { id?: number; result?: unknown; error?: { message?: string } };
+      let msg: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: unknown; sessionId?: string };
       try {
         msg = JSON.parse(text);
       } catch {
+        continue;
+      }
+      if (typeof msg.method === 'string' && msg.id === undefined) {
+        const e: DevToolsEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+        for (const fn of this.eventListeners) fn(e);
         continue;
       }
       if (typeof msg.id !== 'number') continue;
@@ -142,7 +157,8 @@ export class ChromiumWindow {
     throw new Error('Chromium opened no page');
   }
 
-  private async sessionId(): Promise<string> {
+  /** The DevTools session of the app window's page. */
+  async pageSession(): Promise<string> {
     this.session ??= this.targetId.then(async (targetId) => {
       const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       return sessionId;
@@ -159,8 +175,61 @@ export class ChromiumWindow {
   }
 
   async navigate(url: string): Promise<void> {
-    const { errorText } = await this.call<{ errorText?: string }>('Page.navigate', { url }, await this.sessionId());
+    const { errorText } = await this.call<{ errorText?: string }>('Page.navigate', { url }, await this.pageSession());
     if (errorText) throw new Error(errorText);
+  }
+
+  /**
+   * No other window stays open: one the page opens (window.open, a link or form
+   * aimed at a new window) is closed as soon as it exists, and the address the page
+   * asked for goes to onOpen. The page's own request carries it; the new window is
+   * still blank when it appears and would fetch the address before telling it. A
+   * window opened around the page (a link clicked with Ctrl, Shift or the middle
+   * button, a browser shortcut) starts with its address, which goes to onOpen too.
+   */
+  async refuseNewWindows(onOpen: (url: string) => void): Promise<void> {
+    const own = await this.targetId;
+    const session = await this.pageSession();
+    this.onEvent(({ method, params, sessionId }) => {
+      if (method === 'Page.windowOpen' && sessionId === session) {
+        if (typeof params.url === 'string') onOpen(params.url);
+        return;
+      }
+      if (method !== 'Target.targetCreated' || sessionId) return;
+      const t = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      if (t.type !== 'page' || t.targetId === own) return;
+      this.call('Target.closeTarget', { targetId: t.targetId }).catch((e: Error) =>
+        log.warn(`[WebShell] could not close a new window: ${e.message}`),
+      );
+      if (t.openerId === own) return;
+      if (t.url && t.url !== 'about:blank') onOpen(t.url);
+      else log.info('[WebShell] closed a new window without an address');
+    });
+    await this.call('Page.enable', {}, session);
+    // reports the windows there are, then each new one
+    await this.call('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * The page sees only the keys named (null: all of them), from its next document
+   * on and in the one it shows now.
+   */
+  setKeyGuard(allowed: readonly string[] | null): Promise<void> {
+    const apply = async () => {
+      const session = await this.pageSession();
+      const source = keyGuardSource(allowed);
+      if (this.keyScript) {
+        await this.call('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.keyScript }, session);
+        this.keyScript = undefined;
+      }
+      const { identifier } = await this.call<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source }, session);
+      this.keyScript = identifier;
+      await this.call('Runtime.evaluate', { expression: source }, session);
+    };
+    // one after the other, so the table set last is the one that holds
+    const run = this.keyGuard.then(apply);
+    this.keyGuard = run.catch(() => {});
+    return run;
   }
 
   async setWindowState(state: 'normal' | 'minimized'): Promise<void> {

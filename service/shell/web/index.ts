@@ -10,6 +10,7 @@ import { getAppPath, getProjectFolder } from '../../paths';
 import type { Shell, ShellTray, ShellWindow, WindowOptions } from '../shell';
 import { ChromiumWindow } from './chromium';
 import * as desktop from './desktop';
+import { allowedKeys } from './keys';
 import { InstanceLock, lockSocketPath } from './lock';
 import { PageServer } from './page-server';
 import { WebWindow, type WindowHost } from './window';
@@ -107,6 +108,13 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
   const cdp = (what: string, p: Promise<unknown>) =>
     p.catch((e: Error) => log.warn(`[WebShell] window ${what} failed: ${e.message}`));
 
+  const keyTable = (w: WebWindow | null) => (w?.keyFilter ? allowedKeys(w.keyFilter) : null);
+
+  const refusedWindow = (url: string) => {
+    log.info('[WebShell] refused a window the page opened');
+    if (win && !win.isDestroyed()) win.windowOpenHandler?.(url);
+  };
+
   const launch = (): void => {
     const b = new ChromiumWindow({
       executable: (mode as { browser: string }).browser,
@@ -127,7 +135,12 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
       log.info('[WebShell] Chromium exited');
       if (win && !win.isDestroyed()) win.destroy();
     });
-    cdp('load', b.navigate(server.pageUrl()));
+    // the page gets its guards before it loads
+    const guarded = Promise.all([
+      cdp('window-open watch', b.refuseNewWindows(refusedWindow)),
+      cdp('key filter', b.setKeyGuard(keyTable(win))),
+    ]);
+    void guarded.then(() => cdp('load', b.navigate(server.pageUrl())));
   };
 
   const host: WindowHost = {
@@ -144,6 +157,9 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
       if (!b?.isRunning()) return;
       if (action === 'minimize') cdp('minimise', b.setWindowState('minimized'));
       else cdp(action, b.setWindowState('normal').then(() => b.bringToFront()));
+    },
+    keysChanged: (w) => {
+      if (w === win && browser?.isRunning()) cdp('key filter', browser.setKeyGuard(keyTable(w)));
     },
     gone: (w) => {
       if (w !== win) return;

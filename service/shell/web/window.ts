@@ -14,6 +14,8 @@ export interface WindowHost {
   /** the real window, where there is one: hide is a minimise there */
   apply(action: 'show' | 'minimize' | 'focus'): void;
   gone(win: WebWindow): void;
+  /** the key filter was set or replaced */
+  keysChanged?(win: WebWindow): void;
 }
 
 export class WebWindow implements ShellWindow {
@@ -28,13 +30,9 @@ export class WebWindow implements ShellWindow {
   private readonly readyListeners: Array<() => void> = [];
   private readonly closeListeners: Array<(e: CloseEvent) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
-  /** kept for the Electron shell's sake; the page's keys cannot be filtered from outside Chromium */
+  /** which keys the page sees; none set: all of them */
   keyFilter: ((key: string) => boolean) | null = null;
-  /**
-   * Kept as well: a page's window.open in Chromium's app mode opens a window the
-   * service never hears of. The launcher page opens links with the open-link
-   * command instead, which goes to the system browser.
-   */
+  /** where the address of a window the page tries to open goes; the window itself is always refused */
   windowOpenHandler: ((url: string) => void) | null = null;
 
   constructor(private readonly host: WindowHost) {}
@@ -152,6 +150,7 @@ export class WebWindow implements ShellWindow {
   }
   setKeyFilter(fn: (key: string) => boolean): void {
     this.keyFilter = fn;
+    this.host.keysChanged?.(this);
   }
   setWindowOpenHandler(fn: (url: string) => void): void {
     this.windowOpenHandler = fn;
