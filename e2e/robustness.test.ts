@@ -217,3 +217,33 @@ describe('a page reloaded mid-download', () => {
     expectGameMatches(game, v1Dir);
   }, 120000);
 });
+
+describe('an update that fails its unpack', () => {
+  const brokenArchive = (): BuiltVersion => {
+    const file = path.join(base, 'broken.7z');
+    const bytes = Buffer.concat([Buffer.from('7z\xbc\xaf\x27\x1c', 'latin1'), noise(64 << 10, 9)]);
+    writeFileSync(file, bytes);
+    const broken = { packageName: '1.1.0-broken.7z', file, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
+    return { ...v2, incremental: { from: 1, packages: [broken] } };
+  };
+  const wrongExe = (): BuiltVersion => ({ ...v2, gameExeMd5: '0'.repeat(32) });
+
+  it.each([
+    ['an archive the extractor cannot read', brokenArchive],
+    ['an executable whose digest is not the published one', wrongExe],
+  ])('%s leaves the installed game whole', async (_what, version) => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    await installV1(at, game);
+    pub.setVersions([v1, version()]);
+
+    const p = spawnLauncher(at);
+    const client = await p.connect();
+    client.command('main', 'start-download', game, 2);
+    expect(await client.waitNotice('unpack-finished', 60000)).toEqual([false]);
+    expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
+    expectGameMatches(game, v1Dir);
+    expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)))).toEqual([]);
+    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1 });
+  }, 120000);
+});

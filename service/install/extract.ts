@@ -196,7 +196,9 @@ export async function Extract(): Promise<void> {
   log.info(`${UpdateGame} extract code  ${code}`);
   if (code !== 0) {
     log.error(`${UpdateGame} unzip failed ${code}`);
-    RemoveUnzipFilesSync(info);
+    // an update unpacks beside the game: the installed game is still whole and stays
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
+    else _cleanUnzipAndBackUpTempPath();
     setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
     const after = freeSpace();
     if (after < info.gameSize) {
@@ -215,7 +217,9 @@ export async function Extract(): Promise<void> {
     log.error(`${UpdateGame} check exe md5 failed ,downloadInfo.gameExeMd5 :${info.gameExeMd5} , md5 is :${exeMd5}`);
     setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
     SendEvent('unpack-finished', false);
-    RemoveUnzipFilesSync(info);
+    // an update's replaced files go back: the folder holds the previous game, not a wiped one
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
+    else _revertBackUpFilesWhenHaveException('exe md5 error ');
     return;
   }
   const ok = await CheckDownloadResource();
