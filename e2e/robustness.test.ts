@@ -2,7 +2,8 @@
 // or an update, a page reloaded mid-download, a package server and a game
 // service answering garbage. Each run ends in a whole game, old or new.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -245,5 +246,60 @@ describe('an update that fails its unpack', () => {
     expectGameMatches(game, v1Dir);
     expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)))).toEqual([]);
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1 });
+  }, 120000);
+});
+
+describe('a full disk', () => {
+  /** A small disk of its own for the game: a tmpfs, where this machine lets the test mount one. */
+  function smallDisk(dir: string, bytes: number): string | undefined {
+    mkdirSync(dir, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
+    } catch (e) {
+      return (e as { stderr?: Buffer }).stderr?.toString().trim() || (e as Error).message;
+    }
+    cleanupWaits.push(async () => void execFileSync('umount', ['-l', dir]));
+    return undefined;
+  }
+
+  /** Writes until the disk refuses; gives the filler's path. */
+  function fillDisk(dir: string): string {
+    const filler = path.join(dir, 'filler.bin');
+    const fd = openSync(filler, 'w');
+    try {
+      for (const block = Buffer.alloc(256 << 10); ; ) writeSync(fd, block);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+    } finally {
+      closeSync(fd);
+    }
+    return filler;
+  }
+
+  it('during the download fails with its code, keeps what was written, and the next try finishes', async (ctx) => {
+    const at = folderFor();
+    const disk = path.join(path.dirname(at.folder), 'disk');
+    const refused = smallDisk(disk, 48 << 20);
+    if (refused) return ctx.skip(`no small disk to fill: mount refused (${refused})`);
+    const game = path.join(disk, 'Game');
+    const pkg = path.join(game, v1.full[0].packageName);
+    // cut after a first part: the disk fills while the task waits to go on
+    pub.packages.setFaults({ dropAfter: 1 << 20, times: 1 });
+    const p = spawnLauncher(at);
+    const client = await p.connect();
+    client.command('main', 'start-download', game, 1);
+    await until(() => existsSync(pkg) && statSync(pkg).size === 1 << 20, 'the first part on disk');
+    const filler = fillDisk(disk);
+    expect(await client.waitNotice('download-finished', 30000)).toEqual([false]);
+    expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
+    const kept = statSync(pkg).size;
+    expect(kept).toBeGreaterThanOrEqual(1 << 20);
+
+    rmSync(filler);
+    client.command('main', 'start-download', game, 0);
+    await client.waitNotice('ready-to-start', 60000);
+    expect(pub.packages.requests.at(-1)?.range).toBe(`bytes=${kept}-${v1.full[0].size}`);
+    expectGameMatches(game, v1Dir);
+    await p.stop();
   }, 120000);
 });
