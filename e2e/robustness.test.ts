@@ -138,7 +138,10 @@ describe('a launcher killed mid-install', () => {
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 0 });
   }, 120000);
 
-  it('while an update swaps its files: the restart puts the old game back whole, Continue brings the new one whole', async () => {
+  it.each([
+    ['while the extractor unpacks an update', 'unpack-started'],
+    ['while an update swaps its files', 'backup'],
+  ])('%s: the restart puts the old game back whole, Continue brings the new one whole', async (_when, moment) => {
     const at = folderFor();
     const game = path.join(path.dirname(at.folder), 'Game');
     const backup = path.join(path.dirname(game), 'oribackupTemp');
@@ -149,8 +152,11 @@ describe('a launcher killed mid-install', () => {
     const first = spawnLauncher(at);
     const client = await first.connect();
     client.command('main', 'start-download', game, 2);
-    await until(() => existsSync(backup), 'the backup folder', 60000, 1);
+    if (moment === 'backup') await until(() => existsSync(backup), 'the backup folder', 60000, 1);
+    else await client.waitNotice('unpack-started', 60000);
     await kill(first, game);
+    // the extractor outlives a killed launcher for a moment: the folder is judged once it is gone
+    await until(() => processesNaming(game).length === 0, 'the orphaned extractor to end');
     // the kill landed before the update was recorded
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 1 });
 
