@@ -1,11 +1,9 @@
 // The window in a real Chromium (headless: tests have no display).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { onLogLine } from '../../log';
-import { findBrowser } from './desktop';
-import { createWebShell, type WebShell } from './index';
+import { headlessShell } from './headless';
+import type { WebShell } from './index';
 
 const PAGE = `<!doctype html><script>
 const token = new URLSearchParams(location.search).get('token');
@@ -22,18 +20,7 @@ const stop = onLogLine((_l, text) => logged.push(text));
 const printed: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'web-window-'));
-  writeFileSync(path.join(dir, 'index.html'), PAGE);
-  const browser = findBrowser(process.env);
-  expect(browser, 'a Chromium is needed: run node tools/chromium-check.mjs').toBeTruthy();
-  shell = createWebShell({
-    env: { LAUNCHER_BROWSER: browser! },
-    pageRoot: dir,
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    print: (t) => printed.push(t),
-  });
-  await shell.whenReady();
+  ({ dir, shell } = await headlessShell('web-window-', PAGE, (t) => printed.push(t)));
 });
 
 afterAll(async () => {

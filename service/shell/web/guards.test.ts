@@ -1,12 +1,10 @@
 // What the page may not do in a real Chromium (headless): open windows, see keys other than Escape.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onLogLine } from '../../log';
 import type { DevToolsEvent } from './chromium';
-import { findBrowser } from './desktop';
-import { createWebShell, type WebShell } from './index';
+import { headlessShell } from './headless';
+import type { WebShell } from './index';
 import type { WebWindow } from './window';
 
 const PAGE = `<!doctype html>
@@ -34,18 +32,7 @@ const opened: string[] = [];
 const events: DevToolsEvent[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'web-guards-'));
-  writeFileSync(path.join(dir, 'index.html'), PAGE);
-  const browser = findBrowser(process.env);
-  expect(browser, 'a Chromium is needed: run node tools/chromium-check.mjs').toBeTruthy();
-  shell = createWebShell({
-    env: { LAUNCHER_BROWSER: browser! },
-    pageRoot: dir,
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    print: () => {},
-  });
-  await shell.whenReady();
+  ({ dir, shell } = await headlessShell('web-guards-', PAGE));
   win = shell.createWindow({ width: 1200, height: 700, icon: '' }) as WebWindow;
   win.setKeyFilter((key) => key.toLowerCase() === 'escape');
   win.setWindowOpenHandler((url) => opened.push(url));
