@@ -15,7 +15,7 @@ import {
 } from './constants';
 import { FetchData } from './install/client';
 import { GameRequest } from './install/pipeline';
-import { flushLog, log } from './log';
+import { log } from './log';
 import { errorText, handle, NO_REPLY } from './messages';
 import { isActive } from './native';
 import { getAppPath } from './paths';
@@ -117,9 +117,8 @@ export function swapStagedUpdater(): void {
   }
 }
 
-/** Ends the launcher once the hand-over's log lines are in the file; an exit drops buffered writes. */
-async function handOver(): Promise<void> {
-  await flushLog();
+/** Ends the launcher for the hand-over; the logger writes out its last lines on exit. */
+function handOver(): void {
   getShell().exit();
 }
 
@@ -154,7 +153,7 @@ export function registerSelfUpdateHandlers(): void {
       log.error('update exe failed to start', failure);
       return MISSING_UPDATER;
     }
-    await handOver();
+    handOver();
     return NO_REPLY;
   });
 
@@ -172,7 +171,7 @@ export function registerSelfUpdateHandlers(): void {
       ctx.page.send('tip', MISSING_LAUNCHER_TIP);
       return;
     }
-    await handOver();
+    handOver();
   });
 
   handle('main', 'download-launcher', (ctx) => {

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { GameInfo } from './constants';
 import { earlyHandlers, lateHandlers } from './handlers';
-import { flushLog, log, setupLog } from './log';
+import { log, setupLog } from './log';
 import { errorText } from './messages';
 import { getMainWindow } from './main-page';
 import { configureAppPath, getLogPath } from './paths';
@@ -104,7 +104,6 @@ export async function startLauncher(shell: Shell): Promise<void> {
 
   if (!(await acquireLock(shell))) {
     log.info('process require lock failed');
-    await flushLog();
     shell.exit();
     return;
   }
