@@ -3,7 +3,8 @@
 // stalled server, back-pressure from a slow disk and one writer per file.
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { appendFile, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFile, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -112,20 +113,31 @@ describe('a body longer than its package', () => {
   });
 });
 
-describe('a disk that fills in the last part of a package', () => {
+/** Why a small disk cannot be mounted here, or undefined when it can. */
+function mountRefused(): string | undefined {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'pipe' });
+    execFileSync('umount', [dir]);
+    return undefined;
+  } catch (e) {
+    return (e as { stderr?: Buffer }).stderr?.toString().trim() || (e as Error).message;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const refused = mountRefused();
+if (refused) console.log(`skipping the full-disk cases: mount refused (${refused})`);
+
+describe.skipIf(refused)('a disk that fills in the last part of a package', () => {
   const SIZE = 24 << 20;
-  /** The game folder on a tmpfs of its own; gives why not where mounting is refused. */
-  function smallDisk(bytes: number): string | undefined {
+  /** The game folder on a tmpfs of its own. */
+  function smallDisk(bytes: number): void {
     const dir = path.join(env.root, 'disk');
     mkdirSync(dir, { recursive: true });
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
-    } catch (e) {
-      return (e as { stderr?: Buffer }).stderr?.toString().trim() || (e as Error).message;
-    }
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
     cleanups.push(() => execFileSync('umount', ['-l', dir]));
     userSetting.USER_SAVE_PATH = path.join(dir, 'Game');
-    return undefined;
   }
 
   it.each([
@@ -133,12 +145,8 @@ describe('a disk that fills in the last part of a package', () => {
     ['1 MiB', 1 << 20],
     ['3 MiB', 3 << 20],
     ['12 MiB', 12 << 20],
-  ])('%s short: no space is reported, the written part stays, the next run asks only for the rest', async (_n, short, ctx) => {
-    const refused = smallDisk(SIZE - short);
-    if (refused) {
-      console.log(`skipped: no small disk to fill, mount refused (${refused})`);
-      return ctx.skip();
-    }
+  ])('%s short: no space is reported, the written part stays, the next run asks only for the rest', async (_n, short) => {
+    smallDisk(SIZE - short);
     const { record, body } = servePackage(SIZE);
     start(record);
     await until(() => results.length === 1, 'the report');
