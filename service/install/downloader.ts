@@ -31,8 +31,8 @@ export const downloaderTiming = {
 };
 
 /** Bytes queued for the package file before the socket is held back, and the level that lets it go. */
-export const HIGH_WATER = 8 << 20;
-const LOW_WATER = 2 << 20;
+export const HIGH_WATER = 4 << 20;
+const LOW_WATER = 1 << 20;
 
 export const WaitSec = (seconds: number) => Delay(seconds * 1000);
 export const Delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

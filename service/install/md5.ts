@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
-const CHUNK = 4 << 20;
+// Larger reads hash no faster (the digest is the slower side); each buffer is
+// memory the service keeps.
+const CHUNK = 1 << 20;
 /** Files up to this size are read in one go, without a trip through the thread pool. */
 const SMALL = 1 << 20;
 
@@ -12,7 +14,7 @@ const SMALL = 1 << 20;
 const spare: Buffer[] = [];
 const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafe(CHUNK);
 const giveBack = (...bufs: Buffer[]) => {
-  for (const b of bufs) if (spare.length < 4) spare.push(b);
+  for (const b of bufs) if (spare.length < 2) spare.push(b);
 };
 
 /**
