@@ -2,7 +2,7 @@
 // carrying the game and its core-file list, the package's size and digest,
 // and the numbers of the game info record (executable digest, game size).
 import { createHash } from 'node:crypto';
-import { cpSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../service/constants';
 import { run7z } from './sevenzip';
@@ -20,7 +20,7 @@ export interface BuiltVersion {
   name: string;
   gameExeMd5: string;
   gameSize: number;
-  /** the package that installs this version from nothing */
+  /** the packages that install this version from nothing: one archive, or its volumes in order */
   full: BuiltPackage[];
   /** the package that brings the previous version (`from`) up to this one */
   incremental?: { from: number; packages: BuiltPackage[] };
@@ -67,11 +67,36 @@ export function coreList(files: Map<string, string>): string {
   return [...files].map(([rel, md5]) => `${md5},${rel}\n`).join('');
 }
 
-async function packFolder(stage: string, outFile: string, level: number): Promise<BuiltPackage> {
+/** The volume files of a split archive `<base>.001`, `<base>.002`, ... in order. */
+function volumesOf(outFile: string): string[] {
+  const dir = path.dirname(outFile);
+  const base = path.basename(outFile);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.startsWith(base + '.') && /^\d{3,}$/.test(f.slice(base.length + 1)))
+    .sort((a, b) => Number(a.slice(base.length + 1)) - Number(b.slice(base.length + 1)))
+    .map((f) => path.join(dir, f));
+}
+
+async function described(file: string): Promise<BuiltPackage> {
+  return { packageName: path.basename(file), file, size: statSync(file).size, md5: await md5OfFile(file) };
+}
+
+/**
+ * Packs a folder into one 7z file, or with `volumeSize` into volumes of that
+ * many bytes ("<name>.001", ".002", ...), one package each: the extractor is
+ * handed the first and finds the others beside it by name.
+ */
+async function packFolder(stage: string, outFile: string, level: number, volumeSize?: number): Promise<BuiltPackage[]> {
   rmSync(outFile, { force: true });
+  for (const v of volumesOf(outFile)) rmSync(v, { force: true });
   mkdirSync(path.dirname(outFile), { recursive: true });
-  await run7z(['a', '-t7z', `-mx=${level}`, '-bd', outFile, '.'], stage);
-  return { packageName: path.basename(outFile), file: outFile, size: statSync(outFile).size, md5: await md5OfFile(outFile) };
+  const split = volumeSize ? [`-v${volumeSize}b`] : [];
+  await run7z(['a', '-t7z', `-mx=${level}`, '-bd', ...split, outFile, '.'], stage);
+  const files = volumeSize ? volumesOf(outFile) : [outFile];
+  const out: BuiltPackage[] = [];
+  for (const f of files) out.push(await described(f));
+  return out;
 }
 
 function folderSize(root: string): number {
@@ -94,7 +119,12 @@ export interface BuildOptions {
   incrementalName?: string;
   /** 7z compression level, 0 (store) to 9; default 1: tests and the demo care about bytes, not ratio */
   level?: number;
+  /** split each archive into volumes of this many bytes, each volume a package of the record */
+  volumeSize?: number;
 }
+
+/** The smallest volume 7z is asked to make. */
+export const MIN_VOLUME_SIZE = 1024;
 
 /**
  * Builds the full package of a version (the game plus its base list) and,
@@ -103,6 +133,9 @@ export interface BuildOptions {
  * the new version, so the check also judges files the base list knew older.
  */
 export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
+  if (o.volumeSize !== undefined && !(Number.isSafeInteger(o.volumeSize) && o.volumeSize >= MIN_VOLUME_SIZE)) {
+    throw new Error(`a volume size is a whole number of bytes of at least ${MIN_VOLUME_SIZE}, got ${o.volumeSize}`);
+  }
   const files = await digests(o.gameDir);
   const exeMd5 = files.get(o.exeName) ?? '';
   mkdirSync(o.outDir, { recursive: true });
@@ -113,8 +146,8 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
     rmSync(path.join(fullStage, UPDATE_CORE_FILE_MD5), { force: true });
     writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreList(files));
     const gameSize = folderSize(fullStage);
-    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1);
-    const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full: [full] };
+    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1, o.volumeSize);
+    const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full };
     if (o.previous) {
       const before = await digests(o.previous.dir);
       const incStage = path.join(work, 'inc');
@@ -125,8 +158,8 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
         cpSync(path.join(o.gameDir, rel), path.join(incStage, rel));
       }
       writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreList(files));
-      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1);
-      version.incremental = { from: o.previous.code, packages: [inc] };
+      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1, o.volumeSize);
+      version.incremental = { from: o.previous.code, packages: inc };
     }
     return version;
   } finally {
