@@ -50,14 +50,24 @@ export function listFiles(root: string, rel = ''): string[] {
 
 const isList = (rel: string) => rel === BASE_CORE_FILE_MD5 || rel === UPDATE_CORE_FILE_MD5;
 
+/** Why a core-file list cannot name this game file path, or undefined when it can. */
+export function unlistable(rel: string): string | undefined {
+  // a list line is "<digest>,<path>" with its fields trimmed, and "\\" reads as a separator
+  if (/[,\r\n\\]|^\s|\s$/.test(rel)) return `"${rel}": a game file path may not hold a comma, a backslash or a line break, nor begin or end with a blank`;
+  return undefined;
+}
+
 /** Digest of every game file (the core-file lists themselves excluded). */
-export async function digests(root: string): Promise<Map<string, string>> {
+export async function digests(root: string, onProgress?: (done: number) => void): Promise<Map<string, string>> {
   const map = new Map<string, string>();
-  for (const rel of listFiles(root)) {
-    if (isList(rel)) continue;
-    // a list line is "<digest>,<path>" with its fields trimmed: such a name would be read back as another path
-    if (/[,\r\n]|^\s|\s$/.test(rel)) throw new Error(`"${rel}": a game file path may not hold a comma or a line break, nor begin or end with a blank`);
+  const all = listFiles(root).filter((rel) => !isList(rel));
+  for (const rel of all) {
+    const why = unlistable(rel);
+    if (why) throw new Error(why);
+  }
+  for (const [i, rel] of all.entries()) {
     map.set(rel, await md5OfFile(path.join(root, rel)));
+    onProgress?.((i + 1) / all.length);
   }
   return map;
 }
@@ -87,12 +97,12 @@ async function described(file: string): Promise<BuiltPackage> {
  * many bytes ("<name>.001", ".002", ...), one package each: the extractor is
  * handed the first and finds the others beside it by name.
  */
-async function packFolder(stage: string, outFile: string, level: number, volumeSize?: number): Promise<BuiltPackage[]> {
+async function packFolder(stage: string, outFile: string, level: number, volumeSize?: number, onProgress?: (done: number) => void): Promise<BuiltPackage[]> {
   rmSync(outFile, { force: true });
   for (const v of volumesOf(outFile)) rmSync(v, { force: true });
   mkdirSync(path.dirname(outFile), { recursive: true });
   const split = volumeSize ? [`-v${volumeSize}b`] : [];
-  await run7z(['a', '-t7z', `-mx=${level}`, '-bd', ...split, outFile, '.'], stage);
+  await run7z(['a', '-t7z', `-mx=${level}`, ...split, outFile, '.'], stage, onProgress);
   const files = volumeSize ? volumesOf(outFile) : [outFile];
   const out: BuiltPackage[] = [];
   for (const f of files) out.push(await described(f));
@@ -112,8 +122,8 @@ export interface BuildOptions {
   name: string;
   /** the game executable's file name inside the game folder */
   exeName: string;
-  /** the previous version's folder: adds an incremental package from it */
-  previous?: { dir: string; code: number };
+  /** the previous version, by its folder or its files' digests: adds an incremental package from it */
+  previous?: { code: number; dir?: string; files?: Map<string, string> };
   /** package file names; default "<name>-full.7z" and "<name>-from-<code>.7z" */
   fullName?: string;
   incrementalName?: string;
@@ -121,6 +131,8 @@ export interface BuildOptions {
   level?: number;
   /** split each archive into volumes of this many bytes, each volume a package of the record */
   volumeSize?: number;
+  /** told the share done (0 to 1) of each long step as it goes */
+  onProgress?: (step: string, done: number) => void;
 }
 
 /** The smallest volume 7z is asked to make. */
@@ -136,7 +148,8 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
   if (o.volumeSize !== undefined && !(Number.isSafeInteger(o.volumeSize) && o.volumeSize >= MIN_VOLUME_SIZE)) {
     throw new Error(`a volume size is a whole number of bytes of at least ${MIN_VOLUME_SIZE}, got ${o.volumeSize}`);
   }
-  const files = await digests(o.gameDir);
+  const progress = o.onProgress ?? (() => {});
+  const files = await digests(o.gameDir, (done) => progress('hashing the game files', done));
   const exeMd5 = files.get(o.exeName) ?? '';
   mkdirSync(o.outDir, { recursive: true });
   const work = mkdtempSync(path.join(o.outDir, '.stage-'));
@@ -146,10 +159,12 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
     rmSync(path.join(fullStage, UPDATE_CORE_FILE_MD5), { force: true });
     writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreList(files));
     const gameSize = folderSize(fullStage);
-    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1, o.volumeSize);
+    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1, o.volumeSize, (done) =>
+      progress('packing the full package', done),
+    );
     const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full };
     if (o.previous) {
-      const before = await digests(o.previous.dir);
+      const before = o.previous.files ?? (o.previous.dir ? await digests(o.previous.dir) : new Map<string, string>());
       const incStage = path.join(work, 'inc');
       mkdirSync(incStage, { recursive: true });
       for (const [rel, md5] of files) {
@@ -158,7 +173,9 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
         cpSync(path.join(o.gameDir, rel), path.join(incStage, rel));
       }
       writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreList(files));
-      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1, o.volumeSize);
+      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1, o.volumeSize, (done) =>
+        progress('packing the update package', done),
+      );
       version.incremental = { from: o.previous.code, packages: inc };
     }
     return version;

@@ -95,7 +95,7 @@ describe('the package builder', () => {
     await expect(buildVersion({ gameDir: path.join(root, 'g1'), outDir: out, code: 1, name: '1', exeName: 'game.exe', volumeSize: 10 })).rejects.toThrow(/volume size/);
   });
 
-  it.each(['data/a,b.txt', ' lead.txt'])('refuses a game file %j that its list could not name', async (rel) => {
+  it.each(['data/a,b.txt', ' lead.txt', 'data/back\\slash.txt'])('refuses a game file %j that its list could not name', async (rel) => {
     const dir = write(mkdtempSync(path.join(root, 'odd-')), { 'game.exe': 'exe', [rel]: 'x' });
     const o = { gameDir: dir, outDir: path.join(root, 'odd-out'), code: 1, name: '1', exeName: 'game.exe' };
     await expect(buildVersion(o)).rejects.toThrow(/may not hold a comma/);
