@@ -131,7 +131,7 @@ export function parseArgs(verb: string, argv: string[]): Parsed {
   return { options, positional };
 }
 
-/** Paths are the user's: npm runs scripts from the project folder and says where it was started. */
+/** A path of the user's, from the folder the tool was started in. */
 const from = (cwd: string, p: string) => path.resolve(cwd, p);
 
 function wholeNumber(option: string, text: string, min: number, max: number): number {
@@ -256,7 +256,8 @@ if (process.argv[1] && /publisher[\\/]main\.[jt]s$/.test(process.argv[1])) {
   run(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: process.stderr,
-    cwd: process.env.INIT_CWD || process.cwd(),
+    // npm runs a script from the project folder and says where it was started
+    cwd: (process.env.npm_lifecycle_event === 'publisher' && process.env.INIT_CWD) || process.cwd(),
     stopped: () => {
       serving = true;
       return stopped;
