@@ -26,11 +26,15 @@ export interface BuiltVersion {
   incremental?: { from: number; packages: BuiltPackage[] };
 }
 
-export function md5OfFile(file: string): Promise<string> {
+/** The file's MD5; `onBytes` hears of each piece read. */
+export function md5OfFile(file: string, onBytes?: (n: number) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const h = createHash('md5');
     createReadStream(file, { highWaterMark: 1 << 20 })
-      .on('data', (c) => h.update(c))
+      .on('data', (c) => {
+        h.update(c);
+        onBytes?.(c.length);
+      })
       .on('error', reject)
       .on('end', () => resolve(h.digest('hex')));
   });

@@ -190,14 +190,19 @@ const record = (v: BuiltVersion, packages: BuiltPackage[], updateType: number): 
   launcherVersionCode: 0,
 });
 
+/** Counts bytes hashed over a known total into a step's progress. */
+function byteProgress(progress: Progress, label: string, total: number): (n: number) => void {
+  let done = 0;
+  progress.update(label, 0);
+  return (n) => progress.update(label, total ? (done += n) / total : 1);
+}
+
 async function describeFiles(root: string, skip: (rel: string) => boolean, progress: Progress, label: string): Promise<ReleaseFile[]> {
   const rels = listFiles(root).filter((r) => !skip(r));
+  const sizes = rels.map((rel) => statSync(path.join(root, rel)).size);
+  const tick = byteProgress(progress, label, sizes.reduce((a, b) => a + b, 0));
   const out: ReleaseFile[] = [];
-  for (const [i, rel] of rels.entries()) {
-    const full = path.join(root, rel);
-    out.push({ path: rel, size: statSync(full).size, md5: await md5OfFile(full) });
-    progress.update(label, (i + 1) / rels.length);
-  }
+  for (const [i, rel] of rels.entries()) out.push({ path: rel, size: sizes[i], md5: await md5OfFile(path.join(root, rel), tick) });
   return out;
 }
 
@@ -386,16 +391,21 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
     const listed = new Map(m.files.map((f) => [f.path, f]));
     const present = listFiles(r.folder).filter((rel) => rel !== MANIFEST);
     for (const rel of present) if (!listed.has(rel)) problems.push(`${rel} is in the folder but not in ${MANIFEST}`);
-    for (const [i, f] of m.files.entries()) {
+    const hashed = new Map<string, string>();
+    const tick = byteProgress(progress, 'checking the release files', m.files.reduce((n, f) => n + f.size, 0));
+    for (const f of m.files) {
       const full = path.join(r.folder, f.path);
-      progress.update('checking the release files', (i + 1) / m.files.length);
       if (!existsSync(full)) {
         problems.push(`${f.path} is missing`);
         continue;
       }
       const size = statSync(full).size;
       if (size !== f.size) problems.push(`${f.path} has ${size} bytes, ${MANIFEST} says ${f.size}`);
-      else if ((await md5OfFile(full)) !== f.md5) problems.push(`${f.path} has another digest than ${MANIFEST} says: it is damaged`);
+      else {
+        const md5 = await md5OfFile(full, tick);
+        hashed.set(f.path, md5);
+        if (md5 !== f.md5) problems.push(`${f.path} has another digest than ${MANIFEST} says: it is damaged`);
+      }
     }
 
     // the records against the packages
@@ -412,7 +422,7 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
         if (!at || !existsSync(at)) continue;
         const size = statSync(at).size;
         if (size !== p.size) problems.push(`${PACKAGES}/${p.packageName} has ${size} bytes, ${file} says ${p.size}`);
-        else if ((await md5OfFile(at)) !== p.md5) problems.push(`${PACKAGES}/${p.packageName} does not have the digest ${file} gives it`);
+        else if ((hashed.get(`${PACKAGES}/${p.packageName}`) ?? (await md5OfFile(at))) !== p.md5) problems.push(`${PACKAGES}/${p.packageName} does not have the digest ${file} gives it`);
       }
     };
     await checkRecord(GAME_INFO, m.full, 0);
