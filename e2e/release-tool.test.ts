@@ -261,6 +261,20 @@ describe('bad input', () => {
     expect(readdirSync(work).filter((n) => n.includes('.partial-'))).toEqual([]);
   });
 
+  it('a build stopped while it packs leaves nothing behind', async () => {
+    writeFiles(path.join(work, 'big-game'), { [EXE]: 'exe', 'data/world.bin': randomBytes(24 << 20) });
+    const before = snapshot(work);
+    const child = start(['build', '--game', 'big-game', '--code', '1', '--name', '1.0.1', '--out', 'big-release']);
+    let err = '';
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+    const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    await until(() => err.includes('packing the full package'), 'the build to pack');
+    child.kill('SIGTERM');
+    expect(await ended).toBe(130);
+    expect(snapshot(work)).toEqual(before);
+    rmSync(path.join(work, 'big-game'), { recursive: true });
+  });
+
   it('answers --help for every verb', async () => {
     for (const verb of ['build', 'verify', 'serve', 'config']) {
       const r = await cli(verb, '--help');

@@ -11,6 +11,7 @@ import { writeLauncherConfig } from './launcher-config';
 import { progressTo } from './progress';
 import { buildRelease, checkVersionCode, InputError, loadRelease, parseSize, partialFolders, verifyRelease } from './release';
 import { serveReleases, type Served } from './serve';
+import { running7z } from './sevenzip';
 
 const COMMAND = 'npm run publisher --';
 
@@ -248,6 +249,7 @@ if (process.argv[1] && /publisher[\\/]main\.[jt]s$/.test(process.argv[1])) {
       process.on(sig, () => {
         if (serving) return resolve();
         // a build cut short leaves nothing behind
+        for (const child of running7z) child.kill('SIGKILL');
         for (const dir of partialFolders) rmSync(dir, { recursive: true, force: true });
         process.exit(130);
       });

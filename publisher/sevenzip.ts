@@ -1,6 +1,6 @@
 // The 7-Zip program of the 7zip-bin package. It is installed without its run
 // bit, so callers get a copy that has one.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +56,9 @@ export function sevenZip(): string {
   return runnable;
 }
 
+/** The 7-Zip processes running now, for a stopped tool to end. */
+export const running7z = new Set<ChildProcess>();
+
 /**
  * Runs 7-Zip; rejects with its output when it exits with anything but 0.
  * With `onProgress` it is told the share done as 7-Zip reports it.
@@ -64,6 +67,8 @@ export function run7z(args: string[], cwd?: string, onProgress?: (done: number) 
   return new Promise((resolve, reject) => {
     const flags = onProgress ? ['-bsp1'] : ['-bd'];
     const child = spawn(sevenZip(), [args[0], ...flags, ...args.slice(1)], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    running7z.add(child);
+    child.once('exit', () => running7z.delete(child));
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
       const text = d.toString();
