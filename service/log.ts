@@ -116,6 +116,41 @@ export const log = {
   debug: (...p: unknown[]) => write('debug', p),
 };
 
+/** A text cut to `max` characters, marked when cut. */
+export function clipText(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+}
+
+export interface LimitedLog {
+  (level: Level, text: string): void;
+}
+
+/**
+ * A log for lines that come from outside (a page): each line is clipped, and
+ * beyond `perSecond` lines (after a burst) lines are dropped; the next line
+ * that passes first tells how many were dropped.
+ */
+export function limitedLog(tag: string, { perSecond = 20, burst = 100, maxChars = 2000 } = {}): LimitedLog {
+  let tokens = burst;
+  let last = Date.now();
+  let dropped = 0;
+  return (level, text) => {
+    const now = Date.now();
+    tokens = Math.min(burst, tokens + ((now - last) * perSecond) / 1000);
+    last = now;
+    if (tokens < 1) {
+      dropped++;
+      return;
+    }
+    tokens -= 1;
+    if (dropped > 0) {
+      write('warn', [`${tag} ${dropped} lines dropped: more than ${perSecond} a second`]);
+      dropped = 0;
+    }
+    write(level, [clipText(text, maxChars)]);
+  };
+}
+
 function sizeOf(file: string): number {
   try {
     return statSync(file).size;

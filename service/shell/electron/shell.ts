@@ -4,7 +4,7 @@
 import type * as ElectronModule from 'electron';
 import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { CALL_CHANNEL, isPageLevel, LOG_CHANNEL, NOTICE_CHANNEL, type CallResult } from '../../../bridge/electron-ipc';
-import { log } from '../../log';
+import { limitedLog, log } from '../../log';
 import { dispatch } from '../../messages';
 import type { PageHandle } from '../../page';
 import type { CloseEvent, Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell';
@@ -82,9 +82,11 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     return dispatch({ page: w.page, window: w }, kind, iface, name, args);
   });
 
+  // the page's lines are clipped and rate-limited: a broken page must not flood the log
+  const pageLog = limitedLog('[page] log:');
   api.ipcMain.on(LOG_CHANNEL, (event, level: unknown, text: unknown) => {
     if (exiting || !fromMainFrame(event) || !isPageLevel(level)) return;
-    log[level]('[page]', String(text));
+    pageLog(level, '[page] ' + (typeof text === 'string' ? text : String(text)));
   });
 
   function wrapWindow(win: ElectronWindow): ElectronShellWindow {
