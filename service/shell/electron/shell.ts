@@ -62,6 +62,27 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true } },
   ]);
 
+  // Every web contents of the app, not only the main window's: no webviews, no
+  // navigation away from the page, no new windows.
+  const guarded = new WeakSet<ElectronModule.WebContents>();
+  function guardContents(contents: ElectronModule.WebContents): void {
+    if (guarded.has(contents)) return;
+    guarded.add(contents);
+    contents.on('will-attach-webview', (event) => {
+      log.warn('webview refused');
+      event.preventDefault();
+    });
+    contents.on('will-navigate', (event) => {
+      log.warn('navigation refused', event.url);
+      event.preventDefault();
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      log.info('window open refused', url);
+      return { action: 'deny' };
+    });
+  }
+  app.on('web-contents-created', (_event, contents) => guardContents(contents));
+
   /** The main window, when the event comes from its top frame showing the page. */
   function fromMainFrame(event: IpcMainEvent | IpcMainInvokeEvent): ElectronShellWindow | null {
     const w = main;
@@ -111,16 +132,13 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     wc.on('before-input-event', (event, input) => {
       if (!keyFilter(input.key)) event.preventDefault();
     });
+    guardContents(wc);
+    // the main window's links may still go to the system browser, through the service's handler
     wc.setWindowOpenHandler(({ url }) => {
       log.info('window open refused', url);
       openHandler?.(url);
       return { action: 'deny' };
     });
-    wc.on('will-navigate', (event) => {
-      log.warn('navigation refused', event.url);
-      event.preventDefault();
-    });
-    wc.on('will-attach-webview', (event) => event.preventDefault());
     wc.on('render-process-gone', (_event, details) => log.error('page process gone', details.reason));
 
     const w: ElectronShellWindow = {
@@ -182,6 +200,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
         api.protocol.handle(PAGE_SCHEME, createPageHandler(options.pageRoot));
         // the page asks the service for everything; it needs no browser permission
         api.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+        api.session.defaultSession.setPermissionCheckHandler(() => false);
       });
       return ready;
     },
