@@ -51,5 +51,5 @@ export function isActiveOn(name: string, readTable: () => string): boolean {
 export const linuxNative: NativeModule = {
   GetDiskInfo: diskInfoOfFolder,
   isActive: (name) => isActiveOn(name, () => readFileSync('/proc/net/unix', 'utf8')),
-  QueryWinSystemInfo: () => '',
+  QueryWinSystemInfo: async () => '',
 };

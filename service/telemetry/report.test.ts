@@ -132,7 +132,7 @@ describe('device identifier', () => {
       const q = DEVICE_QUERIES.find((x) => x.command === command)!;
       return { code: 0, err: '', msg: values[q.field] ?? '' };
     };
-    deviceSystem.fallback = () => '';
+    deviceSystem.fallback = async () => '';
     return () => runs;
   };
   const storedId = () => JSON.parse(readFileSync(path.join(dir, 'user.json'), 'utf8')).USER_USER_ID;
