@@ -209,7 +209,7 @@ export class PageServer {
     const done = dispatch(this.opts.context(), f.kind, f.iface, f.name, f.args);
     if (id === undefined) {
       done.then((r) => {
-        if (!r.ok) log.warn(`[WebShell] command ${String(f.name)} failed: ${r.error}`);
+        if (!r.ok) this.pageLog('warn', `[WebShell] command ${String(f.name)} failed: ${r.error}`);
       });
       return;
     }
