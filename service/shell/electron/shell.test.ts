@@ -291,6 +291,18 @@ describe('calls from the page', () => {
     expect(lines.join('\n')).not.toContain('intruder');
   });
 
+  it('clips the page log lines and drops a flood of them', () => {
+    const { win } = open();
+    const lines: string[] = [];
+    const stop = onLogLine((_level, text) => lines.push(text));
+    const bridge = buildBridge(fake.renderer(win));
+    for (let i = 0; i < 2000; i++) bridge.log('info', 'x'.repeat(64 * 1024));
+    stop();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThan(200);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(2100);
+  });
+
   it('hands notices to the page listeners as payload only, in order, to every listener', () => {
     const { w, win } = open();
     const bridge = buildBridge(fake.renderer(win));
