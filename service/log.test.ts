@@ -47,6 +47,28 @@ describe('bounds of the file output', () => {
     expect(text).not.toContain('line 199 ');
   });
 
+  it('a full day goes on in the next day\'s file, while an earlier day\'s lines stay where they began', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 7, 23, 59));
+      logLimits.dailyBytes = 2000;
+      setupLog(dir, true);
+      log.info('first day');
+      vi.setSystemTime(new Date(2026, 2, 8, 0, 1));
+      log.info('after midnight, same file');
+      for (let i = 0; i < 20; i++) log.info(`filler ${i} ${'f'.repeat(80)}`);
+      log.info('next day');
+      await settle();
+      const first = readFileSync(path.join(dir, '2026-3-7.log'), 'utf8');
+      expect(first).toContain('after midnight, same file');
+      expect(first).toMatch(/further lines are dropped\n$/);
+      expect(readFileSync(path.join(dir, '2026-3-8.log'), 'utf8')).toContain('next day');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('drops the lines that find the queue full and counts them once it has drained', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
     logLimits.queueBytes = 2000;

@@ -9,7 +9,8 @@ export type Level = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
 
 /**
  * Bounds of the file output: the daily file stops taking lines at `dailyBytes`
- * (one line says so), and lines waiting for the disk beyond `queueBytes` are
+ * (one line says so; a run that goes on into the next day then writes on in
+ * that day's file), and lines waiting for the disk beyond `queueBytes` are
  * dropped and counted, so a flood can neither fill the disk nor the memory.
  */
 export const logLimits = { dailyBytes: 20 * 1024 * 1024, queueBytes: 4 * 1024 * 1024 };
@@ -69,7 +70,11 @@ function write(level: Level, parts: unknown[]): void {
 }
 
 function toFile(line: string): void {
-  if (full) return;
+  if (full) {
+    // a full day's file takes nothing more; the next day's file does
+    if (path.basename(filePath) === dailyLogName(new Date())) return;
+    openFile(path.dirname(filePath), new Date());
+  }
   const size = Buffer.byteLength(line);
   if (fileBytes + size > logLimits.dailyBytes) {
     full = true;
@@ -159,11 +164,7 @@ function sizeOf(file: string): number {
   }
 }
 
-/**
- * Points the file output at the daily file of `now` in `folder`. Lines logged
- * before this are written first. The console form shows only in development runs.
- */
-export function setupLog(folder: string, packaged: boolean, now = new Date()): string {
+function openFile(folder: string, now: Date): void {
   filePath = path.join(folder, dailyLogName(now));
   file?.end();
   // an earlier run of the same day counts towards the day's limit
@@ -173,6 +174,14 @@ export function setupLog(folder: string, packaged: boolean, now = new Date()): s
   file.on('error', (e) => {
     if (toConsole) consoleWrite(process.stderr, `log file error ${e.message}\n`);
   });
+}
+
+/**
+ * Points the file output at the daily file of `now` in `folder`. Lines logged
+ * before this are written first. The console form shows only in development runs.
+ */
+export function setupLog(folder: string, packaged: boolean, now = new Date()): string {
+  openFile(folder, now);
   if (pending) for (const l of pending) toFile(l);
   pending = undefined;
   if (!exitHook) {

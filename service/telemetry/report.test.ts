@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -114,6 +116,31 @@ describe('event reporting', () => {
     reportSystem.host = () => 'http://127.0.0.1:1';
     pc_launcher_request('pc_launcher_init');
     await logged(/^\[addPoint\] http:\/\/127\.0\.0\.1:1\/rest\/arcwell\/gw\/SDK\/v2 err .*ECONNREFUSED/);
+  });
+
+  it('cuts off a gateway answer that does not end', async () => {
+    let closed = false;
+    const gateway = http.createServer((req, res) => {
+      req.resume();
+      res.on('close', () => (closed = true));
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    try {
+      reportSystem.host = () => `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+      pc_launcher_request('pc_launcher_launch');
+      await logged(/reply larger than \d+ bytes, cut off/);
+      await vi.waitFor(() => expect(closed).toBe(true));
+    } finally {
+      gateway.closeAllConnections();
+      await new Promise((r) => gateway.close(r));
+    }
   });
 
   it('sends a host name that is not ASCII percent-encoded instead of failing', async () => {
