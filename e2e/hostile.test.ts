@@ -14,7 +14,7 @@ import type { BridgeClient } from './ws-client';
 
 const MB = 1024 * 1024;
 /** what the service may reach at its peak, whatever a peer sends */
-const MEMORY_BOUND = 400 * MB;
+const MEMORY_BOUND = 256 * MB;
 /** what one attack may add to the daily log */
 const LOG_BOUND = 1 * MB;
 
