@@ -93,11 +93,12 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     return w;
   }
 
+  const refusalLog = limitedLog('[EVENT] refused calls:');
   api.ipcMain.handle(CALL_CHANNEL, (event, kind: unknown, iface: unknown, name: unknown, args: unknown): Promise<CallResult> | CallResult => {
     if (exiting) return { ok: true, noReply: true };
     const w = fromMainFrame(event);
     if (!w) {
-      log.warn('[EVENT] refused a call from outside the main window', String(iface), String(name), event.senderFrame?.url ?? '');
+      refusalLog('warn', `[EVENT] refused a call from outside the main window ${String(iface)} ${String(name)} ${event.senderFrame?.url ?? ''}`);
       return { ok: false, error: 'refused' };
     }
     return dispatch({ page: w.page, window: w }, kind, iface, name, args);
