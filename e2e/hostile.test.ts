@@ -62,6 +62,18 @@ function logBytes(p: LauncherProcess): number {
   return existsSync(dir) ? readdirSync(dir).reduce((n, f) => n + statSync(path.join(dir, f)).size, 0) : 0;
 }
 
+/** Every file below `folder` with its size and time, the log and the empty assets folder left out. */
+function snapshot(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+    const file = path.join(folder, name);
+    const st = statSync(file);
+    if (name.split(path.sep).includes('log') || (st.isDirectory() && path.basename(file) === 'assets')) continue;
+    out[name] = st.isDirectory() ? 'folder' : `${st.size} ${st.mtimeMs}`;
+  }
+  return out;
+}
+
 function launcherOnPublisher(env: Record<string, string> = {}): LauncherProcess {
   const at = makeLauncherFolder({
     config: { game: { gameInfo: { PackageHost: game.origin, NewsHost: content.url, exeFileName: 'Quillmere.exe' } } },
@@ -123,10 +135,13 @@ describe('background pictures', () => {
       const p = launcherOnPublisher();
       const c = await p.connect();
       const logBefore = logBytes(p);
+      const before = snapshot(path.dirname(p.folder));
       content.setFaults(faults);
       await expect(c.request('main', 'main-background', 'c1')).rejects.toThrow(/larger than \d+ bytes/);
       const assets = path.join(p.folder, 'assets');
       expect(existsSync(assets) ? readdirSync(assets) : []).toEqual([]);
+      // nothing else beside or in the launcher folder changed but its log
+      expect(snapshot(path.dirname(p.folder))).toEqual(before);
       await expectUnharmed(p, c, logBefore);
       // with an honest service the same request caches the picture
       await c.request('main', 'main-background', 'c1');
