@@ -99,8 +99,9 @@ export function gameInfoRecord(
 
 /** A JSON object text grown to `size` bytes by a padding member. */
 export function padded(objectText: string, size: number): string {
-  const fill = Math.max(0, size - objectText.length - 14);
-  return objectText.replace(/}$/, `${objectText === '{}' ? '' : ','}"padding":"${'x'.repeat(fill)}"}`);
+  const member = (fill: string) => `${objectText === '{}' ? '' : ','}"padding":"${fill}"`;
+  const fill = Math.max(0, size - objectText.length - member('').length);
+  return objectText.slice(0, -1) + member('x'.repeat(fill)) + '}';
 }
 
 /** 200 and a JSON-looking body that never ends, until the client goes away. */
