@@ -46,8 +46,9 @@ export async function CalculateMD5(filePath: string): Promise<string> {
   try {
     for (;;) {
       const n = readSync(fd, buf, 0, CHUNK, null);
-      if (n === 0) break;
       hash.update(buf.subarray(0, n));
+      // a short read of a regular file is its end: no further call to learn it
+      if (n < CHUNK) break;
     }
     return hash.digest('hex');
   } catch {
