@@ -182,7 +182,7 @@ describe('settings and update log', () => {
     await dialog.getByText('退出启动器').click();
     await page.waitForFunction('document.getAnimations().length === 0'); // the radios' own transition
     await screenshot(page, 'settings-dialog');
-    await dialog.locator('[aria-label="保存"]').click();
+    await dialog.locator('[aria-label="确定"]').click();
     await dialog.waitFor({ state: 'hidden' });
     await launcher.waitLog('[EVENT] save-user-settings');
     // both saves reached the service: the choices and the folder are in the settings file
