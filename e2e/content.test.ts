@@ -251,6 +251,8 @@ describe('layout', () => {
       await page.mouse.move(600, 100);
       await screenshot(page, `main-screen-look-${look}`);
       expect.soft(await unreachable(page), look).toEqual([]);
+      // picture buttons are named by their pictures alone: no native tooltip beside them
+      expect(await page.locator('.pic-button[title], .right-icon[title], .project-icon[title]').count()).toBe(0);
       places.set(look, await primaryButtonBox(page));
 
       // each hover popover leaves every other control free

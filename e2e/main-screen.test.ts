@@ -160,7 +160,23 @@ describe('while downloading', () => {
     await r.page.locator('.progress-area .pic-pause').click();
     await r.page.locator('.progress-area .pic-resume').click();
     await expect.poll(() => boxText(r.page)).toMatch(/^操作太过频繁，[1-3]秒后再试$/);
+    // the answer starts the box's fade; a resume clicked in that moment asks for the box again
+    await r.page.evaluate(() => {
+      const g = globalThis as any;
+      const overlay = g.document.querySelector('.message-box').closest('.el-overlay');
+      const seen: string[] = (g.__boxShown = []);
+      new g.MutationObserver(() => {
+        const shown = overlay.style.display === 'none' ? 'hidden' : 'shown';
+        if (seen.at(-1) !== shown) seen.push(shown);
+      }).observe(overlay, { attributes: true, attributeFilter: ['style'] });
+      g.document.querySelector('.message-box .pic-button[aria-label="确定"]').click();
+      g.document.querySelector('.progress-area .pic-resume').click();
+    });
+    // it closes, and once the fade is over it opens again for the new request
+    await expect.poll(() => r.page.evaluate(() => (globalThis as any).__boxShown)).toEqual(['hidden', 'shown']);
+    expect(await boxText(r.page)).toMatch(/^操作太过频繁，[1-3]秒后再试$/);
     await pressBox(r.page, '确定');
+    await r.page.locator('.message-box').waitFor({ state: 'hidden' });
     await r.page.locator('.progress-area .pic-resume').waitFor();
     expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
   });
