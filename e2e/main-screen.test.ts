@@ -253,6 +253,34 @@ describe('game files and folders', () => {
     await expect.poll(() => look(r.page)).toBe('Update');
   });
 
+  it('with no folder picker to show, each folder choice tells the player so', async () => {
+    const at = makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
+    // no display and no picker command: nothing can show a picker
+    const launcher = spawnLauncher(at, { env: { DISPLAY: '' } });
+    const { page } = await openPage(await launcher.pageUrl());
+    await expect.poll(() => look(page)).toBe('Download');
+    const tipShownAndClosed = async (shot?: string) => {
+      await expect.poll(() => boxText(page)).toBe('未能打开文件夹选择窗口，请安装zenity后重试');
+      if (shot) await settledShot(page, shot);
+      await pressBox(page, '确定');
+      await page.locator('.message-box').waitFor({ state: 'hidden' });
+    };
+
+    await page.locator('.folder-row-change').click();
+    await page.locator('.download-dialog .pic-folder_button').click();
+    await tipShownAndClosed('main-screen-no-folder-picker');
+    await page.locator('.download-dialog .dialog-close').click();
+    await page.locator('.download-dialog').waitFor({ state: 'hidden' });
+
+    await page.locator('.locate-link').click();
+    await tipShownAndClosed();
+
+    await page.locator('.pic-title_setting').click();
+    await page.locator('.setting-dialog').getByText('使用另外一个文件夹').click();
+    await tipShownAndClosed();
+    expect(launcher.logText()).toContain('[WebShell] no folder picker available: no display');
+  });
+
   it('the first close asks its question once', async () => {
     const r = await run();
     await expect.poll(() => look(r.page)).toBe('Download');
