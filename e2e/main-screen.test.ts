@@ -220,6 +220,8 @@ describe('game files and folders', () => {
     writeFileSync(path.join(pickDir, 'Game', 'data', 'version.txt'), 'damaged');
     await r.page.locator('.pic-menu').click();
     await r.page.locator('.file-menu-item', { hasText: '一键修复' }).click();
+    await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').waitFor();
+    await settledShot(r.page, 'main-screen-repair-box');
     await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').click();
     await expect.poll(() => boxText(r.page), { timeout: 60000 }).toBe('资源校验失败，点击重试将重新下载安装包');
     await screenshot(r.page, 'main-screen-repair-failed');
