@@ -51,10 +51,13 @@ export interface GameServiceOptions {
 
 export interface GameService {
   readonly origin: string;
+  /** answers a request of another server when it is one of the service's; false otherwise */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   readonly requests: ServiceRequest[];
   /** game info requests only */
   gameInfoRequests(): ServiceRequest[];
   setVersions(versions: BuiltVersion[]): void;
+  setUpdateLog(log: UpdateLogRecord): void;
   setFaults(f: ServiceFaults | undefined): void;
   /** answers every held request, in arrival order */
   release(): void;
@@ -98,7 +101,7 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
   let faults: ServiceFaults | undefined;
   const requests: ServiceRequest[] = [];
   const launcher = o.launcher ?? { launcherUrl: '', launcherMd5: '', launcherVersionCode: 0 };
-  const updateLog = o.updateLog ?? {
+  let updateLog = o.updateLog ?? {
     contentItems: versions.map((v) => ({ version: v.name, updateDate: '2024-01-01', updateContent: `Version ${v.name}` })).reverse(),
   };
   const held: (() => void)[] = [];
@@ -121,7 +124,7 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
     res.writeHead(404).end();
   };
 
-  const server = http.createServer((req, res) => {
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -154,14 +157,22 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
       }
       respond(res, method, path, body, active);
     });
-  });
+  };
+  const server = http.createServer(serve);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     requests,
+    handle: (req, res) => {
+      const p = (req.url ?? '').split('?')[0];
+      if (p !== GAME_INFO_PATH && p !== UPDATE_LOG_PATH) return false;
+      serve(req, res);
+      return true;
+    },
     gameInfoRequests: () => requests.filter((r) => r.path === GAME_INFO_PATH),
     setVersions: (v) => void (versions = v),
+    setUpdateLog: (l) => void (updateLog = l),
     setFaults: (f) => void (faults = f ? { ...f } : undefined),
     release: () => {
       for (const fn of held.splice(0)) fn();
