@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { artifacts, makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
+import { primaryButtonBox, unreachable } from './reach';
 
 const EXE = 'Quillmere.exe';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -141,6 +142,9 @@ describe('install and start', () => {
     expect(await r.page.locator('.progress-speed').textContent()).toMatch(/^ 下载速度:\u00a0\u00a0.+\/s $/);
     expect(await look(r.page)).toBe('Disabled');
     await screenshot(r.page, 'main-screen-downloading');
+    // with the progress area in place, every control stays free and the button where the other looks have it
+    expect(await unreachable(r.page)).toEqual([]);
+    expect(await primaryButtonBox(r.page)).toEqual({ x: 840, y: 582, width: 240, height: 80 });
     await r.launcher.stop();
     publisher.packages.setFaults(undefined);
 
