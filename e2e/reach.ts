@@ -11,7 +11,8 @@ export const CONTROLS = [
   '.right-icon',
   '.project-icon',
   '.news-row',
-  '.el-carousel__item.is-active',
+  // the carousel's frame rather than its slides, which move under it
+  '.el-carousel__container',
   '.right-item-picture',
   '.right-item-text',
   '.reserve-button',
