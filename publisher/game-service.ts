@@ -34,6 +34,10 @@ export interface ServiceFaults {
   data?: unknown;
   /** keep the answers back until release() */
   hold?: boolean;
+  /** answer 200 and stream a body that never ends */
+  endless?: boolean;
+  /** pad the answer's envelope to at least this many bytes (still valid JSON) */
+  oversize?: number;
   /** how many requests the faults hold for; for ever when absent */
   times?: number;
 }
@@ -96,6 +100,25 @@ export function gameInfoRecord(
   };
 }
 
+/** A JSON object text grown to `size` bytes by a padding member. */
+export function padded(objectText: string, size: number): string {
+  const member = (fill: string) => `${objectText === '{}' ? '' : ','}"padding":"${fill}"`;
+  const fill = Math.max(0, size - objectText.length - member('').length);
+  return objectText.slice(0, -1) + member('x'.repeat(fill)) + '}';
+}
+
+/** 200 and a JSON-looking body that never ends, until the client goes away. */
+export function endlessBody(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write('{"code":0,"msg":"","data":"');
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const more = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', more);
+  more();
+}
+
 export async function startGameService(o: GameServiceOptions): Promise<GameService> {
   let versions = o.versions;
   let faults: ServiceFaults | undefined;
@@ -108,11 +131,13 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
   const recordFor = (installed: number) => gameInfoRecord(versions, installed, o.urlOf, launcher);
 
   const respond = (res: http.ServerResponse, method: string, path: string, body: unknown, active: ServiceFaults | undefined) => {
+    if (active?.endless) return endlessBody(res);
     if (active?.status) return void res.writeHead(active.status).end();
     if (active?.raw !== undefined) return void res.writeHead(200, { 'content-type': 'application/json' }).end(active.raw);
     const send = (value: unknown) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(value));
+      const text = JSON.stringify(value);
+      res.end(active?.oversize ? padded(text, active.oversize) : text);
     };
     const envelope = (data: unknown) => send(active?.code ? { code: active.code, msg: 'fault', data: null } : { code: 0, msg: 'success', data });
     if (method === 'POST' && path === GAME_INFO_PATH) {

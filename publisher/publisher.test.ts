@@ -235,4 +235,29 @@ describe('the game service', () => {
     service.setFaults(undefined);
     expect((await post('/appConf/launcher/update', {})).status).toBe(200);
   });
+
+  it('pads a record to a size, still valid JSON, and can stream a body without end', async () => {
+    service.setFaults({ oversize: 1 << 20, times: 1 });
+    const padded = await post('/appConf/launcher/update', { gameVersion: 0 });
+    expect(JSON.stringify(padded.json).length).toBeGreaterThanOrEqual(1 << 20);
+    expect(padded.json).toMatchObject({ code: 0, data: { gameVersionCode: 2 } });
+    service.setFaults({ endless: true, times: 1 });
+    const received = await new Promise<number>((resolve, reject) => {
+      const req = http.request(service.origin + '/appConf/launcher/update', { method: 'POST', agent: false }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => {
+          n += c.length;
+          // far more than any record, and still going
+          if (n > 8 << 20) {
+            req.destroy();
+            resolve(n);
+          }
+        });
+        res.on('end', () => reject(new Error('the endless body ended')));
+      });
+      req.on('error', () => {});
+      req.end('{}');
+    });
+    expect(received).toBeGreaterThan(8 << 20);
+  });
 });
