@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { childEnv, launcherMain, LauncherProcess, onCleanup, tempDir, type LauncherFolder, type RunOptions } from '../e2e/harness';
 // @ts-expect-error plain ES module of the lane check, without types
 import { readLane, wineEnv } from '../tools/wine-check.mjs';
@@ -84,18 +85,11 @@ export function spawnWineLauncher(at: LauncherFolder, opts: RunOptions = {}): La
   return p;
 }
 
-/** Runs a script in Wine's node.exe and gives its exit status and output. */
+/** Runs a plain script text in Wine's node.exe; gives its exit status and output. */
 export function runWindowsNode(script: string, env: Record<string, string> = {}, timeoutMs = 60000): { status: number | null; out: string } {
-  const dir = tempDir('wine-script-');
-  const file = path.join(dir, 'script.js');
-  const out = path.join(dir, 'out.txt');
+  const file = path.join(tempDir('wine-script-'), 'script.cjs');
   writeFileSync(file, script);
-  const r = spawnSync('sh', ['-c', '"$0" "$@" >"$OUT" 2>&1', lane.wine, lane.node, winPath(file)], {
-    env: { ...wineEnv(), ...env, OUT: out },
-    stdio: 'ignore',
-    timeout: timeoutMs,
-  });
-  return { status: r.status, out: existsSync(out) ? readFileSync(out, 'utf8') : '' };
+  return runWindowsScript(file, [], env, timeoutMs);
 }
 
 /** Copies the test game into a folder under a name. */
@@ -118,4 +112,31 @@ export function wineProcessesNaming(text: string): number[] {
     }
   }
   return found;
+}
+
+/** Bundles a script of the tests for Wine's node.exe into the lane's folder; gives the bundle's path. */
+export async function bundleForWindows(entry: string): Promise<string> {
+  const outfile = path.join(path.dirname(lane.prefix), 'scripts', `${path.basename(entry, '.ts')}.mjs`);
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  return outfile;
+}
+
+/** Runs a bundled script in Wine's node.exe with arguments; gives its exit status and output. */
+export function runWindowsScript(file: string, args: string[] = [], env: Record<string, string> = {}, timeoutMs = 60000): { status: number | null; out: string } {
+  const out = path.join(tempDir('wine-script-'), 'out.txt');
+  const r = spawnSync('sh', ['-c', '"$0" "$@" >"$OUT" 2>&1', lane.wine, lane.node, winPath(file), ...args], {
+    env: { ...wineEnv(), ...env, OUT: out },
+    stdio: 'ignore',
+    timeout: timeoutMs,
+  });
+  return { status: r.status, out: existsSync(out) ? readFileSync(out, 'utf8') : '' };
 }
