@@ -73,6 +73,7 @@ async function install(p: LauncherProcess, folder: string, kind: number): Promis
 }
 
 beforeAll(async () => {
+  if (skipLane) return;
   requireLane();
   base = mkdtempSync(path.join(os.tmpdir(), 'win-pub-'));
   const out = path.join(base, 'out');
@@ -96,6 +97,7 @@ beforeAll(async () => {
 }, 120000);
 afterEach(async () => {
   await stopAll();
+  if (!pub) return;
   pub.packages.setFaults(undefined);
   pub.setVersions([versions.v1]);
   if (lane.ok) rmSync(onDriveC('C:\\Games'), { recursive: true, force: true });

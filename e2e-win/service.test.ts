@@ -20,6 +20,7 @@ import { bundleForWindows, requireLane, runWindowsScript, skipLane, spawnWineLau
 let pipeSend: string;
 
 beforeAll(async () => {
+  if (skipLane) return;
   requireLane();
   pipeSend = await bundleForWindows(path.join(import.meta.dirname, 'scripts', 'pipe-send.ts'));
 });
