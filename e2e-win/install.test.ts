@@ -129,7 +129,9 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     expectGameMatches(game, dirs.v2);
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_GAME_VERSION_NAME: '1.1.0' });
     const beside = path.dirname(game);
-    expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(beside, t)))).toEqual([]);
+    const swapFolders = () => ['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(beside, t)));
+    // the folders of the swap go right after the notice
+    await until(() => swapFolders().length === 0, 'the folders of the swap to go');
 
     await second.stop();
     pub.setVersions([versions.v1, versions.v2, versions.v3]);
@@ -137,9 +139,9 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     again.command('main', 'start-download', GAME, 2);
     expect(await again.waitNotice('check-finished', 90000)).toEqual([false]);
     expect(await again.request('main', 'last-error')).toBe(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR);
-    // the map the update replaced is back; the folders of the swap are gone
+    // the map the update replaced is back once the folders of the swap are gone
+    await until(() => swapFolders().length === 0, 'the rollback to end');
     expectGameMatches(game, dirs.v2);
-    expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(beside, t)))).toEqual([]);
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2 });
   }, 180000);
 
