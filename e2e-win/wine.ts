@@ -18,6 +18,7 @@ export interface Lane {
   prefix: string;
   node: string;
   game: string;
+  uninstallerHold: string;
 }
 
 export const lane: Lane = readLane();

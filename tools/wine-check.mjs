@@ -1,14 +1,15 @@
 // Makes the Windows test lane ready: Debian's Wine and MinGW compiler (installed
 // with apt-get when missing and we run as root), a Wine prefix of the project's
-// own set to Windows 10, the Windows build of Node from the npm registry, and the
-// test game compiled from its source. All of it is kept and reused by later runs:
+// own set to Windows 10, the Windows build of Node from the npm registry, the
+// test game compiled from its source, and a program that runs the uninstaller's
+// part of the installer script (Debian's makensis). All of it is kept and reused by later runs:
 // the prefix and the game under .wine/ in the project, node.exe under the user's
 // cache folder. The outcome goes to .wine/lane.json for the Windows tests.
 // A lane that cannot be made is a failure under CI=true; elsewhere it is said
 // loudly and the Windows tests skip.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,8 @@ export const laneFolder = path.join(root, '.wine');
 export const laneFile = path.join(laneFolder, 'lane.json');
 export const prefixFolder = path.join(laneFolder, 'prefix');
 export const gameSource = path.join(root, 'e2e-win', 'game.c');
+const holdSource = path.join(root, 'e2e-win', 'uninstaller-hold.nsi');
+const installerInclude = path.join(root, 'resources', 'installer.nsh');
 export const sevenZipExe = path.join(root, 'node_modules', '7zip-bin', 'win', 'x64', '7za.exe');
 const MINGW = 'x86_64-w64-mingw32-gcc';
 
@@ -148,6 +151,13 @@ function fetchNode() {
   return exe;
 }
 
+/** Removes the builds of earlier versions of a source: `<stem>-<tag>.exe` other than `keep`. */
+function dropOlderBuilds(stem, keep) {
+  for (const f of readdirSync(laneFolder)) {
+    if (f.startsWith(`${stem}-`) && f.endsWith('.exe') && f !== path.basename(keep)) rmSync(path.join(laneFolder, f), { force: true });
+  }
+}
+
 /** The test game, compiled once per version of its source. */
 function compileGame() {
   const source = readFileSync(gameSource);
@@ -160,6 +170,22 @@ function compileGame() {
   const tmp = `${out}.tmp`;
   execFileSync(compiler, ['-O2', '-municode', '-static', '-o', tmp, gameSource], { stdio: 'inherit' });
   renameSync(tmp, out);
+  dropOlderBuilds('game', out);
+  return out;
+}
+
+/** The uninstaller's init in a program of its own, built once per version of the include. */
+function buildUninstallerHold() {
+  const tag = createHash('sha1').update(readFileSync(holdSource)).update(readFileSync(installerInclude)).digest('hex').slice(0, 12);
+  const out = path.join(laneFolder, `uninstaller-hold-${tag}.exe`);
+  if (existsSync(out)) return out;
+  const makensis = onPath('makensis');
+  if (!makensis) throw new Error('makensis is missing');
+  say(`building ${path.relative(root, holdSource)} with makensis`);
+  const tmp = `${out}.tmp`;
+  execFileSync(makensis, ['-V2', `-DINCLUDE=${installerInclude}`, `-DOUT=${tmp}`, holdSource], { stdio: 'inherit' });
+  renameSync(tmp, out);
+  dropOlderBuilds('uninstaller-hold', out);
   return out;
 }
 
@@ -167,6 +193,7 @@ function setUp() {
   const missing = [];
   if (!findWine()) missing.push('wine', 'wine64');
   if (!onPath(MINGW)) missing.push('gcc-mingw-w64-x86-64');
+  if (!onPath('makensis')) missing.push('nsis');
   if (missing.length) {
     if (!canInstall()) {
       throw new Error(
@@ -183,11 +210,12 @@ function setUp() {
   const node = fetchNode();
   if (!existsSync(sevenZipExe)) throw new Error(`${sevenZipExe} is missing: run npm ci`);
   const game = compileGame();
+  const uninstallerHold = buildUninstallerHold();
   const probe = runWine(wine, [node, '-p', 'process.platform + " " + process.version']);
   if (probe.status !== 0 || !probe.text.includes('win32')) {
     throw new Error(`node.exe does not run under Wine (${probe.status}): ${probe.text.trim().slice(-500)}`);
   }
-  return { ok: true, wine, wineserver: findWineserver(), prefix: prefixFolder, node, game, sevenZip: sevenZipExe, probe: probe.text.trim() };
+  return { ok: true, wine, wineserver: findWineserver(), prefix: prefixFolder, node, game, uninstallerHold, sevenZip: sevenZipExe, probe: probe.text.trim() };
 }
 
 function main() {
