@@ -17,7 +17,7 @@ import { StartGameErrorCode } from '../shared/enums';
 import { makeLauncherFolder, stopAll } from '../e2e/harness';
 // @ts-expect-error plain ES module of the build, without types
 import { layOutWindowsLauncher } from '../tools/build.mjs';
-import { bundleForWindows, lane, onDriveC, placeGame, requireLane, runWindowsScript, skipLane, spawnWineLauncher, winPath } from './wine';
+import { bundleForWindows, lane, onDriveC, placeGame, requireLane, runWindowsScript, skipLane, spawnWineLauncher, winPath, until } from './wine';
 
 const EXE = 'Quillmere.exe';
 const GAME = 'C:\\Play\\Quill 游戏';
@@ -33,13 +33,6 @@ afterEach(async () => {
   if (lane.ok) rmSync(onDriveC('C:\\Play'), { recursive: true, force: true });
 });
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function journalOf(file: string): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];

@@ -14,7 +14,7 @@ import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
 import { makeLauncherFolder, onCleanup, stopAll, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
 // @ts-expect-error plain ES module of the build, without types
 import { layOutWindowsLauncher } from '../tools/build.mjs';
-import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher, winPath } from './wine';
+import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher, winPath, until } from './wine';
 
 const EXE = 'Quillmere.exe';
 const GAME = 'C:\\Games\\Quill 游戏';
@@ -47,13 +47,6 @@ function expectGameMatches(game: string, source: string): void {
   expect(wrong).toEqual([]);
 }
 
-async function until(cond: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
 

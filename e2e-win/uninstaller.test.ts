@@ -14,7 +14,7 @@ import { UninstallMacro } from '../service/constants';
 import { onCleanup, stopAll, tempDir } from '../e2e/harness';
 // @ts-expect-error plain ES module of the lane check, without types
 import { wineEnv } from '../tools/wine-check.mjs';
-import { bundleForWindows, lane, requireLane, runWindowsScript, skipLane } from './wine';
+import { bundleForWindows, lane, requireLane, runWindowsScript, skipLane, until } from './wine';
 
 let pipeSend: string;
 
@@ -25,13 +25,6 @@ beforeAll(async () => {
 });
 afterEach(() => stopAll());
 
-async function until(cond: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const opens = () => runWindowsScript(pipeSend, [`name:${UninstallMacro}`, '']).out.includes('sent');
 

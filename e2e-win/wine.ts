@@ -86,33 +86,12 @@ export function spawnWineLauncher(at: LauncherFolder, opts: RunOptions = {}): La
   return p;
 }
 
-/** Runs a plain script text in Wine's node.exe; gives its exit status and output. */
-export function runWindowsNode(script: string, env: Record<string, string> = {}, timeoutMs = 60000): { status: number | null; out: string } {
-  const file = path.join(tempDir('wine-script-'), 'script.cjs');
-  writeFileSync(file, script);
-  return runWindowsScript(file, [], env, timeoutMs);
-}
-
 /** Copies the test game into a folder under a name. */
 export function placeGame(folder: string, name: string): string {
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, name);
   writeFileSync(file, readFileSync(lane.game));
   return file;
-}
-
-/** Whether a Wine process's Linux command line names `text`. */
-export function wineProcessesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const pid of spawnSync('ls', ['/proc'], { encoding: 'utf8' }).stdout.split('\n')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }
 
 /** Bundles a script of the tests for Wine's node.exe into the lane's folder; gives the bundle's path. */
@@ -140,4 +119,13 @@ export function runWindowsScript(file: string, args: string[] = [], env: Record<
     timeout: timeoutMs,
   });
   return { status: r.status, out: existsSync(out) ? readFileSync(out, 'utf8') : '' };
+}
+
+/** Waits until a condition holds, looking again every 50 ms. */
+export async function until(cond: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
