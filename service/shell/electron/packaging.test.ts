@@ -39,6 +39,18 @@ describe('installer configuration', () => {
     expect(existsSync(path.join(root, from))).toBe(true);
   });
 
+  it('flips the fuses: no Node mode, no NODE_OPTIONS, no inspector flags, the app only from its archive', () => {
+    const block = config.split(/^electronFuses:\n/m)[1]?.split(/^\S/m)[0] ?? '';
+    const fuses = Object.fromEntries([...block.matchAll(/^\s+(\w+): (\w+)$/gm)].map((m) => [m[1], m[2]]));
+    expect(fuses).toMatchObject({
+      runAsNode: 'false',
+      enableNodeOptionsEnvironmentVariable: 'false',
+      enableNodeCliInspectArguments: 'false',
+      onlyLoadAppFromAsar: 'true',
+    });
+    expect(config).toMatch(/^asar: true$/m);
+  });
+
   it('takes the configuration key from the build environment only', () => {
     expect(copies('extraResources')).toEqual(new Map([['${env.LAUNCHER_CONFIG_KEY_FILE}', 'config-key.pem']]));
   });
