@@ -65,6 +65,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     // once a window exists, notices follow its page and stop when it is gone
     context: (): CallContext => ({ page: win ? win.page : server.page, window: win && !win.isDestroyed() ? win : undefined }),
     onConnect: () => win?.pageConnected(),
+    icon: path.join(getProjectFolder(), 'resources', 'taskbar.ico'),
   });
 
   const windowMode = (): { browser: string } | { none: string } => {

@@ -23,6 +23,8 @@ export interface PageServerOptions {
   context(): CallContext;
   /** a page's bridge was accepted; it is now the main window's page */
   onConnect?(): void;
+  /** the icon file a browser tab asks for as /favicon.ico */
+  icon?: string;
 }
 
 export class PageServer {
@@ -241,7 +243,7 @@ export class PageServer {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return end(res, 403, 'forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'method not allowed');
     if (req.url === LAUNCH_PATH) return end(res, 200, LAUNCH_PAGE, 'text/html; charset=utf-8');
-    const file = this.fileFor(req.url ?? '/');
+    const file = req.url === '/favicon.ico' && this.opts.icon ? this.opts.icon : this.fileFor(req.url ?? '/');
     if (!file) return end(res, 404, 'not found');
     let size: number;
     try {
