@@ -176,10 +176,11 @@ describe('network errors', () => {
     await until(() => task.response !== undefined, 'the response');
     await vi.advanceTimersByTimeAsync(20_000);
     await feed(task, 100);
-    await vi.advanceTimersByTimeAsync(29_000);
+    // the watch looks once a second
+    await vi.advanceTimersByTimeAsync(28_000);
     expect(lines).not.toContain('[Download-Task] retry net connection');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(lines).toContain('[Download-Task] retry net connection');
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => lines.includes('[Download-Task] retry net connection'), 'the restart path');
     expect(task.writer).toBeUndefined();
   });
 
