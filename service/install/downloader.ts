@@ -12,6 +12,7 @@ import type { DownloadProgressRecord, PackageRecord } from '../../shared/records
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { FetchData, IsOnline } from './client';
+import { BodySocket, READ_BUFFERS } from './body-socket';
 import { CalculateMD5 } from './md5';
 import { packageFilePath } from './safe-path';
 import { installSeams } from './seams';
@@ -78,9 +79,11 @@ class Transfer {
   private stopped: Promise<Error | undefined> | undefined;
 
   /** `base`: the package position the body starts at */
+  /** `conn`: the connection of a plain-http request, whose body can be read into buffers of our own */
   constructor(
     readonly request: http.ClientRequest,
     public base: number,
+    readonly conn?: BodySocket,
   ) {}
 
   /** Opens the package file for appending; every write's bytes are counted once they are in the file. */
@@ -201,16 +204,22 @@ export class DownloadInstace {
     log.info(`${UpdateTask} task download ${url}, ${range}`);
     log.info(`${UpdateTask} task download start timer checker`);
     let req: http.ClientRequest;
+    let conn: BodySocket | undefined;
     try {
-      const lib = url.startsWith('https:') ? https : http;
-      // agent false: a connection of its own, nothing carried over from earlier requests
-      req = lib.get(url, { agent: false, headers: { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${size}` } });
+      const headers = { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${size}` };
+      // a connection of its own each time, closed after the response: nothing carried over from earlier requests
+      req = url.startsWith('https:')
+        ? https.get(url, { agent: false, headers })
+        : http.get(url, {
+            headers,
+            createConnection: (o) => (conn = new BodySocket(o.host ?? 'localhost', Number(o.port) || 80)).socket,
+          });
     } catch (e) {
       log.error(`${UpdateTask} task download error ${(e as Error).message}`);
       this.NetErrorRetry();
       return;
     }
-    const t = new Transfer(req, range);
+    const t = new Transfer(req, range, conn);
     this.transfer = t;
     this.StartNetChecker();
     req.on('response', (res) => {
@@ -264,23 +273,38 @@ export class DownloadInstace {
       if (!t.live) return;
       void this.ClearDownload().then((err) => this.writeFailed(err ?? t.failed!));
     });
-    // The socket is held back only when the disk falls well behind, and let go
-    // before the queue runs dry, so neither side waits for the other.
+    // A body of declared length is read straight into the connection's own
+    // buffers once the http client has delivered what came with the headers.
+    const declared = Number(response.headers['content-length']);
+    const direct =
+      t.conn && response.headers['content-length'] !== undefined && !response.headers['transfer-encoding'] && Number.isSafeInteger(declared)
+        ? t.conn
+        : undefined;
+    let body = 0;
+
+    // The socket is held back only when the disk falls well behind (or every
+    // read buffer is on its way to the file), and let go before the queue runs
+    // dry, so neither side waits for the other.
     let held = false;
     const wrote = (n: number) => (err: Error | null | undefined) => {
       if (err) return;
       t.written += n;
-      if (held && t.live && writer.writableLength < LOW_WATER) {
+      if (held && t.live && writer.writableLength < LOW_WATER && (direct?.lent ?? 0) < READ_BUFFERS) {
         held = false;
         response.resume();
+        direct?.socket.resume();
       }
     };
 
-    response.on('data', (chunk: Buffer) => {
-      if (!t.live) return;
+    const onChunk = (data: Buffer, done?: () => void) => {
+      if (!t.live) return done?.();
       t.lastData = Date.now();
+      // bytes after the declared length are not part of the body
+      const chunk = direct && body + data.length > declared ? data.subarray(0, declared - body) : data;
+      body += chunk.length;
       const chunkStart = this.receivedSize;
       if (chunkStart + chunk.length > size) {
+        done?.();
         // more than the record declares: the file is not this package
         log.error(`${UpdateTask} response longer than the package ${size} at ${chunkStart + chunk.length}`);
         void this.ClearDownload().then(() => {
@@ -292,11 +316,22 @@ export class DownloadInstace {
       }
       this.receivedSize += chunk.length;
       since += chunk.length;
-      writer.write(chunk, wrote(chunk.length));
-      if (!held && writer.writableLength > HIGH_WATER) {
+      const counted = wrote(chunk.length);
+      writer.write(chunk, (err) => {
+        done?.();
+        counted(err);
+      });
+      if (!held && (writer.writableLength > HIGH_WATER || (direct?.lent ?? 0) >= READ_BUFFERS)) {
         held = true;
         response.pause();
+        direct?.socket.pause();
       }
+      progress(chunkStart);
+      if (direct && body >= declared) ended();
+    };
+
+    const progress = (chunkStart: number) => {
+      if (!t.live) return;
       const now = t.lastData;
       if (now - lastProgress < INTERNAL * 1000) return;
       const bytes = since;
@@ -324,14 +359,19 @@ export class DownloadInstace {
           if (st.size !== lastLength) lastLength = st.size;
         });
       }
-    });
+    };
 
-    response.on('end', () => {
+    const ended = () => {
       if (!t.live) return;
       this.report(this.receivedSize, since / INTERNAL);
       since = 0;
       void this.bodyDone(t, from);
-    });
+    };
+
+    response.on('data', (chunk: Buffer) => onChunk(chunk));
+    direct?.takeOver(onChunk);
+
+    response.on('end', ended);
 
     response.on('error', (e) => {
       if (!t.live) return;

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { appendFile, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -86,6 +87,54 @@ function slowDisk() {
     },
   };
 }
+
+/** A server that answers every request with `answer(body)`, written as the given pieces. */
+async function rawServer(answer: (body: Buffer) => Buffer[], body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = net.createServer((socket) => {
+    let head = '';
+    socket.on('data', async (d) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.removeAllListeners('data');
+      for (const piece of answer(body)) {
+        socket.write(piece);
+        // each piece in a read of its own
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      socket.end();
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${port}/p.7z`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('the framing of a body', () => {
+  const head = (fields: string) => Buffer.from(`HTTP/1.1 200 OK\r\nconnection: close\r\n${fields}\r\n`);
+  it.each([
+    ['declared length, the headers in two reads', (b: Buffer) => [head(`content-length: ${b.length}\r\n`).subarray(0, 20), head(`content-length: ${b.length}\r\n`).subarray(20), b]],
+    ['declared length, the first bytes with the headers', (b: Buffer) => [Buffer.concat([head(`content-length: ${b.length}\r\n`), b.subarray(0, 1000)]), b.subarray(1000)]],
+    ['declared length, bytes past it', (b: Buffer) => [head(`content-length: ${b.length}\r\n`), Buffer.concat([b, Buffer.alloc(5000, 1)])]],
+    [
+      'chunked',
+      (b: Buffer) => [
+        head('transfer-encoding: chunked\r\n'),
+        ...[b.subarray(0, 70_000), b.subarray(70_000)].map((c) => Buffer.concat([Buffer.from(`${c.length.toString(16)}\r\n`), c, Buffer.from('\r\n')])),
+        Buffer.from('0\r\n\r\n'),
+      ],
+    ],
+  ])('%s: the file is the package', async (_n, answer) => {
+    const body = randomBytes(300_000);
+    const server = await rawServer(answer, body);
+    cleanups.push(() => void server.close());
+    const md5 = createHash('md5').update(body).digest('hex');
+    start({ packageName: 'p.7z', size: body.length, md5, urls: [server.url] });
+    await until(() => results.length === 1, 'the report');
+    expect(results).toEqual([true]);
+    expect(readFileSync(packageFile()).equals(body)).toBe(true);
+  });
+});
 
 describe('a body longer than its package', () => {
   it.each([

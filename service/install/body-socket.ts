@@ -1,0 +1,65 @@
+// The connection of a plain-http package request. Node's http client makes the
+// request and parses the status line and the headers; a body of declared length
+// can then be taken over, and its bytes land in a few read buffers of our own
+// that go to the package file as they are, with no per-chunk allocation: that
+// saves both the copies and the memory that many short-lived chunks keep until
+// the next collection.
+import net from 'node:net';
+
+/** Bytes of one socket read of a body. */
+export const READ_SIZE = 1 << 20;
+/** Read buffers a transfer may have on their way to the file before its socket is held back. */
+export const READ_BUFFERS = 4;
+
+const spare: Buffer[] = [];
+const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
+const giveBack = (buf: Buffer) => {
+  if (spare.length < READ_BUFFERS && buf.length === READ_SIZE) spare.push(buf);
+};
+
+/** Receives a body's bytes in `chunk`; calls `done` once it no longer needs them. */
+export type BodySink = (chunk: Buffer, done: () => void) => void;
+
+export class BodySocket {
+  readonly socket: net.Socket;
+  private sink: BodySink | undefined;
+  /** read buffers handed to the sink and not yet given back */
+  lent = 0;
+
+  constructor(host: string, port: number) {
+    this.socket = net.connect({
+      host,
+      port,
+      // the function hands the socket a fresh buffer after every read, so a
+      // buffer lent to the sink is never read into again before it comes back
+      onread: { buffer: takeBuffer, callback: (n, buf) => this.arrived(buf as Buffer, n) },
+    });
+  }
+
+  /** From now on every byte read goes to `sink` instead of the http parser. */
+  takeOver(sink: BodySink): void {
+    this.sink = sink;
+  }
+
+  /** Always true: a transfer holds the socket back with pause(), never from here. */
+  private arrived(buf: Buffer, n: number): boolean {
+    const sink = this.sink;
+    if (!sink) {
+      // the status line and headers (and what follows them in the same read) go to
+      // the http client as if the socket had read them itself
+      const copy = Buffer.from(buf.subarray(0, n));
+      giveBack(buf);
+      this.socket.emit('data', copy);
+      return true;
+    }
+    this.lent += 1;
+    let back = false;
+    sink(buf.subarray(0, n), () => {
+      if (back) return;
+      back = true;
+      this.lent -= 1;
+      giveBack(buf);
+    });
+    return true;
+  }
+}
