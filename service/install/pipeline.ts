@@ -11,11 +11,14 @@ import type { PageHandle } from '../page';
 import { getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
+import { FinishInterruptedCompletion } from './complete';
 import { doTask, getLastError, Pause } from './downloader';
 import { Extract, RecoverInterruptedUpdate } from './extract';
 import { packageFilePath } from './safe-path';
 import { installEvents, installSeams } from './seams';
 import {
+  beginExclusive,
+  endExclusive,
   GameUpdateing,
   getDownloadInfo,
   getLastErrorCode,
@@ -25,6 +28,7 @@ import {
   SendProgress,
   setDownloadInfo,
   setLastErrorCode,
+  UnpackOrCheckRunning,
   UpdateGame,
 } from './state';
 
@@ -64,7 +68,16 @@ function usableRecord(record: unknown): record is GameInfoRecord {
   );
 }
 
+/** True (and logged) when a run may not start now: the game folder is being unpacked or checked. */
+function refusedWhileBusy(what: string): boolean {
+  if (!UnpackOrCheckRunning()) return false;
+  log.warn(`${UpdateGame} ${what} refused while the game is unpacked or checked`);
+  return true;
+}
+
 export function GameRequest(type: number): void {
+  // a second run would unpack or check the folder under the running one
+  if (refusedWhileBusy('game request')) return;
   SetDownloading(true);
   instance.state = LauncherState.Download;
   const generation = ++instance.uuid;
@@ -146,6 +159,11 @@ export function register(page: PageHandle): void {
   } catch (e) {
     log.error(`${UpdateGame} recover interrupted update failed ${(e as Error).message}`);
   }
+  try {
+    FinishInterruptedCompletion();
+  } catch (e) {
+    log.error(`${UpdateGame} finish interrupted completion failed ${(e as Error).message}`);
+  }
 }
 
 /** The main window is gone: notices stop and the download pauses. */
@@ -157,20 +175,24 @@ export function destroyDownload(): void {
 
 /** The check-files request: a check whose outcome reaches the page as notices. */
 export function RunCheckFiles(): void {
+  if (refusedWhileBusy('check-files')) return;
+  beginExclusive('check');
   SendEvent('check-started');
-  CheckGameFiles().then(
-    (r) => {
-      if (r.ok) return SendEvent('check-finished', true);
-      setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD);
-      SendEvent('check-finished', false);
-      log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
-      SendEvent('repair-finished', false);
-    },
-    (e) => {
-      log.error(`${UpdateGame} check game files failed`, e);
-      SendEvent('repair-finished', false);
-    },
-  );
+  CheckGameFiles()
+    .finally(() => endExclusive('check'))
+    .then(
+      (r) => {
+        if (r.ok) return SendEvent('check-finished', true);
+        setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD);
+        SendEvent('check-finished', false);
+        log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
+        SendEvent('repair-finished', false);
+      },
+      (e) => {
+        log.error(`${UpdateGame} check game files failed`, e);
+        SendEvent('repair-finished', false);
+      },
+    );
 }
 
 export function registerInstallHandlers(): void {
@@ -180,6 +202,7 @@ export function registerInstallHandlers(): void {
       log.info(`${UpdateGame} downloding is exists`);
       return;
     }
+    if (refusedWhileBusy('start-download')) return;
     setSavePath(folder);
     ensureGameFolder();
     GameRequest(type);
@@ -191,6 +214,7 @@ export function registerInstallHandlers(): void {
   });
   handle('main', 'resume-download', () => {
     log.info('[EVENT] resume-download');
+    if (refusedWhileBusy('resume-download')) return;
     instance.state = LauncherState.Download;
     GameRequest(0);
   });
