@@ -16,7 +16,7 @@ import { CheckGameFiles } from './check';
 import { extractorPath, findUnsafeEntry, RecoverInterruptedUpdate } from './extract';
 import { register, registerInstallHandlers } from './pipeline';
 import { resetServiceCache } from './client';
-import { buildGame, EXE, gameV1, makeEnv, packLayers, RecordingPage, snapshot, useHost, writeGame, type Env, type Layer } from './test-kit';
+import { buildGame, EXE, until, gameV1, makeEnv, packLayers, RecordingPage, snapshot, useHost, writeGame, type Env, type Layer } from './test-kit';
 
 let env: Env;
 let outside: string;
@@ -38,7 +38,7 @@ describe('the archive scan before unpacking', () => {
     ['a link to a file outside, named like the executable', () => [{ [EXE]: { link: path.join(outside, 'keep.txt') } }], false],
     ['a link that climbs with ".."', () => [{ 'sub/up': { link: '../../outside' } }], false],
     ['a link that climbs back into its own folder', () => [{ 'sub/b.txt': 'b', 'sub/again': { link: '../sub/b.txt' } }], false],
-    ['a link, and a later entry written through it', () => [{ data: { link: outside } }, { 'data/keep.txt': 'overwritten\n' }], false],
+    ['a link, and a later entry written through it', (): Layer[] => [{ data: { link: outside } }, { 'data/keep.txt': 'overwritten\n' }], false],
   ];
   it.each(cases)('%s', async (_what, layers, ok) => {
     const pkg = await packLayers(env.work, 'p.7z', layers());
@@ -123,8 +123,21 @@ describe('installs against hostile packages', () => {
     expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(env.root, t)))).toEqual([]);
   });
 
+  it('an update beside a folder of the player\'s named like a temporary folder is refused, and the folder stays', async () => {
+    const [, v2] = await buildGame(path.join(env.work, 'b'), true);
+    expect((await run(1))[0]).toBe('ready-to-start');
+    await waitPackagesGone();
+    const mine = writeGame(path.join(env.root, 'oribackupTemp'), { 'photos/cat.jpg': 'meow' });
+    const before = [snapshot(mine), snapshot(env.game)];
+    pub.setVersions([v1, v2]);
+    resetServiceCache();
+    expect(await run(2)).toEqual(['unpack-finished', false]);
+    expect(await lastError()).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
+    expect([snapshot(mine), snapshot(env.game)]).toEqual([before[0], { ...before[1], [v2.incremental!.packages[0].packageName]: expect.any(String) }]);
+    expect(existsSync(path.join(env.root, 'unzipTemp'))).toBe(false);
+  });
+
   async function waitPackagesGone(): Promise<void> {
-    const { until } = await import('./test-kit');
     await until(() => !existsSync(path.join(env.game, v1.full[0].packageName)), 'the package deleted');
   }
 });
