@@ -155,7 +155,9 @@ export function _backUpAndReplaceDataBeforeCheck(): number {
   const files = GetDirAllRelativeFiles(unzip);
   if (files.length === 0) return 0;
   try {
-    if (tempFolderOwner(backup) !== 'ours') makeTempFolder(backup);
+    const owner = tempFolderOwner(backup);
+    if (owner === 'foreign') throw new Error(`${slash(backup)} is not the launcher's`);
+    if (owner === 'absent') makeTempFolder(backup);
     for (const rel of files) {
       if (linkOnTheWay(game, rel)) throw new Error(`${rel}: a folder on its way is a link`);
       if (lexists(path.join(game, rel))) moveBetween(game, backup, rel);
