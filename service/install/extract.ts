@@ -94,10 +94,28 @@ export function RemoveUnzipFilesSync(info: GameInfoRecord): void {
 /** Written into each temporary folder when this launcher makes it: only such folders are its to delete. */
 export const TEMP_MARK = '.launcher-temp';
 
-/** Makes a temporary folder with its owner mark, naming the game folder it serves. */
+/**
+ * Makes a temporary folder with its owner mark, naming the game folder it
+ * serves. It appears under its name only once marked, so a launcher killed
+ * meanwhile leaves no unmarked folder of that name (only its ".partial").
+ */
 function makeTempFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, TEMP_MARK), JSON.stringify({ game: getSavePathAbsolute() }));
+  const partial = `${dir}.partial`;
+  removePartial(partial);
+  mkdirSync(partial);
+  writeFileSync(path.join(partial, TEMP_MARK), JSON.stringify({ game: getSavePathAbsolute() }));
+  renameSync(partial, dir);
+}
+
+/** A ".partial" folder that holds nothing but (maybe) the mark was being made by this launcher: it goes. */
+function removePartial(partial: string): void {
+  try {
+    if (!lstatSync(partial).isDirectory()) return;
+  } catch {
+    return;
+  }
+  if (readdirSync(partial).every((n) => n === TEMP_MARK)) rmSync(partial, { recursive: true, force: true });
+  else log.warn(`${UpdateGame} ${slash(partial)} holds more than the launcher put there: left alone`);
 }
 
 /** "absent", "ours" (made by this launcher for the current game folder) or "foreign". */
@@ -205,6 +223,7 @@ export function _revertBackUpFilesWhenHaveException(reason: string): void {
 export function RecoverInterruptedUpdate(installFlagSet: boolean): void {
   const unzip = getSavePathAbsoluteUnZipTempPath();
   const backup = getSavePathAbsoluteReplaceOriBackUpPath();
+  for (const dir of [unzip, backup]) removePartial(`${dir}.partial`);
   if (tempFolderOwner(unzip) === 'absent' && tempFolderOwner(backup) === 'absent') return;
   if (installFlagSet && tempFolderOwner(backup) === 'ours') _revertBackUpFilesWhenHaveException('interrupted update');
   else _cleanUnzipAndBackUpTempPath();

@@ -185,4 +185,13 @@ describe('folders named like the temporary folders that the launcher did not mak
     expect([snapshot(unzip()), snapshot(backup()), snapshot(env.game)]).toEqual(before);
     expect(lines.filter((l) => l.includes('was not made by the launcher'))).toHaveLength(2);
   });
+
+  it('a folder the launcher was still marking when killed goes; one holding more stays', () => {
+    writeGame(env.game, { [EXE]: 'game' });
+    writeGame(`${unzip()}.partial`, { '.launcher-temp': '{"ga' });
+    writeGame(`${backup()}.partial`, { '.launcher-temp': '', 'mine.txt': 'player' });
+    RecoverInterruptedUpdate(true);
+    expect(existsSync(`${unzip()}.partial`)).toBe(false);
+    expect(snapshot(`${backup()}.partial`)).toEqual({ '.launcher-temp': md5(''), 'mine.txt': md5('player') });
+  });
 });
