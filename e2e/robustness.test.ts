@@ -14,6 +14,7 @@ import { GameVersion } from '../service/constants';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
 import { packLayers, snapshot, type Layer } from '../service/install/test-kit';
 import { extractorName } from '../publisher/sevenzip';
+import { noise, processesNaming } from '../tools/kill-soak';
 
 const EXE = 'Quillmere.exe';
 const SMALL_FILES = 1500;
@@ -23,12 +24,6 @@ let v2: BuiltVersion;
 let v1Dir: string;
 let v2Dir: string;
 let base: string;
-
-function noise(bytes: number, seed: number): Buffer {
-  const b = Buffer.alloc(bytes);
-  for (let i = 0; i < b.length; i += 4) b.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ (i >>> 7)) >>> 0, i);
-  return b;
-}
 
 /** A game with one big file and many small ones, so extraction and the swap of files take a while. */
 function writeGame(dir: string, version: string, seed: number): string {
@@ -48,20 +43,6 @@ function expectGameMatches(game: string, source: string): void {
 }
 
 const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
-
-/** Processes (a left-over extractor) whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 async function until(cond: () => boolean, what: string, timeoutMs = 30000, stepMs = 20): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -57,7 +57,8 @@ async function until(cond: () => boolean, what: string, timeoutMs = 60000): Prom
   }
 }
 
-function noise(bytes: number, seed: number): Buffer {
+/** Incompressible bytes, the same for the same seed. */
+export function noise(bytes: number, seed: number): Buffer {
   const b = Buffer.alloc(bytes);
   for (let i = 0; i < b.length; i += 4) b.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ (i >>> 7)) >>> 0, i);
   return b;
@@ -80,17 +81,17 @@ function differs(game: string, source: string): string | undefined {
 }
 
 /** Processes whose command line names `text` (an extractor outliving its launcher). */
-function processesNaming(text: string): number {
-  let n = 0;
+export function processesNaming(text: string): number[] {
+  const found: number[] = [];
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) n++;
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid));
     } catch {
       // gone meanwhile
     }
   }
-  return n;
+  return found;
 }
 
 interface World {
@@ -211,7 +212,7 @@ export async function round(w: World, n: number, seed: number): Promise<RoundRes
 
   const first = spawnLauncher(at);
   await runUntil(first, game, kind, { phase, offset });
-  await until(() => processesNaming(game) === 0, 'the orphaned extractor to end');
+  await until(() => processesNaming(game).length === 0, 'the orphaned extractor to end');
 
   // the page after a restart: it asks what to show and presses the button it offers
   const second = spawnLauncher(at);
