@@ -135,6 +135,12 @@ export function tempFolderOwner(dir: string): 'absent' | 'ours' | 'foreign' {
   }
 }
 
+/** Removes a temporary folder, its mark last: a launcher killed meanwhile leaves it still marked. */
+function removeTempFolder(dir: string): void {
+  for (const name of readdirSync(dir)) if (name !== TEMP_MARK) rmSync(path.join(dir, name), { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** The temporary folders that exist but are not this launcher's own; logged, never touched. */
 function foreignTempFolders(): string[] {
   const found = [getSavePathAbsoluteUnZipTempPath(), getSavePathAbsoluteReplaceOriBackUpPath()].filter((d) => tempFolderOwner(d) === 'foreign');
@@ -149,11 +155,11 @@ export function _cleanUnzipAndBackUpTempPath(): string[] {
   try {
     if (tempFolderOwner(unzip) === 'ours') {
       log.info(`rmdirSync  unzipSaveTempPath: ${slash(unzip)}`);
-      rmSync(unzip, { recursive: true, force: true });
+      removeTempFolder(unzip);
     }
     if (tempFolderOwner(backup) === 'ours') {
       log.info(`rmdirSync  oriFileSaveBackUpPath: ${slash(backup)}`);
-      rmSync(backup, { recursive: true, force: true });
+      removeTempFolder(backup);
     }
   } catch (e) {
     log.error(`${UpdateGame} clean temp folders failed ${(e as Error).message}`);
@@ -386,6 +392,8 @@ export async function findUnsafeEntry(exe: string, archive: string): Promise<str
   const take = () => {
     if (entry.path !== undefined) {
       if (leaves(entry.path)) bad ??= `entry ${JSON.stringify(entry.path)} leaves the folder`;
+      // unpacked into "unzipTemp", it would take the place of the launcher's mark
+      else if (entry.path === TEMP_MARK) bad ??= `entry ${JSON.stringify(entry.path)} is the launcher's own`;
       else if (/(^|\s)l[rwxsStT-]{9}/.test(entry.attributes ?? '')) links.push({ path: entry.path, size: entry.size ?? 0 });
     }
     entry = {};

@@ -38,6 +38,7 @@ describe('the archive scan before unpacking', () => {
     ['a link to a file outside, named like the executable', () => [{ [EXE]: { link: path.join(outside, 'keep.txt') } }], false],
     ['a link that climbs with ".."', () => [{ 'sub/up': { link: '../../outside' } }], false],
     ['a link that climbs back into its own folder', () => [{ 'sub/b.txt': 'b', 'sub/again': { link: '../sub/b.txt' } }], false],
+    ['a file named like the temporary folders\' owner mark', () => [{ '.launcher-temp': '{}' }], false],
     ['a link, and a later entry written through it', (): Layer[] => [{ data: { link: outside } }, { 'data/keep.txt': 'overwritten\n' }], false],
   ];
   it.each(cases)('%s', async (_what, layers, ok) => {
