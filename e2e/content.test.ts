@@ -1,7 +1,7 @@
 // The main screen's content, projects, cached backgrounds and the settings dialogs in
 // Debian's Chromium, against the real launcher service and the local publisher.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,14 +9,16 @@ import { updateLogRecord } from '../publisher/content/records';
 import { startContentService, type ContentService } from '../publisher/content/server';
 import { startGameService, type GameService } from '../publisher/game-service';
 import { makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
+import { primaryButtonBox, unreachable } from './reach';
 
 let content: ContentService;
 let game: GameService;
+const version = { code: 1, name: '2.0.1', gameExeMd5: '0'.repeat(32), gameSize: 3 << 30, full: [{ packageName: 'g.7z', file: '/none', size: 1 << 30, md5: '0'.repeat(32) }] };
 
 beforeAll(async () => {
   content = await startContentService();
   game = await startGameService({
-    versions: [{ code: 1, name: '2.0.1', gameExeMd5: '0'.repeat(32), gameSize: 3 << 30, full: [{ packageName: 'g.7z', file: '/none', size: 1 << 30, md5: '0'.repeat(32) }] }],
+    versions: [version],
     urlOf: () => ['http://127.0.0.1:9/g.7z'],
     updateLog: updateLogRecord(),
   });
@@ -24,7 +26,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([content?.close(), game?.close()]);
 });
-afterEach(() => stopAll());
+afterEach(async () => {
+  game.setVersions([version]);
+  await stopAll();
+});
 
 function folderFor(hosts: { game: string; news: string }): LauncherFolder {
   return makeLauncherFolder({
@@ -182,7 +187,7 @@ describe('settings and update log', () => {
     await dialog.getByText('退出启动器').click();
     await page.waitForFunction('document.getAnimations().length === 0'); // the radios' own transition
     await screenshot(page, 'settings-dialog');
-    await dialog.locator('[aria-label="保存"]').click();
+    await dialog.locator('[aria-label="确定"]').click();
     await dialog.waitFor({ state: 'hidden' });
     await launcher.waitLog('[EVENT] save-user-settings');
     // both saves reached the service: the choices and the folder are in the settings file
@@ -200,4 +205,72 @@ describe('settings and update log', () => {
     expect(await log.locator('.update-info-date').textContent()).toBe(updateLogRecord().contentItems[1].updateDate);
     await screenshot(page, 'update-log-dialog');
   });
+});
+
+describe('layout', () => {
+  const EXE_BYTES = Buffer.from('a game executable');
+  /** The launcher folder of each look of the primary button. */
+  const looks: [string, (at: LauncherFolder) => void][] = [
+    ['Download', () => {}],
+    [
+      'Update',
+      (at) => {
+        mkdirSync(path.join(at.folder, 'Game'));
+        writeFileSync(path.join(at.folder, 'Game', 'Quillmere.exe'), EXE_BYTES);
+        writeFileSync(path.join(at.folder, 'user.json'), JSON.stringify({ USER_GAME_VERSION_CODE: 1 }));
+      },
+    ],
+    [
+      'Start',
+      (at) => {
+        mkdirSync(path.join(at.folder, 'Game'));
+        writeFileSync(path.join(at.folder, 'Game', 'Quillmere.exe'), EXE_BYTES);
+        writeFileSync(path.join(at.folder, 'user.json'), JSON.stringify({ USER_GAME_VERSION_CODE: 1 }));
+        game.setVersions([{ ...version, gameExeMd5: createHash('md5').update(EXE_BYTES).digest('hex') }]);
+      },
+    ],
+    [
+      'Continue',
+      (at) => {
+        mkdirSync(path.join(at.folder, 'Game'));
+        writeFileSync(path.join(at.folder, 'user.json'), JSON.stringify({ USER_DOWNLOADING: 1 }));
+      },
+    ],
+  ];
+
+  it('every control is reachable in each look, also under the hover popovers, and the primary button keeps its place', async () => {
+    const places = new Map<string, unknown>();
+    for (const [look, prepare] of looks) {
+      const at = folderFor({ game: game.origin, news: content.url });
+      prepare(at);
+      const { launcher, page } = await run(at);
+      await expect.poll(() => page.locator('.primary-button').getAttribute('class')).toContain(look);
+      await expect.poll(() => page.locator('.right-icon').count()).toBe(7);
+      await page.locator('.news-row').first().waitFor();
+      await expect.poll(() => page.locator('.project-icon').count()).toBe(2);
+      await page.mouse.move(600, 100);
+      await screenshot(page, `main-screen-look-${look}`);
+      expect.soft(await unreachable(page), look).toEqual([]);
+      // picture buttons are named by their pictures alone: no native tooltip beside them
+      expect(await page.locator('.pic-button[title], .right-icon[title], .project-icon[title]').count()).toBe(0);
+      places.set(look, await primaryButtonBox(page));
+
+      // each hover popover leaves every other control free
+      for (const hovered of ['.right-icon', '.project-icon']) {
+        for (let n = 0; n < (await page.locator(hovered).count()); n++) {
+          await page.locator(hovered).nth(n).hover();
+          await expect.poll(() => page.locator('.el-popper:visible').count()).toBe(1);
+          await page.waitForFunction('document.getAnimations().length === 0');
+          expect.soft(await unreachable(page), `${look}, ${hovered} ${n} hovered`).toEqual([]);
+          await page.mouse.move(600, 100);
+          await expect.poll(() => page.locator('.el-popper:visible').count()).toBe(0);
+        }
+      }
+      await launcher.stop();
+      await stopAll();
+    }
+    const [first, ...rest] = [...places.values()];
+    for (const [look, place] of places) expect(place, look).toEqual(first);
+    expect(rest).toHaveLength(looks.length - 1);
+  }, 120000);
 });

@@ -141,7 +141,7 @@ describe('second launcher and control pipe', () => {
     await waitWindow(first, SHOWN);
     expect(first.logText()).toContain('process require lock failed');
 
-    const pipe = `/tmp/${runName(NAME_PIPELINE, false, first.folder)}`;
+    const pipe = pipePath(runName(NAME_PIPELINE, false, first.folder));
     const socket = net.connect(pipe);
     await new Promise((r) => socket.once('connect', r));
     const received = () => first.logText().split('receive data').length - 1;

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { artifacts, makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
+import { primaryButtonBox, unreachable } from './reach';
 
 const EXE = 'Quillmere.exe';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -141,6 +142,9 @@ describe('install and start', () => {
     expect(await r.page.locator('.progress-speed').textContent()).toMatch(/^ 下载速度:\u00a0\u00a0.+\/s $/);
     expect(await look(r.page)).toBe('Disabled');
     await screenshot(r.page, 'main-screen-downloading');
+    // with the progress area in place, every control stays free and the button where the other looks have it
+    expect(await unreachable(r.page)).toEqual([]);
+    expect(await primaryButtonBox(r.page)).toEqual({ x: 840, y: 582, width: 240, height: 80 });
     await r.launcher.stop();
     publisher.packages.setFaults(undefined);
 
@@ -160,7 +164,23 @@ describe('while downloading', () => {
     await r.page.locator('.progress-area .pic-pause').click();
     await r.page.locator('.progress-area .pic-resume').click();
     await expect.poll(() => boxText(r.page)).toMatch(/^操作太过频繁，[1-3]秒后再试$/);
+    // the answer starts the box's fade; a resume clicked in that moment asks for the box again
+    await r.page.evaluate(() => {
+      const g = globalThis as any;
+      const overlay = g.document.querySelector('.message-box').closest('.el-overlay');
+      const seen: string[] = (g.__boxShown = []);
+      new g.MutationObserver(() => {
+        const shown = overlay.style.display === 'none' ? 'hidden' : 'shown';
+        if (seen.at(-1) !== shown) seen.push(shown);
+      }).observe(overlay, { attributes: true, attributeFilter: ['style'] });
+      g.document.querySelector('.message-box .pic-button[aria-label="确定"]').click();
+      g.document.querySelector('.progress-area .pic-resume').click();
+    });
+    // it closes, and once the fade is over it opens again for the new request
+    await expect.poll(() => r.page.evaluate(() => (globalThis as any).__boxShown)).toEqual(['hidden', 'shown']);
+    expect(await boxText(r.page)).toMatch(/^操作太过频繁，[1-3]秒后再试$/);
     await pressBox(r.page, '确定');
+    await r.page.locator('.message-box').waitFor({ state: 'hidden' });
     await r.page.locator('.progress-area .pic-resume').waitFor();
     expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
   });
@@ -204,6 +224,8 @@ describe('game files and folders', () => {
     writeFileSync(path.join(pickDir, 'Game', 'data', 'version.txt'), 'damaged');
     await r.page.locator('.pic-menu').click();
     await r.page.locator('.file-menu-item', { hasText: '一键修复' }).click();
+    await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').waitFor();
+    await settledShot(r.page, 'main-screen-repair-box');
     await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').click();
     await expect.poll(() => boxText(r.page), { timeout: 60000 }).toBe('资源校验失败，点击重试将重新下载安装包');
     await screenshot(r.page, 'main-screen-repair-failed');
@@ -235,6 +257,34 @@ describe('game files and folders', () => {
     r.pick(installed);
     await r.page.locator('.locate-link').click();
     await expect.poll(() => look(r.page)).toBe('Update');
+  });
+
+  it('with no folder picker to show, each folder choice tells the player so', async () => {
+    const at = makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
+    // no display and no picker command: nothing can show a picker
+    const launcher = spawnLauncher(at, { env: { DISPLAY: '' } });
+    const { page } = await openPage(await launcher.pageUrl());
+    await expect.poll(() => look(page)).toBe('Download');
+    const tipShownAndClosed = async (shot?: string) => {
+      await expect.poll(() => boxText(page)).toBe('未能打开文件夹选择窗口，请安装zenity后重试');
+      if (shot) await settledShot(page, shot);
+      await pressBox(page, '确定');
+      await page.locator('.message-box').waitFor({ state: 'hidden' });
+    };
+
+    await page.locator('.folder-row-change').click();
+    await page.locator('.download-dialog .pic-folder_button').click();
+    await tipShownAndClosed('main-screen-no-folder-picker');
+    await page.locator('.download-dialog .dialog-close').click();
+    await page.locator('.download-dialog').waitFor({ state: 'hidden' });
+
+    await page.locator('.locate-link').click();
+    await tipShownAndClosed();
+
+    await page.locator('.pic-title_setting').click();
+    await page.locator('.setting-dialog').getByText('使用另外一个文件夹').click();
+    await tipShownAndClosed();
+    expect(launcher.logText()).toContain('[WebShell] no folder picker available: no display');
   });
 
   it('the first close asks its question once', async () => {

@@ -1,7 +1,8 @@
 // The page in Debian's Chromium against the real launcher service.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openPage, screenshot, startLauncher, stopAll, tempDir } from './harness';
+import { openPage, projectRoot, screenshot, startLauncher, stopAll, tempDir } from './harness';
 
 afterEach(() => stopAll());
 
@@ -13,6 +14,12 @@ it("loads, connects its bridge, and the page's calls are handled in the order se
   await launcher.waitLog('[WebShell] page connected');
   await launcher.waitLog('trigger event ready-to-show');
   await screenshot(page, 'launcher-page');
+
+  // a browser tab shows the launcher's own icon
+  const icon = await page.request.get(new URL('/favicon.ico', page.url()).href);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/x-icon');
+  expect(Buffer.from(await icon.body()).equals(readFileSync(path.join(projectRoot, 'resources', 'taskbar.ico')))).toBe(true);
 
   // A second socket from the page itself: the browser sets Origin and Host, the token comes from the address.
   const chosen = path.join(tempDir('chosen-'), '游戏', 'Quillmere');

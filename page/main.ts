@@ -1,7 +1,6 @@
 // Entry of the launcher page.
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
 import { createApp } from 'vue';
+import './element-plus';
 import { log } from '../bridge';
 import App from './App.vue';
 
@@ -12,4 +11,4 @@ const app = createApp(App);
 app.config.errorHandler = (e, _instance, info) => log('error', `[render] ${info}: ${text(e)}`);
 window.addEventListener('unhandledrejection', (ev) => log('error', `[render] unhandled: ${text(ev.reason)}`));
 window.addEventListener('error', (ev) => log('error', `[render] ${text(ev.error ?? ev.message)}`));
-app.use(ElementPlus).mount('#app');
+app.mount('#app');

@@ -2,7 +2,7 @@
 // carrying the game and its core-file list, the package's size and digest,
 // and the numbers of the game info record (executable digest, game size).
 import { createHash } from 'node:crypto';
-import { cpSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../service/constants';
 import { run7z } from './sevenzip';
@@ -20,17 +20,21 @@ export interface BuiltVersion {
   name: string;
   gameExeMd5: string;
   gameSize: number;
-  /** the package that installs this version from nothing */
+  /** the packages that install this version from nothing: one archive, or its volumes in order */
   full: BuiltPackage[];
   /** the package that brings the previous version (`from`) up to this one */
   incremental?: { from: number; packages: BuiltPackage[] };
 }
 
-export function md5OfFile(file: string): Promise<string> {
+/** The file's MD5; `onBytes` hears of each piece read. */
+export function md5OfFile(file: string, onBytes?: (n: number) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const h = createHash('md5');
     createReadStream(file, { highWaterMark: 1 << 20 })
-      .on('data', (c) => h.update(c))
+      .on('data', (c) => {
+        h.update(c);
+        onBytes?.(c.length);
+      })
       .on('error', reject)
       .on('end', () => resolve(h.digest('hex')));
   });
@@ -50,14 +54,24 @@ export function listFiles(root: string, rel = ''): string[] {
 
 const isList = (rel: string) => rel === BASE_CORE_FILE_MD5 || rel === UPDATE_CORE_FILE_MD5;
 
+/** Why a core-file list cannot name this game file path, or undefined when it can. */
+export function unlistable(rel: string): string | undefined {
+  // a list line is "<digest>,<path>" with its fields trimmed, and "\\" reads as a separator
+  if (/[,\r\n\\]|^\s|\s$/.test(rel)) return `"${rel}": a game file path may not hold a comma, a backslash or a line break, nor begin or end with a blank`;
+  return undefined;
+}
+
 /** Digest of every game file (the core-file lists themselves excluded). */
-export async function digests(root: string): Promise<Map<string, string>> {
+export async function digests(root: string, onProgress?: (done: number) => void): Promise<Map<string, string>> {
   const map = new Map<string, string>();
-  for (const rel of listFiles(root)) {
-    if (isList(rel)) continue;
-    // a list line is "<digest>,<path>" with its fields trimmed: such a name would be read back as another path
-    if (/[,\r\n]|^\s|\s$/.test(rel)) throw new Error(`"${rel}": a game file path may not hold a comma or a line break, nor begin or end with a blank`);
+  const all = listFiles(root).filter((rel) => !isList(rel));
+  for (const rel of all) {
+    const why = unlistable(rel);
+    if (why) throw new Error(why);
+  }
+  for (const [i, rel] of all.entries()) {
     map.set(rel, await md5OfFile(path.join(root, rel)));
+    onProgress?.((i + 1) / all.length);
   }
   return map;
 }
@@ -67,11 +81,36 @@ export function coreList(files: Map<string, string>): string {
   return [...files].map(([rel, md5]) => `${md5},${rel}\n`).join('');
 }
 
-async function packFolder(stage: string, outFile: string, level: number): Promise<BuiltPackage> {
+/** The volume files of a split archive `<base>.001`, `<base>.002`, ... in order. */
+function volumesOf(outFile: string): string[] {
+  const dir = path.dirname(outFile);
+  const base = path.basename(outFile);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.startsWith(base + '.') && /^\d{3,}$/.test(f.slice(base.length + 1)))
+    .sort((a, b) => Number(a.slice(base.length + 1)) - Number(b.slice(base.length + 1)))
+    .map((f) => path.join(dir, f));
+}
+
+async function described(file: string): Promise<BuiltPackage> {
+  return { packageName: path.basename(file), file, size: statSync(file).size, md5: await md5OfFile(file) };
+}
+
+/**
+ * Packs a folder into one 7z file, or with `volumeSize` into volumes of that
+ * many bytes ("<name>.001", ".002", ...), one package each: the extractor is
+ * handed the first and finds the others beside it by name.
+ */
+async function packFolder(stage: string, outFile: string, level: number, volumeSize?: number, onProgress?: (done: number) => void): Promise<BuiltPackage[]> {
   rmSync(outFile, { force: true });
+  for (const v of volumesOf(outFile)) rmSync(v, { force: true });
   mkdirSync(path.dirname(outFile), { recursive: true });
-  await run7z(['a', '-t7z', `-mx=${level}`, '-bd', outFile, '.'], stage);
-  return { packageName: path.basename(outFile), file: outFile, size: statSync(outFile).size, md5: await md5OfFile(outFile) };
+  const split = volumeSize ? [`-v${volumeSize}b`] : [];
+  await run7z(['a', '-t7z', `-mx=${level}`, ...split, outFile, '.'], stage, onProgress);
+  const files = volumeSize ? volumesOf(outFile) : [outFile];
+  const out: BuiltPackage[] = [];
+  for (const f of files) out.push(await described(f));
+  return out;
 }
 
 function folderSize(root: string): number {
@@ -87,14 +126,21 @@ export interface BuildOptions {
   name: string;
   /** the game executable's file name inside the game folder */
   exeName: string;
-  /** the previous version's folder: adds an incremental package from it */
-  previous?: { dir: string; code: number };
+  /** the previous version, by its folder or its files' digests: adds an incremental package from it */
+  previous?: { code: number; dir?: string; files?: Map<string, string> };
   /** package file names; default "<name>-full.7z" and "<name>-from-<code>.7z" */
   fullName?: string;
   incrementalName?: string;
   /** 7z compression level, 0 (store) to 9; default 1: tests and the demo care about bytes, not ratio */
   level?: number;
+  /** split each archive into volumes of this many bytes, each volume a package of the record */
+  volumeSize?: number;
+  /** told the share done (0 to 1) of each long step as it goes */
+  onProgress?: (step: string, done: number) => void;
 }
+
+/** The smallest volume 7z is asked to make. */
+export const MIN_VOLUME_SIZE = 1024;
 
 /**
  * Builds the full package of a version (the game plus its base list) and,
@@ -103,7 +149,11 @@ export interface BuildOptions {
  * the new version, so the check also judges files the base list knew older.
  */
 export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
-  const files = await digests(o.gameDir);
+  if (o.volumeSize !== undefined && !(Number.isSafeInteger(o.volumeSize) && o.volumeSize >= MIN_VOLUME_SIZE)) {
+    throw new Error(`a volume size is a whole number of bytes of at least ${MIN_VOLUME_SIZE}, got ${o.volumeSize}`);
+  }
+  const progress = o.onProgress ?? (() => {});
+  const files = await digests(o.gameDir, (done) => progress('hashing the game files', done));
   const exeMd5 = files.get(o.exeName) ?? '';
   mkdirSync(o.outDir, { recursive: true });
   const work = mkdtempSync(path.join(o.outDir, '.stage-'));
@@ -113,10 +163,12 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
     rmSync(path.join(fullStage, UPDATE_CORE_FILE_MD5), { force: true });
     writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreList(files));
     const gameSize = folderSize(fullStage);
-    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1);
-    const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full: [full] };
+    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1, o.volumeSize, (done) =>
+      progress('packing the full package', done),
+    );
+    const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full };
     if (o.previous) {
-      const before = await digests(o.previous.dir);
+      const before = o.previous.files ?? (o.previous.dir ? await digests(o.previous.dir) : new Map<string, string>());
       const incStage = path.join(work, 'inc');
       mkdirSync(incStage, { recursive: true });
       for (const [rel, md5] of files) {
@@ -125,8 +177,10 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
         cpSync(path.join(o.gameDir, rel), path.join(incStage, rel));
       }
       writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreList(files));
-      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1);
-      version.incremental = { from: o.previous.code, packages: [inc] };
+      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1, o.volumeSize, (done) =>
+        progress('packing the update package', done),
+      );
+      version.incremental = { from: o.previous.code, packages: inc };
     }
     return version;
   } finally {

@@ -34,6 +34,10 @@ export interface ServiceFaults {
   data?: unknown;
   /** keep the answers back until release() */
   hold?: boolean;
+  /** answer 200 and stream a body that never ends */
+  endless?: boolean;
+  /** pad the answer's envelope to at least this many bytes (still valid JSON) */
+  oversize?: number;
   /** how many requests the faults hold for; for ever when absent */
   times?: number;
 }
@@ -51,10 +55,13 @@ export interface GameServiceOptions {
 
 export interface GameService {
   readonly origin: string;
+  /** answers a request of another server when it is one of the service's; false otherwise */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   readonly requests: ServiceRequest[];
   /** game info requests only */
   gameInfoRequests(): ServiceRequest[];
   setVersions(versions: BuiltVersion[]): void;
+  setUpdateLog(log: UpdateLogRecord): void;
   setFaults(f: ServiceFaults | undefined): void;
   /** answers every held request, in arrival order */
   release(): void;
@@ -93,23 +100,44 @@ export function gameInfoRecord(
   };
 }
 
+/** A JSON object text grown to `size` bytes by a padding member. */
+export function padded(objectText: string, size: number): string {
+  const member = (fill: string) => `${objectText === '{}' ? '' : ','}"padding":"${fill}"`;
+  const fill = Math.max(0, size - objectText.length - member('').length);
+  return objectText.slice(0, -1) + member('x'.repeat(fill)) + '}';
+}
+
+/** 200 and a JSON-looking body that never ends, until the client goes away. */
+export function endlessBody(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write('{"code":0,"msg":"","data":"');
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const more = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', more);
+  more();
+}
+
 export async function startGameService(o: GameServiceOptions): Promise<GameService> {
   let versions = o.versions;
   let faults: ServiceFaults | undefined;
   const requests: ServiceRequest[] = [];
   const launcher = o.launcher ?? { launcherUrl: '', launcherMd5: '', launcherVersionCode: 0 };
-  const updateLog = o.updateLog ?? {
+  let updateLog = o.updateLog ?? {
     contentItems: versions.map((v) => ({ version: v.name, updateDate: '2024-01-01', updateContent: `Version ${v.name}` })).reverse(),
   };
   const held: (() => void)[] = [];
   const recordFor = (installed: number) => gameInfoRecord(versions, installed, o.urlOf, launcher);
 
   const respond = (res: http.ServerResponse, method: string, path: string, body: unknown, active: ServiceFaults | undefined) => {
+    if (active?.endless) return endlessBody(res);
     if (active?.status) return void res.writeHead(active.status).end();
     if (active?.raw !== undefined) return void res.writeHead(200, { 'content-type': 'application/json' }).end(active.raw);
     const send = (value: unknown) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(value));
+      const text = JSON.stringify(value);
+      res.end(active?.oversize ? padded(text, active.oversize) : text);
     };
     const envelope = (data: unknown) => send(active?.code ? { code: active.code, msg: 'fault', data: null } : { code: 0, msg: 'success', data });
     if (method === 'POST' && path === GAME_INFO_PATH) {
@@ -121,7 +149,7 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
     res.writeHead(404).end();
   };
 
-  const server = http.createServer((req, res) => {
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -154,14 +182,22 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
       }
       respond(res, method, path, body, active);
     });
-  });
+  };
+  const server = http.createServer(serve);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     requests,
+    handle: (req, res) => {
+      const p = (req.url ?? '').split('?')[0];
+      if (p !== GAME_INFO_PATH && p !== UPDATE_LOG_PATH) return false;
+      serve(req, res);
+      return true;
+    },
     gameInfoRequests: () => requests.filter((r) => r.path === GAME_INFO_PATH),
     setVersions: (v) => void (versions = v),
+    setUpdateLog: (l) => void (updateLog = l),
     setFaults: (f) => void (faults = f ? { ...f } : undefined),
     release: () => {
       for (const fn of held.splice(0)) fn();

@@ -1,62 +1,268 @@
-// Starts the local publisher from game folders:
-//   node dist/publisher/main.js --exe Quillmere.exe --out <folder> \
-//     --version 1:1.0.1:<game folder of 1> [--version 2:1.0.2:<game folder of 2> ...]
-// Versions are given oldest first; each one after the first also gets an
-// incremental package from the one before. Prints "game service: <address>".
-import { mkdirSync } from 'node:fs';
+// The release tool: npm run publisher -- <verb> ...
+//   build    a release folder from a game folder
+//   verify   a release folder, before it is served
+//   serve    release folders as the game service, package server and content service
+//   config   a launcher folder's encrypted configuration for that server
+// Exit status: 0 done, 1 verify found faults or a step failed, 2 bad input (nothing written).
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { buildVersion, type BuiltVersion } from './builder';
-import { startPublisher } from './index';
+import { contentFromFile } from './content-file';
+import { writeLauncherConfig } from './launcher-config';
+import { progressTo } from './progress';
+import { buildRelease, checkVersionCode, InputError, loadRelease, parseSize, partialFolders, verifyRelease } from './release';
+import { serveReleases, type Served } from './serve';
+import { running7z } from './sevenzip';
 
-interface Args {
-  exe: string;
-  out: string;
-  versions: { code: number; name: string; dir: string }[];
+const COMMAND = 'npm run publisher --';
+
+interface Verb {
+  summary: string;
+  usage: string;
+  about: string;
+  /** option name → its line of help; a name ending in "!" is required */
+  options: Record<string, string>;
+  /** how many folders it takes: [at least, at most] */
+  positional: [number, number];
+  positionalHelp?: string;
 }
 
-export function parseArgs(argv: string[]): Args {
-  const args: Args = { exe: 'Quillmere.exe', out: path.resolve('publisher-out'), versions: [] };
+const VERBS: Record<string, Verb> = {
+  build: {
+    summary: 'packs a game folder into a release folder',
+    usage: `${COMMAND} build --game <folder> --code <n> --name <text> --out <release folder> [--from <previous release folder>] [--volume-size <size>] [--notes <file>] [--exe <name>]`,
+    about: 'Packs a game folder into a release folder: the full 7z package (or its volumes) with the base core-file list, with --from also the update package from the previous release, the game info records, the update-log entry and release.json, the list of every file with its size and digest.',
+    options: {
+      'game!': 'the game folder, exactly as players must have it',
+      'code!': 'version code, a whole number above the previous release\'s',
+      'name!': 'version name, such as 1.0.2 (letters, digits and . _ + -)',
+      'out!': 'the release folder to write; it must not exist',
+      from: 'the previous release folder: adds the update package (changed and added files) from it',
+      'volume-size': 'split each package into volumes of this size (4096, 64k, 50m, 1.5g), each a package of the record',
+      notes: 'a UTF-8 text file with what changed, for the update log',
+      exe: 'the game executable\'s file name (default: the previous release\'s, else Quillmere.exe)',
+    },
+    positional: [0, 0],
+  },
+  verify: {
+    summary: 'checks a release folder before it is served',
+    usage: `${COMMAND} verify <release folder> [--from <previous release folder>]`,
+    about: 'Checks a release folder: every file against release.json, every package\'s size and digest against its record, the core-file lists inside against the game files, and that the update package turns the previous release into this one (both unpacked into temporary folders). Exits 1 with what is wrong.',
+    options: { from: 'the previous release folder, when it is not where release.json says' },
+    positional: [1, 1],
+    positionalHelp: '<release folder>',
+  },
+  serve: {
+    summary: 'serves release folders as game service, package server and content service',
+    usage: `${COMMAND} serve <release folder>... [--port <n>] [--rate <MB/s>] [--content <file>]`,
+    about: 'Serves the releases on 127.0.0.1 as the game service, the package server (with byte ranges) and, with a content file, the content service, all on one address. The newest release is current; a player on the release it updates gets the update package, everyone else the full one. Runs until Ctrl+C.',
+    options: {
+      port: 'the port to listen on (default: any free port)',
+      rate: 'send package bytes at most this many MB per second',
+      content: 'a JSON file {"activity": {...}, "news": {...}} with the launcher\'s content; pictures named by paths relative to it are served too',
+    },
+    positional: [1, Infinity],
+    positionalHelp: '<release folder>...',
+  },
+  config: {
+    summary: 'writes a launcher folder\'s encrypted configuration for that server',
+    usage: `${COMMAND} config --key <public.pem> --game-host <url> --news-host <url> --exe <name> --out <launcher folder> [--telemetry-host <url>] [--channel <id>]`,
+    about: 'Writes the encrypted config.ini and installConfig.ini into a launcher folder (made when missing; files there are replaced), pointing the launcher at that server.',
+    options: {
+      'key!': 'PEM file of the public key; the launcher build holds the private half',
+      'game-host!': 'the game service address (what serve prints)',
+      'news-host!': 'the content service address',
+      'exe!': 'the game executable\'s file name in the game folder',
+      'out!': 'the launcher folder',
+      'telemetry-host': 'the telemetry gateway address',
+      channel: 'the installation channel id (default PC_GW_QUIL_01)',
+    },
+    positional: [0, 0],
+  },
+};
+
+function help(verb?: string): string {
+  if (!verb) {
+    return [
+      `usage: ${COMMAND} <verb> ... ; ${COMMAND} <verb> --help for one verb`,
+      '',
+      ...Object.entries(VERBS).map(([name, v]) => `  ${name.padEnd(7)} ${v.summary}`),
+    ].join('\n');
+  }
+  const v = VERBS[verb];
+  const width = Math.max(...Object.keys(v.options).map((k) => k.replace('!', '').length)) + 4;
+  return [
+    `usage: ${v.usage}`,
+    '',
+    v.about,
+    '',
+    ...Object.entries(v.options).map(([k, text]) => `  --${k.replace('!', '').padEnd(width - 2)}${text}${k.endsWith('!') ? '' : ' (optional)'}`),
+  ].join('\n');
+}
+
+class UsageError extends InputError {}
+
+interface Parsed {
+  options: Map<string, string>;
+  positional: string[];
+}
+
+export function parseArgs(verb: string, argv: string[]): Parsed {
+  const v = VERBS[verb];
+  const known = new Map(Object.keys(v.options).map((k) => [k.replace('!', ''), k.endsWith('!')]));
+  const options = new Map<string, string>();
+  const positional: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    const value = argv[i + 1];
-    if (argv[i] === '--exe' && value) args.exe = argv[++i];
-    else if (argv[i] === '--out' && value) args.out = path.resolve(argv[++i]);
-    else if (argv[i] === '--version' && value) {
-      const m = /^(\d+):([^:]+):(.+)$/.exec(argv[++i]);
-      if (!m) throw new Error(`--version wants <code>:<name>:<folder>, got ${value}`);
-      args.versions.push({ code: Number(m[1]), name: m[2], dir: path.resolve(m[3]) });
-    } else throw new Error(`unknown argument ${argv[i]}`);
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (!known.has(name)) throw new UsageError(`${verb}: unknown option --${name}`);
+    if (options.has(name)) throw new UsageError(`${verb}: --${name} is given twice`);
+    const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined || (eq < 0 && value.startsWith('--')) || value === '') throw new UsageError(`${verb}: --${name} wants a value`);
+    options.set(name, value);
   }
-  if (!args.versions.length) throw new Error('give at least one --version');
-  return args;
+  for (const [name, required] of known) if (required && !options.has(name)) throw new UsageError(`${verb}: --${name} is required`);
+  const [least, most] = v.positional;
+  if (positional.length < least) throw new UsageError(`${verb}: give ${v.positionalHelp}`);
+  if (positional.length > most) throw new UsageError(`${verb}: unexpected ${JSON.stringify(positional[most])}`);
+  return { options, positional };
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  mkdirSync(args.out, { recursive: true });
-  const built: BuiltVersion[] = [];
-  for (const [i, v] of args.versions.entries()) {
-    const prev = args.versions[i - 1];
-    built.push(
-      await buildVersion({
-        gameDir: v.dir,
-        outDir: args.out,
-        code: v.code,
-        name: v.name,
-        exeName: args.exe,
-        previous: prev ? { dir: prev.dir, code: prev.code } : undefined,
-      }),
-    );
+/** A path of the user's, from the folder the tool was started in. */
+const from = (cwd: string, p: string) => path.resolve(cwd, p);
+
+function wholeNumber(option: string, text: string, min: number, max: number): number {
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new InputError(`--${option} wants a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
+  return n;
+}
+
+export interface Io {
+  out: (line: string) => void;
+  err: NodeJS.WritableStream & { isTTY?: boolean };
+  cwd: string;
+  /** resolves when the user stops a running server */
+  stopped: () => Promise<void>;
+}
+
+export async function run(argv: string[], io: Io): Promise<number> {
+  const [verb, ...rest] = argv;
+  if (verb === undefined || verb === '--help' || verb === '-h' || verb === 'help') {
+    io.out(help());
+    return verb === undefined ? 2 : 0;
   }
-  const publisher = await startPublisher(built);
-  process.stdout.write(`game service: ${publisher.host}\npackages: ${publisher.packages.origin}\n`);
-  const stop = () => void publisher.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  if (!VERBS[verb]) {
+    io.err.write(`unknown verb ${JSON.stringify(verb)}\n${help()}\n`);
+    return 2;
+  }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    io.out(help(verb));
+    return 0;
+  }
+  try {
+    const { options: o, positional } = parseArgs(verb, rest);
+    const progress = progressTo(io.err);
+    if (verb === 'build') {
+      const code = /^\d+$/.test(o.get('code')!) ? Number(o.get('code')) : NaN;
+      checkVersionCode(code);
+      const r = await buildRelease({
+        game: from(io.cwd, o.get('game')!),
+        code,
+        name: o.get('name')!,
+        out: from(io.cwd, o.get('out')!),
+        exe: o.get('exe'),
+        from: o.has('from') ? from(io.cwd, o.get('from')!) : undefined,
+        volumeSize: o.has('volume-size') ? parseSize(o.get('volume-size')!) : undefined,
+        notes: o.has('notes') ? from(io.cwd, o.get('notes')!) : undefined,
+        progress,
+      });
+      const m = r.manifest;
+      io.out(`built release ${m.code} (${m.name}) in ${r.folder}`);
+      io.out(`  full install: ${m.full.length} package${m.full.length > 1 ? 's' : ''}, ${r.version.full.reduce((n, p) => n + p.size, 0)} bytes; game ${m.gameSize} bytes in ${m.game.length} files`);
+      if (m.incremental) io.out(`  update from ${m.incremental.from} (${m.incremental.fromName}): ${m.incremental.packages.length} package${m.incremental.packages.length > 1 ? 's' : ''}, ${r.version.incremental!.packages.reduce((n, p) => n + p.size, 0)} bytes`);
+      return 0;
+    }
+    if (verb === 'verify') {
+      const folder = from(io.cwd, positional[0]);
+      const r = await verifyRelease(folder, { from: o.has('from') ? from(io.cwd, o.get('from')!) : undefined, progress });
+      for (const note of r.notes) io.out(`note: ${note}`);
+      if (r.problems.length) {
+        io.err.write(`${folder} is not a sound release:\n${r.problems.map((p) => `  ${p}\n`).join('')}`);
+        return 1;
+      }
+      const m = loadRelease(folder).manifest;
+      io.out(`release ${m.code} (${m.name}) is sound: ${m.files.length} files as listed${m.incremental ? `, the update turns ${m.incremental.fromName} into ${m.name}` : ''}`);
+      return 0;
+    }
+    if (verb === 'serve') {
+      const port = o.has('port') ? wholeNumber('port', o.get('port')!, 0, 65535) : 0;
+      let rate: number | undefined;
+      if (o.has('rate')) {
+        rate = Number(o.get('rate'));
+        if (!Number.isFinite(rate) || rate <= 0) throw new InputError(`--rate wants MB per second above 0, got ${JSON.stringify(o.get('rate'))}`);
+      }
+      const releases = positional.map((p) => loadRelease(from(io.cwd, p)));
+      let origin = '';
+      const content = o.has('content') ? contentFromFile(from(io.cwd, o.get('content')!), () => origin) : undefined;
+      const served: Served = await serveReleases(releases, { port, rate: rate && rate * (1 << 20), mounts: content ? [content] : [] });
+      origin = served.origin;
+      const sorted = [...releases].sort((a, b) => a.manifest.code - b.manifest.code);
+      const current = sorted[sorted.length - 1].manifest;
+      io.out(`serving ${sorted.map((r) => `${r.manifest.name} (${r.manifest.code})`).join(', ')}; current: ${current.name}${current.incremental ? `, players on ${current.incremental.fromName} get the update package` : ''}`);
+      io.out(`game service: ${served.origin}`);
+      if (content) io.out(`content service: ${served.origin}`);
+      io.out(`launcher configuration: ${COMMAND} config --game-host ${served.origin} --news-host ${content ? served.origin : '<content service>'} --exe ${current.exe} --key <public.pem> --out <launcher folder>`);
+      io.out('Ctrl+C stops');
+      await io.stopped();
+      await served.close();
+      return 0;
+    }
+    const files = await writeLauncherConfig({
+      key: from(io.cwd, o.get('key')!),
+      gameHost: o.get('game-host')!,
+      newsHost: o.get('news-host')!,
+      exe: o.get('exe')!,
+      out: from(io.cwd, o.get('out')!),
+      telemetryHost: o.get('telemetry-host'),
+      channel: o.get('channel'),
+    });
+    io.out(`wrote ${files.join(' and ')}`);
+    return 0;
+  } catch (e) {
+    if (e instanceof InputError) {
+      io.err.write(`${verb}: ${e.message.replace(new RegExp(`^${verb}: `), '')}\n${e instanceof UsageError ? `usage: ${VERBS[verb].usage}\n` : ''}`);
+      return 2;
+    }
+    io.err.write(`${verb} failed: ${(e as Error).message}\n`);
+    return 1;
+  }
 }
 
 if (process.argv[1] && /publisher[\\/]main\.[jt]s$/.test(process.argv[1])) {
-  main().catch((e) => {
-    process.stderr.write(`${(e as Error).message}\n`);
-    process.exit(1);
+  let serving = false;
+  const stopped = new Promise<void>((resolve) => {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(sig, () => {
+        if (serving) return resolve();
+        // a build cut short leaves nothing behind
+        for (const child of running7z) child.kill('SIGKILL');
+        for (const dir of partialFolders) rmSync(dir, { recursive: true, force: true });
+        process.exit(130);
+      });
+    }
   });
+  run(process.argv.slice(2), {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: process.stderr,
+    // npm runs a script from the project folder and says where it was started
+    cwd: (process.env.npm_lifecycle_event === 'publisher' && process.env.INIT_CWD) || process.cwd(),
+    stopped: () => {
+      serving = true;
+      return stopped;
+    },
+  }).then((code) => process.exit(code));
 }

@@ -3,6 +3,8 @@
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
+import { paced } from './pace';
 
 export interface Faults {
   /** destroy the connection after this many body bytes */
@@ -30,8 +32,17 @@ export interface PackageRequest {
   headers: http.IncomingHttpHeaders;
 }
 
+export interface PackageServerOptions {
+  /** send package bytes no faster than this many bytes per second */
+  rate?: number;
+}
+
+export const PACKAGES_PATH = '/packages/';
+
 export interface PackageServer {
   readonly origin: string;
+  /** answers a request of another server when it asks for a package; false otherwise */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   /** the download location of a package file */
   url(name: string): string;
   /** adds or replaces a file under a name */
@@ -58,7 +69,7 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
-export async function startPackageServer(files: Record<string, string> = {}): Promise<PackageServer> {
+export async function startPackageServer(files: Record<string, string> = {}, options: PackageServerOptions = {}): Promise<PackageServer> {
   const table = new Map(Object.entries(files));
   const faults = new Map<string, Faults>();
   const requests: PackageRequest[] = [];
@@ -74,7 +85,7 @@ export async function startPackageServer(files: Record<string, string> = {}): Pr
     return f;
   };
 
-  const server = http.createServer((req, res) => {
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
     let name = '';
     let file: string | undefined;
     try {
@@ -148,7 +159,8 @@ export async function startPackageServer(files: Record<string, string> = {}): Pr
     const limit = Math.min(length, f?.dropAfter ?? Infinity, f?.stallAfter ?? Infinity);
     let sent = 0;
     const input = createReadStream(file, { start, end: start + limit - 1, highWaterMark: 1 << 20 });
-    input.on('data', (chunk: Buffer | string) => {
+    const source: Readable = options.rate ? input.pipe(paced(options.rate)) : input;
+    source.on('data', (chunk: Buffer | string) => {
       let buf = chunk as Buffer;
       if (f?.corruptFrom !== undefined) {
         const from = f.corruptFrom - (start + sent);
@@ -159,12 +171,12 @@ export async function startPackageServer(files: Record<string, string> = {}): Pr
       }
       sent += buf.length;
       if (!res.write(buf)) {
-        input.pause();
-        res.once('drain', () => input.resume());
+        source.pause();
+        res.once('drain', () => source.resume());
       }
     });
     input.on('error', () => res.destroy());
-    input.on('end', () => {
+    source.on('end', () => {
       if (f?.dropAfter !== undefined && sent >= f.dropAfter && sent < length) {
         // let what was written go out first, then cut the link
         res.socket?.end();
@@ -174,14 +186,23 @@ export async function startPackageServer(files: Record<string, string> = {}): Pr
       if (f?.stallAfter !== undefined && sent < length) return; // hold the connection open
       res.end();
     });
-    res.on('close', () => input.destroy());
-  });
+    res.on('close', () => {
+      input.destroy();
+      source.destroy();
+    });
+  };
+  const server = http.createServer(serve);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     origin,
-    url: (name) => `${origin}/packages/${encodeURIComponent(name)}`,
+    url: (name) => `${origin}${PACKAGES_PATH}${encodeURIComponent(name)}`,
+    handle: (req, res) => {
+      if (!(req.url ?? '').startsWith(PACKAGES_PATH)) return false;
+      serve(req, res);
+      return true;
+    },
     add: (name, file) => void table.set(name, file),
     setFaults: (f, name = '*') => {
       if (f) faults.set(name, { ...f });

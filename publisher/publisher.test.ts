@@ -1,5 +1,5 @@
 // The local publisher: package builder, package server with its faults, game service.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -68,7 +68,34 @@ describe('the package builder', () => {
     expect(v2.incremental!.from).toBe(1);
   });
 
-  it.each(['data/a,b.txt', ' lead.txt'])('refuses a game file %j that its list could not name', async (rel) => {
+  it('splits each archive into volumes of the given size, each a package, that unpack through the first', async () => {
+    const big = { ...two, 'data/noise.bin': randomBytes(9000).toString('base64') };
+    const out = path.join(root, 'split-out');
+    const v = await buildVersion({
+      gameDir: write(path.join(root, 'g2-big'), big),
+      outDir: out,
+      code: 2,
+      name: '1.0.2',
+      exeName: 'game.exe',
+      previous: { dir: path.join(root, 'g1'), code: 1 },
+      volumeSize: 4096,
+      level: 0,
+    });
+    const numbered = (base: string, n: number) => Array.from({ length: n }, (_, i) => `${base}.${String(i + 1).padStart(3, '0')}`);
+    expect(v.full.length).toBeGreaterThanOrEqual(3);
+    expect(v.full.map((p) => p.packageName)).toEqual(numbered('1.0.2-full.7z', v.full.length));
+    expect(v.incremental!.packages.length).toBeGreaterThanOrEqual(2);
+    expect(v.incremental!.packages.map((p) => p.packageName)).toEqual(numbered('1.0.2-from-1.7z', v.incremental!.packages.length));
+    for (const p of [...v.full, ...v.incremental!.packages]) {
+      expect(p.size).toBe(readFileSync(p.file).length);
+      expect(p.md5).toBe(md5(readFileSync(p.file)));
+    }
+    expect(v.full.slice(0, -1).every((p) => p.size === 4096)).toBe(true);
+    expect(listFiles(await unpack(v.full[0].file)).sort()).toEqual([BASE_CORE_FILE_MD5, ...Object.keys(big)].sort());
+    await expect(buildVersion({ gameDir: path.join(root, 'g1'), outDir: out, code: 1, name: '1', exeName: 'game.exe', volumeSize: 10 })).rejects.toThrow(/volume size/);
+  });
+
+  it.each(['data/a,b.txt', ' lead.txt', 'data/back\\slash.txt'])('refuses a game file %j that its list could not name', async (rel) => {
     const dir = write(mkdtempSync(path.join(root, 'odd-')), { 'game.exe': 'exe', [rel]: 'x' });
     const o = { gameDir: dir, outDir: path.join(root, 'odd-out'), code: 1, name: '1', exeName: 'game.exe' };
     await expect(buildVersion(o)).rejects.toThrow(/may not hold a comma/);
@@ -207,5 +234,30 @@ describe('the game service', () => {
     expect((await post('/appConf/launcher/update', {})).status).toBe(500);
     service.setFaults(undefined);
     expect((await post('/appConf/launcher/update', {})).status).toBe(200);
+  });
+
+  it('pads a record to a size, still valid JSON, and can stream a body without end', async () => {
+    service.setFaults({ oversize: 1 << 20, times: 1 });
+    const padded = await post('/appConf/launcher/update', { gameVersion: 0 });
+    expect(JSON.stringify(padded.json).length).toBeGreaterThanOrEqual(1 << 20);
+    expect(padded.json).toMatchObject({ code: 0, data: { gameVersionCode: 2 } });
+    service.setFaults({ endless: true, times: 1 });
+    const received = await new Promise<number>((resolve, reject) => {
+      const req = http.request(service.origin + '/appConf/launcher/update', { method: 'POST', agent: false }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => {
+          n += c.length;
+          // far more than any record, and still going
+          if (n > 8 << 20) {
+            req.destroy();
+            resolve(n);
+          }
+        });
+        res.on('end', () => reject(new Error('the endless body ended')));
+      });
+      req.on('error', () => {});
+      req.end('{}');
+    });
+    expect(received).toBeGreaterThan(8 << 20);
   });
 });

@@ -7,6 +7,7 @@
 // from SAMPLE_GAME_OPTIONS as JSON when run on its own.
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
+import { instanceSocketPath } from '../service/native/linux';
 
 export interface SampleGameOptions {
   /** the name held while running */
@@ -43,7 +44,7 @@ function run(o: SampleGameOptions): void {
       // the journal is for the tests' eyes only
     }
   };
-  const activityPath = process.platform === 'win32' ? `\\\\?\\pipe\\${o.activityName}` : '\0' + o.activityName;
+  const activityPath = process.platform === 'win32' ? `\\\\?\\pipe\\${o.activityName}` : instanceSocketPath(o.activityName);
   const activity = net.createServer((s) => s.destroy());
   activity.on('error', (e) => note(`activity name not held: ${(e as NodeJS.ErrnoException).code ?? e.message}`));
 

@@ -1,12 +1,12 @@
 // The 7-Zip program of the 7zip-bin package. It is installed without its run
 // bit, so callers get a copy that has one.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-function projectRoot(): string {
+export function projectRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   while (!existsSync(path.join(dir, 'package.json'))) {
     const up = path.dirname(dir);
@@ -56,13 +56,27 @@ export function sevenZip(): string {
   return runnable;
 }
 
-/** Runs 7-Zip; rejects with its output when it exits with anything but 0. */
-export function run7z(args: string[], cwd?: string): Promise<void> {
+/** The 7-Zip processes running now, for a stopped tool to end. */
+export const running7z = new Set<ChildProcess>();
+
+/**
+ * Runs 7-Zip; rejects with its output when it exits with anything but 0.
+ * With `onProgress` it is told the share done as 7-Zip reports it.
+ */
+export function run7z(args: string[], cwd?: string, onProgress?: (done: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(sevenZip(), args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const flags = onProgress ? ['-bsp1'] : ['-bd'];
+    const child = spawn(sevenZip(), [args[0], ...flags, ...args.slice(1)], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    running7z.add(child);
+    child.once('exit', () => running7z.delete(child));
     let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
+    child.stdout.on('data', (d: Buffer) => {
+      const text = d.toString();
+      out = (out + text).slice(-4000);
+      const all = [...text.matchAll(/(\d{1,3})%/g)];
+      if (onProgress && all.length) onProgress(Math.min(100, Number(all[all.length - 1][1])) / 100);
+    });
+    child.stderr.on('data', (d) => (out = (out + d).slice(-4000)));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`7z ${args[0]} exited ${code}: ${out.slice(-2000)}`))));
   });

@@ -1,9 +1,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PIPELINE_CLOSE_MSG } from './constants';
 import { StartControlPipe } from './control-pipe';
-import { pipePath } from './game/pipes';
+import { pipePath, userRuntimeFolder } from './game/pipes';
 import { until } from './game/test-shell';
 import { onLogLine, setConsoleLog } from './log';
 
@@ -33,7 +34,7 @@ async function start(): Promise<void> {
 
 /** Writes each piece on its own, waiting until the launcher has read it, then ends the connection. */
 async function send(pieces: string[]): Promise<string> {
-  const client = net.connect(`/tmp/${name}`);
+  const client = net.connect(pipePath(name));
   let answer = '';
   client.on('data', (d) => (answer += d));
   await new Promise((r) => client.once('connect', r));
@@ -48,8 +49,8 @@ async function send(pieces: string[]): Promise<string> {
 }
 
 describe('control pipe', () => {
-  it('listens under /tmp, over a socket file left from an earlier run', async () => {
-    writeFileSync(`/tmp/${name}`, 'left behind');
+  it('listens in the user\'s runtime folder, over a socket file left from an earlier run', async () => {
+    writeFileSync(pipePath(name), 'left behind');
     await start();
     expect(lines).toContain('[PIPE] ipc server start ');
     expect(await send(['hello'])).toBe('');
@@ -70,14 +71,14 @@ describe('control pipe', () => {
 
   it('removes its socket file when it closes', async () => {
     await start();
-    expect(existsSync(`/tmp/${name}`)).toBe(true);
+    expect(existsSync(pipePath(name))).toBe(true);
     await new Promise((r) => server!.close(r));
-    expect(existsSync(`/tmp/${name}`)).toBe(false);
+    expect(existsSync(pipePath(name))).toBe(false);
     expect(lines).toContain(`[PIPE] ${name} closed`);
   });
 
   it.each([
-    ['linux', '/tmp/QuillmereLauncherPipe'],
+    ['linux', path.join(userRuntimeFolder(), 'QuillmereLauncherPipe')],
     ['win32', '\\\\?\\pipe\\QuillmereLauncherPipe'],
   ] as const)('has its path on %s', (platform, expected) => {
     expect(pipePath('QuillmereLauncherPipe', platform)).toBe(expected);

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushLog, limitedLog, log, logLimits, onLogLine, setupLog } from './log';
 import { dailyLogName } from './paths';
 
 let dir: string;
@@ -20,5 +21,84 @@ describe('log file', () => {
     execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'pipe' });
     const lines = readFileSync(path.join(dir, dailyLogName(new Date())), 'utf8').trim().split('\n');
     expect(lines.map((l) => l.replace(/^.*\] /, ''))).toEqual(Array.from({ length: 300 }, (_, i) => `line ${i}`));
+  });
+});
+
+describe('bounds of the file output', () => {
+  const saved = { ...logLimits };
+  afterEach(() => Object.assign(logLimits, saved));
+  const fileOf = () => path.join(dir, dailyLogName(new Date()));
+  const settle = async () => {
+    // a note of dropped lines is queued once the earlier writes are done
+    for (let i = 0; i < 3; i++) await flushLog();
+  };
+
+  it('stops the day at its limit, counting what an earlier run wrote; one line says so', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    writeFileSync(fileOf(), 'x'.repeat(3000) + '\n');
+    logLimits.dailyBytes = 10_000;
+    setupLog(dir, true);
+    for (let i = 0; i < 200; i++) log.info(`line ${i} ${'y'.repeat(80)}`);
+    await settle();
+    const text = readFileSync(fileOf(), 'utf8');
+    expect(text.length).toBeLessThan(10_000 + 200);
+    expect(text.match(/reached 10000 bytes; further lines are dropped/g)).toHaveLength(1);
+    expect(text).toContain('line 0 ');
+    expect(text).not.toContain('line 199 ');
+  });
+
+  it('a full day goes on in the next day\'s file, while an earlier day\'s lines stay where they began', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 7, 23, 59));
+      logLimits.dailyBytes = 2000;
+      setupLog(dir, true);
+      log.info('first day');
+      vi.setSystemTime(new Date(2026, 2, 8, 0, 1));
+      log.info('after midnight, same file');
+      for (let i = 0; i < 20; i++) log.info(`filler ${i} ${'f'.repeat(80)}`);
+      log.info('next day');
+      await settle();
+      const first = readFileSync(path.join(dir, '2026-3-7.log'), 'utf8');
+      expect(first).toContain('after midnight, same file');
+      expect(first).toMatch(/further lines are dropped\n$/);
+      expect(readFileSync(path.join(dir, '2026-3-8.log'), 'utf8')).toContain('next day');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops the lines that find the queue full and counts them once it has drained', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    logLimits.queueBytes = 2000;
+    setupLog(dir, true);
+    for (let i = 0; i < 100; i++) log.info(`line ${i} ${'z'.repeat(80)}`);
+    await settle();
+    const lines = readFileSync(fileOf(), 'utf8').trim().split('\n');
+    const kept = lines.filter((l) => l.includes('] line '));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(100);
+    expect(lines.at(-1)).toMatch(new RegExp(`\\] ${100 - kept.length} lines dropped: the log file could not keep up$`));
+  });
+});
+
+describe('lines from outside', () => {
+  it('are clipped, and beyond the rate dropped and counted by the next line that passes', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const seen: string[] = [];
+    const stop = onLogLine((_l, t) => seen.push(t));
+    try {
+      const page = limitedLog('[page] log:', { perSecond: 10, burst: 5, maxChars: 100 });
+      for (let i = 0; i < 50; i++) page('info', `[page] ${i} ${'w'.repeat(500)}`);
+      expect(seen).toHaveLength(5);
+      expect(seen.every((t) => t.length < 130 && /… \(50\d characters\)$/.test(t))).toBe(true);
+      vi.advanceTimersByTime(100);
+      page('warn', 'later');
+      expect(seen.slice(5)).toEqual(['[page] log: 45 lines dropped: more than 10 a second', 'later']);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,11 +1,19 @@
 // The service's logger: one file a day (fixed when set up), asynchronous writes,
 // and a console form in development runs only.
-import { appendFileSync, createWriteStream, type WriteStream } from 'node:fs';
+import { appendFileSync, createWriteStream, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { dailyLogName } from './paths';
 
 export type Level = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
+
+/**
+ * Bounds of the file output: the daily file stops taking lines at `dailyBytes`
+ * (one line says so; a run that goes on into the next day then writes on in
+ * that day's file), and lines waiting for the disk beyond `queueBytes` are
+ * dropped and counted, so a flood can neither fill the disk nor the memory.
+ */
+export const logLimits = { dailyBytes: 20 * 1024 * 1024, queueBytes: 4 * 1024 * 1024 };
 
 let file: WriteStream | undefined;
 let filePath = '';
@@ -14,6 +22,10 @@ let pending: string[] | undefined = [];
 // lines handed to the file stream whose write has not completed yet; an exit at
 // once (process.exit) would drop them, so the exit hook writes them synchronously
 const unwritten: string[] = [];
+let queuedBytes = 0;
+let fileBytes = 0;
+let full = false;
+let dropped = 0;
 let exitHook = false;
 const listeners = new Set<(level: Level, text: string) => void>();
 
@@ -29,19 +41,67 @@ function textOf(parts: unknown[]): string {
     .join(' ');
 }
 
+// A console whose reader is gone (closed terminal, pipe without reader) fails
+// with EPIPE; it is dropped without a word, since any word would go to it again.
+let consoleGone = false;
+const dropConsole = () => {
+  consoleGone = true;
+};
+for (const s of [process.stdout, process.stderr]) s.on('error', dropConsole);
+
+/** Writes to a standard stream unless it has failed; never throws. */
+export function consoleWrite(stream: NodeJS.WriteStream, text: string): void {
+  if (consoleGone || stream.destroyed || !stream.writable) return;
+  try {
+    stream.write(text);
+  } catch {
+    dropConsole();
+  }
+}
+
 function write(level: Level, parts: unknown[]): void {
   const text = textOf(parts);
   const now = new Date();
   const line = `[${stamp(now)}] [${level}] ${text}\n`;
   if (file) toFile(line);
   else if (pending && pending.length < 5000) pending.push(line);
-  if (toConsole) process.stdout.write(`${level} | ${stamp(now)} | ${text}\n`);
+  if (toConsole) consoleWrite(process.stdout, `${level} | ${stamp(now)} | ${text}\n`);
   for (const l of listeners) l(level, text);
 }
 
 function toFile(line: string): void {
+  if (full) {
+    // a full day's file takes nothing more; the next day's file does
+    if (path.basename(filePath) === dailyLogName(new Date())) return;
+    openFile(path.dirname(filePath), new Date());
+  }
+  const size = Buffer.byteLength(line);
+  if (fileBytes + size > logLimits.dailyBytes) {
+    full = true;
+    queue(`[${stamp(new Date())}] [warn] [log] this day's log reached ${logLimits.dailyBytes} bytes; further lines are dropped\n`);
+    return;
+  }
+  if (queuedBytes + size > logLimits.queueBytes) {
+    dropped++;
+    return;
+  }
+  fileBytes += size;
+  queue(line);
+}
+
+function queue(line: string): void {
+  const size = Buffer.byteLength(line);
   unwritten.push(line);
-  file!.write(line, () => unwritten.shift());
+  queuedBytes += size;
+  file!.write(line, () => {
+    unwritten.shift();
+    queuedBytes -= size;
+    if (unwritten.length === 0 && dropped > 0 && !full) {
+      const n = dropped;
+      dropped = 0;
+      toFile(`[${stamp(new Date())}] [warn] [log] ${n} lines dropped: the log file could not keep up\n`);
+    }
+  });
 }
 
 function writeUnwritten(): void {
@@ -61,17 +121,67 @@ export const log = {
   debug: (...p: unknown[]) => write('debug', p),
 };
 
+/** A text cut to `max` characters, marked when cut. */
+export function clipText(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+}
+
+export interface LimitedLog {
+  (level: Level, text: string): void;
+}
+
+/**
+ * A log for lines that come from outside (a page): each line is clipped, and
+ * beyond `perSecond` lines (after a burst) lines are dropped; the next line
+ * that passes first tells how many were dropped.
+ */
+export function limitedLog(tag: string, { perSecond = 20, burst = 100, maxChars = 2000 } = {}): LimitedLog {
+  let tokens = burst;
+  let last = Date.now();
+  let dropped = 0;
+  return (level, text) => {
+    const now = Date.now();
+    tokens = Math.min(burst, tokens + ((now - last) * perSecond) / 1000);
+    last = now;
+    if (tokens < 1) {
+      dropped++;
+      return;
+    }
+    tokens -= 1;
+    if (dropped > 0) {
+      write('warn', [`${tag} ${dropped} lines dropped: more than ${perSecond} a second`]);
+      dropped = 0;
+    }
+    write(level, [clipText(text, maxChars)]);
+  };
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function openFile(folder: string, now: Date): void {
+  filePath = path.join(folder, dailyLogName(now));
+  file?.end();
+  // an earlier run of the same day counts towards the day's limit
+  fileBytes = sizeOf(filePath);
+  full = fileBytes >= logLimits.dailyBytes;
+  file = createWriteStream(filePath, { flags: 'a' });
+  file.on('error', (e) => {
+    if (toConsole) consoleWrite(process.stderr, `log file error ${e.message}\n`);
+  });
+}
+
 /**
  * Points the file output at the daily file of `now` in `folder`. Lines logged
  * before this are written first. The console form shows only in development runs.
  */
 export function setupLog(folder: string, packaged: boolean, now = new Date()): string {
-  filePath = path.join(folder, dailyLogName(now));
-  file?.end();
-  file = createWriteStream(filePath, { flags: 'a' });
-  file.on('error', (e) => {
-    if (toConsole) process.stderr.write(`log file error ${e.message}\n`);
-  });
+  openFile(folder, now);
   if (pending) for (const l of pending) toFile(l);
   pending = undefined;
   if (!exitHook) {

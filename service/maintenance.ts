@@ -13,6 +13,7 @@ import { ReadGameVersionByGame } from './install/version';
 import { log } from './log';
 import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
+import type { PageHandle } from './page';
 import { dailyLogName, getAppPath, getLogPath } from './paths';
 import { getGameExtPath, getGameVersionCode, getSavePathAbsolute, setGameVersion } from './settings';
 import { getShell, type ShellWindow } from './shell/shell';
@@ -39,21 +40,27 @@ export function withGameFolder(chosen: string, platform: NodeJS.Platform = proce
   return chosen + (platform === 'win32' ? '\\' : '/') + 'Game';
 }
 
-/** Modal and synchronous: nothing else runs while the picker is open. */
-function pick(parent: ShellWindow | null): string | null {
-  return getShell().pickFolder({ parent, startIn: process.cwd() });
+/** Told to the player when no folder picker can be shown. */
+export const NO_FOLDER_PICKER_TIP = '未能打开文件夹选择窗口，请安装zenity后重试';
+
+/** Modal and synchronous: nothing else runs while the picker is open. A missing picker is told to the page. */
+function pick(parent: ShellWindow | null, page?: PageHandle): string | null {
+  const got = getShell().pickFolder({ parent, startIn: process.cwd() });
+  if (got === null || typeof got === 'string') return got;
+  page?.send('tip', NO_FOLDER_PICKER_TIP);
+  return null;
 }
 
-export function ChooseFolder(): string {
+export function ChooseFolder(page?: PageHandle): string {
   const focused = getShell().focusedWindow();
   // the picker must not open behind the launcher
   focused?.setAlwaysOnTop(true);
-  const chosen = pick(focused);
+  const chosen = pick(focused, page);
   return chosen ? withGameFolder(chosen) : '';
 }
 
-export function LocateFolder(parent: ShellWindow | null): LocateRecord {
-  const folder = pick(parent) ?? '';
+export function LocateFolder(parent: ShellWindow | null, page?: PageHandle): LocateRecord {
+  const folder = pick(parent, page) ?? '';
   let result = false;
   const exe = getExeName();
   if (folder && exe && existsSync(path.join(folder, exe))) {
@@ -159,9 +166,9 @@ export const todaysLogFile = (now = new Date()) => path.join(getLogPath(), daily
 
 /** Registered with the single-instance lock held: choose-folder, game-folder, disk-space. */
 export function registerFolderHandlers(): void {
-  handle('main', 'choose-folder', () => {
+  handle('main', 'choose-folder', (ctx) => {
     event('choose-folder');
-    return ChooseFolder();
+    return ChooseFolder(ctx.page);
   });
   handle('main', 'game-folder', () => {
     event('game-folder');
@@ -189,7 +196,7 @@ export function registerMaintenanceHandlers(): void {
   });
   handle('main', 'locate-folder', (ctx) => {
     event('locate-folder');
-    return LocateFolder(senderWindow(ctx));
+    return LocateFolder(senderWindow(ctx), ctx.page);
   });
   handle('main', 'folder-empty', (_ctx, folder) => {
     event('folder-empty');

@@ -1,7 +1,7 @@
 // Handler registry and dispatcher for the page's requests and commands.
 // Transports (web shell, Electron IPC) hand every arriving call to dispatch().
 import { argsFit, lookup, type ArgsOf, type CallName, type Iface, type ReplyOf } from '../shared/contract';
-import { log } from './log';
+import { limitedLog, log } from './log';
 import type { PageHandle } from './page';
 
 /** Returned by a request handler that deliberately sends no reply. */
@@ -77,8 +77,11 @@ export function dispatch(
   );
 }
 
+// refusals are caused by the page, so a broken page cannot flood the log with them
+const refusalLog = limitedLog('[EVENT] refused messages:');
+
 function bad(error: string): Promise<DispatchResult> {
-  log.warn('[EVENT] refused message: ' + error);
+  refusalLog('warn', '[EVENT] refused message: ' + error);
   return Promise.resolve({ ok: false, error });
 }
 

@@ -184,6 +184,28 @@ describe('SetUser', () => {
     expect(seen).toEqual(Array(calls).fill(true));
     expect(savedFile()).toMatchObject({ USER_CLOSE_TYPE: 'exit', USER_OPEN_SETUP: openSetup, USER_EXIT_SHOW_LAUNCHER: false, USER_GAME_VERSION_NAME: '' });
   });
+
+  it.each<[string, Record<string, unknown>, string[], Record<string, unknown>]>([
+    [
+      'an object and a text where a text and a boolean belong',
+      { USER_CLOSE_TYPE: { a: 1 }, USER_OPEN_SETUP: 'yes', USER_EXIT_SHOW_LAUNCHER: false },
+      ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP'],
+      { USER_CLOSE_TYPE: 'mini', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: false },
+    ],
+    [
+      'null, a number and an array',
+      { USER_CLOSE_TYPE: null, USER_OPEN_SETUP: 1, USER_EXIT_SHOW_LAUNCHER: [] },
+      ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_EXIT_SHOW_LAUNCHER'],
+      { USER_CLOSE_TYPE: 'mini', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true },
+    ],
+  ])('refuses %s: the stored values stay, each refusal is logged', (_n, sent, refused, stored) => {
+    const applied: boolean[] = [];
+    autoStartHook.AutoStart = () => applied.push(true);
+    SetUser(sent as never);
+    expect(savedFile()).toMatchObject(stored);
+    expect(applied).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('[Config] refused ')).map((l) => l.split(' ')[2])).toEqual(refused);
+  });
 });
 
 describe('settings interface', () => {

@@ -150,11 +150,22 @@ export function setUserId(id: string): void {
 }
 
 /** Takes the three choices of the settings dialog; a member the page left out keeps its value. */
+/** The members the page may change, with the type each must have. */
+const PAGE_MEMBERS = { USER_CLOSE_TYPE: 'string', USER_OPEN_SETUP: 'boolean', USER_EXIT_SHOW_LAUNCHER: 'boolean' } as const;
+
 export function SetUser(settings: Partial<SettingsView>): void {
   const openSetupBefore = userSetting.USER_OPEN_SETUP;
-  if (settings.USER_CLOSE_TYPE !== undefined) userSetting.USER_CLOSE_TYPE = settings.USER_CLOSE_TYPE;
-  if (settings.USER_OPEN_SETUP !== undefined) userSetting.USER_OPEN_SETUP = settings.USER_OPEN_SETUP;
-  if (settings.USER_EXIT_SHOW_LAUNCHER !== undefined) userSetting.USER_EXIT_SHOW_LAUNCHER = settings.USER_EXIT_SHOW_LAUNCHER;
+  const record = userSetting as unknown as Record<string, unknown>;
+  for (const [key, type] of Object.entries(PAGE_MEMBERS)) {
+    const value = (settings as Record<string, unknown>)[key];
+    if (value === undefined) continue;
+    // a member of the wrong type keeps the stored value
+    if (typeof value !== type) {
+      log.warn(`[Config] refused ${key} of type ${value === null ? 'null' : typeof value}; kept ${JSON.stringify(record[key])}`);
+      continue;
+    }
+    record[key] = value;
+  }
   saveUserSetting();
   if (userSetting.USER_OPEN_SETUP !== openSetupBefore) autoStartHook.AutoStart();
 }

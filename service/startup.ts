@@ -52,8 +52,19 @@ export function secondInstance(): void {
   win.focus();
 }
 
+// An exception raised while one is being logged is not logged again: the log
+// itself may be what fails.
+let reacting = false;
 function uncaught(e: unknown): void {
-  log.error('uncaughtException ' + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+  if (reacting) return;
+  reacting = true;
+  try {
+    log.error('uncaughtException ' + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+  } catch {
+    // nothing is left to tell it to
+  } finally {
+    reacting = false;
+  }
 }
 
 /** A step that fails is logged and the start-up goes on. */

@@ -10,6 +10,7 @@ import { startGameService, type GameService, type LauncherOffer } from '../publi
 import { gameNames } from './game/names';
 import { RecordingPage, shellDouble, useGameConfig } from './game/test-shell';
 import { resetServiceCache } from './install/client';
+import { instanceSocketPath } from './native/linux';
 import { instance } from './install/state';
 import { onLogLine, setConsoleLog } from './log';
 import { setAppPathForTest } from './paths';
@@ -88,7 +89,7 @@ describe('periodic update check', () => {
     [
       'the game running',
       async () => {
-        holder = net.createServer().listen('\0' + gameNames.activity());
+        holder = net.createServer().listen(instanceSocketPath(gameNames.activity()));
         await new Promise((r) => holder!.once('listening', r));
         return serve({ code: 2 });
       },

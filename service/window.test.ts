@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LauncherState } from '../shared/enums';
 import { pipeName } from './constants';
+import { pipePath } from './game/pipes';
 import { shellDouble, until, type ShellDouble } from './game/test-shell';
 import { instance } from './install/state';
 import { onLogLine, setConsoleLog } from './log';
@@ -93,7 +94,7 @@ describe('createWindow', () => {
     createWindow();
     expect(shell.trays).toHaveLength(1);
     await until(() => lines.includes('[PIPE] ipc server start '), 'the control pipe');
-    expect(existsSync(`/tmp/${pipeName()}`)).toBe(true);
+    expect(existsSync(pipePath(pipeName()))).toBe(true);
     expect(lines.filter((l) => l === '[PIPE] ipc server start ')).toHaveLength(1);
   });
 

@@ -1,7 +1,9 @@
 // Makes sure a Chromium is there for the browser tests and the web shell's window.
 // Order: LAUNCHER_BROWSER, Debian's /usr/bin/chromium, then PATH. When none is found
 // and we run as root with apt-get, Debian's package is installed; otherwise we stop
-// with a message saying how to install it.
+// with a message saying how to install it. The same way it brings the fonts for the
+// page's Chinese texts and zenity, the web shell's folder picker.
+// With --desktop (development and demo runs) it only does what it can and never stops the run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -51,27 +53,39 @@ function hasChineseFont() {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
-/** Best effort: without the font the tests still pass, only screenshots show boxes for the texts. */
-function ensureChineseFont() {
-  if (hasChineseFont() || process.getuid?.() !== 0 || !onPath('apt-get')) return;
+/** Best effort: installs Debian's package when we run as root with apt-get, updating the lists once if needed. */
+function aptInstall(pkg, why) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  console.log('chromium-check: installing Debian\'s fonts-noto-cjk for the page\'s Chinese texts');
+  console.log(`chromium-check: installing Debian's ${pkg} ${why}`);
   try {
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', pkg], { stdio: 'inherit', env });
   } catch {
     try {
       execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', pkg], { stdio: 'inherit', env });
     } catch (e) {
-      console.error(`chromium-check: could not install fonts-noto-cjk (${e.message}); screenshots will lack Chinese glyphs`);
+      console.error(`chromium-check: could not install ${pkg} (${e.message})`);
     }
   }
 }
 
+/** Without the font the tests still pass, only screenshots show boxes for the texts. */
+function ensureChineseFont() {
+  if (!hasChineseFont()) aptInstall('fonts-noto-cjk', "for the page's Chinese texts");
+}
+
+/** Without a picker the folder buttons tell the player that none could be shown. */
+function ensureFolderPicker() {
+  if (!onPath('zenity') && !onPath('kdialog')) aptInstall('zenity', 'as the folder picker of the web shell');
+}
+
 function main() {
+  const desktop = process.argv.includes('--desktop');
   let found = findChromium();
   if (!found && process.env.LAUNCHER_BROWSER) {
     console.error(`chromium-check: LAUNCHER_BROWSER=${process.env.LAUNCHER_BROWSER} is not a runnable file`);
+    if (desktop) return;
     process.exit(1);
   }
   if (!found && process.getuid?.() === 0 && onPath('apt-get')) {
@@ -82,6 +96,9 @@ function main() {
     }
     found = findChromium();
   }
+  ensureChineseFont();
+  ensureFolderPicker();
+  if (!found && desktop) return;
   if (!found) {
     console.error(
       'chromium-check: no Chromium found. The browser tests need one: on Debian or Ubuntu run\n' +
@@ -93,10 +110,10 @@ function main() {
   const v = spawnSync(found, ['--version'], { encoding: 'utf8', timeout: 30000 });
   if (v.status !== 0) {
     console.error(`chromium-check: ${found} does not start: ${(v.stderr || v.error?.message || '').trim()}`);
-    process.exit(1);
+    if (!desktop) process.exit(1);
+    return;
   }
-  console.log(`chromium-check: ${v.stdout.trim()} at ${found}`);
-  ensureChineseFont();
+  if (!desktop) console.log(`chromium-check: ${v.stdout.trim()} at ${found}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

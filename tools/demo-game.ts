@@ -1,10 +1,11 @@
-// The demo's game in two versions and their packages. Packages are built once
-// and reused by later runs; a run rebuilds them only when a package file is
-// missing or has another size, or when the game's names changed.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// The demo's game in two versions and their release folders. Releases are
+// built once and reused by later runs; a run rebuilds them only when a package
+// file is missing or has another size, or when the game's names changed.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildVersion, type BuiltPackage, type BuiltVersion } from '../publisher/builder';
+import { buildRelease, loadRelease, type Release } from '../publisher/release';
 import { writeSampleGame } from '../publisher/sample-game-file';
+import { orderReleases } from '../publisher/serve';
 
 export const EXE = 'Quillmere.exe';
 
@@ -53,55 +54,42 @@ export function writeGameFolder(dir: string, code: 1 | 2, names: DemoGameNames, 
   }
 }
 
-interface Manifest {
-  names: DemoGameNames;
-  /** package paths relative to the publisher folder */
-  versions: BuiltVersion[];
-}
+const NAMES = 'names.json';
 
-const packagesOf = (v: BuiltVersion): BuiltPackage[] => [...v.full, ...(v.incremental?.packages ?? [])];
+const releaseDir = (publisherDir: string, name: string) => path.join(publisherDir, 'releases', name);
 
-/** The versions of an earlier run, when every package is still there as built. */
-export function readBuilt(publisherDir: string, names: DemoGameNames): BuiltVersion[] | undefined {
-  let m: Manifest;
+/** The releases of an earlier run, when they are there as built for these game names. */
+export function readBuilt(publisherDir: string, names: DemoGameNames): Release[] | undefined {
   try {
-    m = JSON.parse(readFileSync(path.join(publisherDir, MANIFEST), 'utf8')) as Manifest;
+    if (readFileSync(path.join(publisherDir, NAMES), 'utf8') !== JSON.stringify(names)) return undefined;
+    const releases = VERSIONS.map((v) => loadRelease(releaseDir(publisherDir, v.name)));
+    orderReleases(releases);
+    return releases;
   } catch {
     return undefined;
   }
-  if (JSON.stringify(m.names) !== JSON.stringify(names) || !Array.isArray(m.versions) || m.versions.length !== VERSIONS.length) return undefined;
-  const versions = m.versions.map((v) => {
-    const at = (p: BuiltPackage): BuiltPackage => ({ ...p, file: path.join(publisherDir, p.file) });
-    return { ...v, full: v.full.map(at), incremental: v.incremental && { ...v.incremental, packages: v.incremental.packages.map(at) } };
-  });
-  const intact = versions.every((v) => packagesOf(v).every((p) => existsSync(p.file) && statSync(p.file).size === p.size));
-  return intact ? versions : undefined;
 }
 
-/** Builds both versions: full packages, and version 2's incremental package from version 1. */
-export async function buildDemoVersions(publisherDir: string, names: DemoGameNames): Promise<BuiltVersion[]> {
+/** Builds both releases as a release engineer would: 1.0.1, then 1.0.2 with its update package from 1.0.1. */
+export async function buildDemoVersions(publisherDir: string, names: DemoGameNames): Promise<Release[]> {
   const gameDir = (code: number) => path.join(publisherDir, 'game', String(code));
-  const outDir = path.join(publisherDir, 'packages');
-  rmSync(path.join(publisherDir, MANIFEST), { force: true });
-  rmSync(outDir, { recursive: true, force: true });
+  rmSync(path.join(publisherDir, NAMES), { force: true });
+  rmSync(path.join(publisherDir, 'releases'), { recursive: true, force: true });
+  mkdirSync(path.join(publisherDir, 'releases'), { recursive: true });
   const world = noise(WORLD_BYTES);
-  const built: BuiltVersion[] = [];
+  const built: Release[] = [];
   for (const { code, name } of VERSIONS) {
     writeGameFolder(gameDir(code), code, names, world);
-    const previous = code > 1 ? { dir: gameDir(code - 1), code: code - 1 } : undefined;
-    built.push(await buildVersion({ gameDir: gameDir(code), outDir, code, name, exeName: EXE, previous }));
+    const from = built.length ? built[built.length - 1].folder : undefined;
+    // level 1: the world file is noise, a higher level only costs time
+    built.push(await buildRelease({ game: gameDir(code), code, name, out: releaseDir(publisherDir, name), exe: EXE, from, level: 1 }));
   }
-  const rel = (p: BuiltPackage): BuiltPackage => ({ ...p, file: path.relative(publisherDir, p.file) });
-  const manifest: Manifest = {
-    names,
-    versions: built.map((v) => ({ ...v, full: v.full.map(rel), incremental: v.incremental && { ...v.incremental, packages: v.incremental.packages.map(rel) } })),
-  };
-  // written last: a build cut short leaves no manifest, so the next run builds again
-  writeFileSync(path.join(publisherDir, MANIFEST), JSON.stringify(manifest, null, 2));
+  // written last: a build cut short leaves no names, so the next run builds again
+  writeFileSync(path.join(publisherDir, NAMES), JSON.stringify(names));
   return built;
 }
 
-export async function demoVersions(publisherDir: string, names: DemoGameNames, say: (line: string) => void): Promise<BuiltVersion[]> {
+export async function demoVersions(publisherDir: string, names: DemoGameNames, say: (line: string) => void): Promise<Release[]> {
   const ready = readBuilt(publisherDir, names);
   if (ready) return ready;
   say('building the sample game packages (versions 1.0.1 and 1.0.2)...');

@@ -100,7 +100,10 @@ const alive = (pid: number) => {
     return false;
   }
 };
-const packageFiles = () => readdirSync(path.join(folder, 'publisher', 'packages')).map((f) => path.join(folder, 'publisher', 'packages', f));
+const packageFiles = () => {
+  const releases = path.join(folder, 'publisher', 'releases');
+  return readdirSync(releases).flatMap((r) => readdirSync(path.join(releases, r, 'packages')).map((f) => path.join(releases, r, 'packages', f)));
+};
 
 // the second run reuses the folder the first one built
 describe('the demo', () => {
@@ -118,8 +121,8 @@ describe('the demo', () => {
     expect(statSync(path.join(folder, 'keys', 'config-key.pem')).mode & 0o777).toBe(0o600);
     expect(readdirSync(path.join(folder, 'launcher')).some((f) => f.endsWith('.pem'))).toBe(false);
 
-    // packages go out paced, ranges intact
-    const [, packages] = await run.line(/^\[demo\] packages: (http:\/\/127\.0\.0\.1:\d+)/m);
+    // packages go out paced from the game service's address, ranges intact
+    const [, packages] = await run.line(/^\[demo\] game service: (http:\/\/127\.0\.0\.1:\d+)/m);
     const full = packageFiles().find((f) => f.endsWith('1.0.1-full.7z'))!;
     const part = await request(`${packages}/packages/${path.basename(full)}`, 'GET', { range: 'bytes=100-4195' });
     expect(part.status).toBe(206);
@@ -144,6 +147,10 @@ describe('the demo', () => {
     process.kill(run.launcherPid(), 'SIGTERM');
     await run.exited;
     expect(run.out).toMatch(/^\[demo\] telemetry: \d+ events arrived/m);
+    // the terminal shows the demo's own lines; the launcher's log is in the file the demo names
+    expect(run.out.split('\n').filter((l) => l && !/^(\[demo\] |page: )/.test(l))).toEqual([]);
+    const [, logFile] = await run.line(/^\[demo\] the launcher's log: (.+)$/m);
+    expect(readFileSync(logFile, 'utf8')).toContain('URL fetch 0 result 0');
     await expect(request(`${control}/demo/status`, 'GET')).rejects.toThrow();
   }, 120000);
 

@@ -4,21 +4,22 @@
 // Version 1 is offered first; version 2 is published on Enter (in a terminal)
 // or by POST <control>/demo/publish-next, and stays published in later runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { updateLogRecord } from '../publisher/content/records';
 import { startContentService } from '../publisher/content/server';
-import { startGameService, startPackageServer } from '../publisher/index';
+import { writeLauncherConfig } from '../publisher/launcher-config';
+import { serveReleases } from '../publisher/serve';
 import { install7z } from '../publisher/sevenzip';
-import { startTelemetrySink } from '../publisher/telemetry-sink';
+import { createTelemetrySink } from '../publisher/telemetry-sink';
 import { GameInfo } from '../service/constants';
 import { pipePath } from '../service/game/pipes';
+import { dailyLogName } from '../service/paths';
 import { isActive } from '../service/native/index';
 import { PUBLISH_NEXT, QUIT_GAME, startControl, STATUS, quitGameByPipe } from './demo-control';
 import { demoVersions, EXE, type DemoGameNames } from './demo-game';
-import { startPacer } from './demo-pace';
 
 const say = (line: string) => void process.stdout.write(`[demo] ${line}\n`);
 
@@ -37,7 +38,7 @@ type ConfigTool = typeof import('./encrypt-config.mjs');
  */
 const configTool = (root: string): Promise<ConfigTool> => import(pathToFileURL(path.join(root, 'tools', 'encrypt-config.mjs')).href);
 
-function demoKeys(tool: ConfigTool, keysDir: string): { publicKeyPem: string; privateKeyFile: string } {
+function demoKeys(tool: ConfigTool, keysDir: string): { publicKeyFile: string; privateKeyFile: string } {
   const privateKeyFile = path.join(keysDir, 'config-key.pem');
   const publicFile = path.join(keysDir, 'config-key.pub.pem');
   mkdirSync(keysDir, { recursive: true, mode: 0o700 });
@@ -48,22 +49,7 @@ function demoKeys(tool: ConfigTool, keysDir: string): { publicKeyPem: string; pr
     writeFileSync(publicFile, keys.publicKeyPem);
   }
   chmodSync(privateKeyFile, 0o600);
-  return { publicKeyPem: readFileSync(publicFile, 'utf8'), privateKeyFile };
-}
-
-interface DemoHosts {
-  game: string;
-  content: string;
-  telemetry: string;
-}
-
-/** Writes the launcher's encrypted configuration for this run's addresses. */
-function writeConfiguration(tool: ConfigTool, launcherDir: string, publicKeyPem: string, hosts: DemoHosts): void {
-  mkdirSync(launcherDir, { recursive: true });
-  const config = { game: { gameInfo: { PackageHost: hosts.game, NewsHost: hosts.content, exeFileName: EXE, TelemetryHost: hosts.telemetry } } };
-  const install = { install: { build: { DSP_CHANNEL_ID: 'PC_GW_QUIL_01' } } };
-  writeFileSync(path.join(launcherDir, 'config.ini'), tool.encryptConfig(publicKeyPem, JSON.stringify(config)));
-  writeFileSync(path.join(launcherDir, 'installConfig.ini'), tool.encryptConfig(publicKeyPem, JSON.stringify(install)));
+  return { publicKeyFile: publicFile, privateKeyFile };
 }
 
 const MB = 1 << 20;
@@ -99,53 +85,47 @@ async function main(): Promise<number> {
   const names: DemoGameNames = { activityName: gameName, quitPipe: pipePath(`${gameName}?Quit`), playMs: 20000 };
   const gameRunning = () => isActive(names.activityName);
 
-  const versions = await demoVersions(publisherDir, names, say);
+  // the release tool's own steps: build (once), serve, config
+  const releases = await demoVersions(publisherDir, names, say);
   const publishedFile = path.join(publisherDir, 'published.json');
   let current = readPublished(publishedFile);
+  const nameOf = (code: number) => releases[code - 1].manifest.name;
 
   const content = await startContentService();
-  const sink = await startTelemetrySink();
-  const packages = await startPackageServer();
-  for (const v of versions) for (const p of [...v.full, ...(v.incremental?.packages ?? [])]) packages.add(p.packageName, p.file);
+  const sink = createTelemetrySink();
   const rate = downloadRate(process.env.DEMO_RATE);
-  const pacer = rate ? await startPacer(packages.origin, rate) : undefined;
-  const packageHost = pacer?.origin ?? packages.origin;
-  const game = await startGameService({
-    versions: versions.slice(0, current),
-    urlOf: (p) => [`${packageHost}/packages/${encodeURIComponent(p.packageName)}`],
-    updateLog: updateLogRecord(),
-  });
-  const tool = await configTool(root);
-  const keys = demoKeys(tool, path.join(folder, 'keys'));
-  writeConfiguration(tool, launcherDir, keys.publicKeyPem, { game: game.origin, content: content.url, telemetry: sink.origin });
+  const served = await serveReleases(releases.slice(0, current), { rate: rate || undefined, mounts: [content, sink], updateLog: updateLogRecord() });
+  const keys = demoKeys(await configTool(root), path.join(folder, 'keys'));
+  await writeLauncherConfig({ key: keys.publicKeyFile, gameHost: served.origin, newsHost: served.origin, telemetryHost: served.origin, exe: EXE, out: launcherDir });
   install7z(launcherDir);
 
   const publishNext = () => {
-    if (current < versions.length) {
+    if (current < releases.length) {
       current += 1;
-      game.setVersions(versions.slice(0, current));
+      served.setReleases(releases.slice(0, current));
       writeFileSync(publishedFile, JSON.stringify({ code: current } satisfies Published));
-      say(`version ${versions[current - 1].name} published: the launcher finds it when the game exits, on its ten-minute check, by "检查游戏更新" in the game file menu, or at its next start`);
-    } else say(`version ${versions[current - 1].name} is already the newest`);
-    return { code: current, name: versions[current - 1].name };
+      say(`version ${nameOf(current)} published: the launcher finds it when the game exits, on its ten-minute check, by "检查游戏更新" in the game file menu, or at its next start`);
+    } else say(`version ${nameOf(current)} is already the newest`);
+    return { code: current, name: nameOf(current) };
   };
   const control = await startControl({
     publishNext,
     quitGame: async () => ({ gone: await quitGameByPipe(names.quitPipe, gameRunning) }),
     status: () => ({
-      published: { code: current, name: versions[current - 1].name },
+      published: { code: current, name: nameOf(current) },
       gameRunning: gameRunning(),
       telemetryEvents: sink.events().length,
     }),
   });
 
-  say(`game service: ${game.origin}  (offering version ${versions[current - 1].name})`);
-  say(`packages: ${packageHost}${rate ? ` (sent at ${rate / MB} MB/s; DEMO_RATE=0 for full speed)` : ''}`);
-  say(`content service: ${content.url}  telemetry sink: ${sink.origin}`);
-  say(`launcher folder: ${launcherDir}`);
+  const logFile = path.join(launcherDir, 'log', dailyLogName(new Date()));
+  mkdirSync(folder, { recursive: true });
+  const consoleFile = path.join(folder, 'launcher-console.log');
+  say(`game service: ${served.origin}  (offering version ${nameOf(current)}; packages ${rate ? `at ${rate / MB} MB/s, DEMO_RATE=0 for full speed` : 'at full speed'})`);
   say(`control: POST ${control.origin}${PUBLISH_NEXT}  POST ${control.origin}${QUIT_GAME}  GET ${control.origin}${STATUS}`);
-  say(`the sample game plays for ${names.playMs / 1000} s, or until POST ${QUIT_GAME}`);
-
+  const next = current < releases.length ? `to publish version ${nameOf(current + 1)}: ${process.stdin.isTTY ? 'press Enter or ' : ''}POST ${PUBLISH_NEXT}; ` : '';
+  say(`${next}the sample game ends after ${names.playMs / 1000} s or on POST ${QUIT_GAME}; Ctrl+C ends the demo`);
+  say(`the launcher's log: ${logFile}`);
   const launcher: ChildProcess = spawn(process.execPath, [launcherMain], {
     cwd: launcherDir,
     env: {
@@ -155,15 +135,24 @@ async function main(): Promise<number> {
       LAUNCHER_NEWS_SITE: `${content.url}/site`,
       LAUNCHER_GAME_NAME: gameName,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // the terminal gets the page's address; the launcher's log stays in its log file, anything else in the console file
+  const consoleOut = createWriteStream(consoleFile, { flags: 'a' });
+  let pagePrinted = false;
+  readline.createInterface({ input: launcher.stdout! }).on('line', (line) => {
+    if (!pagePrinted && line.startsWith('page: ')) {
+      pagePrinted = true;
+      process.stdout.write(`${line}\n`);
+    }
+  });
+  launcher.stderr!.pipe(consoleOut);
 
   let input: readline.Interface | undefined;
   if (process.stdin.isTTY) {
     // not a terminal interface: Ctrl+C must stay a signal for the launcher too
     input = readline.createInterface({ input: process.stdin, terminal: false });
     input.on('line', () => void publishNext());
-    if (current < versions.length) say(`press Enter to publish version ${versions[current].name}`);
   }
 
   let stopping = false;
@@ -184,12 +173,14 @@ async function main(): Promise<number> {
     });
     launcher.once('exit', (c) => resolve(stopping ? 0 : (c ?? 1)));
   });
+  if (code !== 0) say(`the launcher ended with code ${code}: see ${logFile} and ${consoleFile}`);
   input?.close();
   if (gameRunning()) {
     say('ending the sample game');
     await quitGameByPipe(names.quitPipe, gameRunning);
   }
-  await Promise.allSettled([control.close(), game.close(), packages.close(), pacer?.close(), content.close(), sink.close()]);
+  await Promise.allSettled([control.close(), served.close(), content.close()]);
+  consoleOut.end();
   const actions = sink.actions();
   say(`telemetry: ${actions.length} events arrived${actions.length ? ` (${[...new Set(actions)].join(', ')})` : ''}`);
   return code;

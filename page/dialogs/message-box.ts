@@ -11,6 +11,8 @@ export const messageBoxProps = {
 } as const;
 
 export const messageBoxEmits = {
+  /** a button was pressed; the box fades out */
+  'message-box-answered': (answer: number) => answer === 0 || answer === 1,
   'message-box-close': (answer: number) => answer === 0 || answer === 1,
 };
 

@@ -1,6 +1,6 @@
 import { config, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { MessageBoxType as B, RepaireMessageBoxType as R } from '../../shared/enums';
 import { useMessageBoxes } from '../main/use-message-box';
 import MessageBox from './MessageBox.vue';
@@ -111,7 +111,7 @@ describe('waiting for an answer', () => {
     expect(results).toEqual([false, false]);
   });
 
-  it('a waiter that has not looked again before the box reopens settles on the next answer', async () => {
+  it('a caller whose box was answered keeps that answer when the next box opens right after', async () => {
     const boxes = useMessageBoxes();
     const results: string[] = [];
     void boxes.ShowMessageBox('a', B.Cancle_Confirm).then((r) => results.push(`a:${r}`));
@@ -119,10 +119,10 @@ describe('waiting for an answer', () => {
     boxes.messageBoxClosed(1);
     void boxes.ShowMessageBox('b', B.Cancle_Confirm).then((r) => results.push(`b:${r}`));
     await vi.advanceTimersByTimeAsync(600);
-    expect(results).toEqual([]);
+    expect(results).toEqual(['a:true']);
     boxes.messageBoxClosed(0);
     await vi.advanceTimersByTimeAsync(300);
-    expect(results.sort()).toEqual(['a:false', 'b:false']);
+    expect(results).toEqual(['a:true', 'b:false']);
   });
 
   it('the general box and the repair box are independent', async () => {
@@ -134,5 +134,72 @@ describe('waiting for an answer', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(results).toEqual(['r:true']);
     expect(boxes.messageBoxData.visible).toBe(true);
+  });
+});
+
+describe('a box asked for while the previous one fades out', () => {
+  // the screen's records bound to the real boxes, as the main screen binds them
+  const Host = defineComponent({
+    props: { boxes: { type: Object, required: true } },
+    setup(props) {
+      const b = props.boxes as ReturnType<typeof useMessageBoxes>;
+      return () => [
+        h(MessageBox, {
+          showMessageBox: b.messageBoxData.visible,
+          messageBoxContent: b.messageBoxData.content,
+          boxType: b.messageBoxData.boxType,
+          onMessageBoxAnswered: b.messageBoxAnswered,
+          onMessageBoxClose: b.messageBoxClosed,
+        }),
+        h(RepairMessageBox, {
+          showMessageBox: b.repaireMessageBoxData.visible,
+          boxType: b.repaireMessageBoxData.boxType,
+          onMessageBoxAnswered: b.repaireMessageBoxAnswered,
+          onMessageBoxClose: b.repaireMessageBoxClosed,
+        }),
+      ];
+    },
+  });
+  const press = (selector: string, label: string) =>
+    (document.querySelector(`${selector} .pic-button[aria-label="${label}"]`) as HTMLElement).click();
+  const shownText = (selector: string) => {
+    const el = document.querySelector<HTMLElement>(`${selector}`);
+    return el && el.closest<HTMLElement>('.el-overlay')?.style.display !== 'none' ? el.textContent : null;
+  };
+
+  it('general box: shown after the fade, and each caller gets the answer to its own text', async () => {
+    const boxes = useMessageBoxes();
+    const w = mount(Host, { props: { boxes }, attachTo: document.body });
+    const results: string[] = [];
+    void boxes.ShowMessageBox('启动器版本已经更新', B.Cancle_Confirm).then((r) => results.push(`update:${r}`));
+    await settle();
+    press('.message-box', '取消');
+    // the next text comes while the first box still fades out
+    void boxes.ShowMessageBox('下载失败', B.Cancle_Retry).then((r) => results.push(`retry:${r}`));
+    await settle();
+    expect(results).toEqual(['update:false']);
+    expect(shownText('.message-box .box-text')).toBe('下载失败');
+    press('.message-box', '重试');
+    await settle();
+    expect(results).toEqual(['update:false', 'retry:true']);
+    expect(shownText('.message-box .box-text')).toBeNull();
+    w.unmount();
+  });
+
+  it('repair box: the same', async () => {
+    const boxes = useMessageBoxes();
+    const w = mount(Host, { props: { boxes }, attachTo: document.body });
+    const results: string[] = [];
+    void boxes.ShowRepaireMessageBox(R.NORMAL_CHECKING).then((r) => results.push(`normal:${r}`));
+    await settle();
+    press('.repair-box', '开始修复');
+    void boxes.ShowRepaireMessageBox(R.IN_GAMING_CHECKING).then((r) => results.push(`in-game:${r}`));
+    await settle();
+    expect(results).toEqual(['normal:true']);
+    expect(document.querySelector('.repair-box .pic-button[aria-label="关闭并修复"]')).not.toBeNull();
+    press('.repair-box', '取消');
+    await settle();
+    expect(results).toEqual(['normal:true', 'in-game:false']);
+    w.unmount();
   });
 });

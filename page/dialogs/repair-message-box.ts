@@ -8,6 +8,7 @@ export const repairMessageBoxProps = {
 } as const;
 
 export const repairMessageBoxEmits = {
+  'message-box-answered': (answer: number) => answer === 0 || answer === 1,
   'message-box-close': (answer: number) => answer === 0 || answer === 1,
 };
 

@@ -1,8 +1,9 @@
 // What the three boxes share: a shown flag that follows the input, an answer set by the
-// pressed button, and the close signal sent once the closing has finished.
-import { ref, watch } from 'vue';
+// pressed button, the answered signal at the press and the close signal once the closing
+// has finished.
+import { nextTick, ref, watch } from 'vue';
 
-export function useBox(shownInput: () => boolean, onClosed: (answer: number) => void) {
+export function useBox(shownInput: () => boolean, onClosed: (answer: number) => void, onAnswered?: (answer: number) => void) {
   const shown = ref(shownInput());
   const answer = ref(0);
   watch(shownInput, (v) => {
@@ -11,9 +12,13 @@ export function useBox(shownInput: () => boolean, onClosed: (answer: number) => 
   function press(a: number): void {
     answer.value = a;
     shown.value = false;
+    onAnswered?.(a);
   }
-  function closed(): void {
+  async function closed(): Promise<void> {
     onClosed(answer.value);
+    // the screen may have kept the box asked for during the fade: it opens again with that text
+    await nextTick();
+    if (shownInput() && !shown.value) shown.value = true;
   }
   return { shown, answer, press, closed };
 }

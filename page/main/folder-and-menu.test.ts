@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, RepaireMessageBoxType as R } from '../../shared/enums';
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
+import { resetSiteLinksForTest } from './content/links';
 import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './testing/screen-driver';
 import { menuItemEnabled, menuItems } from './use-file-menu';
 
@@ -8,6 +9,7 @@ vi.mock('../../bridge', async () => (await import('./testing/bridge-double')).cr
 
 beforeEach(() => {
   vi.useFakeTimers();
+  resetSiteLinksForTest();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -147,10 +149,15 @@ describe('locating an installed game', () => {
     expect(screen.s).toMatchObject({ showSettingDialog: false, downloadPath: '/moved/Game', launcherDisplayState: D.StartGame });
   });
 
-  it('the help icon opens article 340 of the news site', async () => {
+  it.each([
+    ['the news site', 'http://127.0.0.1:9/news/article/{articleId}', 'http://127.0.0.1:9/news/article/340'],
+    ['a site whose template has a query', 'http://127.0.0.1:9/news/article/{articleId}?from=launcher', 'http://127.0.0.1:9/news/article/340'],
+    ['no news site', '', undefined],
+  ])('the help icon opens article 340 of %s, as the settings dialog does', async (_n, template, opened) => {
     const screen = await startScreen();
+    bridge.replies.newsLink = () => template;
     await screen.folder.openHelpArticle();
-    expect(bridge.callsOf('openLink')).toEqual([['http://127.0.0.1:9/news/article/340']]);
+    expect(bridge.callsOf('openLink')).toEqual(opened ? [[opened]] : []);
   });
 });
 

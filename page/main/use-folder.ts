@@ -2,6 +2,7 @@
 // a folder that the settings dialog changed.
 import { main, settings, telemetry } from '../../bridge';
 import { MessageBoxType } from '../../shared/enums';
+import { siteLinks } from './content/links';
 import { resetDownloadParam, type ScreenState } from './screen';
 import type { ShowMessageBoxFn } from './use-message-box';
 
@@ -10,9 +11,6 @@ export const MAX_PATH_LENGTH = 150;
 export function isPathTooLong(path: string): boolean {
   return path.length > MAX_PATH_LENGTH;
 }
-
-/** The help article: the news site's article 340, built from the installation's news link template. */
-export const HELP_ARTICLE_ID = 340;
 
 export function useFolder(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
   const refreshDisplayState = () =>
@@ -73,9 +71,10 @@ export function useFolder(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
     void refreshDisplayState();
   }
 
+  /** The same help article as the settings dialog's link. */
   async function openHelpArticle(): Promise<void> {
-    const template = await main.newsLink();
-    if (template) main.openLink(template.replace('{articleId}', String(HELP_ARTICLE_ID)));
+    const link = (await siteLinks().catch(() => undefined))?.help;
+    if (link) main.openLink(link);
   }
 
   return { openDirectory, CheckEmpty, locateGameFolder, settingDialogUpdatePath, openHelpArticle };

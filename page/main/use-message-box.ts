@@ -1,10 +1,10 @@
 // The page's one general box and one repair box, shared by every caller.
-// A caller opens a box and polls its record until the box has closed; every caller
-// waiting at that moment settles on the one answer given.
+// A caller opens a box and waits for its answer. Callers that ask while the box is open
+// replace its text and settle on the one answer given. A box asked for after the player
+// answered, while the box still fades out, is shown once the fade has ended: its callers
+// wait for the answer to the text they will see, never for the one just given.
 import { reactive } from 'vue';
 import { MessageBoxType, RepaireMessageBoxType } from '../../shared/enums';
-
-export const MESSAGE_BOX_POLL_MS = 300;
 
 export interface MessageBoxData {
   visible: boolean;
@@ -25,13 +25,49 @@ export interface RepaireMessageBoxData {
 export type ShowMessageBoxFn = (content: string, boxType: MessageBoxType, align?: boolean, useHtml?: boolean) => Promise<boolean>;
 export type ShowRepaireMessageBoxFn = (boxType: RepaireMessageBoxType) => Promise<boolean>;
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+type Settle = (positive: boolean) => void;
 
-async function answerOf(record: { visible: boolean; ret: number }): Promise<boolean> {
-  while (record.visible) await wait(MESSAGE_BOX_POLL_MS);
-  return record.ret === 1;
+/** One box's callers: those waiting on the shown text, and a request held back while the box fades out. */
+function boxRounds(record: { visible: boolean; ret: number }) {
+  let waiting: Settle[] = [];
+  let closing = false;
+  let held: { write: () => void; waiting: Settle[] } | undefined;
+
+  function ask(write: () => void): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (closing) {
+        held = { write, waiting: [...(held?.waiting ?? []), resolve] };
+        return;
+      }
+      write();
+      record.visible = true;
+      waiting.push(resolve);
+    });
+  }
+
+  /** A button was pressed; the box now fades out. */
+  function answered(): void {
+    if (record.visible) closing = true;
+  }
+
+  /** The fade has ended: its callers settle; a held request takes the box, which opens again. */
+  function closed(answer: number): void {
+    closing = false;
+    record.ret = answer;
+    const settled = waiting;
+    waiting = [];
+    if (held) {
+      held.write();
+      waiting = held.waiting;
+      held = undefined;
+      record.visible = true;
+    } else {
+      record.visible = false;
+    }
+    for (const settle of settled) settle(answer === 1);
+  }
+
+  return { ask, answered, closed };
 }
 
 export function useMessageBoxes() {
@@ -48,33 +84,32 @@ export function useMessageBoxes() {
     boxType: RepaireMessageBoxType.IN_GAMING_CHECKING,
     ret: 0,
   });
+  const general = boxRounds(messageBoxData);
+  const repair = boxRounds(repaireMessageBoxData);
 
-  const ShowMessageBox: ShowMessageBoxFn = (content, boxType, align = true, useHtml = false) => {
-    messageBoxData.content = content;
-    messageBoxData.boxType = boxType;
-    messageBoxData.align = align;
-    messageBoxData.useHtml = useHtml;
-    messageBoxData.visible = true;
-    return answerOf(messageBoxData);
+  const ShowMessageBox: ShowMessageBoxFn = (content, boxType, align = true, useHtml = false) =>
+    general.ask(() => {
+      messageBoxData.content = content;
+      messageBoxData.boxType = boxType;
+      messageBoxData.align = align;
+      messageBoxData.useHtml = useHtml;
+    });
+
+  const ShowRepaireMessageBox: ShowRepaireMessageBoxFn = (boxType) =>
+    repair.ask(() => {
+      repaireMessageBoxData.boxType = boxType;
+    });
+
+  return {
+    messageBoxData,
+    repaireMessageBoxData,
+    ShowMessageBox,
+    ShowRepaireMessageBox,
+    messageBoxAnswered: general.answered,
+    messageBoxClosed: general.closed,
+    repaireMessageBoxAnswered: repair.answered,
+    repaireMessageBoxClosed: repair.closed,
   };
-
-  const ShowRepaireMessageBox: ShowRepaireMessageBoxFn = (boxType) => {
-    repaireMessageBoxData.boxType = boxType;
-    repaireMessageBoxData.visible = true;
-    return answerOf(repaireMessageBoxData);
-  };
-
-  function messageBoxClosed(answer: number): void {
-    messageBoxData.visible = false;
-    messageBoxData.ret = answer;
-  }
-
-  function repaireMessageBoxClosed(answer: number): void {
-    repaireMessageBoxData.visible = false;
-    repaireMessageBoxData.ret = answer;
-  }
-
-  return { messageBoxData, repaireMessageBoxData, ShowMessageBox, ShowRepaireMessageBox, messageBoxClosed, repaireMessageBoxClosed };
 }
 
 export type MessageBoxes = ReturnType<typeof useMessageBoxes>;

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { ActivityInfoUrl, ActivityNewsUrl } from '../../service/constants';
+import { endlessBody, padded } from '../game-service';
 import { makePictures, type Picture } from './pictures';
 import { activityRecord, newsRecord, updateLogRecord, type BackgroundEntry } from './records';
 import { EMBER_ISLES, paintSceneOnce, QUILLMERE_DUSK } from './scenery';
@@ -30,7 +31,18 @@ export interface ContentService {
   reviseBackground(projectId: string): void;
   /** drops a project's background record */
   removeBackground(projectId: string): void;
+  /** hostile answers of the records or of the pictures; none when undefined */
+  setFaults(f: ContentFaults | undefined): void;
   close(): Promise<void>;
+}
+
+export interface ContentFaults {
+  /** which answers misbehave: the activity, news and update-log records, or the pictures */
+  on: 'records' | 'pictures';
+  /** answer 200 and stream a body that never ends */
+  endless?: boolean;
+  /** pad each record's envelope to at least this many bytes (still valid JSON) */
+  oversize?: number;
 }
 
 export interface ContentOptions {
@@ -44,6 +56,7 @@ export async function startContentService(opts: ContentOptions = {}): Promise<Co
   const hits: string[] = [];
   const sockets = new Set<Socket>();
   let down = false;
+  let faults: ContentFaults | undefined;
   let base = '';
   const revisions = new Map<string, number>();
   const removed = new Set<string>();
@@ -75,8 +88,11 @@ export async function startContentService(opts: ContentOptions = {}): Promise<Co
     res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
     res.end(body);
   };
-  const envelope = (res: http.ServerResponse, data: unknown) =>
-    send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ code: 0, msg: 'success', data }));
+  const envelope = (res: http.ServerResponse, data: unknown) => {
+    if (faults?.on === 'records' && faults.endless) return endlessBody(res);
+    const text = JSON.stringify({ code: 0, msg: 'success', data });
+    send(res, 200, 'application/json; charset=utf-8', faults?.on === 'records' && faults.oversize ? padded(text, faults.oversize) : text);
+  };
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -95,6 +111,10 @@ export async function startContentService(opts: ContentOptions = {}): Promise<Co
       req.resume();
       req.on('end', () => envelope(res, updateLogRecord()));
     } else if (p.startsWith('/pictures/')) {
+      if (faults?.on === 'pictures' && faults.endless) {
+        endlessBody(res);
+        return true;
+      }
       const pic = picture(p);
       if (pic) send(res, 200, pic.type, pic.body);
       else send(res, 404, 'text/plain', 'no such picture');
@@ -139,6 +159,9 @@ export async function startContentService(opts: ContentOptions = {}): Promise<Co
     removeBackground(id) {
       removed.add(id);
       backgrounds = undefined;
+    },
+    setFaults(f) {
+      faults = f ? { ...f } : undefined;
     },
     close() {
       for (const s of sockets) s.destroy();

@@ -4,13 +4,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { InfoPosition } from '../../shared/enums';
 import type { ActivityRecord, ResourceRecord } from '../../shared/records';
 import { onLogLine } from '../log';
 import type { PageHandle } from '../page';
 import { setAppPathForTest } from '../paths';
-import { cacheFileOf, chooseBackground, MainBackground, toDataUrl } from './background';
+import { cacheFileOf, chooseBackground, downloadLimits, MainBackground, toDataUrl } from './background';
 import { contentIO } from './io';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -20,7 +20,7 @@ const NEW = Buffer.from('\x89PNG new picture bytes');
 let server: http.Server;
 let base = '';
 const hits: string[] = [];
-const pictures = new Map<string, Buffer | 'drop'>();
+const pictures = new Map<string, Buffer | 'drop' | 'endless' | 'huge'>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -30,13 +30,28 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('partial');
       setImmediate(() => res.destroy());
+    } else if (body === 'endless') {
+      // streams until the client goes away
+      const chunk = Buffer.alloc(16 * 1024, 7);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      res.writeHead(200);
+      more();
+    } else if (body === 'huge') {
+      res.writeHead(200, { 'content-length': String(2 ** 40) });
+      res.write('x');
     } else if (body) res.end(body);
     else res.writeHead(404).end('missing');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => new Promise<void>((r) => {
+  server.close(() => r());
+  server.closeAllConnections();
+}));
 
 let dir = '';
 let assets = '';
@@ -160,7 +175,12 @@ describe('main-background request', () => {
   it.each([
     ['the connection drops mid-body', 'drop' as const],
     ['the link is unreachable', undefined],
+    ['the body has no end', 'endless' as const],
+    ['the declared length is beyond the limit', 'huge' as const],
   ])('fails and leaves no file when %s', async (_n, body) => {
+    const limit = downloadLimits.maxBytes;
+    downloadLimits.maxBytes = 256 * 1024;
+    onTestFinished(() => void (downloadLimits.maxBytes = limit));
     if (body) pictures.set('/bg/c2.png', body);
     const src = body ? `${base}/bg/c2.png` : 'http://127.0.0.1:1/bg.png';
     serve(activity([{ id: 1, title: 'c2_Second', src, srcMd5: md5(NEW) }]));

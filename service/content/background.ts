@@ -4,6 +4,7 @@ import { createWriteStream, existsSync, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { InfoPosition, UrlType } from '../../shared/enums';
 import type { ActivityRecord, ResourceRecord } from '../../shared/records';
@@ -48,12 +49,13 @@ export function chooseBackground(record: ActivityRecord | undefined, projectId: 
 
 export const toDataUrl = (bytes: Buffer) => 'data:image/png;base64,' + bytes.toString('base64');
 
-/** A picture download stalls out after this long without data. */
-export const downloadLimits = { idleMs: 30_000 };
+/** A picture download stalls out after this long without data, and is refused past this size. */
+export const downloadLimits = { idleMs: 30_000, maxBytes: 32 * 1024 * 1024 };
 
 /**
  * Downloads a link into a file. Whatever body comes is written, whatever the
- * status: the caller's MD5 check throws a wrong file away.
+ * status: the caller's MD5 check throws a wrong file away. A body beyond the
+ * size limit fails the download; the caller removes what was written.
  */
 export function DownFileByHttpMethod(link: string, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -66,9 +68,24 @@ export function DownFileByHttpMethod(link: string, file: string): Promise<void> 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return reject(new Error(`unsupported link ${link}`));
     const client = url.protocol === 'https:' ? https : http;
     const req = client.get(url, { agent: false }, (res) => {
+      const tooLarge = () => new Error(`download ${link} larger than ${downloadLimits.maxBytes} bytes`);
+      if (Number(res.headers['content-length']) > downloadLimits.maxBytes) {
+        req.destroy();
+        return reject(tooLarge());
+      }
+      let received = 0;
+      const limit = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          received += chunk.length;
+          done(received > downloadLimits.maxBytes ? tooLarge() : null, chunk);
+        },
+      });
       const out = createWriteStream(file, { flags: 'a' });
       out.on('error', (e) => log.error(`DownFileByHttpMethod :download file ${link} failed with error:`, e, '!'));
-      pipeline(res, out).then(resolve, reject);
+      pipeline(res, limit, out).then(resolve, (e) => {
+        req.destroy();
+        reject(e);
+      });
     });
     req.setTimeout(downloadLimits.idleMs, () => req.destroy(new Error(`download ${link} stalled`)));
     req.on('error', reject);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { UrlType } from '../../shared/enums';
 import { setConsoleLog } from '../log';
 import { resetUserSettingForTest, userSetting } from '../settings';
-import { FetchData, HttpRequest, resetServiceCache } from './client';
+import { FetchData, HttpRequest, replyLimits, resetServiceCache } from './client';
 import { clientSeams } from './seams';
 import { until, useHost } from './test-kit';
 
@@ -15,7 +15,7 @@ interface Seen {
   headers: http.IncomingHttpHeaders;
   body: string;
 }
-type Reply = { status?: number; body?: string; hang?: boolean; reset?: boolean };
+type Reply = { status?: number; body?: string; hang?: boolean; reset?: boolean; endless?: boolean; declared?: number };
 
 let server: http.Server;
 let host: string;
@@ -34,6 +34,17 @@ beforeAll(async () => {
       const r = reply(s);
       if (r.reset) return void req.socket.destroy();
       if (r.hang) return void held.push(res);
+      if (r.endless || r.declared) {
+        // a body that streams until the client goes away, under a declared length or none
+        held.push(res);
+        res.writeHead(r.status ?? 200, r.declared ? { 'content-length': String(r.declared) } : {});
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk));
+        };
+        res.on('drain', more);
+        return more();
+      }
       res.writeHead(r.status ?? 200, { 'content-type': 'application/json' }).end(r.body ?? '');
     });
   });
@@ -143,6 +154,35 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(1);
     await call;
     expect(outcome).toEqual(rec(`[Request] request ${host}/appConf/launcher/update timeout`));
+  });
+
+  it.each<[string, Reply]>([
+    ['a body without end', { endless: true }],
+    ['a declared length beyond the limit', { declared: 2 ** 40 }],
+    ['a body without end under a failed status', { endless: true, status: 500 }],
+  ])('%s fails at once as a transport error and the connection is closed', async (_n, r) => {
+    reply = () => r;
+    const failure = await FetchData(UrlType.GAME_INFO).catch((e) => e);
+    const status = r.status ? 'NET_ERROR' : `download ${host}/appConf/launcher/update err reply larger than ${replyLimits.maxBytes} bytes`;
+    expect(failure).toEqual(rec(status));
+    await until(() => held.every((h) => h.destroyed), 'the server to see the connection closed');
+  });
+
+  it('a record of 10 MB is still taken', async () => {
+    const big = 'x'.repeat(10 * 1024 * 1024);
+    reply = () => ({ body: JSON.stringify({ code: 0, msg: '', data: { big } }) });
+    expect(((await FetchData(UrlType.GAME_INFO)) as unknown as { big: string }).big).toHaveLength(big.length);
+  });
+
+  it('the time-out ends the request', async () => {
+    reply = () => ({ hang: true });
+    const call = FetchData(UrlType.GAME_INFO).catch((e) => e);
+    await until(() => held.length === 1, 'the held request');
+    let closed = false;
+    held[0].on('close', () => (closed = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    await call;
+    await until(() => closed, 'the server to see the connection closed');
   });
 
   it('a reply after the time-out changes nothing and fills no slot', async () => {

@@ -24,6 +24,9 @@ export interface RequestResult {
 export type PayloadOf<K extends UrlType> = K extends UrlType.GAME_INFO ? GameInfoRecord : unknown;
 
 const CACHE_MS = 5000;
+
+/** A reply body beyond this is refused: records are small, a body without end is hostile. */
+export const replyLimits = { maxBytes: 16 * 1024 * 1024 };
 const cacheInfo: unknown[] = [undefined, undefined, undefined, undefined];
 const lastRequireTime: number[] = [0, 0, 0, 0];
 
@@ -113,8 +116,9 @@ export function FetchData<K extends UrlType = UrlType.GAME_INFO>(
 
 /**
  * One request to a service. `external` holds the GET parameters or the first
- * members of the POST body. Settles once: the time-out does not cancel the
- * request, but whatever it does afterwards is ignored.
+ * members of the POST body. Settles once: the time-out ends the request, and
+ * whatever it did afterwards would be ignored; a body beyond the size limit
+ * fails as a transport error.
  */
 export function HttpRequest(
   host: string,
@@ -139,10 +143,12 @@ export function HttpRequest(
       // a copy, so that nothing arriving later can change what the caller got
       (ok ? resolve : reject)({ ...result });
     };
+    let req: http.ClientRequest | undefined;
     const timer = setTimeout(() => {
       if (done) return;
       result.msg = `${RequestTag} request ${url} timeout`;
       settle(false);
+      req?.destroy();
     }, timeout * 1000);
 
     if (method === 'GET') {
@@ -158,7 +164,6 @@ export function HttpRequest(
       body = JSON.stringify(members);
     }
 
-    let req: http.ClientRequest;
     try {
       const lib = url.startsWith('https:') ? https : http;
       req = lib.request(url, { method, headers: { 'content-type': 'application/json' }, agent: false });
@@ -170,11 +175,23 @@ export function HttpRequest(
     req.on('response', (res) => {
       log.info(`${RequestTag} response ${method} ${url} status code ${res.statusCode}`);
       if (res.statusCode !== 200) {
-        res.resume();
-        return settle(false);
+        settle(false);
+        // the body is not read: a failed status ends the exchange
+        return void req!.destroy();
       }
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let received = 0;
+      const tooLarge = () => {
+        transportError(new Error(`reply larger than ${replyLimits.maxBytes} bytes`));
+        req!.destroy();
+      };
+      if (Number(res.headers['content-length']) > replyLimits.maxBytes) return tooLarge();
+      res.on('data', (c: Buffer) => {
+        if (done) return;
+        received += c.length;
+        if (received > replyLimits.maxBytes) return tooLarge();
+        chunks.push(c);
+      });
       res.on('error', (e) => transportError(e));
       res.on('end', () => {
         if (done) return;

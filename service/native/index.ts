@@ -1,5 +1,5 @@
-// The native helper: drive space, named instances and management queries, all
-// synchronous. The module is chosen by platform and can be swapped in tests.
+// The native helper: drive space and named instances at once, management
+// queries without blocking. The module is chosen by platform and can be swapped in tests.
 import type { DiskSpaceRecord } from '../../shared/records';
 import { linuxNative } from './linux';
 import type { NativeModule } from './types';

@@ -4,9 +4,15 @@ import { readFileSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { NativeModule } from './types';
 
+/**
+ * Instance names belong to their user: abstract sockets are seen machine-wide,
+ * so the name carries the user's id, and another user's game never counts.
+ */
+export const userInstanceName = (name: string): string => `${name}?uid=${process.getuid?.() ?? -1}`;
+
 /** The address a process listens on to hold an instance name. */
 export function instanceSocketPath(name: string): string {
-  return '\0' + name;
+  return '\0' + userInstanceName(name);
 }
 
 /** Free and total bytes of the file system holding `folder` or its nearest existing parent. */
@@ -50,6 +56,6 @@ export function isActiveOn(name: string, readTable: () => string): boolean {
 
 export const linuxNative: NativeModule = {
   GetDiskInfo: diskInfoOfFolder,
-  isActive: (name) => isActiveOn(name, () => readFileSync('/proc/net/unix', 'utf8')),
-  QueryWinSystemInfo: () => '',
+  isActive: (name) => isActiveOn(name && userInstanceName(name), () => readFileSync('/proc/net/unix', 'utf8')),
+  QueryWinSystemInfo: async () => '',
 };

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GameInfo, UninstallMacro } from '../constants';
 import { GetNativeDiskInfo, isActive, native } from './index';
 import { abstractNames, instanceSocketPath } from './linux';
-import { cimCommand, pipeActive, queryWinSystemInfo, type SyncRunner } from './windows';
+import { cimCommand, defaultRunner, pipeActive, queryWinSystemInfo, type Runner } from './windows';
 
 const listen = (name: string) =>
   new Promise<net.Server>((resolve, reject) => {
@@ -94,10 +94,10 @@ describe('Windows variants', () => {
     ['SELECT * FROM Win32_DiskDrive', 'SerialNumber'],
     ['SELECT * FROM Win32_OperatingSystem', 'SerialNumber'],
     ['SELECT * FROM Win32_OperatingSystem', 'Version'],
-  ])('queries %s for %s through one CIM command', (query, property) => {
+  ])('queries %s for %s through one CIM command', async (query, property) => {
     const calls: [string, string[]][] = [];
-    const run: SyncRunner = (file, args) => (calls.push([file, args]), { status: 0, stdout: '\r\n  ABC-123  \r\nDEF\r\n' });
-    expect(queryWinSystemInfo(query, property, run)).toBe('ABC-123');
+    const run: Runner = async (file, args) => (calls.push([file, args]), { status: 0, stdout: '\r\n  ABC-123  \r\nDEF\r\n' });
+    expect(await queryWinSystemInfo(query, property, run)).toBe('ABC-123');
     expect(calls).toHaveLength(1);
     const [file, args] = calls[0];
     expect(file).toBe('powershell.exe');
@@ -109,18 +109,36 @@ describe('Windows variants', () => {
     ["SELECT * FROM Win32_BIOS'; Remove-Item C:\\ -Recurse; '", 'SerialNumber'],
     ['SELECT * FROM Win32_BIOS', 'SerialNumber; calc'],
     ['DELETE FROM Win32_BIOS', 'SerialNumber'],
-  ])('refuses a query outside the plain form: %j %j', (query, property) => {
+  ])('refuses a query outside the plain form: %j %j', async (query, property) => {
     let ran = false;
     expect(cimCommand(query, property)).toBeNull();
-    expect(queryWinSystemInfo(query, property, () => ((ran = true), { status: 0, stdout: 'x' }))).toBe('');
+    expect(await queryWinSystemInfo(query, property, async () => ((ran = true), { status: 0, stdout: 'x' }))).toBe('');
     expect(ran).toBe(false);
   });
 
   it.each([
     [{ status: 1, stdout: 'partial' }],
     [{ status: 0, stdout: '\r\n\r\n' }],
-  ])('gives "" when the query yields nothing usable: %j', (result) => {
-    expect(queryWinSystemInfo('SELECT * FROM Win32_BIOS', 'SerialNumber', () => result)).toBe('');
+  ])('gives "" when the query yields nothing usable: %j', async (result) => {
+    expect(await queryWinSystemInfo('SELECT * FROM Win32_BIOS', 'SerialNumber', async () => result)).toBe('');
+  });
+
+  it('keeps the service going while the query process takes its seconds', async () => {
+    // a stand-in for PowerShell: a real child process that answers after two seconds
+    const standIn: Runner = (_file, args) =>
+      defaultRunner(process.execPath, ['-e', 'setTimeout(() => console.log("\\r\\n  SER-42  \\r\\n"), 2000)', '--', ...args]);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 50);
+    const started = Date.now();
+    try {
+      const answer = await queryWinSystemInfo('SELECT * FROM Win32_BIOS', 'SerialNumber', standIn);
+      expect(answer).toBe('SER-42');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+      // a blocked loop would have run the timer at most once, after the answer
+      expect(ticks).toBeGreaterThan(5);
+    } finally {
+      clearInterval(timer);
+    }
   });
 
   it('counts a named pipe of the exact name as active', () => {

@@ -1,7 +1,8 @@
 // Windows side of the native helper, built on what Node and PowerShell offer:
 // drive space from statfs of the drive root, named instances as named pipes,
-// management queries through a synchronous CIM query.
-import { spawnSync } from 'node:child_process';
+// management queries through a CIM query in a child process, so the service
+// goes on while PowerShell takes its seconds.
+import { spawn } from 'node:child_process';
 import { readdirSync, statfsSync } from 'node:fs';
 import type { NativeModule } from './types';
 
@@ -9,13 +10,36 @@ export interface RunResult {
   status: number | null;
   stdout: string;
 }
-/** Runs a program synchronously and gives its exit status and standard output. */
-export type SyncRunner = (file: string, args: string[]) => RunResult;
+/** Runs a program and gives its exit status and standard output. */
+export type Runner = (file: string, args: string[]) => Promise<RunResult>;
 
-export const defaultRunner: SyncRunner = (file, args) => {
-  const r = spawnSync(file, args, { encoding: 'utf8', windowsHide: true, timeout: 15000, stdio: ['ignore', 'pipe', 'ignore'] });
-  return { status: r.status, stdout: r.stdout ?? '' };
-};
+/** A query that takes longer is ended; what it printed by then is its answer. */
+export const QUERY_TIMEOUT_MS = 15000;
+const MAX_OUTPUT = 1024 * 1024;
+
+export const defaultRunner: Runner = (file, args) =>
+  new Promise((resolve) => {
+    let stdout = '';
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return resolve({ status: null, stdout: '' });
+    }
+    const timer = setTimeout(() => child.kill(), QUERY_TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (piece: string) => {
+      if (stdout.length < MAX_OUTPUT) stdout += piece;
+    });
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve({ status: null, stdout });
+    });
+    child.on('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout });
+    });
+  });
 
 // Only plain class and property names reach the command line.
 const QUERY = /^SELECT \* FROM (\w+)$/i;
@@ -30,11 +54,11 @@ export function cimCommand(query: string, property: string): [string, string[]] 
   return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script]];
 }
 
-export function queryWinSystemInfo(query: string, property: string, run: SyncRunner = defaultRunner): string {
+export async function queryWinSystemInfo(query: string, property: string, run: Runner = defaultRunner): Promise<string> {
   const cmd = cimCommand(query, property);
   if (!cmd) return '';
   try {
-    const r = run(cmd[0], cmd[1]);
+    const r = await run(cmd[0], cmd[1]);
     if (r.status !== 0) return '';
     const line = r.stdout.split(/\r?\n/).find((l) => l.trim() !== '');
     return line ? line.trim() : '';
@@ -61,7 +85,7 @@ export function pipeActive(name: string, listPipes: () => string[] = () => readd
   }
 }
 
-export function createWindowsNative(run: SyncRunner = defaultRunner): NativeModule {
+export function createWindowsNative(run: Runner = defaultRunner): NativeModule {
   return {
     GetDiskInfo: driveInfo,
     isActive: (name) => pipeActive(name),

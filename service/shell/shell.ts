@@ -80,9 +80,9 @@ export interface Shell {
   focusedWindow(): ShellWindow | null;
   /**
    * Modal, synchronous folder picker: nothing else runs while it is open.
-   * Returns the chosen folder, or null when cancelled.
+   * Returns the chosen folder, null when cancelled, or why no picker could be shown.
    */
-  pickFolder(options: { parent?: ShellWindow | null; startIn: string }): string | null;
+  pickFolder(options: { parent?: ShellWindow | null; startIn: string }): string | null | NoFolderPicker;
   /** opens a link in the system browser (callers pass only http and https links) */
   openExternal(url: string): void;
   showItemInFolder(file: string): void;
@@ -105,4 +105,9 @@ export function setShell(shell: Shell): void {
 }
 export function hasShell(): boolean {
   return current !== undefined;
+}
+
+/** The desktop has no folder picker that can be shown, for this reason. */
+export interface NoFolderPicker {
+  noPicker: string;
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CalculateStrMd5Sync, DEVICE_QUERIES, DeviceId, deviceSystem, linuxQuery } from './device';
 import { formatMac, GetMacAddress, isMac, isVirtualMac, isZeroMac, macSystem, type InterfaceList } from './mac';
 import { spawnSystem, spwan, valueUnderHeader, type SwapnResult } from './spawn';
+import { createWindowsNative, defaultRunner } from '../native/windows';
 
 const original = { ...deviceSystem, ...macSystem, ...spawnSystem };
 afterEach(() => {
@@ -120,7 +121,7 @@ describe('DeviceId collection', () => {
       return { ...results[q.field] };
     };
     const asked: string[] = [];
-    deviceSystem.fallback = (query, property) => {
+    deviceSystem.fallback = async (query, property) => {
       asked.push(`${query}/${property}`);
       return fallbacks[`${query}/${property}`] ?? '';
     };
@@ -181,6 +182,25 @@ describe('DeviceId collection', () => {
     release();
     await done;
     expect(d).toMatchObject({ bios: '', cpu: '', disk: '', os: '', osVersion: '', did: '' });
+  });
+
+  it('keeps timers firing while the native fallback queries run in their slow processes', async () => {
+    answer({ bios: ok(''), cpu: ok(''), disk: ok(''), os: ok(''), osVersion: ok('') });
+    // the Windows helper with a stand-in for PowerShell: a real child process that answers after a second
+    const slow = createWindowsNative((_file, args) =>
+      defaultRunner(process.execPath, ['-e', 'setTimeout(() => console.log(process.argv.at(-1).split(" ").pop()), 1000)', '--', ...args]),
+    );
+    deviceSystem.fallback = (query, property) => slow.QueryWinSystemInfo(query, property);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 50);
+    try {
+      const d = new DeviceId();
+      await d.Generate();
+      expect(d).toMatchObject({ bios: 'SerialNumber', cpu: 'ProcessorId', disk: 'SerialNumber', os: 'SerialNumber', osVersion: 'Version' });
+      expect(ticks).toBeGreaterThan(5);
+    } finally {
+      clearInterval(timer);
+    }
   });
 
   it('answers the same questions from the system files on Linux', async () => {

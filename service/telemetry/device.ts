@@ -101,7 +101,7 @@ export const deviceSystem = {
   run: (command: string, header: string): Promise<SwapnResult> =>
     process.platform === 'win32' ? spwan(command, header) : linuxQuery(command, header),
   /** the native helper's answer when a query gave no value */
-  fallback: (query: string, property: string): string => QueryWinSystemInfo(query, property),
+  fallback: (query: string, property: string): Promise<string> => QueryWinSystemInfo(query, property),
   randomId: (): string => randomUUID(),
 };
 
@@ -138,8 +138,8 @@ export class DeviceId {
         deviceSystem
           .run(q.command, q.header)
           .catch((e): SwapnResult => ({ code: -1, err: e instanceof Error ? e.message : String(e), msg: '' }))
-          .then((r) => {
-            this.take(q, r);
+          .then(async (r) => {
+            await this.take(q, r);
             return r;
           }),
       ),
@@ -176,18 +176,21 @@ export class DeviceId {
     this.setDone(true);
   }
 
-  private take(q: DeviceQuery, r: SwapnResult): void {
-    if (this.isDone) return;
-    if (accepted(r) && !IsNullOrEmpty(r.msg)) {
-      this[q.field] = r.msg;
-    } else {
-      try {
-        this[q.field] = deviceSystem.fallback(q.fallback[0], q.fallback[1]);
-      } catch (e) {
-        log.error('did fallback err', e);
-      }
-    }
+  private async take(q: DeviceQuery, r: SwapnResult): Promise<void> {
     // the version is reported but never part of the identifier
+    const value = r.msg;
     if (q.field === 'osVersion') r.msg = '';
+    if (this.isDone) return;
+    if (accepted(r) && !IsNullOrEmpty(value)) {
+      this[q.field] = value;
+      return;
+    }
+    try {
+      const answer = await deviceSystem.fallback(q.fallback[0], q.fallback[1]);
+      // given up meanwhile: the fields stay as the device event reported them
+      if (!this.isDone) this[q.field] = answer;
+    } catch (e) {
+      log.error('did fallback err', e);
+    }
   }
 }

@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -116,6 +118,31 @@ describe('event reporting', () => {
     await logged(/^\[addPoint\] http:\/\/127\.0\.0\.1:1\/rest\/arcwell\/gw\/SDK\/v2 err .*ECONNREFUSED/);
   });
 
+  it('cuts off a gateway answer that does not end', async () => {
+    let closed = false;
+    const gateway = http.createServer((req, res) => {
+      req.resume();
+      res.on('close', () => (closed = true));
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    try {
+      reportSystem.host = () => `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+      pc_launcher_request('pc_launcher_launch');
+      await logged(/reply larger than \d+ bytes, cut off/);
+      await vi.waitFor(() => expect(closed).toBe(true));
+    } finally {
+      gateway.closeAllConnections();
+      await new Promise((r) => gateway.close(r));
+    }
+  });
+
   it('sends a host name that is not ASCII percent-encoded instead of failing', async () => {
     reportSystem.deviceName = () => '游戏电脑';
     pc_launcher_request('pc_launcher_init');
@@ -132,7 +159,7 @@ describe('device identifier', () => {
       const q = DEVICE_QUERIES.find((x) => x.command === command)!;
       return { code: 0, err: '', msg: values[q.field] ?? '' };
     };
-    deviceSystem.fallback = () => '';
+    deviceSystem.fallback = async () => '';
     return () => runs;
   };
   const storedId = () => JSON.parse(readFileSync(path.join(dir, 'user.json'), 'utf8')).USER_USER_ID;

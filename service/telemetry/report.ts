@@ -9,6 +9,9 @@ import { buildPackage, UploadPackage } from './packages';
 import { getUserId } from './uid';
 
 export const RequestTag = '[addPoint]';
+
+/** The gateway's answer is not read; one that streams on or stalls is cut off. */
+export const replyLimits = { maxBytes: 1024 * 1024, idleMs: 30_000 };
 export const GATEWAY_PATH = '/rest/arcwell/gw/SDK/v2';
 const POST = 'POST';
 
@@ -91,8 +94,15 @@ function send(name: string, deviceId: string, body: string): void {
       log.info(`${RequestTag} ${POST} ${url} ${res.statusCode}`);
       if (res.statusCode !== 200) log.warn(`${RequestTag} request failed`);
       res.on('aborted', () => log.warn(`${RequestTag} ${url} abort `));
-      res.resume();
+      let received = 0;
+      res.on('data', (c: Buffer) => {
+        received += c.length;
+        if (received <= replyLimits.maxBytes) return;
+        log.warn(`${RequestTag} ${url} reply larger than ${replyLimits.maxBytes} bytes, cut off`);
+        req.destroy();
+      });
     });
+    req.setTimeout(replyLimits.idleMs, () => req.destroy(new Error('no answer')));
     req.on('error', (e) => log.error(`${RequestTag} ${url} err ${e.message}`));
     log.info(`${RequestTag} pc_launcher_request ${url} ${POST} ${name}`);
     // the whole body at once, so it goes out with its length

@@ -389,7 +389,13 @@ describe('image prefetch', () => {
     setup();
     bridge.emit('onImagePrefetch');
     const loaded = preloadedForTest();
-    expect(loaded.length).toBeGreaterThan(40);
+    const { mainPreloadList, otherPreloadList } = await import('./preload');
+    // every dialog's background and button state, each picture once and each one there
+    expect(mainPreloadList()).toHaveLength(28);
+    expect(otherPreloadList()).toHaveLength(46);
+    expect(new Set(loaded).size).toBe(28 + 46);
+    expect([...mainPreloadList(), ...otherPreloadList()].every((u) => u !== '')).toBe(true);
+    for (const panel of ['setting_panel', 'update_panel']) expect(otherPreloadList()).toContain(contentPic(panel));
     for (const name of ['right_velmora_hover', 'reserve_pressed', 'left_label_164']) {
       expect(contentPic(name)).not.toBe('');
       expect(loaded).toContain(new URL(contentPic(name), location.href).href);

@@ -24,6 +24,7 @@ export function otherPreloadList(): string[] {
   const pressable = ['cancel_normal', 'close_repair_normal', 'start_repair_normal'].flatMap((b) => [`box/${b}`, `box/${b}_hover`, `box/${b}_pressed`]);
   return [
     ...['box_panel', 'dialog_panel', 'repair_panel', 'repair_panel_tall', 'dialog_close', 'dialog_close_hover'].map(pic),
+    ...['setting_panel', 'update_panel'].map(contentPic),
     ...buttons.map(pic),
     ...pressable.map(pic),
     ...['title_setting_hover', 'title_minus_hover', 'title_close_hover', 'folder_hover', 'folder_button_hover', 'help_hover'].map(pic),

@@ -114,7 +114,13 @@ describe('Electron entry', () => {
     });
     const order = r.report.map((e) => e.what).filter((w) => ['schemes', 'protocol', 'window', 'load', 'show'].includes(w));
     expect(order).toEqual(['schemes', 'protocol', 'window', 'load', 'show']);
-    expect(r.report.find((e) => e.what === 'load')!.url).toBe(PAGE_URL);
+    expect(r.report.find((e) => e.what === 'load')).toMatchObject({
+      url: PAGE_URL,
+      guards: ['will-navigate', 'will-attach-webview'],
+      openHandler: true,
+    });
+    // the page is granted no browser permission, asked for or merely checked
+    expect(r.report.map((e) => e.what)).toEqual(expect.arrayContaining(['permission-requests', 'permission-checks']));
   });
 
   it('development run: the project folder is the launcher folder and the console shows the log', async () => {

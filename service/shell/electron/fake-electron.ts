@@ -59,6 +59,12 @@ export class FakeWebContents extends EventEmitter {
     if (!this.openHandler) return { action: 'allow' };
     return this.openHandler({ url });
   }
+  /** a <webview> the page tries to attach; true when it was allowed */
+  attachWebview(): boolean {
+    const e = new FakeEvent();
+    this.emit('will-attach-webview', e, {}, {});
+    return !e.defaultPrevented;
+  }
   /** the page's attempt to navigate; true when it was allowed */
   navigate(url: string): boolean {
     const e = new FakeEvent({ url });
@@ -80,6 +86,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     schemes: [] as unknown[],
     protocols: new Map<string, (req: { url: string; method?: string }) => Promise<Response>>(),
     permissions: null as null | ((wc: unknown, permission: string, cb: (ok: boolean) => void) => void),
+    permissionChecks: null as null | ((wc: unknown, permission: string) => boolean),
   };
   let dialogAnswer: string[] | undefined;
 
@@ -103,6 +110,13 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     quit: () => void calls.quit++,
   });
 
+  /** new web contents, announced to the app as Electron does for every one it makes */
+  function createWebContents(): FakeWebContents {
+    const wc = new FakeWebContents();
+    app.emit('web-contents-created', new FakeEvent(), wc);
+    return wc;
+  }
+
   let focused: FakeBrowserWindow | null = null;
   let exiting = false;
 
@@ -111,7 +125,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     static getFocusedWindow(): FakeBrowserWindow | null {
       return focused && !focused.destroyed ? focused : null;
     }
-    readonly webContents = new FakeWebContents();
+    readonly webContents = createWebContents();
     visible: boolean;
     minimized = false;
     skipTaskbar = false;
@@ -250,6 +264,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     session: {
       defaultSession: {
         setPermissionRequestHandler: (fn: typeof calls.permissions) => void (calls.permissions = fn),
+        setPermissionCheckHandler: (fn: typeof calls.permissionChecks) => void (calls.permissionChecks = fn),
       },
     },
   };
@@ -286,6 +301,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     calls,
     ipcHandlers,
     renderer,
+    createWebContents,
     setOnline: (on: boolean) => void (online = on),
     answerDialog: (paths: string[] | undefined) => void (dialogAnswer = paths),
   };

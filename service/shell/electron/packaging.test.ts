@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UninstallMacro } from '../../constants';
 import { configureAppPath, getPluginsPath } from '../../paths';
 import { setShell } from '../shell';
 import { packageResource } from '../../window';
@@ -38,7 +39,26 @@ describe('installer configuration', () => {
     expect(existsSync(path.join(root, from))).toBe(true);
   });
 
+  it('flips the fuses: no Node mode, no NODE_OPTIONS, no inspector flags, the app only from its archive', () => {
+    const block = config.split(/^electronFuses:\n/m)[1]?.split(/^\S/m)[0] ?? '';
+    const fuses = Object.fromEntries([...block.matchAll(/^\s+(\w+): (\w+)$/gm)].map((m) => [m[1], m[2]]));
+    expect(fuses).toMatchObject({
+      runAsNode: 'false',
+      enableNodeOptionsEnvironmentVariable: 'false',
+      enableNodeCliInspectArguments: 'false',
+      onlyLoadAppFromAsar: 'true',
+    });
+    expect(config).toMatch(/^asar: true$/m);
+  });
+
   it('takes the configuration key from the build environment only', () => {
     expect(copies('extraResources')).toEqual(new Map([['${env.LAUNCHER_CONFIG_KEY_FILE}', 'config-key.pem']]));
+  });
+
+  it('has the uninstaller hold the instance name the launcher asks about while it runs', () => {
+    const include = /^  include: (.+)$/m.exec(config)?.[1].trim() ?? '';
+    const nsh = readFileSync(path.join(root, include), 'utf8');
+    const unInit = /!macro customUnInit\n([\s\S]*?)!macroend/.exec(nsh)?.[1] ?? '';
+    expect(unInit).toContain(`kernel32::CreateNamedPipeW(w "\\\\.\\pipe\\${UninstallMacro}"`);
   });
 });

@@ -62,6 +62,12 @@ describe('window', () => {
     const answers: boolean[] = [];
     fake.calls.permissions!(null, 'notifications', (ok) => answers.push(ok));
     expect(answers).toEqual([false]);
+    expect(['media', 'geolocation', 'clipboard-read', 'notifications'].map((p) => fake.calls.permissionChecks!(null, p))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   describe('key filter', () => {
@@ -116,6 +122,19 @@ describe('window', () => {
     it.each(['https://example.com/', 'app://launcher/other.html', 'file:///C:/'])('navigation to %s is refused', (url) => {
       const { win } = open();
       expect(win.webContents.navigate(url)).toBe(false);
+    });
+
+    it.each([
+      ['the main window', () => open().win.webContents],
+      ['any other web contents of the app', () => fake.createWebContents()],
+    ])('%s: no webview, no navigation, no new window', (_n, contents) => {
+      const wc = contents();
+      expect([wc.attachWebview(), wc.navigate('https://example.com/'), wc.openWindow('https://example.com/').action]).toEqual([
+        false,
+        false,
+        'deny',
+      ]);
+      expect(fake.calls.opened).toEqual([]);
     });
   });
 
@@ -270,6 +289,18 @@ describe('calls from the page', () => {
     stop();
     expect(lines).toContain('warn [page] page says hi');
     expect(lines.join('\n')).not.toContain('intruder');
+  });
+
+  it('clips the page log lines and drops a flood of them', () => {
+    const { win } = open();
+    const lines: string[] = [];
+    const stop = onLogLine((_level, text) => lines.push(text));
+    const bridge = buildBridge(fake.renderer(win));
+    for (let i = 0; i < 2000; i++) bridge.log('info', 'x'.repeat(64 * 1024));
+    stop();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThan(200);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(2100);
   });
 
   it('hands notices to the page listeners as payload only, in order, to every listener', () => {

@@ -4,7 +4,7 @@
 import type * as ElectronModule from 'electron';
 import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { CALL_CHANNEL, isPageLevel, LOG_CHANNEL, NOTICE_CHANNEL, type CallResult } from '../../../bridge/electron-ipc';
-import { log } from '../../log';
+import { limitedLog, log } from '../../log';
 import { dispatch } from '../../messages';
 import type { PageHandle } from '../../page';
 import type { CloseEvent, Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell';
@@ -62,6 +62,27 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true } },
   ]);
 
+  // Every web contents of the app, not only the main window's: no webviews, no
+  // navigation away from the page, no new windows.
+  const guarded = new WeakSet<ElectronModule.WebContents>();
+  function guardContents(contents: ElectronModule.WebContents): void {
+    if (guarded.has(contents)) return;
+    guarded.add(contents);
+    contents.on('will-attach-webview', (event) => {
+      log.warn('webview refused');
+      event.preventDefault();
+    });
+    contents.on('will-navigate', (event) => {
+      log.warn('navigation refused', event.url);
+      event.preventDefault();
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      log.info('window open refused', url);
+      return { action: 'deny' };
+    });
+  }
+  app.on('web-contents-created', (_event, contents) => guardContents(contents));
+
   /** The main window, when the event comes from its top frame showing the page. */
   function fromMainFrame(event: IpcMainEvent | IpcMainInvokeEvent): ElectronShellWindow | null {
     const w = main;
@@ -72,19 +93,22 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     return w;
   }
 
+  const refusalLog = limitedLog('[EVENT] refused calls:');
   api.ipcMain.handle(CALL_CHANNEL, (event, kind: unknown, iface: unknown, name: unknown, args: unknown): Promise<CallResult> | CallResult => {
     if (exiting) return { ok: true, noReply: true };
     const w = fromMainFrame(event);
     if (!w) {
-      log.warn('[EVENT] refused a call from outside the main window', String(iface), String(name), event.senderFrame?.url ?? '');
+      refusalLog('warn', `[EVENT] refused a call from outside the main window ${String(iface)} ${String(name)} ${event.senderFrame?.url ?? ''}`);
       return { ok: false, error: 'refused' };
     }
     return dispatch({ page: w.page, window: w }, kind, iface, name, args);
   });
 
+  // the page's lines are clipped and rate-limited: a broken page must not flood the log
+  const pageLog = limitedLog('[page] log:');
   api.ipcMain.on(LOG_CHANNEL, (event, level: unknown, text: unknown) => {
     if (exiting || !fromMainFrame(event) || !isPageLevel(level)) return;
-    log[level]('[page]', String(text));
+    pageLog(level, '[page] ' + (typeof text === 'string' ? text : String(text)));
   });
 
   function wrapWindow(win: ElectronWindow): ElectronShellWindow {
@@ -109,16 +133,13 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     wc.on('before-input-event', (event, input) => {
       if (!keyFilter(input.key)) event.preventDefault();
     });
+    guardContents(wc);
+    // the main window's links may still go to the system browser, through the service's handler
     wc.setWindowOpenHandler(({ url }) => {
       log.info('window open refused', url);
       openHandler?.(url);
       return { action: 'deny' };
     });
-    wc.on('will-navigate', (event) => {
-      log.warn('navigation refused', event.url);
-      event.preventDefault();
-    });
-    wc.on('will-attach-webview', (event) => event.preventDefault());
     wc.on('render-process-gone', (_event, details) => log.error('page process gone', details.reason));
 
     const w: ElectronShellWindow = {
@@ -180,6 +201,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
         api.protocol.handle(PAGE_SCHEME, createPageHandler(options.pageRoot));
         // the page asks the service for everything; it needs no browser permission
         api.session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+        api.session.defaultSession.setPermissionCheckHandler(() => false);
       });
       return ready;
     },

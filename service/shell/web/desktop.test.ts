@@ -59,9 +59,17 @@ describe('folder picker', () => {
     expect(pickerCommand('/home/p', {}, 'linux')).toBeNull();
   });
 
-  it('is cancelled when there is no picker at all', () => {
+  it('says so when no picker can be shown', () => {
     vi.spyOn(runner, 'which').mockReturnValue(null);
-    expect(pickFolder('/home/p', { DISPLAY: ':0' })).toBeNull();
+    expect(pickFolder('/home/p', { DISPLAY: ':0' })).toEqual({ noPicker: 'neither zenity nor kdialog is installed' });
+    expect(pickFolder('/home/p', {})).toEqual({ noPicker: 'no display' });
+  });
+
+  it.each([
+    ['cannot reach the display', `echo 'Gtk-WARNING: cannot open display: :99' >&2; exit 1`, { noPicker: 'the display cannot be reached' }],
+    ['is cancelled', 'exit 1', null],
+  ])('tells a picker that %s from a cancelled one', (_what, cmd, want) => {
+    expect(pickFolder('/home/p', { ...process.env, LAUNCHER_FOLDER_PICKER: cmd })).toEqual(want);
   });
 });
 

@@ -4,12 +4,13 @@ import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log';
+import type { NoFolderPicker } from '../shell';
 
 /** The outside programs, reached through one object so tests can watch the command lines. */
 export const runner = {
   /** runs a program to its end and returns its standard output; throws on a non-zero exit */
   runSync(file: string, args: string[], env: NodeJS.ProcessEnv): string {
-    return execFileSync(file, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    return execFileSync(file, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   },
   /** starts a program that outlives us, with no standard streams */
   spawnDetached(file: string, args: string[]): void {
@@ -89,20 +90,28 @@ export function pickerCommand(
   return null;
 }
 
-/** Modal: blocks the service until the picker ends. Null when cancelled or when there is no picker. */
-export function pickFolder(startIn: string, env: NodeJS.ProcessEnv = process.env): string | null {
+/** Modal: blocks the service until the picker ends. Null when cancelled. */
+export function pickFolder(startIn: string, env: NodeJS.ProcessEnv = process.env): string | null | NoFolderPicker {
   const cmd = pickerCommand(startIn, env);
   if (!cmd) {
-    log.warn('[WebShell] no folder picker available');
-    return null;
+    const noPicker = hasDisplay(env) ? 'neither zenity nor kdialog is installed' : 'no display';
+    log.warn(`[WebShell] no folder picker available: ${noPicker}`);
+    return { noPicker };
   }
   let out: string;
   try {
     out = runner.runSync(cmd.file, cmd.args, { ...env, LAUNCHER_PICKER_START_IN: startIn });
   } catch (e) {
-    // zenity and kdialog end with status 1 when cancelled
-    const status = (e as { status?: number }).status;
-    if (status === undefined || status === null) log.warn(`[WebShell] folder picker failed: ${(e as Error).message}`);
+    const { status, stderr } = e as { status?: number | null; stderr?: string };
+    if (status === undefined || status === null) {
+      log.warn(`[WebShell] folder picker failed: ${(e as Error).message}`);
+      return { noPicker: `${cmd.file} did not run` };
+    }
+    // zenity and kdialog end with status 1 when cancelled, and also when they cannot reach the display
+    if (/cannot open display|could not connect to display/i.test(stderr ?? '')) {
+      log.warn(`[WebShell] folder picker cannot reach the display: ${String(stderr).trim().slice(0, 200)}`);
+      return { noPicker: 'the display cannot be reached' };
+    }
     return null;
   }
   const folder = out.trim();

@@ -3,7 +3,7 @@
 // prints the page's address for a browser or a test to open.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { log } from '../../log';
+import { consoleWrite, log } from '../../log';
 import type { CallContext } from '../../messages';
 import { runName } from '../../names';
 import { getAppPath, getProjectFolder } from '../../paths';
@@ -48,7 +48,7 @@ export interface WebShell extends Shell {
 
 export function createWebShell(opts: WebShellOptions = {}): WebShell {
   const env = opts.env ?? process.env;
-  const print = opts.print ?? ((text: string) => void process.stdout.write(text));
+  const print = opts.print ?? ((text: string) => consoleWrite(process.stdout, text));
   const headless = opts.headless ?? false;
 
   let win: WebWindow | null = null;
@@ -65,6 +65,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     // once a window exists, notices follow its page and stop when it is gone
     context: (): CallContext => ({ page: win ? win.page : server.page, window: win && !win.isDestroyed() ? win : undefined }),
     onConnect: () => win?.pageConnected(),
+    icon: path.join(getProjectFolder(), 'resources', 'taskbar.ico'),
   });
 
   const windowMode = (): { browser: string } | { none: string } => {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { NoticeArgs, NoticeName } from '../../../shared/contract';
-import { log } from '../../log';
+import { limitedLog, log } from '../../log';
 import { dispatch, errorText, type CallContext } from '../../messages';
 import type { PageHandle } from '../../page';
 import { contentTypeOf } from '../content-types';
@@ -23,6 +23,8 @@ export interface PageServerOptions {
   context(): CallContext;
   /** a page's bridge was accepted; it is now the main window's page */
   onConnect?(): void;
+  /** the icon file a browser tab asks for as /favicon.ico */
+  icon?: string;
 }
 
 export class PageServer {
@@ -32,6 +34,8 @@ export class PageServer {
   private current: WebSocket | null = null;
   private port = 0;
   private missingPageLogged = false;
+  // what a page makes the service log (its own lines, refused frames) is clipped and rate-limited
+  private readonly pageLog = limitedLog('[WebShell] page log:');
 
   constructor(private readonly opts: PageServerOptions) {
     this.http = http.createServer((req, res) => this.serve(req, res));
@@ -149,7 +153,14 @@ export class PageServer {
   }
 
   private accept(ws: WebSocket): void {
+    // one page at a time: a newer page replaces the older one, which loses its bridge
+    const older = this.current;
     this.current = ws;
+    if (older && older !== ws) {
+      log.info('[WebShell] a newer page connected; the older one is closed');
+      older.close(4000, 'replaced by a newer page');
+      setTimeout(() => older.terminate(), 2000).unref();
+    }
     log.info('[WebShell] page connected');
     ws.on('message', (data, isBinary) => this.receive(ws, data, isBinary));
     ws.on('error', (e) => log.warn(`[WebShell] bridge connection error: ${e.message}`));
@@ -162,7 +173,9 @@ export class PageServer {
 
   /** One frame from a page. The call is dispatched before this returns, so frames are handled in arrival order. */
   private receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    if (isBinary) return void log.warn('[WebShell] refused binary frame');
+    // a replaced page's frames still in flight reach no handler
+    if (ws !== this.current) return;
+    if (isBinary) return void this.pageLog('warn', '[WebShell] refused binary frame');
     // the page knows its address, token included; whatever it sends is logged without it
     const text = data.toString();
     const shown = () => clip(this.withoutToken(text));
@@ -170,22 +183,22 @@ export class PageServer {
     try {
       frame = JSON.parse(text);
     } catch {
-      return void log.warn(`[WebShell] refused frame that is not JSON: ${shown()}`);
+      return void this.pageLog('warn', `[WebShell] refused frame that is not JSON: ${shown()}`);
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return void log.warn(`[WebShell] refused frame that is not an object: ${shown()}`);
+      return void this.pageLog('warn', `[WebShell] refused frame that is not an object: ${shown()}`);
     }
     const f = frame as Record<string, unknown>;
     const id = typeof f.id === 'number' && Number.isFinite(f.id) ? f.id : undefined;
     const refuse = (why: string) => {
-      log.warn(`[WebShell] refused frame: ${why}: ${shown()}`);
+      this.pageLog('warn', `[WebShell] refused frame: ${why}: ${shown()}`);
       if (id !== undefined) this.reply(ws, { id, ok: false, error: why });
     };
     if (f.kind === 'log') {
       if (typeof f.level !== 'string' || !LOG_LEVELS.has(f.level) || typeof f.text !== 'string') {
         return refuse('log frame needs a level and a text');
       }
-      log[f.level as 'info']('[page]', this.withoutToken(f.text));
+      this.pageLog(f.level as 'info', '[page] ' + this.withoutToken(f.text));
       return;
     }
     if (f.kind === 'request') {
@@ -198,7 +211,7 @@ export class PageServer {
     const done = dispatch(this.opts.context(), f.kind, f.iface, f.name, f.args);
     if (id === undefined) {
       done.then((r) => {
-        if (!r.ok) log.warn(`[WebShell] command ${String(f.name)} failed: ${r.error}`);
+        if (!r.ok) this.pageLog('warn', `[WebShell] command ${String(f.name)} failed: ${r.error}`);
       });
       return;
     }
@@ -230,7 +243,7 @@ export class PageServer {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return end(res, 403, 'forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'method not allowed');
     if (req.url === LAUNCH_PATH) return end(res, 200, LAUNCH_PAGE, 'text/html; charset=utf-8');
-    const file = this.fileFor(req.url ?? '/');
+    const file = req.url === '/favicon.ico' && this.opts.icon ? this.opts.icon : this.fileFor(req.url ?? '/');
     if (!file) return end(res, 404, 'not found');
     let size: number;
     try {

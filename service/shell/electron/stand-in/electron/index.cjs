@@ -35,13 +35,17 @@ const app = Object.assign(new EventEmitter(), {
   quit: () => (report('quit'), process.exit(0)),
 });
 
+// as Electron, every new web contents is announced on the app
 class WebContents extends EventEmitter {
   mainFrame = { url: '' };
   isDestroyed = () => false;
-  setWindowOpenHandler() {}
+  setWindowOpenHandler(fn) {
+    this.openHandler = fn;
+  }
   async loadURL(url) {
     this.mainFrame.url = url;
-    report('load', { url });
+    const guards = ['will-navigate', 'will-attach-webview'].filter((e) => this.listenerCount(e) > 0);
+    report('load', { url, guards, openHandler: typeof this.openHandler === 'function' });
     setImmediate(() => this.owner.emit('ready-to-show'));
   }
   send(channel, name, args) {
@@ -54,6 +58,7 @@ class BrowserWindow extends EventEmitter {
   constructor(options) {
     super();
     this.webContents = new WebContents();
+    app.emit('web-contents-created', {}, this.webContents);
     this.webContents.owner = this;
     this.visible = false;
     report('window', { options });
@@ -100,5 +105,10 @@ module.exports = {
     registerSchemesAsPrivileged: (schemes) => report('schemes', { schemes: schemes.map((s) => s.scheme) }),
     handle: (scheme) => report('protocol', { scheme }),
   },
-  session: { defaultSession: { setPermissionRequestHandler() {} } },
+  session: {
+    defaultSession: {
+      setPermissionRequestHandler: () => report('permission-requests'),
+      setPermissionCheckHandler: () => report('permission-checks'),
+    },
+  },
 };

@@ -1,0 +1,240 @@
+// Hostile and broken peers against the built launcher: a game or content service
+// whose replies never end or are huge, an endless background picture, a page that
+// floods the log or sends wrong-typed settings, a second page, a parent that closes
+// the launcher's standard output. Each case shows what the attack now gets, that
+// the service answers right after it, that its memory stays bounded and its daily
+// log small.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContentService, type ContentFaults, type ContentService } from '../publisher/content/server';
+import { startGameService, type GameService, type ServiceFaults } from '../publisher/game-service';
+import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherProcess } from './harness';
+import type { BridgeClient } from './ws-client';
+
+const MB = 1024 * 1024;
+/** what the service may reach at its peak, whatever a peer sends */
+const MEMORY_BOUND = 256 * MB;
+/** what one attack may add to the daily log */
+const LOG_BOUND = 1 * MB;
+
+let game: GameService;
+let content: ContentService;
+
+beforeAll(async () => {
+  content = await startContentService();
+  game = await startGameService({
+    versions: [{ code: 1, name: '1.0.1', gameExeMd5: '0'.repeat(32), gameSize: 1, full: [] }],
+    urlOf: () => [],
+  });
+});
+afterAll(async () => {
+  await stopAll();
+  await Promise.all([content?.close(), game?.close()]);
+});
+
+async function until(test: () => boolean, what: string, ms = 20000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The one fixed wait: long enough to see that nothing more happens. */
+const nothingMoreHappens = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Peak resident size of a process, in bytes. */
+function peakResident(pid: number): number {
+  const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/** CPU time a process has used so far, in clock ticks (user and system). */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function logBytes(p: LauncherProcess): number {
+  const dir = path.join(p.folder, 'log');
+  return existsSync(dir) ? readdirSync(dir).reduce((n, f) => n + statSync(path.join(dir, f)).size, 0) : 0;
+}
+
+/** Every file below `folder` with its size and time, the log and the empty assets folder left out. */
+function snapshot(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+    const file = path.join(folder, name);
+    const st = statSync(file);
+    if (name.split(path.sep).includes('log') || (st.isDirectory() && path.basename(file) === 'assets')) continue;
+    out[name] = st.isDirectory() ? 'folder' : `${st.size} ${st.mtimeMs}`;
+  }
+  return out;
+}
+
+function launcherOnPublisher(env: Record<string, string> = {}): LauncherProcess {
+  const at = makeLauncherFolder({
+    config: { game: { gameInfo: { PackageHost: game.origin, NewsHost: content.url, exeFileName: 'Quillmere.exe' } } },
+    user: { USER_FIRST_CLOSE_TIPS: false, USER_USER_ID: 'hostile-test' },
+  });
+  return spawnLauncher(at, { env });
+}
+
+/** A request the service may leave without a reply: only sent. */
+function sendRequest(c: BridgeClient, name: string): void {
+  c.send({ id: c.id(), kind: 'request', iface: 'main', name, args: [] });
+}
+
+/** After an attack: the service answers at once, its memory stayed bounded, its log small. */
+async function expectUnharmed(p: LauncherProcess, c: BridgeClient, logBefore: number): Promise<void> {
+  game.setFaults(undefined);
+  content.setFaults(undefined);
+  expect(await c.request('main', 'game-info-probe')).toBe(true);
+  expect(peakResident(p.child.pid!)).toBeLessThan(MEMORY_BOUND);
+  expect(logBytes(p) - logBefore).toBeLessThan(LOG_BOUND);
+}
+
+describe('replies of the game and content services', () => {
+  const refused = /reply larger than \d+ bytes/;
+  it.each<[string, string, 'answered' | 'failed' | 'no reply', { game?: ServiceFaults; content?: ContentFaults }]>([
+    ['a game info body without end', 'game-info-probe', 'failed', { game: { endless: true } }],
+    ['a game info record of 40 MB', 'game-info-probe', 'failed', { game: { oversize: 40 * MB } }],
+    ['a game info record of 10 MB', 'game-info-probe', 'answered', { game: { oversize: 10 * MB } }],
+    ['an update log body without end', 'update-log', 'failed', { game: { endless: true } }],
+    ['an activity body without end', 'activity-info', 'no reply', { content: { on: 'records', endless: true } }],
+    ['a news record of 40 MB', 'activity-news', 'no reply', { content: { on: 'records', oversize: 40 * MB } }],
+    ['an activity record of 10 MB', 'activity-info', 'answered', { content: { on: 'records', oversize: 10 * MB } }],
+  ])('%s: %s is %s', async (_what, name, outcome, faults) => {
+    // a launcher of its own, so no answer of an earlier case comes from the five-second cache
+    const p = launcherOnPublisher();
+    const c = await p.connect();
+    const logBefore = logBytes(p);
+    const refusals = () => p.logText().match(new RegExp(refused, 'g'))?.length ?? 0;
+    const before = refusals();
+    game.setFaults(faults.game);
+    content.setFaults(faults.content);
+    if (outcome === 'no reply') {
+      sendRequest(c, name);
+      await until(() => refusals() > before, 'the refused reply in the log');
+    } else {
+      const value = await c.request('main', name as 'game-info-probe');
+      if (name === 'activity-info') expect(value).toMatchObject({ code: 0 });
+      else expect(value).toBe(outcome === 'answered');
+      expect(refusals() > before).toBe(outcome === 'failed');
+    }
+    await expectUnharmed(p, c, logBefore);
+  }, 60000);
+});
+
+describe('background pictures', () => {
+  it.each<[string, ContentFaults]>([['a picture without end', { on: 'pictures', endless: true }]])(
+    '%s is refused at its size limit and nothing of it is kept',
+    async (_what, faults) => {
+      const p = launcherOnPublisher();
+      const c = await p.connect();
+      const logBefore = logBytes(p);
+      const before = snapshot(path.dirname(p.folder));
+      content.setFaults(faults);
+      await expect(c.request('main', 'main-background', 'c1')).rejects.toThrow(/larger than \d+ bytes/);
+      const assets = path.join(p.folder, 'assets');
+      expect(existsSync(assets) ? readdirSync(assets) : []).toEqual([]);
+      // nothing else beside or in the launcher folder changed but its log
+      expect(snapshot(path.dirname(p.folder))).toEqual(before);
+      await expectUnharmed(p, c, logBefore);
+      // with an honest service the same request caches the picture
+      await c.request('main', 'main-background', 'c1');
+      expect(readdirSync(assets)).toEqual(['c1_bg']);
+    },
+    60000,
+  );
+});
+
+describe('a page that floods the log', () => {
+  let p: LauncherProcess;
+  let c: BridgeClient;
+  beforeAll(async () => {
+    p = launcherOnPublisher();
+    c = await p.connect();
+  });
+
+  const big = 'x'.repeat(64 * 1024);
+  it.each<[string, object | string]>([
+    ['64 KB page log lines', { kind: 'log', level: 'info', text: big }],
+    ['64 KB frames that are not JSON', big],
+    ['64 KB frames of an unknown kind', { kind: big }],
+    ['frames naming an unknown message', { kind: 'command', iface: 'main', name: big.slice(0, 4096), args: [] }],
+  ])('%s: a few lines are clipped and logged, the rest counted', async (_what, frame) => {
+    const logBefore = logBytes(p);
+    for (let i = 0; i < 1500; i++) c.send(frame);
+    // a later line tells how many were dropped
+    await until(() => {
+      c.send({ kind: 'log', level: 'info', text: 'after the flood' });
+      return /lines dropped: more than \d+ a second/.test(p.logText().slice(logBefore));
+    }, 'the count of dropped lines');
+    const longest = Math.max(...p.logText().split('\n').map((l) => l.length));
+    expect(longest).toBeLessThan(5000);
+    expect(await c.request('settings', 'get-exit-setting')).toBe(false);
+    await expectUnharmed(p, c, logBefore);
+  }, 60000);
+});
+
+describe('settings from the page', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['an object and a text', { USER_CLOSE_TYPE: { a: 1 }, USER_OPEN_SETUP: 'yes', USER_EXIT_SHOW_LAUNCHER: false }, ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP']],
+    ['null, a number and an array', { USER_CLOSE_TYPE: null, USER_OPEN_SETUP: 1, USER_EXIT_SHOW_LAUNCHER: [] }, ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_EXIT_SHOW_LAUNCHER']],
+  ])('%s of the wrong type are refused and the stored values kept', async (_what, sent, refused) => {
+    const p = launcherOnPublisher();
+    const c = await p.connect();
+    const logBefore = logBytes(p);
+    c.send({ kind: 'command', iface: 'settings', name: 'save-user-settings', args: [{ USER_GAME_VERSION: '', ...sent }] });
+    const stored = { USER_CLOSE_TYPE: 'mini', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: sent.USER_EXIT_SHOW_LAUNCHER === false ? false : true };
+    expect(await c.request('settings', 'get-user-settings')).toEqual({ ...stored, USER_GAME_VERSION: '' });
+    expect(JSON.parse(readFileSync(path.join(p.folder, 'user.json'), 'utf8'))).toMatchObject(stored);
+    for (const key of refused) await p.waitLog(`[Config] refused ${key} of type`);
+    await expectUnharmed(p, c, logBefore);
+  }, 60000);
+});
+
+describe('bridge connections', () => {
+  it.each([['a second page with the token']])('%s replaces the first, which is closed', async () => {
+    const p = launcherOnPublisher();
+    const first = await p.connect();
+    const logBefore = logBytes(p);
+    const second = await p.connect();
+    await first.closed;
+    expect(first.isOpen()).toBe(false);
+    // notices and replies go to the newer page only
+    second.command('main', 'clear-patch-resources');
+    await second.waitNotice('tip');
+    await expectUnharmed(p, second, logBefore);
+  }, 60000);
+});
+
+describe('a parent that closes the standard output and error', () => {
+  it.each([['a development run, whose log also goes to the console']])(
+    '%s: the launcher neither spins nor grows its log, and answers',
+    async () => {
+      const p = launcherOnPublisher();
+      const c = await p.connect();
+      const pid = p.child.pid!;
+      // the reader goes away, as when a terminal is closed
+      p.child.stdout!.destroy();
+      p.child.stderr!.destroy();
+      // lines that go to the console too
+      for (let i = 0; i < 20; i++) expect(await c.request('settings', 'get-exit-setting')).toBe(false);
+      c.send({ kind: 'command', iface: 'main', name: 'no-such-message', args: [] });
+      await p.waitLog('[EVENT] refused message');
+      const ticks = cpuTicks(pid);
+      const logBefore = logBytes(p);
+      await nothingMoreHappens(3000);
+      // a spinning process uses about one tick per 10 ms; an idle one next to none
+      expect(cpuTicks(pid) - ticks).toBeLessThan(60);
+      expect(logBytes(p) - logBefore).toBeLessThan(4096);
+      expect(p.isRunning()).toBe(true);
+      await expectUnharmed(p, c, logBefore);
+    },
+    60000,
+  );
+});
