@@ -184,7 +184,7 @@ export async function packLayers(work: string, name: string, layers: Layer[]): P
       if (typeof content === 'string') writeFileSync(full, content);
       else symlinkSync(content.link, full);
     }
-    await run7z(['a', '-t7z', '-snl', '-bd', out, '.'], stage);
+    await run7z(['a', '-t7z', '-snl', out, '.'], stage);
     rmSync(stage, { recursive: true, force: true });
   }
   return { packageName: name, file: out, size: statSync(out).size, md5: await md5OfFile(out) };
