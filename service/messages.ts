@@ -1,6 +1,6 @@
 // Handler registry and dispatcher for the page's requests and commands.
 // Transports (web shell, Electron IPC) hand every arriving call to dispatch().
-import { argsFit, lookup, type ArgsOf, type CallName, type Iface, type ReplyOf } from '../shared/contract';
+import { argsFit, lookup, type ArgsOf, type CallName, type CallReply, type Iface, type ReplyOf } from '../shared/contract';
 import { limitedLog, log } from './log';
 import type { PageHandle } from './page';
 
@@ -35,10 +35,7 @@ export function clearHandlers(): void {
   handlers.clear();
 }
 
-export type DispatchResult =
-  | { ok: true; value: unknown }
-  | { ok: false; error: string }
-  | { ok: true; noReply: true };
+export type DispatchResult = CallReply;
 
 /**
  * Runs one call. The handler's synchronous part runs before this returns its

@@ -240,12 +240,24 @@ export type PageInterface<I extends Iface> = {
   ? { [N in NoticeName as ListenerName<N>]: (listener: (...args: NoticeArgs<N>) => void) => void }
   : unknown);
 
+/** The levels of the page's own log lines; every shell takes these and no others. */
+export const PAGE_LOG_LEVELS = ['info', 'warn', 'error', 'debug'] as const;
+export type PageLogLevel = (typeof PAGE_LOG_LEVELS)[number];
+export const isPageLogLevel = (l: unknown): l is PageLogLevel => (PAGE_LOG_LEVELS as readonly unknown[]).includes(l);
+
+/** The outcome of one call, as every transport carries it back to the page. */
+export type CallReply =
+  | { ok: true; value: unknown }
+  | { ok: false; error: string }
+  /** a request its handler deliberately leaves without a reply */
+  | { ok: true; noReply: true };
+
 export interface LauncherBridge {
   main: PageInterface<'main'>;
   settings: PageInterface<'settings'>;
   telemetry: PageInterface<'telemetry'>;
   /** the page's own log lines, written to the service's daily log */
-  log(level: 'info' | 'warn' | 'error' | 'debug', text: string): void;
+  log(level: PageLogLevel, text: string): void;
 }
 
 // Wire frames of the web shell.
@@ -256,12 +268,8 @@ export interface CallFrame {
   name: string;
   args: unknown[];
 }
-export interface ReplyFrame {
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
+/** A reply frame; a request left without a reply gets no frame. */
+export type ReplyFrame = { id: number } & Exclude<CallReply, { noReply: true }>;
 export interface NoticeFrame {
   kind: 'notice';
   name: NoticeName;
@@ -269,6 +277,6 @@ export interface NoticeFrame {
 }
 export interface LogFrame {
   kind: 'log';
-  level: 'info' | 'warn' | 'error' | 'debug';
+  level: PageLogLevel;
   text: string;
 }

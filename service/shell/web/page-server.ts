@@ -6,13 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { NoticeArgs, NoticeName } from '../../../shared/contract';
+import { isPageLogLevel, type NoticeArgs, type NoticeName, type ReplyFrame } from '../../../shared/contract';
 import { limitedLog, log } from '../../log';
 import { dispatch, errorText, type CallContext } from '../../messages';
 import type { PageHandle } from '../../page';
 import { contentTypeOf } from '../content-types';
-
-const LOG_LEVELS = new Set(['info', 'warn', 'error', 'debug', 'verbose']);
 
 export interface PageServerOptions {
   /** folder of the built page */
@@ -195,10 +193,10 @@ export class PageServer {
       if (id !== undefined) this.reply(ws, { id, ok: false, error: why });
     };
     if (f.kind === 'log') {
-      if (typeof f.level !== 'string' || !LOG_LEVELS.has(f.level) || typeof f.text !== 'string') {
+      if (!isPageLogLevel(f.level) || typeof f.text !== 'string') {
         return refuse('log frame needs a level and a text');
       }
-      this.pageLog(f.level as 'info', '[page] ' + this.withoutToken(f.text));
+      this.pageLog(f.level, '[page] ' + this.withoutToken(f.text));
       return;
     }
     if (f.kind === 'request') {
@@ -225,7 +223,7 @@ export class PageServer {
     return text.split(this.token).join('<token>');
   }
 
-  private reply(ws: WebSocket, frame: { id: number; ok: boolean; value?: unknown; error?: string }): void {
+  private reply(ws: WebSocket, frame: ReplyFrame): void {
     if (ws.readyState !== WebSocket.OPEN) return;
     let text: string;
     try {

@@ -174,8 +174,7 @@ describe('frames', () => {
   ])('answers %s with ok:false and reaches no handler', async (_what, frame) => {
     registerTestHandlers();
     const reply = await client.call({ id: client.id(), ...frame });
-    expect(reply.ok).toBe(false);
-    expect(typeof reply.error).toBe('string');
+    expect(reply).toMatchObject({ ok: false, error: expect.any(String) });
     expect(reached).toEqual([]);
     expect(await client.request('main', 'folder-empty', '')).toBe(true);
   });
