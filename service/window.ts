@@ -13,6 +13,7 @@ import { errorText, handle, type CallContext } from './messages';
 import { getAppPath, getProjectFolder } from './paths';
 import { DisableFirstCloseTips, FirstClose, shouldExitGame } from './settings';
 import { getShell, type CloseEvent, type ShellTray, type ShellWindow } from './shell/shell';
+import { isWebLink } from './shell/web-link';
 import { StartUpdateCheck } from './update-check';
 import { usageEvents } from './usage-events';
 
@@ -42,13 +43,7 @@ export const closeQuestion = (word: string) => `${word}过程中退出会中断$
 
 /** Opens a link in the system browser; only http and https links are opened. */
 export function openLink(url: string): boolean {
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    // not a link at all
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') {
+  if (!isWebLink(url)) {
     log.warn(`refused to open ${JSON.stringify(url)}: only http and https links are opened`);
     return false;
   }

@@ -5,6 +5,7 @@ import type * as ElectronModule from 'electron';
 import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { CALL_CHANNEL, LOG_CHANNEL, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { isPageLogLevel, type CallReply } from '../../../shared/contract';
+import { isWebLink } from '../web-link';
 import { limitedLog, log } from '../../log';
 import { dispatch } from '../../messages';
 import type { PageHandle } from '../../page';
@@ -29,16 +30,6 @@ export interface ElectronShellWindow extends ShellWindow {
 }
 
 const escapeOnly = (key: string) => key.toLowerCase() === 'escape';
-
-/** Whether a link may go to the system browser. */
-export function isWebLink(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function createElectronShell(api: ElectronApi, options: ElectronShellOptions): Shell {
   const { app } = api;
