@@ -58,6 +58,7 @@ export function dispatch(
   }
   const fn = handlers.get(key(iface, name));
   if (!fn) return bad(`no handler for ${iface}/${name}`);
+  logReceipt(iface as Iface, name, args);
   let out: unknown;
   try {
     out = fn(ctx, ...args);
@@ -72,6 +73,43 @@ export function dispatch(
       return { ok: false, error: errorText(e) };
     },
   );
+}
+
+/**
+ * How the arrival of a message is logged under "[EVENT]": by its name (unless
+ * listed), its name and arguments, its name with ", " and its one argument, or
+ * not at all (plain getters, and handlers that log their arrival otherwise).
+ */
+type Receipt = 'name' | 'args' | 'comma' | 'none';
+const receipts: { [I in Iface]: { all: Receipt } & Partial<Record<CallName<I>, Receipt>> } = {
+  main: {
+    all: 'name',
+    'display-state': 'args',
+    'close-window': 'args',
+    'start-download': 'args',
+    'check-launcher-update': 'args',
+    'disk-space': 'comma',
+    'open-link': 'comma',
+    'main-background': 'comma',
+    'last-error': 'none',
+  },
+  settings: {
+    all: 'name',
+    'get-user-settings': 'none',
+    'get-exit-setting': 'none',
+    'get-folder-setting': 'none',
+    'save-folder-setting': 'none',
+  },
+  // a report names its values in the log as they come
+  telemetry: { all: 'args' },
+};
+
+function logReceipt(iface: Iface, name: string, args: unknown[]): void {
+  const table = receipts[iface] as { all: Receipt } & Partial<Record<string, Receipt>>;
+  const receipt = table[name] ?? table.all;
+  if (receipt === 'name') log.info('[EVENT]', name);
+  else if (receipt === 'args') log.info('[EVENT]', name, ...args);
+  else if (receipt === 'comma') log.info('[EVENT]', `${name}, ${String(args[0])}`);
 }
 
 // refusals are caused by the page, so a broken page cannot flood the log with them

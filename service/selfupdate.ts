@@ -124,7 +124,6 @@ function handOver(): void {
 
 export function registerSelfUpdateHandlers(): void {
   handle('main', 'check-launcher-update', (ctx, ignoreTips) => {
-    log.info('[EVENT]', 'check-launcher-update', ignoreTips);
     const tip = (text: string) => {
       if (!ignoreTips) ctx.page.send('tip', text);
     };
@@ -143,7 +142,6 @@ export function registerSelfUpdateHandlers(): void {
   });
 
   handle('main', 'run-updater', async () => {
-    log.info('[EVENT]', 'run-updater');
     const exe = GetUpdateExePath();
     log.info('update exe', exe);
     if (!existsSync(exe)) return MISSING_UPDATER;
@@ -158,7 +156,6 @@ export function registerSelfUpdateHandlers(): void {
   });
 
   handle('main', 'open-new-launcher', async (ctx) => {
-    log.info('[EVENT]', 'open-new-launcher');
     const exe = GetLauncherExePath();
     log.info('launcher exe', exe);
     if (!existsSync(exe)) {
@@ -175,7 +172,6 @@ export function registerSelfUpdateHandlers(): void {
   });
 
   handle('main', 'download-launcher', (ctx) => {
-    log.info('[EVENT]', 'download-launcher');
     try {
       mkdirSync(getSavePathAbsolute(), { recursive: true });
     } catch (e) {

@@ -164,11 +164,9 @@ export function resetWindowPartsForTest(): void {
 
 export function registerWindowHandlers(): void {
   handle('main', 'minimise-window', (ctx) => {
-    log.info('[EVENT]', 'minimise-window');
     senderWindow(ctx)?.minimize();
   });
   handle('main', 'close-window', (ctx, force) => {
-    log.info('[EVENT]', 'close-window', force);
     if (force) return getShell().exit();
     senderWindow(ctx)?.close();
   });

@@ -100,7 +100,6 @@ const running = new Map<string, Promise<ActivityRecord>>();
  * background-changed notices, and answers the activity record it judged by.
  */
 export function MainBackground(page: PageHandle, projectId: string): Promise<ActivityRecord> {
-  log.info('[EVENT] main-background, ' + projectId);
   const before: Promise<unknown> = running.get(projectId) ?? Promise.resolve();
   const job = before.catch(() => {}).then(() => refresh(page, projectId));
   running.set(projectId, job);

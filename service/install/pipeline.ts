@@ -175,7 +175,6 @@ export function RunCheckFiles(): void {
 
 export function registerInstallHandlers(): void {
   handle('main', 'start-download', (_ctx, folder, type) => {
-    log.info('[EVENT] start-download', folder, type);
     if (GameUpdateing()) {
       log.info(`${UpdateGame} downloding is exists`);
       return;
@@ -185,12 +184,10 @@ export function registerInstallHandlers(): void {
     GameRequest(type);
   });
   handle('main', 'pause-download', () => {
-    log.info('[EVENT] pause-download');
     instance.state = LauncherState.Pause;
     Pause();
   });
   handle('main', 'resume-download', () => {
-    log.info('[EVENT] resume-download');
     instance.state = LauncherState.Download;
     GameRequest(0);
   });
@@ -200,7 +197,6 @@ export function registerInstallHandlers(): void {
     return code;
   });
   handle('main', 'check-files', () => {
-    log.info('[EVENT] check-files');
     RunCheckFiles();
   });
 }
