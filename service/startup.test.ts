@@ -99,7 +99,7 @@ beforeEach(() => {
   usageEvents.report = (name) => void events.push(`event ${name}`);
   startupHooks.GenerateUID = () => void events.push(`GenerateUID exit=${shouldExitGame()}`);
   startupHooks.swapStagedUpdater = () => void events.push('swapStagedUpdater');
-  autoStartHook.AutoStart = () => void events.push('AutoStart');
+  startupHooks.AutoStart = () => void events.push('AutoStart');
 });
 afterEach(async () => {
   vi.useRealTimers();
