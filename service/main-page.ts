@@ -5,9 +5,6 @@ import type { ShellWindow } from './shell/shell';
 
 let mainWindow: ShellWindow | null = null;
 
-/** Called with each new main window's page (the install pipeline registers here). */
-export const pageReceivers: ((page: PageHandle) => void)[] = [];
-
 export function setMainWindow(win: ShellWindow | null): void {
   mainWindow = win;
 }

@@ -8,7 +8,7 @@ import { StartControlPipe } from './control-pipe';
 import { destroyDownload, register } from './install/pipeline';
 import { GameUpdateing, getState } from './install/state';
 import { log } from './log';
-import { getMainWindow, pageReceivers, setMainWindow } from './main-page';
+import { getMainWindow, setMainWindow } from './main-page';
 import { errorText, handle, type CallContext } from './messages';
 import { getAppPath, getProjectFolder } from './paths';
 import { DisableFirstCloseTips, FirstClose, shouldExitGame } from './settings';
@@ -147,7 +147,6 @@ export function createWindow(): ShellWindow {
   } catch (e) {
     log.error('[Update-Game] hand the page to the install pipeline failed ' + errorText(e));
   }
-  for (const receive of pageReceivers) receive(win.page);
   controlPipe ??= StartControlPipe(pipeName(), () => shell.exit());
   updateCheck ??= StartUpdateCheck();
   return win;
