@@ -13,11 +13,11 @@ import { ReadGameVersionByGame } from './install/version';
 import { log } from './log';
 import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
-import type { PageHandle } from './page';
+import type { PageHandle } from './shell/page-handle';
 import { dailyLogName, getAppPath, getLogPath } from './paths';
 import { getGameExtPath, getGameVersionCode, getSavePathAbsolute, setGameVersion } from './settings';
 import { getShell, type ShellWindow } from './shell/shell';
-import { openLink, senderWindow } from './window';
+import { openLink, senderWindow } from './window/main-window';
 
 export const NETWORK_TIP = '网络异常，请稍后再试';
 export const UP_TO_DATE_TIP = '当前已是最新版本';

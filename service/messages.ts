@@ -2,7 +2,7 @@
 // Transports (web shell, Electron IPC) hand every arriving call to dispatch().
 import { argsFit, lookup, type ArgsOf, type CallName, type CallReply, type Iface, type ReplyOf } from '../shared/contract';
 import { limitedLog, log } from './log';
-import type { PageHandle } from './page';
+import type { PageHandle } from './shell/page-handle';
 
 /** Returned by a request handler that deliberately sends no reply. */
 export const NO_REPLY: unique symbol = Symbol('no-reply');

@@ -22,7 +22,7 @@ import { getAppPath } from './paths';
 import { getSavePathAbsolute } from './settings';
 import { getShell } from './shell/shell';
 import { pc_launcher_request } from './telemetry/report';
-import { GetLauncherVersionCode } from './version';
+import { GetLauncherVersionCode } from './launcher-version';
 
 export const NETWORK_TIP = '网络异常，请稍后再试';
 export const UP_TO_DATE_TIP = '当前已是最新版本';

@@ -6,13 +6,13 @@ import type { NoticeName } from '../shared/contract';
 import { flushLog, onLogLine } from './log';
 import { clearHandlers, isHandled } from './messages';
 import { instance } from './install/state';
-import { getMainPage, getMainWindow, setMainWindow } from './main-page';
+import { getMainPage, getMainWindow, setMainWindow } from './window/current-window';
 import { dailyLogName } from './paths';
 import { autoStartHook, resetUserSettingForTest, shouldExitGame } from './settings';
 import type { Shell, ShellWindow, WindowOptions } from './shell/shell';
 import { processReactions, secondInstance, startLauncher, startupHooks } from './startup';
 import { usageEvents } from './usage-events';
-import { resetWindowPartsForTest } from './window';
+import { resetWindowPartsForTest } from './window/main-window';
 
 /** What the launcher did to the desktop, in order. */
 let events: string[];

@@ -10,7 +10,7 @@ import { registerInstallHandlers } from './install/pipeline';
 import { log, setupLog } from './log';
 import { registerFolderHandlers, registerMaintenanceHandlers } from './maintenance';
 import { errorText } from './messages';
-import { getMainWindow } from './main-page';
+import { getMainWindow } from './window/current-window';
 import { configureAppPath, getLogPath } from './paths';
 import { autoStartHook, readSetting } from './settings';
 import { registerSelfUpdateHandlers, swapStagedUpdater as swapUpdater } from './selfupdate';
@@ -20,8 +20,8 @@ import { registerTelemetryHandlers } from './telemetry/handlers';
 import { pc_launcher_request } from './telemetry/report';
 import { GenerateUID as startIdentifier, getUserSync } from './telemetry/uid';
 import { usageEvents } from './usage-events';
-import { GetLauncherVersionCode } from './version';
-import { createWindow, registerWindowHandlers } from './window';
+import { GetLauncherVersionCode } from './launcher-version';
+import { createWindow, registerWindowHandlers } from './window/main-window';
 
 /** Lock attempts before giving up, and the wait after each failed one. */
 export const MAX = 5;

@@ -10,7 +10,7 @@ import { InfoPosition, UrlType } from '../../shared/enums';
 import type { ActivityRecord, ResourceRecord } from '../../shared/records';
 import { CalculateMD5 } from '../install/md5';
 import { log } from '../log';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { getLocalAssetsFilePath } from '../paths';
 import { contentIO } from './io';
 

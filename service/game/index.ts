@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { log } from '../log';
 import { errorText, handle } from '../messages';
 import { getGameExtPath } from '../settings';
-import { senderWindow } from '../window';
+import { senderWindow } from '../window/main-window';
 import { CloseGame } from './close';
 import { DisplayState } from './display';
 import { CheckGameRunning, DoStartGame, gameSeams } from './process';

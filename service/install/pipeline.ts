@@ -7,7 +7,7 @@ import type { GameInfoRecord } from '../../shared/records';
 import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';

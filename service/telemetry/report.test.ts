@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTelemetrySink, type RunningTelemetrySink } from '../../publisher/telemetry-sink';
 import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
-import { noPage } from '../page';
+import { noPage } from '../shell/page-handle';
 import { registerTelemetryHandlers } from './handlers';
 import { setAppPathForTest } from '../paths';
 import { resetUserSettingForTest, userSetting } from '../settings';

@@ -8,7 +8,7 @@ import { isPageLogLevel, type CallReply } from '../../../shared/contract';
 import { isWebLink } from '../web-link';
 import { limitedLog, log } from '../../log';
 import { dispatch } from '../../messages';
-import type { PageHandle } from '../../page';
+import type { PageHandle } from '../page-handle';
 import type { CloseEvent, Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from './protocol';
 

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { isPageLogLevel, type NoticeArgs, type NoticeName, type ReplyFrame } from '../../../shared/contract';
 import { limitedLog, log } from '../../log';
 import { dispatch, errorText, type CallContext } from '../../messages';
-import type { PageHandle } from '../../page';
+import type { PageHandle } from '../page-handle';
 
 export const BRIDGE_PATH = '/bridge';
 

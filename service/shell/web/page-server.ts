@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { NoticeArgs, NoticeName } from '../../../shared/contract';
 import { log } from '../../log';
 import type { CallContext } from '../../messages';
-import type { PageHandle } from '../../page';
+import type { PageHandle } from '../page-handle';
 import { BridgeEndpoint } from './bridge-endpoint';
 import { LAUNCH_PATH, staticFiles } from './static-files';
 

@@ -2,20 +2,20 @@
 // the control pipe and the periodic update check.
 import type { Server } from 'node:net';
 import path from 'node:path';
-import { LauncherState } from '../shared/enums';
-import { pipeName } from './constants';
-import { StartControlPipe } from './control-pipe';
-import { destroyDownload, register } from './install/pipeline';
-import { GameUpdateing, getState } from './install/state';
-import { log } from './log';
-import { getMainWindow, setMainWindow } from './main-page';
-import { errorText, handle, type CallContext } from './messages';
-import { getAppPath, getProjectFolder } from './paths';
-import { DisableFirstCloseTips, FirstClose, shouldExitGame } from './settings';
-import { getShell, type CloseEvent, type ShellTray, type ShellWindow } from './shell/shell';
-import { isWebLink } from './shell/web-link';
-import { StartUpdateCheck } from './update-check';
-import { usageEvents } from './usage-events';
+import { LauncherState } from '../../shared/enums';
+import { pipeName } from '../constants';
+import { StartControlPipe } from '../control-pipe';
+import { destroyDownload, register } from '../install/pipeline';
+import { GameUpdateing, getState } from '../install/state';
+import { log } from '../log';
+import { getMainWindow, setMainWindow } from './current-window';
+import { errorText, handle, type CallContext } from '../messages';
+import { getAppPath, getProjectFolder } from '../paths';
+import { DisableFirstCloseTips, FirstClose, shouldExitGame } from '../settings';
+import { getShell, type CloseEvent, type ShellTray, type ShellWindow } from '../shell/shell';
+import { isWebLink } from '../shell/web-link';
+import { StartUpdateCheck } from '../update-check';
+import { usageEvents } from '../usage-events';
 
 /** A file of the launcher's package: beside the executable when packaged, in the project otherwise. */
 export function packageResource(name: string): string {
