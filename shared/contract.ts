@@ -40,6 +40,8 @@ export const arg = {
   string: { kind: 'string' } as ArgCheck<string>,
   number: { kind: 'number' } as ArgCheck<number>,
   boolean: { kind: 'boolean' } as ArgCheck<boolean>,
+  /** a number naming a member of the numeric enum `T` */
+  code: <T extends number>() => ({ kind: 'number' }) as ArgCheck<T>,
   /** a plain object (not an array, not null); `T` names the record it carries */
   record: <T extends object>() => ({ kind: 'object' }) as ArgCheck<T>,
   /** anything at all: the handler takes the value as it comes */
@@ -84,7 +86,7 @@ const request = <R = void, C extends readonly ArgCheck[] = []>(_reply: Reply<R>,
 const command = <C extends readonly ArgCheck[]>(...args: C): CommandEntry<C> => ({ kind: 'command', args });
 const notice = <C extends readonly ArgCheck[]>(...args: C): NoticeEntry<C> => ({ kind: 'notice', args });
 
-const { string: str, number: num, boolean: bool, any, record, optional } = arg;
+const { string: str, number: num, boolean: bool, code, any, record, optional } = arg;
 
 export const contract = {
   main: {
@@ -162,7 +164,7 @@ export const notices = {
   'check-finished': notice(bool),
   'repair-finished': notice(bool),
   'ready-to-start': notice(),
-  'game-update': notice(num as ArgCheck<GameUpdateTipsType>),
+  'game-update': notice(code<GameUpdateTipsType>()),
   'launcher-update': notice(),
   'launcher-update-failed': notice(str),
   tip: notice(str),
