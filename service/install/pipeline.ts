@@ -7,7 +7,7 @@ import type { GameInfoRecord } from '../../shared/records';
 import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
@@ -197,7 +197,6 @@ export function RunCheckFiles(): void {
 
 export function registerInstallHandlers(): void {
   handle('main', 'start-download', (_ctx, folder, type) => {
-    log.info('[EVENT] start-download', folder, type);
     if (GameUpdateing()) {
       log.info(`${UpdateGame} downloding is exists`);
       return;
@@ -208,12 +207,10 @@ export function registerInstallHandlers(): void {
     GameRequest(type);
   });
   handle('main', 'pause-download', () => {
-    log.info('[EVENT] pause-download');
     instance.state = LauncherState.Pause;
     Pause();
   });
   handle('main', 'resume-download', () => {
-    log.info('[EVENT] resume-download');
     if (refusedWhileBusy('resume-download')) return;
     instance.state = LauncherState.Download;
     GameRequest(0);
@@ -224,7 +221,6 @@ export function registerInstallHandlers(): void {
     return code;
   });
   handle('main', 'check-files', () => {
-    log.info('[EVENT] check-files');
     RunCheckFiles();
   });
 }

@@ -5,7 +5,7 @@ import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { NoticeArgs, NoticeName } from '../../shared/contract';
 import type { GameInfoRecord } from '../../shared/records';
 import { log } from '../log';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 
 export const UpdateGame = '[Update-Game]';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { NoticeName } from '../../shared/contract';
 import { configSetting } from '../config';
 import { setConsoleLog } from '../log';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { setAppPathForTest } from '../paths';
 import { resetUserSettingForTest, userSetting } from '../settings';
 import { buildVersion, md5OfFile, type BuiltPackage, type BuiltVersion } from '../../publisher/builder';
