@@ -1,14 +1,14 @@
 // The main screen's logic, assembled from its pieces; App.vue only draws it.
 import { computed } from 'vue';
-import { main } from '../bridge';
-import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './main/button-look';
-import { createScreenState, defaultMainProjectId, isActive } from './main/screen';
-import { useFileMenu } from './main/use-file-menu';
-import { useFolder } from './main/use-folder';
-import { useInstall } from './main/use-install';
-import { useMessageBoxes } from './main/use-message-box';
-import { useServiceNotices } from './main/use-service-notices';
-import { useStartup } from './main/use-startup';
+import { main } from '../../bridge';
+import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
+import { createScreenState, defaultMainProjectId, isActive } from './screen';
+import { useFileMenu } from './use-file-menu';
+import { useFolder } from './use-folder';
+import { useInstall } from './use-install';
+import { useMessageBoxes } from './use-message-box';
+import { useServiceNotices } from './use-service-notices';
+import { useStartup } from './use-startup';
 
 export function useLauncherScreen() {
   const s = createScreenState();
