@@ -2,8 +2,9 @@
 import { computed } from 'vue';
 import { main } from '../../bridge';
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
+import { progressValuesOf } from './progress';
 import { createScreenState, defaultMainProjectId, isActive } from './screen';
-import { useFileMenu } from './use-file-menu';
+import { menuItemsEnabled, useFileMenu } from './use-file-menu';
 import { useFolder } from './use-folder';
 import { useInstall } from './use-install';
 import { useMessageBoxes } from './use-message-box';
@@ -22,6 +23,8 @@ export function useLauncherScreen() {
   const buttonLook = computed(() => setDownloadButtonStyleClass(s.launcherDisplayState, isActive(s)));
   const mainProjectSelected = computed(() => s.curSelectLeftProjectIndex === defaultMainProjectId);
   const menuVisible = computed(() => DownloadButtonMenuVisible(s.launcherDisplayState));
+  const menuEnabled = computed(() => menuItemsEnabled(s));
+  const progress = computed(() => progressValuesOf(s));
 
   function onShowSetting(): void {
     s.settingScrollIndex = 0;
@@ -54,6 +57,8 @@ export function useLauncherScreen() {
     buttonLook,
     mainProjectSelected,
     menuVisible,
+    menuEnabled,
+    progress,
     onShowSetting,
     onMinusClick,
     onCloseClick,
