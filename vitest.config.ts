@@ -30,6 +30,17 @@ export default defineConfig({
           hookTimeout: 120000,
         },
       },
+      {
+        test: {
+          // the Windows build under Wine; tools/wine-check.mjs makes the lane
+          name: 'win',
+          environment: 'node',
+          include: ['e2e-win/**/*.test.ts'],
+          globalSetup: ['e2e-win/global-setup.ts'],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+        },
+      },
     ],
   },
 });

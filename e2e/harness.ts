@@ -31,6 +31,11 @@ export const CHROMIUM_FLAGS = [
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
+/** Adds a step to the next stopAll(); the last added runs first. */
+export function onCleanup(fn: () => Promise<void> | void): void {
+  cleanups.push(fn);
+}
+
 /** Stops every launcher and browser and removes every folder made since the last call. */
 export async function stopAll(): Promise<void> {
   for (const fn of cleanups.splice(0).reverse()) {
@@ -98,6 +103,8 @@ export interface RunOptions {
   picker?: string;
 }
 
+const readIfThere = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
 /** One launcher process. */
 export class LauncherProcess {
   readonly startedAt = new Date();
@@ -106,12 +113,16 @@ export class LauncherProcess {
   readonly exited: Promise<number | null>;
   private exitCode: number | null | undefined;
 
+  /** `output`: files that take its standard output and error instead of pipes */
   constructor(
     readonly at: LauncherFolder,
     readonly child: ChildProcess,
+    private readonly output?: { stdout: string; stderr: string },
   ) {
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => (this.out += c));
-    child.stderr!.setEncoding('utf8').on('data', (c: string) => (this.err += c));
+    if (!output) {
+      child.stdout!.setEncoding('utf8').on('data', (c: string) => (this.out += c));
+      child.stderr!.setEncoding('utf8').on('data', (c: string) => (this.err += c));
+    }
     this.exited = new Promise((resolve) =>
       child.once('exit', (code) => {
         this.exitCode = code;
@@ -124,10 +135,10 @@ export class LauncherProcess {
     return this.at.folder;
   }
   stdout(): string {
-    return this.out;
+    return this.output ? readIfThere(this.output.stdout) : this.out;
   }
   stderr(): string {
-    return this.err;
+    return this.output ? readIfThere(this.output.stderr) : this.err;
   }
   isRunning(): boolean {
     return this.exitCode === undefined;
@@ -137,10 +148,10 @@ export class LauncherProcess {
   async pageUrl(timeoutMs = 20000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const m = /^page: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})$/m.exec(this.out);
+      const m = /^page: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})\r?$/m.exec(this.stdout());
       if (m) return m[1];
       if (!this.isRunning() || Date.now() > deadline) {
-        throw new Error(`launcher printed no page line (exit ${this.exitCode})\n${this.out.slice(-2000)}\n${this.err.slice(-2000)}`);
+        throw new Error(`launcher printed no page line (exit ${this.exitCode})\n${this.stdout().slice(-2000)}\n${this.stderr().slice(-2000)}`);
       }
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -191,7 +202,7 @@ export class LauncherProcess {
 }
 
 /** The environment of a launcher: ours without the test runner's or a developer's launcher settings. */
-function childEnv(at: LauncherFolder, opts: RunOptions): NodeJS.ProcessEnv {
+export function childEnv(at: LauncherFolder, opts: RunOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (!k.startsWith('VITEST') && !k.startsWith('LAUNCHER_') && k !== 'NODE_OPTIONS') env[k] = v;

@@ -1,6 +1,7 @@
 // Builds the page (Vite), the service and the other Node entry points (esbuild),
 // and copies the 7z extractor into the launcher folder's plugins/.
-//   --if-missing   build only when an output is missing
+//   --if-missing               build only when an output is missing
+//   --windows-launcher <dir>   also lay out <dir> as a Windows launcher folder (plugins\7z.exe)
 import { build as esbuild } from 'esbuild';
 import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -23,10 +24,10 @@ const electronEntries = [
   ['bridge/preload.ts', 'electron/preload.cjs'],
 ];
 
-/** Copies 7z into <folder>/plugins with its run bit. */
-export function copy7z(folder) {
-  const exe = process.platform === 'win32' ? '7z.exe' : '7z';
-  const src = path.join(root, 'node_modules', '7zip-bin', sevenZipRel());
+/** Copies the 7z of a platform (this one by default) into <folder>/plugins with its run bit. */
+export function copy7z(folder, platform = process.platform) {
+  const exe = platform === 'win32' ? '7z.exe' : '7z';
+  const src = path.join(root, 'node_modules', '7zip-bin', sevenZipRel(platform));
   const dir = path.join(folder, 'plugins');
   mkdirSync(dir, { recursive: true });
   const dst = path.join(dir, exe);
@@ -35,10 +36,16 @@ export function copy7z(folder) {
   return dst;
 }
 
-function sevenZipRel() {
-  if (process.platform === 'win32') return path.join('win', process.arch, '7za.exe');
-  if (process.platform === 'darwin') return path.join('mac', process.arch, '7za');
+function sevenZipRel(platform) {
+  // the Windows build is x64 whatever machine lays it out
+  if (platform === 'win32') return path.join('win', platform === process.platform ? process.arch : 'x64', '7za.exe');
+  if (platform === 'darwin') return path.join('mac', process.arch, '7za');
   return path.join('linux', process.arch, '7za');
+}
+
+/** Lays out a Windows launcher folder: the extractor as plugins\7z.exe. */
+export function layOutWindowsLauncher(folder) {
+  return copy7z(folder, 'win32');
 }
 
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
@@ -69,6 +76,10 @@ async function main() {
     .map(([, out]) => path.join(dist, out));
   outputs.push(path.join(dist, 'page', 'index.html'));
   const haveAll = outputs.every((o) => existsSync(o)) && existsSync(path.join(root, 'plugins'));
+  const winAt = process.argv.indexOf('--windows-launcher');
+  const winFolder = winAt >= 0 ? process.argv[winAt + 1] : undefined;
+  if (winAt >= 0 && !winFolder) throw new Error('--windows-launcher needs a folder');
+  if (winFolder) layOutWindowsLauncher(path.resolve(winFolder));
   if (ifMissing && haveAll) return;
 
   if (existsSync(path.join(root, 'page', 'index.html'))) {

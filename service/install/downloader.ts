@@ -272,9 +272,12 @@ export class DownloadInstace {
       this.request = undefined;
       this.response = undefined;
       this.writer = undefined;
-      writer.end(() => {
+      writer.end((err?: Error | null) => {
         log.info(`${UpdateTask} No more data in response.`);
         if (this._pause) return;
+        // a write the disk refused after the body's last byte arrived fails the task as
+        // any refused write does, and the part on disk stays
+        if (err) return this.writeFailed(err);
         log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${this.downloadTask.size}`);
         void CalculateMD5(file).then((digest) => {
           if (this._pause) return;

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UninstallMacro } from '../../constants';
 import { configureAppPath, getPluginsPath } from '../../paths';
 import { setShell } from '../shell';
 import { packageResource } from '../../window';
@@ -52,5 +53,12 @@ describe('installer configuration', () => {
 
   it('takes the configuration key from the build environment only', () => {
     expect(copies('extraResources')).toEqual(new Map([['${env.LAUNCHER_CONFIG_KEY_FILE}', 'config-key.pem']]));
+  });
+
+  it('has the uninstaller hold the instance name the launcher asks about while it runs', () => {
+    const include = /^  include: (.+)$/m.exec(config)?.[1].trim() ?? '';
+    const nsh = readFileSync(path.join(root, include), 'utf8');
+    const unInit = /!macro customUnInit\n([\s\S]*?)!macroend/.exec(nsh)?.[1] ?? '';
+    expect(unInit).toContain(`kernel32::CreateNamedPipeW(w "\\\\.\\pipe\\${UninstallMacro}"`);
   });
 });
