@@ -1,18 +1,23 @@
 // The install pipeline's speed and memory, each measured side by side with a
 // standard tool on this machine in one run:
-//   download of a 1 GiB package from a loopback server, the launcher against curl
+//   a whole install of a 1 GiB package (its download on its own too), the
+//   launcher against curl, md5sum, 7z x and md5sum -c, runs interleaved
 //   CalculateMD5 of a 1 GiB file against md5sum
 //   the file check of 10,000 files against md5sum -c on the same list
 //   the launcher's peak resident memory over the 1 GiB install
-// It ends with four lines read by machine (ratio, ratio, time ratio, MiB).
+//   the built page's size, and its primary button's time to show in Chromium
+//   the launcher's start to its page line, beside a bare node start
+// It ends with the lines read by machine.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeLauncherFolder, spawnLauncher, stopAll } from '../e2e/harness';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath, makeLauncherFolder, spawnLauncher, stopAll } from '../e2e/harness';
 import { buildVersion } from '../publisher/builder';
 import { startPublisher } from '../publisher/index';
+import { extractorName } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { setConsoleLog } from '../service/log';
 import { setAppPathForTest } from '../service/paths';
@@ -80,7 +85,38 @@ function peakRssKiB(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
 }
 
-async function benchDownload(work: string): Promise<{ ratio: number; rssMiB: number }> {
+/** The same steps as an install, done by the shell tools one after another; gives the curl time and the whole. */
+async function shellInstall(url: string, work: string, sevenZip: string): Promise<{ curl: number; total: number }> {
+  const pkgFile = path.join(work, 'shell.7z');
+  const out = path.join(work, 'shell-game');
+  const t = performance.now();
+  const curl = await timeCmd('curl', ['-s', '-o', pkgFile, url]);
+  await timeCmd('md5sum', [pkgFile]);
+  await timeCmd(sevenZip, ['x', pkgFile, `-o${out}`, '-aoa', '-bd']);
+  const listed = performance.now();
+  // the core-file list in md5sum's form; not counted
+  const lines = readFileSync(path.join(out, BASE_CORE_FILE_MD5), 'utf8').split('\n').filter(Boolean);
+  writeFileSync(path.join(work, 'shell.list'), lines.map((l) => l.replace(',', '  ')).join('\n') + '\n');
+  const resumed = performance.now();
+  await timeCmd('md5sum', ['-c', '--quiet', path.join(work, 'shell.list')], { cwd: out });
+  const total = performance.now() - t - (resumed - listed);
+  rmSync(pkgFile, { force: true });
+  rmSync(out, { recursive: true, force: true });
+  return { curl, total };
+}
+
+interface InstallFigures {
+  downloadRatio: number;
+  installRatio: number;
+  rssMiB: number;
+}
+
+/**
+ * A whole install of a 1 GiB package, click to ready-to-start, against curl,
+ * md5sum, 7z x and md5sum -c on the same package; runs interleaved, the side
+ * that goes first alternating.
+ */
+async function benchInstall(work: string): Promise<InstallFigures> {
   const game = path.join(work, 'game-src');
   mkdirSync(path.join(game, 'data'), { recursive: true });
   writeFileSync(path.join(game, EXE), 'bench executable\n');
@@ -92,51 +128,70 @@ async function benchDownload(work: string): Promise<{ ratio: number; rssMiB: num
   const pkg = version.full[0];
   const publisher = await startPublisher([version]);
   const url = publisher.packages.url(pkg.packageName);
-  const curls: number[] = [];
-  const ours: number[] = [];
+  const sevenZip = path.join(process.cwd(), 'plugins', extractorName());
+  const downloadRatios: number[] = [];
+  const installRatios: number[] = [];
+  const ours: { download: number; install: number }[] = [];
+  const theirs: { curl: number; total: number }[] = [];
   let rss = 0;
+
+  const launcherRun = async (run: number) => {
+    const at = makeLauncherFolder({
+      config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: publisher.host, exeFileName: EXE } } },
+    });
+    const launcher = spawnLauncher(at);
+    const client = await launcher.connect();
+    const gameDir = path.join(work, `Game${run}`);
+    const t = performance.now();
+    client.command('main', 'start-download', gameDir, 1);
+    try {
+      await client.waitNotice('ready-to-start', 300000);
+    } catch (e) {
+      process.stderr.write(launcher.logText().slice(-4000));
+      throw e;
+    }
+    const install = performance.now() - t;
+    rss = Math.max(rss, peakRssKiB(launcher.child.pid!));
+    const lines = launcher.logText().split('\n');
+    const begin = lines.find((l) => l.includes('[Download-Task] task download http'));
+    const done = lines.find((l) => l.includes('write done'));
+    if (!begin || !done) throw new Error('the launcher log lacks the download lines');
+    await launcher.stop();
+    rmSync(gameDir, { recursive: true, force: true });
+    return { download: stampOf(done) - stampOf(begin), install };
+  };
+
   try {
     for (let run = 0; run < RUNS; run++) {
-      step(`download run ${run + 1}: curl`);
       // each side starts with no dirty pages of the runs before it
       await timeCmd('sync', []);
-      const out = path.join(work, 'curl.out');
-      curls.push(await timeCmd('curl', ['-s', '-o', out, url]));
-      rmSync(out, { force: true });
-
-      const at = makeLauncherFolder({
-        config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: publisher.host, exeFileName: EXE } } },
-      });
-      step(`download run ${run + 1}: launcher`);
-      const launcher = spawnLauncher(at);
-      const client = await launcher.connect();
-      await timeCmd('sync', []);
-      const gameDir = path.join(work, `Game${run}`);
-      client.command('main', 'start-download', gameDir, 1);
-      try {
-        await client.waitNotice('ready-to-start', 120000);
-      } catch (e) {
-        process.stderr.write(launcher.logText().slice(-4000));
-        throw e;
+      let a: { download: number; install: number };
+      let b: { curl: number; total: number };
+      if (run % 2 === 0) {
+        step(`install run ${run + 1}: shell tools, then launcher`);
+        b = await shellInstall(url, work, sevenZip);
+        await timeCmd('sync', []);
+        a = await launcherRun(run);
+      } else {
+        step(`install run ${run + 1}: launcher, then shell tools`);
+        a = await launcherRun(run);
+        await timeCmd('sync', []);
+        b = await shellInstall(url, work, sevenZip);
       }
-      rss = Math.max(rss, peakRssKiB(launcher.child.pid!));
-      const lines = launcher.logText().split('\n');
-      const begin = lines.find((l) => l.includes('[Download-Task] task download http'));
-      const done = lines.find((l) => l.includes('write done'));
-      if (!begin || !done) throw new Error('the launcher log lacks the download lines');
-      ours.push(stampOf(done) - stampOf(begin));
-      await launcher.stop();
-      rmSync(gameDir, { recursive: true, force: true });
+      ours.push(a);
+      theirs.push(b);
+      const curlRate = pkg.size / (b.curl / 1000);
+      downloadRatios.push(pkg.size / (a.download / 1000) / Math.min(curlRate, CAP));
+      installRatios.push(a.install / b.total);
     }
   } finally {
     await stopAll();
     await publisher.close();
   }
-  const curlRate = pkg.size / (median(curls) / 1000);
-  const ourRate = pkg.size / (median(ours) / 1000);
-  const ratio = ourRate / Math.min(curlRate, CAP);
-  say(`download ${pkg.size} B: launcher ${fmt(ourRate)} (${ours.map((t) => t.toFixed(0)).join(', ')} ms), curl ${fmt(curlRate)} (${curls.map((t) => t.toFixed(0)).join(', ')} ms), cap ${fmt(CAP)}`);
-  return { ratio, rssMiB: rss / 1024 };
+  const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  say(`download ${pkg.size} B: launcher ${ms(ours.map((o) => o.download))} ms, curl ${ms(theirs.map((t) => t.curl))} ms; ratios ${downloadRatios.map((r) => r.toFixed(2)).join(', ')}`);
+  say(`install: launcher ${ms(ours.map((o) => o.install))} ms, shell tools ${ms(theirs.map((t) => t.total))} ms; ratios ${installRatios.map((r) => r.toFixed(2)).join(', ')}`);
+  return { downloadRatio: median(downloadRatios), installRatio: median(installRatios), rssMiB: rss / 1024 };
 }
 
 async function benchMd5(work: string): Promise<number> {
@@ -203,6 +258,58 @@ async function benchCheck(work: string): Promise<number> {
   return median(a) / median(b);
 }
 
+/** Size in KiB of the built page's files with this ending. */
+function pageAssetKiB(ending: string): number {
+  const dir = path.join(process.cwd(), 'dist', 'page', 'assets');
+  const bytes = readdirSync(dir)
+    .filter((f) => f.endsWith(ending))
+    .reduce((n, f) => n + statSync(path.join(dir, f)).size, 0);
+  return bytes / 1024;
+}
+
+/** Navigation to the primary button shown, in Chromium against a running launcher. */
+async function benchPageReady(): Promise<number> {
+  const launcher = spawnLauncher(makeLauncherFolder());
+  const url = await launcher.pageUrl();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const times: number[] = [];
+  try {
+    for (let run = 0; run <= RUNS; run++) {
+      // a fresh context each time: nothing cached, as in a window that opens
+      const context = await browser.newContext({ viewport: { width: 1200, height: 700 } });
+      const page = await context.newPage();
+      const t = performance.now();
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.locator('.primary-button').waitFor({ state: 'visible' });
+      // the first run warms the browser itself and is not counted
+      if (run > 0) times.push(performance.now() - t);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await launcher.stop();
+  }
+  say(`page ready: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+  return median(times);
+}
+
+/** Spawn of the built launcher to its page line, and of a bare node, each the median of five. */
+async function benchStartup(): Promise<{ launcher: number; node: number }> {
+  const launcher: number[] = [];
+  const node: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    node.push(await timeCmd(process.execPath, ['-e', '']));
+    const at = makeLauncherFolder();
+    const t = performance.now();
+    const p = spawnLauncher(at);
+    await p.pageUrl();
+    launcher.push(performance.now() - t);
+    await p.stop();
+  }
+  say(`startup: launcher ${launcher.map((t) => t.toFixed(0)).join(', ')} ms, node -e "" ${node.map((t) => t.toFixed(0)).join(', ')} ms`);
+  return { launcher: median(launcher), node: median(node) };
+}
+
 async function main(): Promise<void> {
   setConsoleLog(false);
   for (const cmd of ['curl', 'md5sum']) need(cmd);
@@ -219,13 +326,20 @@ async function main(): Promise<void> {
     });
   }
   try {
-    const download = await benchDownload(work);
+    const install = await benchInstall(work);
     const md5 = await benchMd5(work);
     const check = await benchCheck(work);
-    say(`download ratio ${download.ratio.toFixed(2)}`);
+    const ready = await benchPageReady();
+    const startup = await benchStartup();
+    say(`download ratio ${install.downloadRatio.toFixed(2)}`);
     say(`md5 ratio ${md5.toFixed(2)}`);
     say(`check time ratio ${check.toFixed(2)}`);
-    say(`peak rss ${Math.round(download.rssMiB)} MiB`);
+    say(`install ratio ${install.installRatio.toFixed(2)}`);
+    say(`peak rss ${Math.round(install.rssMiB)} MiB`);
+    say(`page script ${Math.round(pageAssetKiB('.js'))} KiB`);
+    say(`page style ${Math.round(pageAssetKiB('.css'))} KiB`);
+    say(`page ready ${Math.round(ready)} ms`);
+    say(`startup ms ${Math.round(startup.launcher)} (node -e "" ${Math.round(startup.node)})`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -21,6 +21,8 @@ export interface Faults {
   stallAfter?: number;
   /** end the response cleanly, as a shorter partial answer, after this many bytes */
   endAfter?: number;
+  /** after the file's bytes, keep sending more without end and without a length, as a hostile server would */
+  endless?: boolean;
   /** how many responses the faults hold for; for ever when absent */
   times?: number;
 }
@@ -67,6 +69,16 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   if (start >= size || end < start) return 'bad';
   return { start, end };
+}
+
+/** Writes filler as fast as the reader takes it, until the connection goes. */
+function sendForever(res: http.ServerResponse): void {
+  const block = Buffer.alloc(64 << 10, 0x5a);
+  const more = () => {
+    while (!res.destroyed && res.write(block));
+    if (!res.destroyed) res.once('drain', more);
+  };
+  more();
 }
 
 export async function startPackageServer(files: Record<string, string> = {}, options: PackageServerOptions = {}): Promise<PackageServer> {
@@ -148,9 +160,9 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
     const headers: http.OutgoingHttpHeaders = {
       'content-type': 'application/octet-stream',
       'accept-ranges': 'bytes',
-      // a dropped or stalled answer still announces its full length, as a real one would
-      'content-length': f?.endAfter !== undefined ? length : full,
     };
+    // a dropped or stalled answer still announces its full length, as a real one would
+    if (!f?.endless) headers['content-length'] = f?.endAfter !== undefined ? length : full;
     if (range) headers['content-range'] = length > 0 ? `bytes ${start}-${end}/${size}` : `bytes */${size}`;
     record(status);
     res.writeHead(status, headers);
@@ -184,6 +196,7 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
         return;
       }
       if (f?.stallAfter !== undefined && sent < length) return; // hold the connection open
+      if (f?.endless) return sendForever(res);
       res.end();
     });
     res.on('close', () => {

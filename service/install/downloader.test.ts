@@ -134,6 +134,25 @@ describe('progress', () => {
   });
 });
 
+describe('a pause mid-body', () => {
+  it('closes the connection, and nothing that still comes is counted or reported', async () => {
+    const task = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => task.response !== undefined, 'the response');
+    await feed(task, 1000);
+    const { req, res } = held[0];
+    const closed = new Promise<void>((r) => req.socket.once('close', () => r()));
+    task.DownloadPause();
+    expect(task.writer).toBeUndefined();
+    if (!res.destroyed) res.write(body.subarray(0, 2000));
+    await closed;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(task.receivedSize).toBe(1000);
+    expect([progress, results]).toEqual([[], []]);
+    expect(lines).not.toContain('[Download-Task] retry net connection');
+  });
+});
+
 describe('network errors', () => {
   it('no network: the watch sees it within a second, and the probe 4 s later ends the task with NET_ERROR', async () => {
     const task = start();
@@ -149,6 +168,20 @@ describe('network errors', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(results).toEqual([false]);
     expect(getLastError()).toBe(GameProcessingErrorCode.NET_ERROR);
+  });
+
+  it('a response that brings no byte for 30 s is a network error', async () => {
+    const task = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => task.response !== undefined, 'the response');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await feed(task, 100);
+    // the watch looks once a second
+    await vi.advanceTimersByTimeAsync(28_000);
+    expect(lines).not.toContain('[Download-Task] retry net connection');
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => lines.includes('[Download-Task] retry net connection'), 'the restart path');
+    expect(task.writer).toBeUndefined();
   });
 
   it('each error is followed 4 s later by a probe of the game service; the fourth ends the task', async () => {

@@ -2,10 +2,11 @@
 // from the file's length, range requests, servers that ignore the range,
 // early ends, the connectivity watch, bounded restarts after network errors,
 // the speed cap, the disk test and progress about once a second.
-import { existsSync, mkdirSync, statSync, unlinkSync, stat, createWriteStream, type WriteStream } from 'node:fs';
+import { existsSync, mkdirSync, statSync, unlinkSync, stat } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { GameProcessingErrorCode, UrlType } from '../../shared/enums';
 import type { DownloadProgressRecord, PackageRecord } from '../../shared/records';
 import { log } from '../log';
@@ -25,11 +26,13 @@ export const downloaderTiming = {
   retryDelay: 4000,
   netCheck: 1000,
   diskTest: 5000,
+  /** a response that brings no byte for this long counts as a network error */
+  idle: 30_000,
 };
 
 /** Bytes queued for the package file before the socket is held back, and the level that lets it go. */
-const HIGH_WATER = 8 << 20;
-const LOW_WATER = 2 << 20;
+export const HIGH_WATER = 4 << 20;
+const LOW_WATER = 1 << 20;
 
 export const WaitSec = (seconds: number) => Delay(seconds * 1000);
 export const Delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -47,11 +50,66 @@ const downloadEvent: DownloadEvent = {};
 const fileClosing = new Map<string, Promise<void>>();
 const waitClosed = (file: string) => fileClosing.get(file) ?? Promise.resolve();
 
+const noSpace = (e: Error | undefined) => (e as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+
 function removeFile(file: string): void {
   try {
     unlinkSync(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`${UpdateTask} remove ${file} failed ${(e as Error).message}`);
+  }
+}
+
+/**
+ * One request of a task with its response and the writer of the package file.
+ * Its handlers act only while it is live; `stop` ends all three once and
+ * settles when the writer has closed, with the writer's error if it had one.
+ */
+class Transfer {
+  live = true;
+  response: http.IncomingMessage | undefined;
+  writer: Writable | undefined;
+  /** bytes of this transfer that reached the file */
+  written = 0;
+  /** when the last byte (or the request) was seen */
+  lastData = Date.now();
+  private error: Error | undefined;
+  private closed: Promise<void> = Promise.resolve();
+  private stopped: Promise<Error | undefined> | undefined;
+
+  /** `base`: the package position the body starts at */
+  constructor(
+    readonly request: http.ClientRequest,
+    public base: number,
+  ) {}
+
+  /** Opens the package file for appending; every write's bytes are counted once they are in the file. */
+  open(file: string): Writable {
+    const writer = installSeams.openAppend(file, HIGH_WATER);
+    this.writer = writer;
+    writer.on('error', (e) => void (this.error ??= e));
+    const closed = new Promise<void>((r) => writer.once('close', () => r()));
+    this.closed = closed;
+    fileClosing.set(file, closed);
+    void closed.then(() => {
+      if (fileClosing.get(file) === closed) fileClosing.delete(file);
+    });
+    return writer;
+  }
+
+  get failed(): Error | undefined {
+    return this.error;
+  }
+
+  stop(): Promise<Error | undefined> {
+    if (this.stopped) return this.stopped;
+    this.live = false;
+    const { writer } = this;
+    // end() lets every queued write reach the file before it closes
+    if (writer && !writer.destroyed) writer.end();
+    this.request.destroy();
+    this.stopped = this.closed.then(() => this.error);
+    return this.stopped;
   }
 }
 
@@ -63,12 +121,10 @@ export class DownloadInstace {
   LAST_ERROR = GameProcessingErrorCode.NONE;
   retryCount = 0;
   retrying = false;
-  request: http.ClientRequest | undefined;
-  response: http.IncomingMessage | undefined;
-  writer: WriteStream | undefined;
   netTimer: ReturnType<typeof setInterval> | undefined;
   /** the package file, fixed when the task is made; undefined for a name that is not a plain file name */
   readonly file: string | undefined;
+  private transfer: Transfer | undefined;
 
   constructor(task: PackageRecord) {
     this.downloadTask = {
@@ -81,7 +137,19 @@ export class DownloadInstace {
     this.file = packageFilePath(getSavePathAbsolute(), task.packageName);
   }
 
+  /** the current request, its response and the package file's writer; empty once the task stopped them */
+  get request(): http.ClientRequest | undefined {
+    return this.transfer?.request;
+  }
+  get response(): http.IncomingMessage | undefined {
+    return this.transfer?.response;
+  }
+  get writer(): Writable | undefined {
+    return this.transfer?.writer;
+  }
+
   start(): void {
+    if (this._pause) return;
     this.LAST_ERROR = GameProcessingErrorCode.NONE;
     const { urls } = this.downloadTask;
     const index = Math.floor(installSeams.random() * urls.length);
@@ -122,9 +190,9 @@ export class DownloadInstace {
   }
 
   download(range: number): void {
-    if (this._pause) return;
+    if (this._pause || !this.file) return;
     // the writer of an earlier response may still be flushing into the file
-    const closing = this.file && fileClosing.get(this.file);
+    const closing = fileClosing.get(this.file);
     if (closing) {
       void closing.then(() => this.download(range));
       return;
@@ -132,7 +200,6 @@ export class DownloadInstace {
     const { url, size } = this.downloadTask;
     log.info(`${UpdateTask} task download ${url}, ${range}`);
     log.info(`${UpdateTask} task download start timer checker`);
-    this.StartNetChecker();
     let req: http.ClientRequest;
     try {
       const lib = url.startsWith('https:') ? https : http;
@@ -143,26 +210,22 @@ export class DownloadInstace {
       this.NetErrorRetry();
       return;
     }
-    this.request = req;
+    const t = new Transfer(req, range);
+    this.transfer = t;
+    this.StartNetChecker();
     req.on('response', (res) => {
-      if (!res) {
-        log.error(`${UpdateTask} task reponse error`);
-        return this.NetErrorRetry();
-      }
-      if (this._pause || this.request !== req) {
-        // a response the task no longer wants
-        req.destroy();
-        return;
-      }
-      this.response = res;
+      if (!t.live) return void res.resume();
+      t.response = res;
+      t.lastData = Date.now();
       log.info(`${UpdateTask} task download response status code ${res.statusCode}`);
       log.info(`${UpdateTask} headers`, JSON.stringify(res.headers));
       const honoured = Object.keys(res.headers).some((k) => k.toLowerCase() === 'content-range');
       if (res.statusCode === 200 || res.statusCode === 206) {
-        this.receivedSize = honoured ? range : 0;
+        t.base = honoured ? range : 0;
+        this.receivedSize = t.base;
         // the whole package is coming: it is written from the start
-        if (!honoured && range !== 0 && this.file) removeFile(this.file);
-        this.resume(res, req, range);
+        if (!honoured && range !== 0) removeFile(this.file!);
+        this.resume(res, t, range);
       } else {
         log.error(`${UpdateTask} task downlaod response code error`);
         res.resume();
@@ -170,77 +233,78 @@ export class DownloadInstace {
       }
     });
     req.on('error', (e) => {
-      if (this._pause) return;
-      if (this.request !== req) {
-        log.info(`${UpdateTask} task download abort ${true}`);
-        return;
-      }
-      if (this.response) return; // once the answer is there, the body's own handlers report
+      // once the answer is there, the body's own handlers report
+      if (!t.live || t.response) return;
       log.error(`${UpdateTask} task download error ${e.message}`);
       this.NetErrorRetry();
     });
   }
 
   /** `from`: the position the request asked for, which an early end must pass to count as progress */
-  resume(response: http.IncomingMessage, req: http.ClientRequest, from: number): void {
-    if (this._pause || !this.file) return;
+  resume(response: http.IncomingMessage, t: Transfer, from: number): void {
+    if (!t.live || !this.file) return;
     const file = this.file;
     const folder = path.dirname(file);
-    let writer: WriteStream;
+    const { size } = this.downloadTask;
+    let writer: Writable;
     try {
       mkdirSync(folder, { recursive: true });
-      writer = createWriteStream(file, { flags: 'a', highWaterMark: HIGH_WATER });
+      writer = t.open(file);
     } catch (e) {
+      void this.ClearDownload();
       return this.writeFailed(e as Error);
     }
-    this.writer = writer;
-    const closed = new Promise<void>((r) => writer.once('close', () => r()));
-    fileClosing.set(file, closed);
-    void closed.then(() => {
-      if (fileClosing.get(file) === closed) fileClosing.delete(file);
-    });
 
     let lastProgress = Date.now();
     let lastDisk = lastProgress;
     let since = 0;
     let lastLength = this.receivedSize;
-    const mine = () => !this._pause && this.writer === writer;
 
-    writer.on('error', (e) => {
-      if (!mine()) return;
-      this.writeFailed(e);
+    writer.on('error', () => {
+      if (!t.live) return;
+      void this.ClearDownload().then((err) => this.writeFailed(err ?? t.failed!));
     });
     // The socket is held back only when the disk falls well behind, and let go
     // before the queue runs dry, so neither side waits for the other.
     let held = false;
-    const written = () => {
-      if (held && mine() && writer.writableLength < LOW_WATER) {
+    const wrote = (n: number) => (err: Error | null | undefined) => {
+      if (err) return;
+      t.written += n;
+      if (held && t.live && writer.writableLength < LOW_WATER) {
         held = false;
         response.resume();
       }
     };
 
     response.on('data', (chunk: Buffer) => {
-      // a chunk arriving after the task stopped this transfer is not counted: the next
-      // request starts from what reached the file
-      if (!mine()) return;
+      if (!t.live) return;
+      t.lastData = Date.now();
       const chunkStart = this.receivedSize;
+      if (chunkStart + chunk.length > size) {
+        // more than the record declares: the file is not this package
+        log.error(`${UpdateTask} response longer than the package ${size} at ${chunkStart + chunk.length}`);
+        void this.ClearDownload().then(() => {
+          removeFile(file);
+          this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
+          this.Notify(false);
+        });
+        return;
+      }
       this.receivedSize += chunk.length;
       since += chunk.length;
-      writer.write(chunk, written);
+      writer.write(chunk, wrote(chunk.length));
       if (!held && writer.writableLength > HIGH_WATER) {
         held = true;
         response.pause();
       }
-      const now = Date.now();
+      const now = t.lastData;
       if (now - lastProgress < INTERNAL * 1000) return;
       const bytes = since;
       if (bytes > this.limitSpeed) {
-        this.ClearDownload();
-        void this.throttle(bytes, chunkStart);
+        void this.throttle(bytes, chunkStart, t);
         return;
       }
-      if (!this._pause) this.report(this.receivedSize, bytes / INTERNAL);
+      this.report(this.receivedSize, bytes / INTERNAL);
       lastProgress = now;
       since = 0;
       if (now - lastDisk > downloaderTiming.diskTest) {
@@ -263,56 +327,53 @@ export class DownloadInstace {
     });
 
     response.on('end', () => {
-      if (!mine()) return;
+      if (!t.live) return;
       this.report(this.receivedSize, since / INTERNAL);
       since = 0;
-      lastProgress = Date.now();
-      // the body is done: the watch belongs to the transfer
-      this.ClearNetChecker();
-      this.request = undefined;
-      this.response = undefined;
-      this.writer = undefined;
-      writer.end((err?: Error | null) => {
-        log.info(`${UpdateTask} No more data in response.`);
-        if (this._pause) return;
-        // a write the disk refused after the body's last byte arrived fails the task as
-        // any refused write does, and the part on disk stays
-        if (err) return this.writeFailed(err);
-        log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${this.downloadTask.size}`);
-        void CalculateMD5(file).then((digest) => {
-          if (this._pause) return;
-          if (digest === this.downloadTask.md5 && digest !== '') return this.Notify(true);
-          if (this.receivedSize < this.downloadTask.size) {
-            if (this.receivedSize <= from) {
-              // an end that got no further than the request began (nothing new, or a server
-              // that ignored the range stopping short again): counted against the retries
-              log.error(`${UpdateTask} response ended without data at ${this.receivedSize}`);
-              return this.NetErrorRetry();
-            }
-            return this.download(this.receivedSize);
-          }
-          removeFile(file);
-          this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
-          this.Notify(false);
-        });
-      });
+      void this.bodyDone(t, from);
     });
 
     response.on('error', (e) => {
-      if (this._pause) return;
-      if (this.writer !== writer) return;
+      if (!t.live) return;
       log.error(`${UpdateTask} download error need download continue.  ${e.message}`);
       this.NetErrorRetry();
     });
     response.on('aborted', () => {
-      const own = this.response !== response;
-      log.info(`${UpdateTask} download aborted need download continue. ${own} ${req.destroyed}`);
-      if (!own && !this._pause) this.NetErrorRetry();
+      log.info(`${UpdateTask} download aborted need download continue. ${!t.live} ${t.request.destroyed}`);
+      if (t.live) this.NetErrorRetry();
     });
   }
 
+  /** The end of a body: the writer closes, and the file as written decides what follows. */
+  private async bodyDone(t: Transfer, from: number): Promise<void> {
+    const file = this.file!;
+    const err = await this.ClearDownload();
+    log.info(`${UpdateTask} No more data in response.`);
+    if (this._pause) return;
+    // the position is what reached the file, not what arrived
+    this.receivedSize = t.base + t.written;
+    if (err) return this.writeFailed(err);
+    log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${this.downloadTask.size}`);
+    const digest = await CalculateMD5(file);
+    if (this._pause) return;
+    if (digest === this.downloadTask.md5 && digest !== '') return this.Notify(true);
+    if (this.receivedSize < this.downloadTask.size) {
+      if (this.receivedSize <= from) {
+        // an end that got no further than the request began (nothing new, or a server
+        // that ignored the range stopping short again): counted against the retries
+        log.error(`${UpdateTask} response ended without data at ${this.receivedSize}`);
+        return this.NetErrorRetry();
+      }
+      return this.download(this.receivedSize);
+    }
+    removeFile(file);
+    this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
+    this.Notify(false);
+  }
+
+  /** A failed write: a full disk keeps the written part for the next run. */
   private writeFailed(e: Error): void {
-    if (this.file && installSeams.diskInfo(path.dirname(this.file)).free <= 0) {
+    if (noSpace(e) || (this.file && installSeams.diskInfo(path.dirname(this.file)).free <= 0)) {
       log.error(`${UpdateTask} stat file error `, e.message);
       this.LAST_ERROR = GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH;
     } else {
@@ -323,7 +384,8 @@ export class DownloadInstace {
   }
 
   /** Holds back a burst above the cap: reports it second by second, then asks again. */
-  private async throttle(bytes: number, chunkStart: number): Promise<void> {
+  private async throttle(bytes: number, chunkStart: number, t: Transfer): Promise<void> {
+    const stopping = this.ClearDownload();
     const cap = this.limitSpeed;
     const steps = Math.ceil(bytes / cap);
     for (let k = 1; k <= steps; k++) {
@@ -331,7 +393,10 @@ export class DownloadInstace {
       if (this._pause) break;
       this.report(Math.min(bytes - (k - 1) * cap, cap) + (k - 1) * cap + chunkStart, cap);
     }
+    const err = await stopping;
     if (this._pause) return;
+    if (err) return this.writeFailed(err);
+    this.receivedSize = t.base + t.written;
     this.download(this.receivedSize);
   }
 
@@ -340,18 +405,26 @@ export class DownloadInstace {
     downloadEvent.onData?.({ curDownloadSize: cur, totalDownloadSize: 0, downloadSpeed: speed });
   }
 
+  /** The connectivity watch, which also ends a transfer that has brought nothing for too long. */
   StartNetChecker(): void {
     this.ClearNetChecker();
     this.netTimer = setInterval(() => {
-      if (IsOnline()) return;
-      log.error(`${UpdateTask} internal net check failed`);
+      const t = this.transfer;
+      if (!IsOnline()) {
+        log.error(`${UpdateTask} internal net check failed`);
+      } else if (t && Date.now() - t.lastData >= downloaderTiming.idle) {
+        log.error(`${UpdateTask} no data for ${downloaderTiming.idle} ms`);
+      } else return;
       this.ClearNetChecker();
       this.NetErrorRetry();
     }, downloaderTiming.netCheck);
   }
 
   NetErrorRetry(): void {
-    this.ClearDownload();
+    void this.ClearDownload().then((err) => {
+      // a disk that filled while the transfer closed ends the task with its own code
+      if (noSpace(err)) this.writeFailed(err!);
+    });
     if (this.retrying) return;
     if (this.retryCount > 2) {
       this.Notify(false);
@@ -379,21 +452,19 @@ export class DownloadInstace {
 
   DownloadPause(): void {
     this._pause = true;
-    this.ClearDownload();
+    void this.ClearDownload();
   }
 
-  /** The one way a transfer stops: pause, replacement, failure, success and the cap all end here. */
-  ClearDownload(): void {
+  /**
+   * The one way a transfer stops: pause, replacement, failure, the end of a
+   * body and the cap all end here. Settles once the package file's writer has
+   * closed, with its error if it had one.
+   */
+  ClearDownload(): Promise<Error | undefined> {
     this.ClearNetChecker();
-    const { writer, request } = this;
-    // a request still waiting for its answer is dropped when the answer comes
-    this.request = undefined;
-    this.response = undefined;
-    if (!writer) return;
-    this.writer = undefined;
-    // end() lets every queued write reach the file before it closes
-    if (!writer.destroyed) writer.end();
-    request?.destroy();
+    const t = this.transfer;
+    this.transfer = undefined;
+    return t ? t.stop() : Promise.resolve(undefined);
   }
 
   ClearNetChecker(): void {
@@ -407,7 +478,6 @@ export class DownloadInstace {
     SendResult(succ);
   }
 }
-
 export function SendResult(succeed: boolean): void {
   log.info(`${UpdateTask} download task succceed ${succeed} ${getLastError()}`);
   downloadEvent.onResult?.(succeed);

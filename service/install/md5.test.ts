@@ -18,8 +18,13 @@ describe('CalculateMD5', () => {
     expect(await CalculateMD5(make())).toBe(digest);
   });
 
-  it('of a file larger than one read', async () => {
-    const big = Buffer.alloc(3 * (1 << 20) + 5, 9);
+  it.each([
+    ['exactly one read', 1 << 20],
+    ['one byte over one read', (1 << 20) + 1],
+    ['several reads', 3 * (1 << 20) + 5],
+  ])('of a file of %s', async (_n, size) => {
+    const big = Buffer.alloc(size, 9);
+    big[size - 1] = 1;
     writeFileSync(path.join(env.root, 'big'), big);
     const { createHash } = await import('node:crypto');
     expect(await CalculateMD5(path.join(env.root, 'big'))).toBe(createHash('md5').update(big).digest('hex'));

@@ -1,18 +1,18 @@
 // Streamed MD5 of a file: every integrity decision of the install compares
 // one of these with a digest a service gave.
-import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
-const CHUNK = 4 << 20;
-/** Files up to this size are read in one go, without a trip through the thread pool. */
-const SMALL = 1 << 20;
+// Larger reads hash no faster (the digest is the slower side); each buffer is
+// memory the service keeps.
+const CHUNK = 1 << 20;
 
 // Read buffers are reused: a check hashes thousands of files one after another.
 const spare: Buffer[] = [];
 const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafe(CHUNK);
 const giveBack = (...bufs: Buffer[]) => {
-  for (const b of bufs) if (spare.length < 4) spare.push(b);
+  for (const b of bufs) if (spare.length < 2) spare.push(b);
 };
 
 /**
@@ -22,46 +22,35 @@ const giveBack = (...bufs: Buffer[]) => {
 export async function CalculateMD5(filePath: string): Promise<string> {
   if (!filePath || !existsSync(filePath)) return '';
   let fd: number;
-  let size: number;
   try {
     fd = openSync(filePath, 'r');
   } catch {
     return '';
   }
-  try {
-    size = fstatSync(fd).size;
-  } catch {
-    closeSync(fd);
-    return '';
-  }
-  if (size > SMALL) {
-    closeSync(fd);
-    return streamDigest(filePath);
-  }
-  // a small file costs less read here than a round trip to the thread pool
+  // The first read is made here: for most files of a game it is the whole
+  // file, and costs less than a round trip to the thread pool.
   const hash = createHash('md5');
   const buf = takeBuffer();
+  let n: number;
   try {
-    for (;;) {
-      const n = readSync(fd, buf, 0, CHUNK, null);
-      if (n === 0) break;
-      hash.update(buf.subarray(0, n));
-    }
-    return hash.digest('hex');
+    n = readSync(fd, buf, 0, CHUNK, null);
+    hash.update(buf.subarray(0, n));
   } catch {
     return '';
   } finally {
     giveBack(buf);
     closeSync(fd);
   }
+  // a short read of a regular file is its end
+  if (n < CHUNK) return hash.digest('hex');
+  return streamDigest(filePath, hash, n);
 }
 
 /**
- * A large file: the next chunk is read while the current one is hashed, so
- * the digest runs at the speed of the slower of the two.
+ * The rest of a large file from `position`: the next chunk is read while the
+ * current one is hashed, so the digest runs at the speed of the slower of the two.
  */
-async function streamDigest(filePath: string): Promise<string> {
-  const hash = createHash('md5');
+async function streamDigest(filePath: string, hash: Hash, position: number): Promise<string> {
   let handle;
   try {
     handle = await open(filePath, 'r');
@@ -72,15 +61,16 @@ async function streamDigest(filePath: string): Promise<string> {
   let pending: Promise<unknown> | undefined;
   try {
     let which = 0;
-    let next = handle.read(bufs[which], 0, CHUNK, null);
+    let next = handle.read(bufs[which], 0, CHUNK, position);
     pending = next;
     for (;;) {
       const { bytesRead } = await next;
       pending = undefined;
       if (bytesRead === 0) break;
+      position += bytesRead;
       const ready = bufs[which];
       which ^= 1;
-      pending = next = handle.read(bufs[which], 0, CHUNK, null);
+      pending = next = handle.read(bufs[which], 0, CHUNK, position);
       hash.update(ready.subarray(0, bytesRead));
     }
     return hash.digest('hex');

@@ -2,6 +2,8 @@
 // tests swap a member, and the pieces written later (the device identifier,
 // event reporting) plug themselves in here.
 import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { log } from '../log';
 import { GetNativeDiskInfo } from '../native';
 import { getShell, hasShell } from '../shell/shell';
@@ -19,6 +21,8 @@ export const installSeams = {
   /** a number in [0, 1): which download location an attempt takes */
   random: (): number => Math.random(),
   spawn,
+  /** an append-mode writer of a package file, queueing up to `highWaterMark` bytes */
+  openAppend: (file: string, highWaterMark: number): Writable => createWriteStream(file, { flags: 'a', highWaterMark }),
 };
 
 /**

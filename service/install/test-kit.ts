@@ -92,6 +92,7 @@ export function makeEnv(opts: { fastTimers?: boolean } = {}): Env {
       installSeams.diskInfo = saved.diskInfo;
       installSeams.random = saved.random;
       installSeams.spawn = saved.spawn;
+      installSeams.openAppend = saved.openAppend;
       clientSeams.isOnline = saved.isOnline;
       clientSeams.deviceId = saved.deviceId;
       installEvents.report = saved.report;
