@@ -8,9 +8,10 @@ import {
   opName,
   type Iface,
   type LauncherBridge,
+  type PageLogLevel,
 } from '../shared/contract';
 
-export type PageLogLevel = 'info' | 'warn' | 'error' | 'debug';
+export type { PageLogLevel };
 
 export interface BridgeTransport {
   /** a request: resolves with the reply value, rejects when the service refused or failed */

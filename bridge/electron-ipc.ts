@@ -2,8 +2,8 @@
 // service, and the bridge transport over ipcRenderer. The page gets the named
 // operations derived from the contract table, never a raw channel or an IPC event.
 import type { IpcRenderer } from 'electron';
-import type { LauncherBridge } from '../shared/contract';
-import { bridgeOver, type BridgeTransport, type PageLogLevel } from './build';
+import { isPageLogLevel, type CallReply, type LauncherBridge, type PageLogLevel } from '../shared/contract';
+import { bridgeOver, type BridgeTransport } from './build';
 
 /** page → service: requests and commands share one ordered channel */
 export const CALL_CHANNEL = 'launcher:call';
@@ -12,23 +12,14 @@ export const NOTICE_CHANNEL = 'launcher:notice';
 /** page → service: the page's own log lines */
 export const LOG_CHANNEL = 'launcher:log';
 
-/** What the service answers on the call channel. */
-export type CallResult =
-  | { ok: true; value: unknown }
-  | { ok: false; error: string }
-  | { ok: true; noReply: true };
-
 export type RendererIpc = Pick<IpcRenderer, 'invoke' | 'send' | 'on'>;
-
-const LEVELS: readonly PageLogLevel[] = ['info', 'warn', 'error', 'debug'];
-export const isPageLevel = (l: unknown): l is PageLogLevel => (LEVELS as readonly unknown[]).includes(l);
 
 /** The bridge transport over the preload's ipcRenderer. */
 export function ipcTransport(ipc: RendererIpc): BridgeTransport {
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
 
   const log = (level: PageLogLevel, text: string) => {
-    ipc.send(LOG_CHANNEL, isPageLevel(level) ? level : 'info', String(text));
+    ipc.send(LOG_CHANNEL, isPageLogLevel(level) ? level : 'info', String(text));
   };
 
   ipc.on(NOTICE_CHANNEL, (_event, name: unknown, args: unknown) => {
@@ -45,7 +36,7 @@ export function ipcTransport(ipc: RendererIpc): BridgeTransport {
 
   const call = (kind: 'request' | 'command', iface: string, name: string, args: unknown[]): Promise<unknown> =>
     ipc.invoke(CALL_CHANNEL, kind, iface, name, args).then((r: unknown) => {
-      const res = r as CallResult | undefined;
+      const res = r as CallReply | undefined;
       if (res && res.ok === true && 'noReply' in res) return new Promise<never>(() => {});
       if (res && res.ok === true) return res.value;
       throw new Error(res && res.ok === false ? res.error : 'malformed reply');

@@ -11,7 +11,7 @@ import { startGameService, type GameService } from '../publisher/game-service';
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { NAME_PIPELINE, PIPELINE_CLOSE_MSG } from '../service/constants';
 import { pipePath } from '../service/game/pipes';
-import { runName } from '../service/names';
+import { runName } from '../service/run-names';
 import { isActive } from '../service/native';
 import { spawnLauncher, startLauncher, stopAll, tempDir, type LauncherProcess } from './harness';
 

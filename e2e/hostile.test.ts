@@ -122,7 +122,9 @@ describe('replies of the game and content services', () => {
       const value = await c.request('main', name as 'game-info-probe');
       if (name === 'activity-info') expect(value).toMatchObject({ code: 0 });
       else expect(value).toBe(outcome === 'answered');
-      expect(refusals() > before).toBe(outcome === 'failed');
+      // the reply can reach the page before its log line reaches the file
+      if (outcome === 'failed') await until(() => refusals() > before, 'the refused reply in the log');
+      else expect(refusals()).toBe(before);
     }
     await expectUnharmed(p, c, logBefore);
   }, 60000);

@@ -12,6 +12,9 @@ import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from 
 import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
+import { packLayers, snapshot, type Layer } from '../service/install/test-kit';
+import { extractorName } from '../publisher/sevenzip';
+import { noise, processesNaming } from '../tools/kill-soak';
 
 const EXE = 'Quillmere.exe';
 const SMALL_FILES = 1500;
@@ -21,12 +24,6 @@ let v2: BuiltVersion;
 let v1Dir: string;
 let v2Dir: string;
 let base: string;
-
-function noise(bytes: number, seed: number): Buffer {
-  const b = Buffer.alloc(bytes);
-  for (let i = 0; i < b.length; i += 4) b.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ (i >>> 7)) >>> 0, i);
-  return b;
-}
 
 /** A game with one big file and many small ones, so extraction and the swap of files take a while. */
 function writeGame(dir: string, version: string, seed: number): string {
@@ -46,20 +43,6 @@ function expectGameMatches(game: string, source: string): void {
 }
 
 const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
-
-/** Processes (a left-over extractor) whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 async function until(cond: () => boolean, what: string, timeoutMs = 30000, stepMs = 20): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -113,6 +96,8 @@ afterEach(async () => {
   await stopAll();
   pub.packages.setFaults(undefined);
   pub.game.setFaults(undefined);
+  // answers held for a launcher that was killed meanwhile go nowhere
+  pub.game.release();
   pub.setVersions([v1]);
 });
 afterAll(async () => {
@@ -170,7 +155,8 @@ describe('a launcher killed mid-install', () => {
     const third = spawnLauncher(at);
     await continueInstall(third, game);
     expectGameMatches(game, v2Dir);
-    expect(existsSync(backup) || existsSync(unzip)).toBe(false);
+    // the ready notice goes out before the temporary folders are removed
+    await until(() => !existsSync(backup) && !existsSync(unzip), 'the temporary folders removed');
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_DOWNLOADING: 0 });
   }, 180000);
 });
@@ -307,5 +293,124 @@ describe('a full disk', () => {
     expect(pub.packages.requests.at(-1)?.range).toBe(`bytes=${kept}-${v1.full[0].size}`);
     expectGameMatches(game, v1Dir);
     await p.stop();
+  }, 120000);
+});
+
+/**
+ * Puts a gate before the launcher's extractor: it unpacks only once the
+ * gate file exists (listing goes through at once). Gives the gate's path.
+ */
+function gateExtractor(at: LauncherFolder): string {
+  const exe = path.join(at.folder, 'plugins', extractorName());
+  const real = `${exe}.real`;
+  const gate = path.join(path.dirname(at.folder), 'extract-gate');
+  execFileSync('mv', [exe, real]);
+  writeFileSync(
+    exe,
+    `#!/bin/sh\nif [ "$1" = x ] && [ "$2" != -so ]; then\n  while [ ! -e '${gate}' ]; do sleep 0.02; done\nfi\nexec '${real}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  // a launcher killed while the gate is shut must not leave its extractor waiting for ever
+  cleanupWaits.unshift(async () => void writeFileSync(gate, ''));
+  return gate;
+}
+
+const markerFiles = (game: string) => readdirSync(game).filter((n) => n.startsWith(GameVersion)).sort();
+
+describe('a launcher killed during completion', () => {
+  it.each([
+    ['a full install', false],
+    ['an update', true],
+  ])('%s: killed after the version is recorded, before the marker; the next start finishes it', async (_what, update) => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    if (update) await installV1(at, game);
+    const gate = gateExtractor(at);
+    if (update) pub.setVersions([v1, v2]);
+    const target = update ? v2 : v1;
+    const pkg = (update ? v2.incremental!.packages : v1.full)[0];
+    const slot = update ? 1 : 0;
+
+    const first = spawnLauncher(at);
+    const client = await first.connect();
+    const packageAsked = pub.packages.nextRequest().then(() => Date.now());
+    client.command('main', 'start-download', game, update ? 2 : 1);
+    await client.waitNotice('unpack-started', 60000);
+    // the completion asks the game service again; its answer is held there, with the launcher
+    // inside the completion. The five-second cache of the first answer must be over first,
+    // else the completion takes the cached record and never asks.
+    const asked = await packageAsked;
+    pub.game.setFaults({ hold: true });
+    await until(() => Date.now() > asked + 5500, 'the cached game info to expire', 20000, 100);
+    writeFileSync(gate, '');
+    await until(() => pub.game.heldCount() === 1, 'the completion\'s game info request', 60000);
+    await kill(first, game);
+    pub.game.release();
+    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: target.code, USER_DOWNLOADING: 0 });
+    expect(existsSync(path.join(game, `${GameVersion}${slot}`))).toBe(false);
+    expect(existsSync(path.join(game, pkg.packageName))).toBe(true);
+
+    pub.game.setFaults(undefined);
+    const second = spawnLauncher(at);
+    expect(await (await second.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.StartGame);
+    expect(readFileSync(path.join(game, `${GameVersion}${slot}`), 'utf8')).toBe(`${target.code};${target.name}`);
+    expect(markerFiles(game)).toHaveLength(slot + 1);
+    expect(existsSync(path.join(game, pkg.packageName))).toBe(false);
+    expectGameMatches(game, update ? v2Dir : v1Dir);
+    expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)))).toEqual([]);
+    await second.waitLog(`finishing the completion of ${target.code};${target.name}`);
+  }, 180000);
+});
+
+describe('hostile packages', () => {
+  it.each([
+    ['a full package with a link out of the game folder and a file written through it', false, (out: string): Layer[] => [{ data: { link: out } }, { 'data/keep.txt': 'overwritten\n', [EXE]: 'x' }]],
+    ['an update with a link that climbs out of the game folder', true, (): Layer[] => [{ 'data/up': { link: '../../outside' } }, { 'data/up/keep.txt': 'overwritten\n' }]],
+    ['an update whose executable links to a file outside', true, (out: string): Layer[] => [{ [EXE]: { link: path.join(out, 'keep.txt') } }]],
+  ])('%s is refused before anything moves; nothing outside changes and the service answers', async (_what, update, layers) => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    const outside = path.join(path.dirname(game), 'outside');
+    mkdirSync(path.join(outside, 'deep'), { recursive: true });
+    writeFileSync(path.join(outside, 'keep.txt'), 'the player\'s own\n');
+    writeFileSync(path.join(outside, 'deep', 'notes.txt'), 'mine\n');
+    if (update) await installV1(at, game);
+    else mkdirSync(game, { recursive: true });
+    const work = mkdtempSync(path.join(base, 'hostile-'));
+    const pkg = await packLayers(work, 'hostile.7z', layers(outside));
+    pub.setVersions(update ? [v1, { ...v2, incremental: { from: 1, packages: [pkg] } }] : [{ ...v1, full: [pkg] }]);
+    const before = { outside: snapshot(outside), game: snapshot(game) };
+
+    const p = spawnLauncher(at);
+    const client = await p.connect();
+    client.command('main', 'start-download', game, update ? 2 : 1);
+    expect(await client.waitNotice('unpack-finished', 60000)).toEqual([false]);
+    expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
+    expect(snapshot(outside)).toEqual(before.outside);
+    expect(snapshot(game)).toEqual({ ...before.game, [pkg.packageName]: expect.any(String) });
+    expect(await client.request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
+    await p.waitLog('refused archive');
+  }, 120000);
+});
+
+describe('folders named like the temporary folders that the player made', () => {
+  it('are left alone at start-up with the install flag set, and logged; the game stays whole', async () => {
+    const at = folderFor();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    await installV1(at, game);
+    const mine = ['unzipTemp', 'oribackupTemp'].map((t) => path.join(path.dirname(game), t));
+    for (const dir of mine) {
+      mkdirSync(path.join(dir, 'data'), { recursive: true });
+      writeFileSync(path.join(dir, EXE), 'the player\'s own\n');
+      writeFileSync(path.join(dir, 'data', 'world.bin'), 'mine\n');
+    }
+    writeFileSync(path.join(at.folder, 'user.json'), JSON.stringify({ ...userJson(at), USER_DOWNLOADING: 1 }));
+    const before = mine.map((d) => snapshot(d));
+
+    const p = spawnLauncher(at);
+    expect(await (await p.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
+    expect(mine.map((d) => snapshot(d))).toEqual(before);
+    expectGameMatches(game, v1Dir);
+    await p.waitLog('was not made by the launcher for this game folder: left alone', { count: 2 });
   }, 120000);
 });

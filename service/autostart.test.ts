@@ -7,6 +7,7 @@ import { onLogLine } from './log';
 import { setAppPathForTest } from './paths';
 import { resetUserSettingForTest, SetUser, userSetting } from './settings';
 import { setShell, type Shell } from './shell/shell';
+import { wireLauncher } from './startup';
 
 const EXE = 'C:\\Program Files\\Quillmere\\Quillmere.exe';
 const DONE: RunOutcome = { stdout: 'The operation completed successfully.\r\n', stderr: '' };
@@ -148,6 +149,7 @@ describe('AutoStart', () => {
   });
 
   it('runs again when the settings dialog changes the choice, and only then', async () => {
+    wireLauncher();
     SetUser({ USER_CLOSE_TYPE: 'exit', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: false, USER_GAME_VERSION: '' });
     await new Promise((r) => setImmediate(r));
     expect(calls).toEqual([]);

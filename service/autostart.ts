@@ -5,7 +5,7 @@
 // clears both.
 import { execFile } from 'node:child_process';
 import { log } from './log';
-import { autoStartHook, getOpenSetup } from './settings';
+import { getOpenSetup } from './settings';
 import { getShell } from './shell/shell';
 
 export const RUN_KEY = 'HKLM\\Software\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -81,6 +81,3 @@ export function AutoStart(): void {
     })
     .catch((e) => log.error('start up query failed', e));
 }
-
-// a change of the choice in the settings dialog applies it again
-autoStartHook.AutoStart = AutoStart;

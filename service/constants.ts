@@ -3,7 +3,7 @@
 // services and the build step that encrypts the configuration files.
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { runName } from './names';
+import { runName } from './run-names';
 import { getAppPath } from './paths';
 import { hasShell, getShell } from './shell/shell';
 

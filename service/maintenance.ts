@@ -13,11 +13,11 @@ import { ReadGameVersionByGame } from './install/version';
 import { log } from './log';
 import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
-import type { PageHandle } from './page';
+import type { PageHandle } from './shell/page-handle';
 import { dailyLogName, getAppPath, getLogPath } from './paths';
 import { getGameExtPath, getGameVersionCode, getSavePathAbsolute, setGameVersion } from './settings';
 import { getShell, type ShellWindow } from './shell/shell';
-import { openLink, senderWindow } from './window';
+import { openLink, senderWindow } from './window/main-window';
 
 export const NETWORK_TIP = '网络异常，请稍后再试';
 export const UP_TO_DATE_TIP = '当前已是最新版本';
@@ -32,8 +32,6 @@ export const maintenanceSeams = {
 
 /** A fetch failure is a text or a request result record. */
 const failureText = (e: unknown) => (typeof e === 'string' ? e : e instanceof Error ? e.message : JSON.stringify(e));
-
-const event = (name: string, extra?: string) => log.info('[EVENT]', extra === undefined ? name : `${name}, ${extra}`);
 
 /** The folder the game goes into when the player picks `chosen`. */
 export function withGameFolder(chosen: string, platform: NodeJS.Platform = process.platform): string {
@@ -166,56 +164,24 @@ export const todaysLogFile = (now = new Date()) => path.join(getLogPath(), daily
 
 /** Registered with the single-instance lock held: choose-folder, game-folder, disk-space. */
 export function registerFolderHandlers(): void {
-  handle('main', 'choose-folder', (ctx) => {
-    event('choose-folder');
-    return ChooseFolder(ctx.page);
-  });
-  handle('main', 'game-folder', () => {
-    event('game-folder');
-    return getSavePathAbsolute();
-  });
-  handle('main', 'disk-space', (_ctx, folder) => {
-    event('disk-space', folder);
-    return GetNativeDiskInfo(folder);
-  });
+  handle('main', 'choose-folder', (ctx) => ChooseFolder(ctx.page));
+  handle('main', 'game-folder', () => getSavePathAbsolute());
+  handle('main', 'disk-space', (_ctx, folder) => GetNativeDiskInfo(folder));
 }
 
 /** Registered while the service loads. */
 export function registerMaintenanceHandlers(): void {
-  handle('main', 'app-info', () => {
-    event('app-info');
-    return AppInfo();
-  });
-  handle('main', 'launcher-version', () => {
-    event('launcher-version');
-    return getShell().getVersion();
-  });
-  handle('main', 'open-link', (_ctx, link) => {
-    event('open-link', link);
-    openLink(link);
-  });
-  handle('main', 'locate-folder', (ctx) => {
-    event('locate-folder');
-    return LocateFolder(senderWindow(ctx), ctx.page);
-  });
-  handle('main', 'folder-empty', (_ctx, folder) => {
-    event('folder-empty');
-    return FolderEmpty(folder);
-  });
-  handle('main', 'game-sizes', () => {
-    event('game-sizes');
-    return GameSizes();
-  });
-  handle('main', 'clear-game-folder', () => {
-    event('clear-game-folder');
-    return ClearGameFolder();
-  });
+  handle('main', 'app-info', () => AppInfo());
+  handle('main', 'launcher-version', () => getShell().getVersion());
+  handle('main', 'open-link', (_ctx, link) => void openLink(link));
+  handle('main', 'locate-folder', (ctx) => LocateFolder(senderWindow(ctx), ctx.page));
+  handle('main', 'folder-empty', (_ctx, folder) => FolderEmpty(folder));
+  handle('main', 'game-sizes', () => GameSizes());
+  handle('main', 'clear-game-folder', () => ClearGameFolder());
   handle('main', 'clear-patch-resources', async (ctx) => {
-    event('clear-patch-resources');
     ctx.page.send('tip', await ClearPatchResources());
   });
   handle('main', 'check-game-update', async (ctx) => {
-    event('check-game-update');
     let record;
     try {
       record = await FetchData(UrlType.GAME_INFO);
@@ -226,12 +192,6 @@ export function registerMaintenanceHandlers(): void {
     if (await NeedsGameUpdate(record)) ctx.page.send('game-update', GameUpdateTipsType.Update_Tips);
     else ctx.page.send('tip', UP_TO_DATE_TIP);
   });
-  handle('main', 'game-info-probe', () => {
-    event('game-info-probe');
-    return GameInfoProbe();
-  });
-  handle('settings', 'show-log', () => {
-    event('show-log');
-    getShell().showItemInFolder(todaysLogFile());
-  });
+  handle('main', 'game-info-probe', () => GameInfoProbe());
+  handle('settings', 'show-log', () => void getShell().showItemInFolder(todaysLogFile()));
 }

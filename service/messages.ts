@@ -1,8 +1,8 @@
 // Handler registry and dispatcher for the page's requests and commands.
 // Transports (web shell, Electron IPC) hand every arriving call to dispatch().
-import { argsFit, lookup, type ArgsOf, type CallName, type Iface, type ReplyOf } from '../shared/contract';
+import { argsFit, lookup, type ArgsOf, type CallName, type CallReply, type Iface, type ReplyOf } from '../shared/contract';
 import { limitedLog, log } from './log';
-import type { PageHandle } from './page';
+import type { PageHandle } from './shell/page-handle';
 
 /** Returned by a request handler that deliberately sends no reply. */
 export const NO_REPLY: unique symbol = Symbol('no-reply');
@@ -35,10 +35,7 @@ export function clearHandlers(): void {
   handlers.clear();
 }
 
-export type DispatchResult =
-  | { ok: true; value: unknown }
-  | { ok: false; error: string }
-  | { ok: true; noReply: true };
+export type DispatchResult = CallReply;
 
 /**
  * Runs one call. The handler's synchronous part runs before this returns its
@@ -61,6 +58,7 @@ export function dispatch(
   }
   const fn = handlers.get(key(iface, name));
   if (!fn) return bad(`no handler for ${iface}/${name}`);
+  logReceipt(iface as Iface, name, args);
   let out: unknown;
   try {
     out = fn(ctx, ...args);
@@ -75,6 +73,43 @@ export function dispatch(
       return { ok: false, error: errorText(e) };
     },
   );
+}
+
+/**
+ * How the arrival of a message is logged under "[EVENT]": by its name (unless
+ * listed), its name and arguments, its name with ", " and its one argument, or
+ * not at all (plain getters, and handlers that log their arrival otherwise).
+ */
+type Receipt = 'name' | 'args' | 'comma' | 'none';
+const receipts: { [I in Iface]: { all: Receipt } & Partial<Record<CallName<I>, Receipt>> } = {
+  main: {
+    all: 'name',
+    'display-state': 'args',
+    'close-window': 'args',
+    'start-download': 'args',
+    'check-launcher-update': 'args',
+    'disk-space': 'comma',
+    'open-link': 'comma',
+    'main-background': 'comma',
+    'last-error': 'none',
+  },
+  settings: {
+    all: 'name',
+    'get-user-settings': 'none',
+    'get-exit-setting': 'none',
+    'get-folder-setting': 'none',
+    'save-folder-setting': 'none',
+  },
+  // a report names its values in the log as they come
+  telemetry: { all: 'args' },
+};
+
+function logReceipt(iface: Iface, name: string, args: unknown[]): void {
+  const table = receipts[iface] as { all: Receipt } & Partial<Record<string, Receipt>>;
+  const receipt = table[name] ?? table.all;
+  if (receipt === 'name') log.info('[EVENT]', name);
+  else if (receipt === 'args') log.info('[EVENT]', name, ...args);
+  else if (receipt === 'comma') log.info('[EVENT]', `${name}, ${String(args[0])}`);
 }
 
 // refusals are caused by the page, so a broken page cannot flood the log with them

@@ -22,7 +22,7 @@ import { getAppPath } from './paths';
 import { getSavePathAbsolute } from './settings';
 import { getShell } from './shell/shell';
 import { pc_launcher_request } from './telemetry/report';
-import { GetLauncherVersionCode } from './version';
+import { GetLauncherVersionCode } from './launcher-version';
 
 export const NETWORK_TIP = '网络异常，请稍后再试';
 export const UP_TO_DATE_TIP = '当前已是最新版本';
@@ -124,7 +124,6 @@ function handOver(): void {
 
 export function registerSelfUpdateHandlers(): void {
   handle('main', 'check-launcher-update', (ctx, ignoreTips) => {
-    log.info('[EVENT]', 'check-launcher-update', ignoreTips);
     const tip = (text: string) => {
       if (!ignoreTips) ctx.page.send('tip', text);
     };
@@ -143,7 +142,6 @@ export function registerSelfUpdateHandlers(): void {
   });
 
   handle('main', 'run-updater', async () => {
-    log.info('[EVENT]', 'run-updater');
     const exe = GetUpdateExePath();
     log.info('update exe', exe);
     if (!existsSync(exe)) return MISSING_UPDATER;
@@ -158,7 +156,6 @@ export function registerSelfUpdateHandlers(): void {
   });
 
   handle('main', 'open-new-launcher', async (ctx) => {
-    log.info('[EVENT]', 'open-new-launcher');
     const exe = GetLauncherExePath();
     log.info('launcher exe', exe);
     if (!existsSync(exe)) {
@@ -175,7 +172,6 @@ export function registerSelfUpdateHandlers(): void {
   });
 
   handle('main', 'download-launcher', (ctx) => {
-    log.info('[EVENT]', 'download-launcher');
     try {
       mkdirSync(getSavePathAbsolute(), { recursive: true });
     } catch (e) {

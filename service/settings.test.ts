@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearHandlers, dispatch } from './messages';
 import { onLogLine } from './log';
-import { noPage } from './page';
+import { noPage } from './shell/page-handle';
 import { setAppPathForTest } from './paths';
 import { registerSettingsHandlers } from './settings-handlers';
 import {

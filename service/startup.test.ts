@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeName } from '../shared/contract';
 import { flushLog, onLogLine } from './log';
 import { clearHandlers, isHandled } from './messages';
-import { getMainPage, getMainWindow, pageReceivers, setMainWindow } from './main-page';
+import { instance } from './install/state';
+import { getMainPage, getMainWindow, setMainWindow } from './window/current-window';
 import { dailyLogName } from './paths';
 import { autoStartHook, resetUserSettingForTest, shouldExitGame } from './settings';
 import type { Shell, ShellWindow, WindowOptions } from './shell/shell';
 import { processReactions, secondInstance, startLauncher, startupHooks } from './startup';
 import { usageEvents } from './usage-events';
-import { resetWindowPartsForTest } from './window';
+import { resetWindowPartsForTest } from './window/main-window';
 
 /** What the launcher did to the desktop, in order. */
 let events: string[];
@@ -99,7 +100,7 @@ beforeEach(() => {
   usageEvents.report = (name) => void events.push(`event ${name}`);
   startupHooks.GenerateUID = () => void events.push(`GenerateUID exit=${shouldExitGame()}`);
   startupHooks.swapStagedUpdater = () => void events.push('swapStagedUpdater');
-  autoStartHook.AutoStart = () => void events.push('AutoStart');
+  startupHooks.AutoStart = () => void events.push('AutoStart');
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -107,7 +108,6 @@ afterEach(async () => {
   stopLog();
   // the control pipe and the periodic check outlive a window: a packaged run's pipe must not stay behind
   resetWindowPartsForTest();
-  pageReceivers.length = 0;
   await flushLog();
   fs.rmSync(app, { recursive: true, force: true });
 });
@@ -231,12 +231,11 @@ describe('single-instance lock', () => {
 
 describe('window', () => {
   it('shows itself when ready, announces the picture prefetch and hands its page over', async () => {
-    const received: unknown[] = [];
-    pageReceivers.push((page) => received.push(page));
     const { shell, windows } = fakeShell([true]);
     await startLauncher(shell);
     const [win] = windows;
-    expect(received).toEqual([win.page]);
+    // the install pipeline's notices go to this page
+    expect(instance.webContext).toBe(win.page);
     expect(getMainPage()).toBe(win.page);
     win.ready.forEach((fn) => fn());
     expect(win.visible).toBe(true);

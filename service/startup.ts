@@ -1,29 +1,41 @@
 // The service's start: the fixed start-up sequence and the process-wide
 // reactions (another launcher started, an uncaught exception, the last window gone).
 import { mkdirSync } from 'node:fs';
+import { AutoStart } from './autostart';
 import { GameInfo } from './constants';
-import { earlyHandlers, lateHandlers } from './handlers';
+import { registerContentHandlers } from './content/handlers';
+import { registerGameHandlers, registerStartGameHandler } from './game';
+import { clientSeams, installEvents } from './install/seams';
+import { registerInstallHandlers } from './install/pipeline';
 import { log, setupLog } from './log';
+import { registerFolderHandlers, registerMaintenanceHandlers } from './maintenance';
 import { errorText } from './messages';
-import { getMainWindow } from './main-page';
+import { getMainWindow } from './window/current-window';
 import { configureAppPath, getLogPath } from './paths';
 import { autoStartHook, readSetting } from './settings';
-import { swapStagedUpdater as swapUpdater } from './selfupdate';
+import { registerSelfUpdateHandlers, swapStagedUpdater as swapUpdater } from './selfupdate';
+import { registerSettingsHandlers } from './settings-handlers';
 import { setShell, type Shell } from './shell/shell';
-import { GenerateUID as startIdentifier } from './telemetry';
+import { registerTelemetryHandlers } from './telemetry/handlers';
+import { pc_launcher_request } from './telemetry/report';
+import { GenerateUID as startIdentifier, getUserSync } from './telemetry/uid';
 import { usageEvents } from './usage-events';
-import { GetLauncherVersionCode } from './version';
-import { createWindow } from './window';
+import { GetLauncherVersionCode } from './launcher-version';
+import { createWindow, registerWindowHandlers } from './window/main-window';
 
 /** Lock attempts before giving up, and the wait after each failed one. */
 export const MAX = 5;
 export const LOCK_WAIT_MS = 300;
 
-/** Start-up steps owned by other modules; each fills its own hook. */
+/** Start-up steps owned by other modules; tests replace them. */
 export const startupHooks = {
   /** starts the device identifier without waiting for it */
   GenerateUID(): void {
-    void startIdentifier();
+    void startIdentifier(pc_launcher_request);
+  },
+  /** applies the start-with-system choice; only starts the registry work */
+  AutoStart(): void {
+    AutoStart();
   },
   /** swaps in a staged updater; runs to its end */
   swapStagedUpdater(): void {
@@ -38,6 +50,36 @@ export const processReactions = {
     process.on('unhandledRejection', react);
   },
 };
+
+/**
+ * Hands each subsystem what it reaches of the others. Until this runs each one
+ * stands alone: the install pipeline logs its usage events and sends no device
+ * identifier, and a settings change applies nothing to the system.
+ */
+export function wireLauncher(): void {
+  clientSeams.deviceId = getUserSync;
+  installEvents.report = pc_launcher_request;
+  // a change of the choice in the settings dialog applies it again
+  autoStartHook.AutoStart = AutoStart;
+}
+
+/** Registered while the service loads. */
+function registerEarlyHandlers(): void {
+  registerSettingsHandlers();
+  registerTelemetryHandlers();
+  registerSelfUpdateHandlers();
+  registerContentHandlers();
+  registerInstallHandlers();
+  registerWindowHandlers();
+  registerMaintenanceHandlers();
+  registerGameHandlers();
+}
+
+/** Registered with the lock held: start-game, choose-folder, game-folder, disk-space. */
+function registerLateHandlers(): void {
+  registerFolderHandlers();
+  registerStartGameHandler();
+}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -89,7 +131,8 @@ async function acquireLock(shell: Shell): Promise<boolean> {
 export async function startLauncher(shell: Shell): Promise<void> {
   setShell(shell);
   configureAppPath(shell.isPackaged(), shell.getExePath());
-  for (const register of earlyHandlers) register();
+  wireLauncher();
+  registerEarlyHandlers();
 
   shell.disableWindowAnimations();
   let logFolderError: unknown;
@@ -107,7 +150,7 @@ export async function startLauncher(shell: Shell): Promise<void> {
 
   readSetting();
   step('GenerateUID', () => startupHooks.GenerateUID());
-  step('AutoStart', () => autoStartHook.AutoStart());
+  step('AutoStart', () => startupHooks.AutoStart());
   step('swapStagedUpdater', () => startupHooks.swapStagedUpdater());
 
   await shell.whenReady();
@@ -119,7 +162,7 @@ export async function startLauncher(shell: Shell): Promise<void> {
     return;
   }
 
-  for (const register of lateHandlers) register();
+  registerLateHandlers();
   log.info('create window');
   createWindow();
   usageEvents.report('pc_launcher_init');

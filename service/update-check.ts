@@ -8,10 +8,10 @@ import { FetchData } from './install/client';
 import { CalculateMD5 } from './install/md5';
 import { hasDownloadTask } from './install/state';
 import { log } from './log';
-import { getMainPage } from './main-page';
-import type { PageHandle } from './page';
+import { getMainPage } from './window/current-window';
+import type { PageHandle } from './shell/page-handle';
 import { getGameExtPath, getGameVersionCode, IsDownloading } from './settings';
-import { GetLauncherVersionCode } from './version';
+import { GetLauncherVersionCode } from './launcher-version';
 
 export const UPDATE_CHECK_MS = 600000;
 

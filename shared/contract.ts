@@ -21,111 +21,159 @@ import type {
 /** Runtime shape of one argument, checked on arrival. */
 export type ArgKind = 'string' | 'number' | 'boolean' | 'object' | 'any';
 
-export interface RequestSpec<A extends unknown[], R> {
-  kind: 'request';
-  args: readonly ArgKind[];
-  /** phantom members: types only */
-  readonly __args?: A;
-  readonly __reply?: R;
+/**
+ * The check of one argument. `T` is the static type the check stands for, so
+ * the argument types of every message are read off its checks.
+ */
+export interface ArgCheck<T = unknown> {
+  readonly kind: ArgKind;
+  /** a trailing argument that may be left out */
+  readonly optional?: boolean;
+  /** phantom member: types only */
+  readonly __type?: T;
 }
-export interface CommandSpec<A extends unknown[]> {
-  kind: 'command';
-  args: readonly ArgKind[];
-  readonly __args?: A;
-}
-export interface NoticeSpec<A extends unknown[]> {
-  kind: 'notice';
-  args: readonly ArgKind[];
-  readonly __args?: A;
+interface OptionalCheck<T> extends ArgCheck<T> {
+  readonly optional: true;
 }
 
-const request = <A extends unknown[] = [], R = void>(...args: ArgKind[]): RequestSpec<A, R> => ({ kind: 'request', args });
-const command = <A extends unknown[] = []>(...args: ArgKind[]): CommandSpec<A> => ({ kind: 'command', args });
-const notice = <A extends unknown[] = []>(...args: ArgKind[]): NoticeSpec<A> => ({ kind: 'notice', args });
+export const arg = {
+  string: { kind: 'string' } as ArgCheck<string>,
+  number: { kind: 'number' } as ArgCheck<number>,
+  boolean: { kind: 'boolean' } as ArgCheck<boolean>,
+  /** a number naming a member of the numeric enum `T` */
+  code: <T extends number>() => ({ kind: 'number' }) as ArgCheck<T>,
+  /** a plain object (not an array, not null); `T` names the record it carries */
+  record: <T extends object>() => ({ kind: 'object' }) as ArgCheck<T>,
+  /** anything at all: the handler takes the value as it comes */
+  any: { kind: 'any' } as ArgCheck<unknown>,
+  optional: <T>(check: ArgCheck<T>) => ({ ...check, optional: true }) as OptionalCheck<T>,
+};
+
+/** The argument types a list of checks stands for. */
+type ArgTypes<C extends readonly ArgCheck[]> = C extends readonly [infer H, ...infer R extends readonly ArgCheck[]]
+  ? H extends OptionalCheck<infer T>
+    ? [T?, ...ArgTypes<R>]
+    : H extends ArgCheck<infer T>
+      ? [T, ...ArgTypes<R>]
+      : never
+  : [];
+
+/** Marks the reply type of a request; the value itself carries nothing. */
+export interface Reply<R> {
+  readonly __reply?: R;
+}
+const reply = <R>(): Reply<R> => ({});
+
+export interface RequestEntry<C extends readonly ArgCheck[], R> {
+  kind: 'request';
+  args: C;
+  /** phantom member: types only */
+  readonly __reply?: R;
+}
+export interface CommandEntry<C extends readonly ArgCheck[]> {
+  kind: 'command';
+  args: C;
+}
+export interface NoticeEntry<C extends readonly ArgCheck[]> {
+  kind: 'notice';
+  args: C;
+}
+
+const request = <R = void, C extends readonly ArgCheck[] = []>(_reply: Reply<R>, ...args: C): RequestEntry<C, R> => ({
+  kind: 'request',
+  args,
+});
+const command = <C extends readonly ArgCheck[]>(...args: C): CommandEntry<C> => ({ kind: 'command', args });
+const notice = <C extends readonly ArgCheck[]>(...args: C): NoticeEntry<C> => ({ kind: 'notice', args });
+
+const { string: str, number: num, boolean: bool, code, any, record, optional } = arg;
 
 export const contract = {
   main: {
     // requests
-    'app-info': request<[], AppInfoRecord>(),
-    'launcher-version': request<[], string>(),
-    'start-game': request<[], StartGameErrorCode>(),
-    'choose-folder': request<[], string>(),
-    'folder-empty': request<[folder: string], boolean>('string'),
-    'game-folder': request<[], string>(),
-    'disk-space': request<[folder: string], DiskSpaceRecord>('string'),
-    'display-state': request<[checkNetwork: boolean], LauncherDisplayState>('boolean'),
-    'locate-folder': request<[], LocateRecord>(),
-    'game-sizes': request<[], GameSizesRecord>(),
-    'last-error': request<[], GameProcessingErrorCode>(),
-    'clear-game-folder': request<[], void>(),
-    'run-updater': request<[], string>(),
-    'game-info-probe': request<[], boolean>(),
-    'activity-info': request<[], ActivityRecord>(),
-    'activity-news': request<[], NewsRecord>(),
-    'game-running': request<[], boolean>(),
-    'close-game': request<[], boolean>(),
-    'update-log': request<[], boolean>(),
-    'news-link': request<[], string>(),
-    'main-background': request<[projectId: string], ActivityRecord>('string'),
-    'check-files': request<[projectId: string], void>('any'),
+    'app-info': request(reply<AppInfoRecord>()),
+    'launcher-version': request(reply<string>()),
+    'start-game': request(reply<StartGameErrorCode>()),
+    'choose-folder': request(reply<string>()),
+    'folder-empty': request(reply<boolean>(), str),
+    'game-folder': request(reply<string>()),
+    'disk-space': request(reply<DiskSpaceRecord>(), str),
+    'display-state': request(reply<LauncherDisplayState>(), bool),
+    'locate-folder': request(reply<LocateRecord>()),
+    'game-sizes': request(reply<GameSizesRecord>()),
+    'last-error': request(reply<GameProcessingErrorCode>()),
+    'clear-game-folder': request(reply<void>()),
+    'run-updater': request(reply<string>()),
+    'game-info-probe': request(reply<boolean>()),
+    'activity-info': request(reply<ActivityRecord>()),
+    'activity-news': request(reply<NewsRecord>()),
+    'game-running': request(reply<boolean>()),
+    'close-game': request(reply<boolean>()),
+    'update-log': request(reply<boolean>()),
+    'news-link': request(reply<string>()),
+    'main-background': request(reply<ActivityRecord>(), str),
+    // the project id is not used by the service
+    'check-files': request(reply<void>(), any),
     // commands
     'minimise-window': command(),
-    'close-window': command<[force: boolean]>('boolean'),
-    'start-download': command<[folder: string, type: number]>('string', 'number'),
+    'close-window': command(bool),
+    'start-download': command(str, num),
     'pause-download': command(),
     'resume-download': command(),
     'download-launcher': command(),
     'open-new-launcher': command(),
     'clear-patch-resources': command(),
     'check-game-update': command(),
-    'check-launcher-update': command<[ignoreTips: boolean]>('boolean'),
-    'open-link': command<[link: string]>('string'),
+    'check-launcher-update': command(bool),
+    'open-link': command(str),
   },
   settings: {
-    'get-user-settings': request<[], SettingsView>(),
-    'save-user-settings': command<[settings: SettingsView]>('object'),
-    'get-exit-setting': request<[], boolean>(),
-    'save-exit-setting': command<[exit: boolean]>('boolean'),
-    'get-folder-setting': request<[], string>(),
-    'save-folder-setting': command<[folder: string]>('string'),
+    'get-user-settings': request(reply<SettingsView>()),
+    'save-user-settings': command(record<SettingsView>()),
+    'get-exit-setting': request(reply<boolean>()),
+    'save-exit-setting': command(bool),
+    'get-folder-setting': request(reply<string>()),
+    'save-folder-setting': command(str),
     'show-log': command(),
   },
+  // the values of a report go into the event as they come
   telemetry: {
-    'report-event': command<[event: string]>('string'),
-    'report-self-update': command<[version: string]>('string'),
-    'report-change-dir': command<[folder: string]>('string'),
-    'report-download-click': command<[type: number, gameVersionCode: number]>('any', 'any'),
-    'report-download-progress': command<[percent: string]>('any'),
-    'report-url-click': command<[resourceId: string | number, link: string]>('any', 'any'),
-    'report-banner-click': command<[resourceId: string | number, link: string]>('any', 'any'),
-    'report-right-icon-click': command<[resourceId: string | number, link: string]>('any', 'any'),
-    'report-pay-click': command<[resourceId: string | number, link: string]>('any', 'any'),
-    'report-project-button-click': command<[resourceId: string | number, link: string]>('any', 'any'),
-    'report-project-reserve-click': command<[resourceId: string | number, link: string]>('any', 'any'),
+    'report-event': command(str),
+    'report-self-update': command(str),
+    'report-change-dir': command(str),
+    'report-download-click': command(any, any),
+    'report-download-progress': command(any),
+    'report-url-click': command(any, any),
+    'report-banner-click': command(any, any),
+    'report-right-icon-click': command(any, any),
+    'report-pay-click': command(any, any),
+    'report-project-button-click': command(any, any),
+    'report-project-reserve-click': command(any, any),
   },
 } as const;
 
 /** Service-to-page notices; they all belong to the main interface. */
 export const notices = {
-    'download-progress': notice<[progress: DownloadProgressRecord]>('object'),
-    'download-finished': notice<[ok: boolean]>('boolean'),
-    'unpack-started': notice<[started: boolean]>('boolean'),
-    'unpack-progress': notice<[percent: number]>('number'),
-    'unpack-finished': notice<[ok: boolean]>('boolean'),
-    'check-started': notice(),
-    'check-progress': notice<[percent: number]>('number'),
-    'check-finished': notice<[ok: boolean]>('boolean'),
-    'repair-finished': notice<[ok: boolean]>('boolean'),
-    'ready-to-start': notice(),
-    'game-update': notice<[type: GameUpdateTipsType]>('number'),
-    'launcher-update': notice(),
-    'launcher-update-failed': notice<[text: string]>('string'),
-    tip: notice<[text: string]>('string'),
-    'confirm-close': notice<[question: string]>('string'),
-    'first-close': notice(),
-    'image-prefetch': notice(),
-    'update-log': notice<[record: UpdateLogRecord]>('object'),
-    'background-changed': notice<[projectId: string, image?: string]>('string', 'any'),
+  'download-progress': notice(record<DownloadProgressRecord>()),
+  'download-finished': notice(bool),
+  'unpack-started': notice(bool),
+  'unpack-progress': notice(num),
+  'unpack-finished': notice(bool),
+  'check-started': notice(),
+  'check-progress': notice(num),
+  'check-finished': notice(bool),
+  'repair-finished': notice(bool),
+  'ready-to-start': notice(),
+  'game-update': notice(code<GameUpdateTipsType>()),
+  'launcher-update': notice(),
+  'launcher-update-failed': notice(str),
+  tip: notice(str),
+  'confirm-close': notice(str),
+  'first-close': notice(),
+  'image-prefetch': notice(),
+  'update-log': notice(record<UpdateLogRecord>()),
+  // the project id, then the picture as a data address ('' or left out: none)
+  'background-changed': notice(str, optional(str)),
 } as const;
 
 export type Contract = typeof contract;
@@ -134,39 +182,39 @@ export type Iface = keyof Contract;
 type Entries<I extends Iface> = Contract[I];
 
 export type RequestName<I extends Iface> = {
-  [N in keyof Entries<I>]: Entries<I>[N] extends RequestSpec<any, any> ? N : never;
+  [N in keyof Entries<I>]: Entries<I>[N] extends RequestEntry<any, any> ? N : never;
 }[keyof Entries<I>] & string;
 export type CommandName<I extends Iface> = {
-  [N in keyof Entries<I>]: Entries<I>[N] extends CommandSpec<any> ? N : never;
+  [N in keyof Entries<I>]: Entries<I>[N] extends CommandEntry<any> ? N : never;
 }[keyof Entries<I>] & string;
 export type NoticeName = keyof Notices & string;
 /** Page-to-service names of one interface. */
 export type CallName<I extends Iface> = RequestName<I> | CommandName<I>;
 
 export type ArgsOf<I extends Iface, N extends keyof Entries<I>> =
-  Entries<I>[N] extends { readonly __args?: infer A } ? (A extends unknown[] ? A : never) : never;
+  Entries<I>[N] extends { args: infer C extends readonly ArgCheck[] } ? ArgTypes<C> : never;
 export type ReplyOf<I extends Iface, N extends keyof Entries<I>> =
-  Entries<I>[N] extends RequestSpec<any, infer R> ? R : void;
+  Entries<I>[N] extends RequestEntry<any, infer R> ? R : void;
 export type NoticeArgs<N extends NoticeName> =
-  Notices[N] extends { readonly __args?: infer A } ? (A extends unknown[] ? A : never) : never;
+  Notices[N] extends { args: infer C extends readonly ArgCheck[] } ? ArgTypes<C> : never;
 
 export const IFACES: readonly Iface[] = ['main', 'settings', 'telemetry'];
 
 /** The runtime entry of a message, or undefined for an unknown name. */
-export function lookup(iface: string, name: string): { kind: 'request' | 'command'; args: readonly ArgKind[] } | undefined {
+export function lookup(iface: string, name: string): { kind: 'request' | 'command'; args: readonly ArgCheck[] } | undefined {
   if (!(IFACES as readonly string[]).includes(iface)) return undefined;
-  const table = contract[iface as Iface] as Record<string, { kind: 'request' | 'command'; args: readonly ArgKind[] }>;
+  const table = contract[iface as Iface] as Record<string, { kind: 'request' | 'command'; args: readonly ArgCheck[] }>;
   return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
 }
 
 export const NOTICE_NAMES = Object.keys(notices) as NoticeName[];
 
 /** Whether the arguments fit the message's declared shape; trailing optional ones may be missing. */
-export function argsFit(kinds: readonly ArgKind[], args: unknown[]): boolean {
-  if (args.length > kinds.length) return false;
+export function argsFit(checks: readonly ArgCheck[], args: unknown[]): boolean {
+  if (args.length > checks.length) return false;
   return args.every((a, i) => {
-    const k = kinds[i];
-    if (k === 'any') return true;
+    const { kind: k, optional } = checks[i];
+    if (k === 'any' || (optional && a === undefined)) return true;
     if (k === 'object') return typeof a === 'object' && a !== null && !Array.isArray(a);
     return typeof a === k;
   });
@@ -194,12 +242,24 @@ export type PageInterface<I extends Iface> = {
   ? { [N in NoticeName as ListenerName<N>]: (listener: (...args: NoticeArgs<N>) => void) => void }
   : unknown);
 
+/** The levels of the page's own log lines; every shell takes these and no others. */
+export const PAGE_LOG_LEVELS = ['info', 'warn', 'error', 'debug'] as const;
+export type PageLogLevel = (typeof PAGE_LOG_LEVELS)[number];
+export const isPageLogLevel = (l: unknown): l is PageLogLevel => (PAGE_LOG_LEVELS as readonly unknown[]).includes(l);
+
+/** The outcome of one call, as every transport carries it back to the page. */
+export type CallReply =
+  | { ok: true; value: unknown }
+  | { ok: false; error: string }
+  /** a request its handler deliberately leaves without a reply */
+  | { ok: true; noReply: true };
+
 export interface LauncherBridge {
   main: PageInterface<'main'>;
   settings: PageInterface<'settings'>;
   telemetry: PageInterface<'telemetry'>;
   /** the page's own log lines, written to the service's daily log */
-  log(level: 'info' | 'warn' | 'error' | 'debug', text: string): void;
+  log(level: PageLogLevel, text: string): void;
 }
 
 // Wire frames of the web shell.
@@ -210,12 +270,8 @@ export interface CallFrame {
   name: string;
   args: unknown[];
 }
-export interface ReplyFrame {
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
+/** A reply frame; a request left without a reply gets no frame. */
+export type ReplyFrame = { id: number } & Exclude<CallReply, { noReply: true }>;
 export interface NoticeFrame {
   kind: 'notice';
   name: NoticeName;
@@ -223,6 +279,6 @@ export interface NoticeFrame {
 }
 export interface LogFrame {
   kind: 'log';
-  level: 'info' | 'warn' | 'error' | 'debug';
+  level: PageLogLevel;
   text: string;
 }

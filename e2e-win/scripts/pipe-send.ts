@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { NAME_PIPELINE } from '../../service/constants';
 import { pipePath } from '../../service/game/pipes';
-import { runName } from '../../service/names';
+import { runName } from '../../service/run-names';
 
 const [target, text = ''] = process.argv.slice(2);
 const name = target.startsWith('control:') ? runName(NAME_PIPELINE, false, target.slice('control:'.length)) : target.slice('name:'.length);

@@ -1,9 +1,18 @@
-// What the three boxes share: a shown flag that follows the input, an answer set by the
-// pressed button, the answered signal at the press and the close signal once the closing
-// has finished.
+// What the boxes share: a shown flag that follows the input, an answer set by the pressed
+// button, the answered signal at the press and the close signal once the closing has finished.
 import { nextTick, ref, watch } from 'vue';
 
-export function useBox(shownInput: () => boolean, onClosed: (answer: number) => void, onAnswered?: (answer: number) => void) {
+export interface BoxOptions {
+  /** open again after the fade when the input still asks for the box (the message boxes' queue) */
+  reopen?: boolean;
+}
+
+export function useBox(
+  shownInput: () => boolean,
+  onClosed: (answer: number) => void,
+  onAnswered?: (answer: number) => void,
+  { reopen = true }: BoxOptions = {},
+) {
   const shown = ref(shownInput());
   const answer = ref(0);
   watch(shownInput, (v) => {
@@ -16,6 +25,7 @@ export function useBox(shownInput: () => boolean, onClosed: (answer: number) => 
   }
   async function closed(): Promise<void> {
     onClosed(answer.value);
+    if (!reopen) return;
     // the screen may have kept the box asked for during the fade: it opens again with that text
     await nextTick();
     if (shownInput() && !shown.value) shown.value = true;

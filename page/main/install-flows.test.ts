@@ -25,7 +25,7 @@ describe('start-up', () => {
     const { defaultReplies } = await import('./testing/screen-driver');
     defaultReplies();
     bridge.replies.displayState = (net: boolean) => (net ? D.UpdateGame : D.StartGame);
-    const { useLauncherScreen } = await import('../app');
+    const { useLauncherScreen } = await import('./use-launcher-screen');
     const screen = useLauncherScreen();
     screen.start();
     expect(bridge.logLines).toContainEqual({ level: 'info', text: '[render] request gameinfo' });
@@ -56,7 +56,7 @@ describe('start-up', () => {
     const { defaultReplies } = await import('./testing/screen-driver');
     defaultReplies();
     bridge.replies.gameInfoProbe = () => false;
-    const { useLauncherScreen } = await import('../app');
+    const { useLauncherScreen } = await import('./use-launcher-screen');
     const screen = useLauncherScreen();
     screen.start();
     await tick();

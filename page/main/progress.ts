@@ -1,6 +1,26 @@
 // Numbers and texts of the progress area, and the download's 10-point band report.
 import type { ScreenState } from './screen';
 
+/** What the progress area shows of the running step. */
+export type ProgressValues = Pick<
+  ScreenState,
+  | 'isDownloading'
+  | 'isUnziping'
+  | 'isChecking'
+  | 'isPause'
+  | 'progressNum'
+  | 'curDownloadSize'
+  | 'totalDownloadSize'
+  | 'downloadSpeed'
+  | 'unzipProgress'
+  | 'checkProgress'
+>;
+
+export function progressValuesOf(s: ProgressValues): ProgressValues {
+  const { isDownloading, isUnziping, isChecking, isPause, progressNum, curDownloadSize, totalDownloadSize, downloadSpeed, unzipProgress, checkProgress } = s;
+  return { isDownloading, isUnziping, isChecking, isPause, progressNum, curDownloadSize, totalDownloadSize, downloadSpeed, unzipProgress, checkProgress };
+}
+
 const NBSP = '\u00a0';
 const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB', 'PB'];
 
@@ -36,7 +56,7 @@ export function getDownloadRemainningTime(totalDownloadSize: number, curDownload
 }
 
 /** The status line over the bar; empty when no install step runs. */
-export function statusText(s: ScreenState): string {
+export function statusText(s: ProgressValues): string {
   if (s.isDownloading) {
     if (s.isPause || s.curDownloadSize <= 0) return ' 下载游戏资源... ';
     return ` 下载游戏资源 ${Math.round(s.progressNum * 100)}% (${getKbSizeStr(s.curDownloadSize)} /${getKbSizeStr(s.totalDownloadSize)}) `;
@@ -46,21 +66,21 @@ export function statusText(s: ScreenState): string {
   return '';
 }
 
-export function showInfoLine(s: ScreenState): boolean {
+export function showInfoLine(s: ProgressValues): boolean {
   return s.isDownloading && s.progressNum < 1 && s.curDownloadSize > 0;
 }
 
-export function speedText(s: ScreenState): string {
+export function speedText(s: ProgressValues): string {
   return ` 下载速度:${NBSP.repeat(2)}${getKbSizeStr(s.isPause ? 0 : s.downloadSpeed)}/s `;
 }
 
-export function remainingText(s: ScreenState): string {
+export function remainingText(s: ProgressValues): string {
   const time = s.isPause ? '00:00:00' : getDownloadRemainningTime(s.totalDownloadSize, s.curDownloadSize, s.downloadSpeed);
   return ` 预计剩余时间: ${time}`;
 }
 
 /** Whether the pause/resume button stands beside the bar. */
-export function showPauseButton(s: ScreenState): boolean {
+export function showPauseButton(s: ProgressValues): boolean {
   return s.isDownloading && s.progressNum < 1;
 }
 

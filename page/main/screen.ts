@@ -51,19 +51,25 @@ export function isActive(s: ScreenState): boolean {
   return s.isDownloading || s.isUnziping || s.isChecking;
 }
 
+/** The progress values of no running step; the bar's place is kept. */
+export const idleStepKeepProgress = {
+  isDownloading: false,
+  isUnziping: false,
+  isChecking: false,
+  isPause: false,
+  unzipProgress: 0,
+  checkProgress: 0,
+  downloadSpeed: 0,
+  curDownloadSize: 0,
+} as const;
+
+export const idleStep = { ...idleStepKeepProgress, progressNum: 0 } as const;
+
 export function resetDownloadParam(s: ScreenState): void {
-  resetDownloadParamKeepProgress(s);
-  s.progressNum = 0;
+  Object.assign(s, idleStep);
 }
 
 /** Like the full reset, but the bar stays where the download stopped. */
 export function resetDownloadParamKeepProgress(s: ScreenState): void {
-  s.isDownloading = false;
-  s.isUnziping = false;
-  s.isChecking = false;
-  s.isPause = false;
-  s.unzipProgress = 0;
-  s.checkProgress = 0;
-  s.downloadSpeed = 0;
-  s.curDownloadSize = 0;
+  Object.assign(s, idleStepKeepProgress);
 }

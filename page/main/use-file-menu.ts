@@ -33,6 +33,10 @@ export function menuItemEnabled(item: MenuItem, s: ScreenState): boolean {
   }
 }
 
+export function menuItemsEnabled(s: ScreenState): Record<MenuItem, boolean> {
+  return Object.fromEntries(menuItems.map((m) => [m.id, menuItemEnabled(m.id, s)])) as Record<MenuItem, boolean>;
+}
+
 export function useFileMenu(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, ShowRepaireMessageBox: ShowRepaireMessageBoxFn) {
   const menu = reactive({
     downloadButtonMenuTipsVisible: false,

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { InfoPosition } from '../../shared/enums';
 import type { ActivityRecord, ResourceRecord } from '../../shared/records';
 import { onLogLine } from '../log';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { setAppPathForTest } from '../paths';
 import { cacheFileOf, chooseBackground, downloadLimits, MainBackground, toDataUrl } from './background';
 import { contentIO } from './io';

@@ -10,7 +10,7 @@ import { InfoPosition, UrlType } from '../../shared/enums';
 import type { ActivityRecord, ResourceRecord } from '../../shared/records';
 import { CalculateMD5 } from '../install/md5';
 import { log } from '../log';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { getLocalAssetsFilePath } from '../paths';
 import { contentIO } from './io';
 
@@ -100,7 +100,6 @@ const running = new Map<string, Promise<ActivityRecord>>();
  * background-changed notices, and answers the activity record it judged by.
  */
 export function MainBackground(page: PageHandle, projectId: string): Promise<ActivityRecord> {
-  log.info('[EVENT] main-background, ' + projectId);
   const before: Promise<unknown> = running.get(projectId) ?? Promise.resolve();
   const job = before.catch(() => {}).then(() => refresh(page, projectId));
   running.set(projectId, job);

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UrlType } from '../../shared/enums';
 import { dispatch } from '../messages';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { registerContentHandlers } from './handlers';
 import { contentIO } from './io';
 

@@ -25,22 +25,18 @@ async function fetchMarked<T extends { code: number }>(kind: UrlType, what: stri
 
 export function registerContentHandlers(): void {
   handle('main', 'activity-info', async () => {
-    log.info('[EVENT] activity-info');
     return (await fetchMarked<ActivityRecord>(UrlType.ACTIVITY_INFO, 'activity info')) ?? NO_REPLY;
   });
 
   handle('main', 'activity-news', async () => {
-    log.info('[EVENT] activity-news');
     return (await fetchMarked<NewsRecord>(UrlType.ACTIVITY_NEWS, 'activity news')) ?? NO_REPLY;
   });
 
   handle('main', 'news-link', () => {
-    log.info('[EVENT] news-link');
     return getNewsSiteBase() + '/article/{articleId}';
   });
 
   handle('main', 'update-log', async ({ page }) => {
-    log.info('[EVENT] update-log');
     try {
       const record = (await contentIO.fetchData(UrlType.UPDATE_INFO)) as UpdateLogRecord;
       page.send('update-log', record);

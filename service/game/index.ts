@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { log } from '../log';
 import { errorText, handle } from '../messages';
 import { getGameExtPath } from '../settings';
-import { senderWindow } from '../window';
+import { senderWindow } from '../window/main-window';
 import { CloseGame } from './close';
 import { DisplayState } from './display';
 import { CheckGameRunning, DoStartGame, gameSeams } from './process';
@@ -18,15 +18,12 @@ export { DisplayState } from './display';
 /** Registered while the service loads. */
 export function registerGameHandlers(): void {
   handle('main', 'game-running', () => {
-    log.info('[EVENT]', 'game-running');
     return CheckGameRunning();
   });
   handle('main', 'display-state', (_ctx, checkNet) => {
-    log.info('[EVENT]', 'display-state', checkNet);
     return DisplayState(checkNet);
   });
   handle('main', 'close-game', () => {
-    log.info('[EVENT]', 'close-game');
     return CloseGame();
   });
 }
@@ -34,7 +31,6 @@ export function registerGameHandlers(): void {
 /** Registered with the single-instance lock held. */
 export function registerStartGameHandler(): void {
   handle('main', 'start-game', (ctx) => {
-    log.info('[EVENT]', 'start-game');
     const win = senderWindow(ctx);
     if (CheckGameRunning()) {
       win?.hide();

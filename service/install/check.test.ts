@@ -9,7 +9,7 @@ import { onLogLine } from '../log';
 import { CheckGameFiles, parseCoreLine } from './check';
 import { RunCheckFiles } from './pipeline';
 import { getLastErrorCode, instance } from './state';
-import { makeEnv, RecordingPage, until, writeGame, type Env } from './test-kit';
+import { makeEnv, nothingMoreWithin, RecordingPage, until, writeGame, type Env } from './test-kit';
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 let env: Env;
@@ -135,7 +135,7 @@ describe('the check-files request', () => {
     prepare();
     RunCheckFiles();
     await until(() => page.notices.length === notices.length && instance.state === LauncherState.Idle, 'the outcome');
-    await new Promise((r) => setTimeout(r, 20));
+    await nothingMoreWithin(20);
     expect(page.notices).toEqual(notices);
     expect(getLastErrorCode()).toBe(code);
   });

@@ -9,7 +9,7 @@ import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { CalculateMD5 } from './md5';
-import { pathInside } from './safe-path';
+import { pathInside, resolvesOutside } from './safe-path';
 import { instance, SendProgress, UpdateGame } from './state';
 
 export interface CheckResult {
@@ -69,7 +69,8 @@ export async function CheckGameFiles(): Promise<CheckResult> {
     if (!entry || seen.has(entry.file)) return;
     seen.add(entry.file);
     const full = pathInside(folder, entry.file);
-    if (!full) {
+    // a link out of the game folder is never read through: what it points to is not the game's
+    if (!full || resolvesOutside(folder, full)) {
       log.error(`${UpdateGame} failed. path leaves the game folder. ${line} `);
       mismatches.push(`${entry.file},${entry.md5}`);
       result.ok = false;

@@ -1,16 +1,17 @@
 // The end of an install: the file check decides; a passed check records the
 // version, tells the page the game is ready and removes the packages, unless
 // the service has meanwhile moved on to a newer version.
-import { unlink } from 'node:fs';
+import { readFileSync, renameSync, rmSync, unlink, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { GameProcessingErrorCode, GameUpdateTipsType, LauncherState, UrlType } from '../../shared/enums';
 import { log } from '../log';
-import { getGameVersionCode, getSavePathAbsolute, SetDownloading, setGameVersion } from '../settings';
+import { getGameVersionCode, getGameVersionName, getSavePathAbsolute, SetDownloading, setGameVersion, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
-import { packageFilePath } from './safe-path';
+import { isPlainFileName, lexists, packageFilePath } from './safe-path';
 import { installEvents } from './seams';
 import { getDownloadInfo, instance, SendEvent, setLastErrorCode, UpdateGame } from './state';
-import { SetGameVersionToGame } from './version';
+import { GameVersionInGame, SetGameVersionToGame } from './version';
 
 /** True when the game file check passed; the outcome reaches the page as notices. */
 export async function CheckDownloadResource(): Promise<boolean> {
@@ -29,6 +30,8 @@ export async function CheckDownloadResource(): Promise<boolean> {
     SendEvent('check-finished', false);
     return false;
   }
+  // a launcher killed from here to the marker finishes the completion at its next start
+  writeCompletionNote(info.gameVersionCode, info.gameVersionName, info.packages.map((p) => p.packageName));
   SetDownloading(false);
   setGameVersion(info.gameVersionCode, info.gameVersionName);
 
@@ -41,12 +44,15 @@ export async function CheckDownloadResource(): Promise<boolean> {
       if (file) unlink(file, () => {});
     }
     SetGameVersionToGame(info.gameVersionCode, info.gameVersionName);
+    removeCompletionNote();
     log.info('download task succeed');
   };
   FetchData(UrlType.GAME_INFO).then(
     (latest) => {
       const installed = getGameVersionCode();
       if (latest && typeof latest.gameVersionCode === 'number' && installed !== 0 && latest.gameVersionCode > installed) {
+        // the packages stay and no marker is written: nothing is left to finish
+        removeCompletionNote();
         instance.webContext?.send('game-update', GameUpdateTipsType.Update_Tips);
         instance.state = LauncherState.Idle;
         return;
@@ -56,4 +62,76 @@ export async function CheckDownloadResource(): Promise<boolean> {
     () => complete(),
   );
   return true;
+}
+
+// ---- a completion cut short
+
+/** In the game folder from the passed check until the version marker is written. */
+export const COMPLETION_NOTE = 'launcher-completion.json';
+
+interface CompletionNote {
+  code: number;
+  name: string;
+  packages: string[];
+}
+
+const notePath = () => path.join(getSavePathAbsolute(), COMPLETION_NOTE);
+
+function writeCompletionNote(code: number, name: string, packages: string[]): void {
+  const file = notePath();
+  try {
+    writeFileSync(`${file}.tmp`, JSON.stringify({ code, name, packages } satisfies CompletionNote));
+    // whole or absent: a torn note would finish nothing
+    renameSync(`${file}.tmp`, file);
+  } catch (e) {
+    log.warn(`${UpdateGame} completion note not written ${(e as Error).message}`);
+  }
+}
+
+function removeCompletionNote(): void {
+  try {
+    rmSync(notePath(), { force: true });
+  } catch (e) {
+    log.warn(`${UpdateGame} completion note not removed ${(e as Error).message}`);
+  }
+}
+
+function readCompletionNote(): CompletionNote | undefined {
+  try {
+    const n = JSON.parse(readFileSync(notePath(), 'utf8')) as CompletionNote;
+    const valid = Number.isInteger(n.code) && n.code > 0 && typeof n.name === 'string' && Array.isArray(n.packages);
+    return valid ? n : undefined;
+  } catch {
+    return undefined; // absent, or not a note of ours
+  }
+}
+
+/**
+ * At start-up: an install whose check passed but whose launcher was killed
+ * before the version marker was written. The note says what passed; the
+ * install flag tells whether the launcher got as far as clearing it (before
+ * that, the run is redone by Continue). Finishing means: the version
+ * recorded, the marker written, the packages deleted.
+ */
+export function FinishInterruptedCompletion(): void {
+  const note = readCompletionNote();
+  if (!note || userSetting.USER_DOWNLOADING === 1) {
+    if (lexists(notePath())) removeCompletionNote();
+    return;
+  }
+  log.info(`${UpdateGame} finishing the completion of ${note.code};${note.name} cut short`);
+  if (getGameVersionCode() !== note.code || getGameVersionName() !== note.name) setGameVersion(note.code, note.name);
+  const folder = getSavePathAbsolute();
+  for (const name of note.packages) {
+    if (!isPlainFileName(name)) continue;
+    try {
+      unlinkSync(path.join(folder, name));
+      log.info(`${UpdateGame} removed package ${name}`);
+    } catch {
+      // already gone
+    }
+  }
+  if (!GameVersionInGame(note.code)) SetGameVersionToGame(note.code, note.name);
+  removeCompletionNote();
+  log.info('download task succeed');
 }

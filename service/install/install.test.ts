@@ -12,9 +12,12 @@ import { clearHandlers, dispatch } from '../messages';
 import { getUserPath, userSetting } from '../settings';
 import { destroyDownload, register, registerInstallHandlers, spaceNeeded } from './pipeline';
 import { installSeams } from './seams';
+import { COMPLETION_NOTE, FinishInterruptedCompletion } from './complete';
+import { install7z } from '../../publisher/sevenzip';
+import { setAppPathForTest } from '../paths';
 import { resetServiceCache } from './client';
 import { instance } from './state';
-import { buildGame, EXE, gameV1, gameV2, makeEnv, RecordingPage, until, useHost, type Env } from './test-kit';
+import { buildGame, EXE, gameV1, gameV2, makeEnv, nothingMoreWithin, RecordingPage, until, useHost, type Env } from './test-kit';
 
 let env: Env;
 let pub: Publisher;
@@ -27,7 +30,7 @@ const lastError = async () => ((await dispatch({ page }, 'request', 'main', 'las
 const END = ['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished', 'game-update'] as const;
 const pkg = () => versions[versions.length - 1].full[0];
 const pkgFile = () => path.join(env.game, pkg().packageName);
-const settle = () => new Promise((r) => setTimeout(r, 30));
+const packageGone = () => until(() => !existsSync(pkgFile()), 'the package deleted');
 
 async function install(type = 1): Promise<string> {
   const from = page.notices.length;
@@ -75,7 +78,7 @@ describe('a full install', () => {
     expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
     const saved = JSON.parse(readFileSync(getUserPath(), 'utf8'));
     expect(saved).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_GAME_VERSION_NAME: '1.0.1', USER_DOWNLOADING: 0 });
-    await settle(); // the package is deleted without waiting
+    await packageGone(); // the package is deleted without waiting
     expect(readdirSync(env.game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, `${GameVersion}0`, 'data', 'readme.txt'].sort());
     expect(instance.state).toBe(LauncherState.Idle);
 
@@ -104,7 +107,7 @@ describe('a full install', () => {
     writeFileSync(path.join(env.game, `${GameVersion}0`), '7;0.7');
     writeFileSync(path.join(env.game, `${GameVersion}1`), '8;0.8');
     expect(await install()).toBe('ready-to-start');
-    await settle();
+    await packageGone();
     expect(readdirSync(env.game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, `${GameVersion}0`, 'data', 'readme.txt'].sort());
     expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
   });
@@ -385,7 +388,7 @@ describe('pause and resume', () => {
     await until(() => existsSync(pkgFile()) && statSync(pkgFile()).size === 10_000, 'the first part on disk');
     const seen = page.notices.length;
     await command('pause-download');
-    await settle();
+    await nothingMoreWithin(30);
     expect(page.notices.length).toBe(seen);
     expect(userSetting.USER_DOWNLOADING).toBe(1);
   });
@@ -394,7 +397,7 @@ describe('pause and resume', () => {
 describe('an incremental update', () => {
   beforeEach(async () => {
     expect(await install()).toBe('ready-to-start');
-    await settle();
+    await packageGone();
     versions = built;
     pub.setVersions(built);
     // the first run's record is still in the five-second cache
@@ -461,7 +464,7 @@ describe('overlapping requests', () => {
     pub.game.release();
     await until(() => log.count() === 1, 'the reply');
     log.stop();
-    await settle();
+    await nothingMoreWithin(30);
     expect(page.notices).toEqual([]);
     expect(instance.state).toBe(LauncherState.Pause);
     expect(userSetting.USER_DOWNLOADING).toBe(1);
@@ -487,7 +490,7 @@ describe('overlapping requests', () => {
     pub.game.setFaults(undefined);
     pub.game.release();
     expect((await page.next([...END]))[0]).toBe('ready-to-start');
-    await settle();
+    await nothingMoreWithin(30);
     expect(page.names().filter((n) => END.includes(n as (typeof END)[number]))).toEqual(['ready-to-start']);
     expect(pub.packages.requests).toHaveLength(1);
     // the click event belongs to the first request, whose reply was stale
@@ -527,5 +530,116 @@ describe('overlapping requests', () => {
     stop();
     expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=0-${fullSize()}`, `bytes=10000-${fullSize()}`]);
     expect(page.notices.length).toBe(seen);
+  });
+});
+
+describe('the game folder holding the launcher', () => {
+  it('a full install keeps the launcher folder and logs it', async () => {
+    // the player picked the drive: the game folder is the launcher's parent
+    const outer = path.join(env.root, 'Drive', 'Game');
+    const launcher = path.join(outer, 'Launcher');
+    install7z(launcher);
+    writeFileSync(path.join(launcher, 'user.json'), '{}');
+    setAppPathForTest(launcher);
+    writeFileSync(path.join(env.root, 'Drive', 'keep.txt'), 'x');
+    mkdirSync(path.join(outer, 'old'), { recursive: true });
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    const from = page.notices.length;
+    await command('start-download', outer, 1);
+    expect((await page.next([...END], from))[0]).toBe('ready-to-start');
+    stop();
+    expect(existsSync(path.join(launcher, 'plugins'))).toBe(true);
+    expect(existsSync(path.join(launcher, 'user.json'))).toBe(true);
+    expect(existsSync(path.join(outer, 'old'))).toBe(false);
+    expect(lines).toContain(`[Update-Game] remove files keeps the launcher folder ${launcher}`);
+  });
+});
+
+describe('one unpack or check at a time', () => {
+  it('resume, start and check requests during the unpack are refused: never two 7z at once', async () => {
+    let live = 0;
+    let most = 0;
+    const spawn = installSeams.spawn;
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    installSeams.spawn = ((cmd: string, args: string[], opts: object) => {
+      const child = spawn(cmd, args, opts);
+      most = Math.max(most, ++live);
+      child.on('exit', () => live--);
+      if (args[0] === 'x' && args[1] !== '-so') {
+        // the player presses everything while the extractor runs
+        queueMicrotask(() => {
+          void command('pause-download');
+          void command('resume-download');
+          void command('start-download', env.game, 0);
+          void dispatch({ page }, 'request', 'main', 'check-files', ['quillmere']);
+        });
+      }
+      return child;
+    }) as typeof installSeams.spawn;
+    expect(await install()).toBe('ready-to-start');
+    await until(() => live === 0, 'every 7z ended');
+    stop();
+    expect(most).toBe(1);
+    expect(page.names().filter((n) => n === 'unpack-started' || n === 'check-started')).toEqual(['unpack-started', 'check-started']);
+    for (const what of ['resume-download', 'start-download', 'check-files']) {
+      expect(lines).toContain(`[Update-Game] ${what} refused while the game is unpacked or checked`);
+    }
+    expect(pub.game.gameInfoRequests()).toHaveLength(1);
+    expectGame(gameV1());
+  });
+
+  it('a second check request while one runs is refused', async () => {
+    expect(await install()).toBe('ready-to-start');
+    const from = page.notices.length;
+    await dispatch({ page }, 'request', 'main', 'check-files', ['quillmere']);
+    await dispatch({ page }, 'request', 'main', 'check-files', ['quillmere']);
+    expect(await page.next(['check-finished'], from)).toEqual(['check-finished', true]);
+    await nothingMoreWithin(30);
+    expect(page.names().slice(from)).toEqual(['check-started', 'check-finished']);
+  });
+});
+
+describe('a completion cut short', () => {
+  const note = () => path.join(env.game, COMPLETION_NOTE);
+  const markers = () => readdirSync(env.game).filter((n) => n.startsWith(GameVersion)).sort();
+
+  it.each([
+    ['after the version was recorded', { flag: 0, code: 1, marker: false }, true],
+    ['after the flag was cleared, before the version was recorded', { flag: 0, code: 0, marker: false }, true],
+    ['after the marker was written', { flag: 0, code: 1, marker: true }, true],
+    ['before the install flag was cleared: Continue redoes the run', { flag: 1, code: 0, marker: false }, false],
+  ])('%s', async (_when, at, finished) => {
+    expect(await install()).toBe('ready-to-start');
+    await packageGone();
+    // what a launcher killed at that moment leaves behind
+    writeFileSync(pkgFile(), readFileSync(pkg().file));
+    if (!at.marker) rmSync(path.join(env.game, `${GameVersion}0`));
+    writeFileSync(note(), JSON.stringify({ code: 1, name: '1.0.1', packages: [pkg().packageName] }));
+    Object.assign(userSetting, { USER_DOWNLOADING: at.flag, USER_GAME_VERSION_CODE: at.code, USER_GAME_VERSION_NAME: at.code ? '1.0.1' : '' });
+
+    FinishInterruptedCompletion();
+    expect(existsSync(note())).toBe(false);
+    if (finished) {
+      expect(markers()).toEqual([`${GameVersion}0`]);
+      expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
+      expect(existsSync(pkgFile())).toBe(false);
+      expect(userSetting).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_GAME_VERSION_NAME: '1.0.1', USER_DOWNLOADING: 0 });
+    } else {
+      expect(markers()).toEqual([]);
+      expect(existsSync(pkgFile())).toBe(true);
+      expect(userSetting).toMatchObject({ USER_GAME_VERSION_CODE: 0, USER_DOWNLOADING: 1 });
+    }
+  });
+
+  it('a note naming paths outside the game folder removes nothing there', async () => {
+    mkdirSync(env.game, { recursive: true });
+    const victim = path.join(env.root, 'victim.txt');
+    writeFileSync(victim, 'x');
+    writeFileSync(note(), JSON.stringify({ code: 4, name: '4', packages: ['../victim.txt', victim] }));
+    FinishInterruptedCompletion();
+    expect(existsSync(victim)).toBe(true);
+    expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('4;4');
   });
 });

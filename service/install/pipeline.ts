@@ -7,15 +7,18 @@ import type { GameInfoRecord } from '../../shared/records';
 import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
+import { FinishInterruptedCompletion } from './complete';
 import { doTask, getLastError, Pause } from './downloader';
 import { Extract, RecoverInterruptedUpdate } from './extract';
 import { packageFilePath } from './safe-path';
 import { installEvents, installSeams } from './seams';
 import {
+  beginExclusive,
+  endExclusive,
   GameUpdateing,
   getDownloadInfo,
   getLastErrorCode,
@@ -25,6 +28,7 @@ import {
   SendProgress,
   setDownloadInfo,
   setLastErrorCode,
+  UnpackOrCheckRunning,
   UpdateGame,
 } from './state';
 
@@ -64,7 +68,16 @@ function usableRecord(record: unknown): record is GameInfoRecord {
   );
 }
 
+/** True (and logged) when a run may not start now: the game folder is being unpacked or checked. */
+function refusedWhileBusy(what: string): boolean {
+  if (!UnpackOrCheckRunning()) return false;
+  log.warn(`${UpdateGame} ${what} refused while the game is unpacked or checked`);
+  return true;
+}
+
 export function GameRequest(type: number): void {
+  // a second run would unpack or check the folder under the running one
+  if (refusedWhileBusy('game request')) return;
   SetDownloading(true);
   instance.state = LauncherState.Download;
   const generation = ++instance.uuid;
@@ -146,6 +159,11 @@ export function register(page: PageHandle): void {
   } catch (e) {
     log.error(`${UpdateGame} recover interrupted update failed ${(e as Error).message}`);
   }
+  try {
+    FinishInterruptedCompletion();
+  } catch (e) {
+    log.error(`${UpdateGame} finish interrupted completion failed ${(e as Error).message}`);
+  }
 }
 
 /** The main window is gone: notices stop and the download pauses. */
@@ -157,40 +175,43 @@ export function destroyDownload(): void {
 
 /** The check-files request: a check whose outcome reaches the page as notices. */
 export function RunCheckFiles(): void {
+  if (refusedWhileBusy('check-files')) return;
+  beginExclusive('check');
   SendEvent('check-started');
-  CheckGameFiles().then(
-    (r) => {
-      if (r.ok) return SendEvent('check-finished', true);
-      setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD);
-      SendEvent('check-finished', false);
-      log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
-      SendEvent('repair-finished', false);
-    },
-    (e) => {
-      log.error(`${UpdateGame} check game files failed`, e);
-      SendEvent('repair-finished', false);
-    },
-  );
+  CheckGameFiles()
+    .finally(() => endExclusive('check'))
+    .then(
+      (r) => {
+        if (r.ok) return SendEvent('check-finished', true);
+        setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD);
+        SendEvent('check-finished', false);
+        log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
+        SendEvent('repair-finished', false);
+      },
+      (e) => {
+        log.error(`${UpdateGame} check game files failed`, e);
+        SendEvent('repair-finished', false);
+      },
+    );
 }
 
 export function registerInstallHandlers(): void {
   handle('main', 'start-download', (_ctx, folder, type) => {
-    log.info('[EVENT] start-download', folder, type);
     if (GameUpdateing()) {
       log.info(`${UpdateGame} downloding is exists`);
       return;
     }
+    if (refusedWhileBusy('start-download')) return;
     setSavePath(folder);
     ensureGameFolder();
     GameRequest(type);
   });
   handle('main', 'pause-download', () => {
-    log.info('[EVENT] pause-download');
     instance.state = LauncherState.Pause;
     Pause();
   });
   handle('main', 'resume-download', () => {
-    log.info('[EVENT] resume-download');
+    if (refusedWhileBusy('resume-download')) return;
     instance.state = LauncherState.Download;
     GameRequest(0);
   });
@@ -200,7 +221,6 @@ export function registerInstallHandlers(): void {
     return code;
   });
   handle('main', 'check-files', () => {
-    log.info('[EVENT] check-files');
     RunCheckFiles();
   });
 }

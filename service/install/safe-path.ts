@@ -1,5 +1,6 @@
 // Names that come from the game service or from files in the game folder
 // become paths only when they stay inside their folder.
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 /** True for a plain file name: no folder part, not "." or "..", no drive or NUL. */
@@ -29,4 +30,53 @@ export function pathInside(root: string, rel: string): string | undefined {
   const full = path.resolve(root, ...parts);
   const base = path.resolve(root);
   return full.startsWith(base + path.sep) ? full : undefined;
+}
+
+/** True when `inner` is `outer` or lies inside it. */
+export function holds(outer: string, inner: string): boolean {
+  const rel = path.relative(path.resolve(outer), path.resolve(inner));
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
+}
+
+/** Like existsSync, but a link counts as itself, dangling or not. */
+export function lexists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when a folder on the way from `root` to `rel` (the entry itself not
+ * counted) is a link: a write there would land wherever the link points.
+ */
+export function linkOnTheWay(root: string, rel: string): boolean {
+  const parts = rel.split(/[\\/]/).filter((p) => p !== '');
+  let at = root;
+  for (const part of parts.slice(0, -1)) {
+    at = path.join(at, part);
+    try {
+      if (lstatSync(at).isSymbolicLink()) return true;
+    } catch {
+      return false; // nothing deeper exists
+    }
+  }
+  return false;
+}
+
+/** True when the file at `full` exists and, links resolved, lies outside `root`. */
+export function resolvesOutside(root: string, full: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync.native(full);
+  } catch {
+    return false; // missing: judged by the caller
+  }
+  try {
+    return !holds(realpathSync.native(root), real);
+  } catch {
+    return true;
+  }
 }

@@ -1,6 +1,6 @@
 // What the install pipeline reaches outside itself, as replaceable objects:
-// tests swap a member, and the pieces written later (the device identifier,
-// event reporting) plug themselves in here.
+// tests swap a member, and the start-up hands in the device identifier and
+// event reporting.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
@@ -26,8 +26,8 @@ export const installSeams = {
 };
 
 /**
- * Usage events of the install, in the order they happen. Event reporting
- * replaces `report`; until then each event is a log line.
+ * Usage events of the install, in the order they happen. The start-up puts
+ * event reporting in `report`; until then each event is a log line.
  */
 export const installEvents = {
   report(name: string, ...values: string[]): void {

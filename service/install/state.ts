@@ -5,7 +5,7 @@ import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { NoticeArgs, NoticeName } from '../../shared/contract';
 import type { GameInfoRecord } from '../../shared/records';
 import { log } from '../log';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 
 export const UpdateGame = '[Update-Game]';
 
@@ -34,6 +34,24 @@ export const hasDownloadTask = () => instance.state !== LauncherState.Idle;
 export const getState = () => instance.state;
 export const IsPause = () => instance.state === LauncherState.Pause;
 
+/** The unpack or the file check running now: the game folder takes one of them at a time. */
+const running = new Set<'extract' | 'check'>();
+
+/** Marks the step as running; false (and logged) while an unpack or a check already runs. */
+export function beginExclusive(step: 'extract' | 'check'): boolean {
+  if (running.size > 0) {
+    log.warn(`${UpdateGame} ${step} refused: ${[...running].join(', ')} running`);
+    return false;
+  }
+  running.add(step);
+  return true;
+}
+export function endExclusive(step: 'extract' | 'check'): void {
+  running.delete(step);
+}
+/** True while an unpack or a file check runs, whatever the state says (a pause does not stop them). */
+export const UnpackOrCheckRunning = () => running.size > 0;
+
 /** Sends a step's final notice and returns the step to Idle. */
 export function SendEvent<N extends NoticeName>(name: N, ...args: NoticeArgs<N>): void {
   instance.state = LauncherState.Idle;
@@ -54,4 +72,5 @@ export function resetInstallStateForTest(): void {
   instance.uuid = 0;
   LAST_ERROR_CODE = GameProcessingErrorCode.NONE;
   downloadInfo = undefined;
+  running.clear();
 }

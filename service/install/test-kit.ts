@@ -1,18 +1,18 @@
 // Shared set-up of the install tests: a temporary launcher folder with the
 // real 7z in plugins/, settings pointing at a game folder, the configuration
 // pointing at a local publisher, and a page that records its notices.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { NoticeName } from '../../shared/contract';
 import { configSetting } from '../config';
 import { setConsoleLog } from '../log';
-import type { PageHandle } from '../page';
+import type { PageHandle } from '../shell/page-handle';
 import { setAppPathForTest } from '../paths';
 import { resetUserSettingForTest, userSetting } from '../settings';
-import { buildVersion, type BuiltVersion } from '../../publisher/builder';
-import { install7z } from '../../publisher/sevenzip';
+import { buildVersion, md5OfFile, type BuiltPackage, type BuiltVersion } from '../../publisher/builder';
+import { install7z, run7z } from '../../publisher/sevenzip';
 import { resetServiceCache } from './client';
 import { downloaderTiming, resetDownloaderForTest } from './downloader';
 import { clientSeams, installEvents, installSeams } from './seams';
@@ -158,4 +158,54 @@ export async function until(test: () => boolean, what = 'condition', ms = 20000)
     if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => realSetTimeout(r, 2));
   }
+}
+
+/**
+ * A fixed wait, only to show that nothing more happens meanwhile. Never use
+ * it to wait for something: wait for that with `until`.
+ */
+export const nothingMoreWithin = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+/** One layer of a hand-made package: files, and links as `{ link: target }`. */
+export type Layer = Record<string, string | { link: string }>;
+
+/**
+ * Packs the layers into one 7z archive, links stored as links: each layer is
+ * added over the last, so a later layer can hold a path through an earlier
+ * layer's link, as a hostile package would.
+ */
+export async function packLayers(work: string, name: string, layers: Layer[]): Promise<BuiltPackage> {
+  const out = path.join(work, name);
+  rmSync(out, { force: true });
+  for (const [i, layer] of layers.entries()) {
+    const stage = mkdtempSync(path.join(work, `layer${i}-`));
+    for (const [rel, content] of Object.entries(layer)) {
+      const full = path.join(stage, rel);
+      mkdirSync(path.dirname(full), { recursive: true });
+      if (typeof content === 'string') writeFileSync(full, content);
+      else symlinkSync(content.link, full);
+    }
+    await run7z(['a', '-t7z', '-snl', out, '.'], stage);
+    rmSync(stage, { recursive: true, force: true });
+  }
+  return { packageName: name, file: out, size: statSync(out).size, md5: await md5OfFile(out) };
+}
+
+/** Every entry under `dir` with its content's digest (a link with its target), for before-and-after comparisons. */
+export function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const name of readdirSync(path.join(dir, rel)).sort()) {
+      const r = rel ? `${rel}/${name}` : name;
+      const full = path.join(dir, r);
+      const st = lstatSync(full);
+      if (st.isSymbolicLink()) out[r] = `-> ${readlinkSync(full)}`;
+      else if (st.isDirectory()) {
+        out[r] = 'dir';
+        walk(r);
+      } else out[r] = createHash('md5').update(readFileSync(full)).digest('hex');
+    }
+  };
+  walk('');
+  return out;
 }

@@ -24,6 +24,19 @@ export function SetGameVersionToGame(code: number, version: string): void {
   }
 }
 
+/** True when a marker of the game folder records this version code. */
+export function GameVersionInGame(code: number): boolean {
+  const folder = getSavePathAbsolute();
+  for (let slot = 0; slot < SLOTS; slot++) {
+    try {
+      if (readFileSync(slotFile(folder, slot), 'utf8').split(';')[0].trim() === String(code)) return true;
+    } catch {
+      // no marker in this slot
+    }
+  }
+  return false;
+}
+
 /**
  * Applies the lowest-numbered marker of `folder` to the settings. True when
  * any slot exists, even when its content could not be used.

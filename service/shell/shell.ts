@@ -1,6 +1,6 @@
 // What the service needs of a desktop. Two adapters implement it: the web shell
 // (development runs, Linux, tests) and the Electron shell (the Windows build).
-import type { PageHandle } from '../page';
+import type { PageHandle } from './page-handle';
 
 export interface WindowOptions {
   width: number;

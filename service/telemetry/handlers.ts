@@ -1,6 +1,5 @@
 // The page's telemetry interface: every report command becomes one event.
 import type { CommandName } from '../../shared/contract';
-import { log } from '../log';
 import { handle } from '../messages';
 import { pc_launcher_request } from './report';
 
@@ -20,12 +19,10 @@ const EVENTS: Record<Exclude<CommandName<'telemetry'>, 'report-event'>, string> 
 
 export function registerTelemetryHandlers(): void {
   handle('telemetry', 'report-event', (_ctx, event) => {
-    log.info('[EVENT]', 'report-event', event);
     pc_launcher_request(event);
   });
   for (const [name, event] of Object.entries(EVENTS) as [keyof typeof EVENTS, string][]) {
     handle('telemetry', name, (_ctx, ...values: unknown[]) => {
-      log.info('[EVENT]', name, ...values);
       pc_launcher_request(event, ...values);
     });
   }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTelemetrySink, type RunningTelemetrySink } from '../../publisher/telemetry-sink';
 import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
-import { noPage } from '../page';
+import { noPage } from '../shell/page-handle';
 import { registerTelemetryHandlers } from './handlers';
 import { setAppPathForTest } from '../paths';
 import { resetUserSettingForTest, userSetting } from '../settings';
@@ -68,7 +68,7 @@ async function logged(pattern: RegExp) {
 describe('event reporting', () => {
   beforeEach(() => {
     userSetting.USER_USER_ID = '0123456789abcdef0123456789abcdef';
-    GenerateUID();
+    GenerateUID(pc_launcher_request);
   });
 
   it('posts one package per event with the gateway headers in order', async () => {
@@ -168,7 +168,7 @@ describe('device identifier', () => {
     const runs = answers({});
     userSetting.USER_USER_ID = 'feedfacefeedfacefeedfacefeedface';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    GenerateUID();
+    GenerateUID(pc_launcher_request);
     expect(getUserSync()).toBe('feedfacefeedfacefeedfacefeedface');
     pc_launcher_request('pc_launcher_launch');
     vi.advanceTimersByTime(20000);
@@ -181,7 +181,7 @@ describe('device identifier', () => {
   it('on a first run holds the events until the 10-second decision, then sends them and the device event', async () => {
     answers({ bios: 'B1', cpu: 'C1', disk: 'D1', os: 'O1', osVersion: '10.0.19045' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    GenerateUID();
+    GenerateUID(pc_launcher_request);
     pc_launcher_request('pc_launcher_launch');
     pc_launcher_request('pc_launcher_init');
     await vi.advanceTimersByTimeAsync(9999);
@@ -212,7 +212,7 @@ describe('device identifier', () => {
     deviceSystem.run = () => new Promise(() => {});
     deviceSystem.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    GenerateUID();
+    GenerateUID(pc_launcher_request);
     await vi.advanceTimersByTimeAsync(10000);
     vi.useRealTimers();
     expect(storedId()).toBe('f81d4fae-7dec-11d0-a765-00a0c91e6bf6');
@@ -227,7 +227,7 @@ describe('telemetry interface', () => {
   afterAll(() => clearHandlers());
   beforeEach(() => {
     userSetting.USER_USER_ID = '0123456789abcdef0123456789abcdef';
-    GenerateUID();
+    GenerateUID(pc_launcher_request);
   });
 
   it.each([

@@ -3,7 +3,6 @@
 import { log } from '../log';
 import { setUserId, userSetting } from '../settings';
 import { DeviceId, deviceSystem, IsNullOrEmpty } from './device';
-import { pc_launcher_request } from './report';
 
 export const DECISION_MS = 10000;
 export const NOT_INITED = 'pc_not_inited';
@@ -16,8 +15,14 @@ let available = false;
 
 const stored = (): string => (typeof userSetting.USER_USER_ID === 'string' ? userSetting.USER_USER_ID : '');
 
-/** Settles the identifier: at once when stored, else at the 10-second mark. */
-export function GenerateUID(): Promise<string> {
+/** Reports one usage event; the identifier is made below the reporting that carries it. */
+export type EventReport = (name: string, ...values: unknown[]) => void;
+
+/**
+ * Settles the identifier: at once when stored, else at the 10-second mark,
+ * when the new identifier's device event goes out through `report`.
+ */
+export function GenerateUID(report: EventReport): Promise<string> {
   let settle!: (id: string) => void;
   pending = new Promise<string>((resolve) => (settle = resolve));
   didInstance = undefined;
@@ -42,7 +47,7 @@ export function GenerateUID(): Promise<string> {
     }
     available = true;
     settle(stored());
-    pc_launcher_request('pc_launcher_device', device.bios, device.cpu, device.disk, device.os, device.macAddress, device.osVersion);
+    report('pc_launcher_device', device.bios, device.cpu, device.disk, device.os, device.macAddress, device.osVersion);
   }, DECISION_MS);
   return pending;
 }

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import * as bridgeModule from '../../../bridge';
 import type { ActivityRecord, NewsRecord, ResourceRecord } from '../../../shared/records';
 import { pic } from '../pictures';
@@ -10,7 +10,7 @@ import ContentRegions from './ContentRegions.vue';
 import { resetSiteLinksForTest } from './links';
 import { contentPic } from './pictures';
 import { GetActivityLen, newsDate } from './use-content';
-import { useContentScreen } from './use-content-screen';
+import { useContentScreen, type ContentScreen } from './use-content-screen';
 import { labelWidth } from './use-projects';
 
 vi.mock('../../../bridge', async () => (await import('../testing/bridge-double')).createBridgeDouble());
@@ -47,6 +47,10 @@ const news = (): NewsRecord => ({
   ],
 });
 
+/** The regions drawn as the screen draws them, following the content as it changes. */
+const mountRegions = (cs: ContentScreen) =>
+  mount(defineComponent({ render: () => h(ContentRegions, cs.regions()) }), { attachTo: document.body });
+
 function setup() {
   const s = createScreenState();
   const cs = useContentScreen(s);
@@ -72,7 +76,7 @@ describe('content refresh', () => {
     const never = () => new Promise(() => {});
     bridge.replies.activityInfo = never;
     bridge.replies.activityNews = never;
-    const w = mount(ContentRegions, { props: { s, cs }, attachTo: document.body });
+    const w = mountRegions(cs);
     cs.start();
     await tick(90_000);
     expect(w.findAll('.right-icon, .banner-frame, .news-tabs')).toHaveLength(0);
@@ -243,7 +247,7 @@ describe('carousel advance on the screen', () => {
     const { s, cs } = setup();
     s.isOnline = true;
     cs.content.ProcessActivityInfo(fullActivity());
-    const w = mount(ContentRegions, { props: { s, cs }, attachTo: document.body });
+    const w = mountRegions(cs);
     await nextTick();
     cs.carousel.CarouselLeave();
     await tick(8_000);
@@ -275,7 +279,7 @@ describe('carousel advance on the screen', () => {
     cs.content.ProcessActivityInfo(fullActivity());
     cs.carousel.CarouselLeave();
     await tick(16_000); // another project was selected: no carousel on the screen
-    const w = mount(ContentRegions, { props: { s, cs }, attachTo: document.body });
+    const w = mountRegions(cs);
     await nextTick();
     await w.find('.el-carousel__arrow--right').trigger('click');
     await tick(0);
@@ -361,7 +365,7 @@ describe('content regions on the screen', () => {
       await cs.content.ProcessActivityNews(newsRecord);
       cs.content.c.showActivityNews = true;
     }
-    const w = mount(ContentRegions, { props: { s, cs }, attachTo: document.body });
+    const w = mountRegions(cs);
     await nextTick();
     return w;
   }

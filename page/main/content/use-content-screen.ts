@@ -23,7 +23,31 @@ export function useContentScreen(s: ScreenState) {
     main.onImagePrefetch(() => PreloadMain());
   }
 
-  return { projects, carousel, content, setCarouselNext, listen, start: content.startContent };
+  /** The content regions' inputs and handlers, for the screen and its tests alike. */
+  function regions() {
+    const c = content.c;
+    return {
+      online: s.isOnline,
+      showActivityInfo: c.showActivityInfo,
+      showBanner: c.showBanner,
+      showActivityNews: c.showActivityNews,
+      rightGroups: c.RightList,
+      banners: c.carouselImageUrls,
+      showIndicators: carousel.showIndicators.value,
+      newsTabs: c.webActivities,
+      onRightShow: content.RightDataPopoverShow,
+      onRightHide: content.RightDataPopoverHide,
+      onRightOpen: content.OpenRightIconClick,
+      onCarouselEnter: carousel.CarouselEntry,
+      onCarouselLeave: carousel.CarouselLeave,
+      onCarouselChanged: carousel.OnCarouselChanged,
+      onBannerOpen: content.OpenBannerIconLink,
+      onNewsOpen: content.openNewsUrl,
+      onCarouselReady: setCarouselNext,
+    };
+  }
+
+  return { projects, carousel, content, setCarouselNext, regions, listen, start: content.startContent };
 }
 
 export type ContentScreen = ReturnType<typeof useContentScreen>;

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import * as bridgeModule from '../../../bridge';
 import { LauncherDisplayState } from '../../../shared/enums';
-import { useLauncherScreen } from '../../app';
+import { useLauncherScreen } from '../use-launcher-screen';
 import type { BridgeDouble } from './bridge-double';
 
 export const bridge = bridgeModule as unknown as BridgeDouble;

@@ -7,7 +7,7 @@ import { flushLog, onLogLine, setConsoleLog } from '../../log';
 import { clearHandlers } from '../../messages';
 import { DisableFirstCloseTips, resetUserSettingForTest, setExit } from '../../settings';
 import { processReactions, startLauncher } from '../../startup';
-import { resetWindowPartsForTest } from '../../window';
+import { resetWindowPartsForTest } from '../../window/main-window';
 import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { createFakeElectron, type FakeElectron } from './fake-electron';
 import { createElectronShell } from './shell';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UninstallMacro } from '../../constants';
 import { configureAppPath, getPluginsPath } from '../../paths';
 import { setShell } from '../shell';
-import { packageResource } from '../../window';
+import { packageResource } from '../../window/main-window';
 import { createFakeElectron } from './fake-electron';
 import { createElectronShell } from './shell';
 

@@ -3,10 +3,12 @@
 // small stand-in where Electron's binary is not available.
 import type * as ElectronModule from 'electron';
 import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
-import { CALL_CHANNEL, isPageLevel, LOG_CHANNEL, NOTICE_CHANNEL, type CallResult } from '../../../bridge/electron-ipc';
+import { CALL_CHANNEL, LOG_CHANNEL, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
+import { isPageLogLevel, type CallReply } from '../../../shared/contract';
+import { isWebLink } from '../web-link';
 import { limitedLog, log } from '../../log';
 import { dispatch } from '../../messages';
-import type { PageHandle } from '../../page';
+import type { PageHandle } from '../page-handle';
 import type { CloseEvent, Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from './protocol';
 
@@ -28,16 +30,6 @@ export interface ElectronShellWindow extends ShellWindow {
 }
 
 const escapeOnly = (key: string) => key.toLowerCase() === 'escape';
-
-/** Whether a link may go to the system browser. */
-export function isWebLink(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function createElectronShell(api: ElectronApi, options: ElectronShellOptions): Shell {
   const { app } = api;
@@ -94,7 +86,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   }
 
   const refusalLog = limitedLog('[EVENT] refused calls:');
-  api.ipcMain.handle(CALL_CHANNEL, (event, kind: unknown, iface: unknown, name: unknown, args: unknown): Promise<CallResult> | CallResult => {
+  api.ipcMain.handle(CALL_CHANNEL, (event, kind: unknown, iface: unknown, name: unknown, args: unknown): Promise<CallReply> | CallReply => {
     if (exiting) return { ok: true, noReply: true };
     const w = fromMainFrame(event);
     if (!w) {
@@ -107,7 +99,7 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   // the page's lines are clipped and rate-limited: a broken page must not flood the log
   const pageLog = limitedLog('[page] log:');
   api.ipcMain.on(LOG_CHANNEL, (event, level: unknown, text: unknown) => {
-    if (exiting || !fromMainFrame(event) || !isPageLevel(level)) return;
+    if (exiting || !fromMainFrame(event) || !isPageLogLevel(level)) return;
     pageLog(level, '[page] ' + (typeof text === 'string' ? text : String(text)));
   });
 

@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log';
 import type { NoFolderPicker } from '../shell';
+import { isWebLink } from '../web-link';
 
 /** The outside programs, reached through one object so tests can watch the command lines. */
 export const runner = {
@@ -128,13 +129,7 @@ function openerFor(target: string, platform: NodeJS.Platform): { file: string; a
 export const openedLinks: string[] = [];
 
 export function openExternal(url: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
-  let protocol: string;
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    protocol = '';
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') {
+  if (!isWebLink(url)) {
     log.warn(`[WebShell] refused to open link ${JSON.stringify(url)}: only http and https links are opened`);
     return false;
   }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { consoleWrite, log } from '../../log';
 import type { CallContext } from '../../messages';
-import { runName } from '../../names';
+import { runName } from '../../run-names';
 import { getAppPath, getProjectFolder } from '../../paths';
 import type { Shell, ShellTray, ShellWindow, WindowOptions } from '../shell';
 import { ChromiumWindow } from './chromium';

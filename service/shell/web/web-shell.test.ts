@@ -159,6 +159,15 @@ describe('frames', () => {
     expect(reached).toEqual(['save-folder-setting', 'get-folder-setting']);
   });
 
+  it('logs the arrival of a call it hands to a handler, and of no call it refuses', async () => {
+    registerTestHandlers();
+    const before = lines.length;
+    await client.call({ id: client.id(), kind: 'request', iface: 'main', name: 'folder-empty', args: [5] });
+    expect(await client.request('main', 'folder-empty', '')).toBe(true);
+    const arrivals = lines.slice(before).filter((l) => l.text.startsWith('[EVENT]') && !l.text.startsWith('[EVENT] refused'));
+    expect(arrivals.map((l) => l.text)).toEqual(['[EVENT] folder-empty']);
+  });
+
   it.each([
     ['an unknown message', { kind: 'request', iface: 'main', name: 'format-disk', args: [] }],
     ['an unknown interface', { kind: 'request', iface: 'admin', name: 'folder-empty', args: [''] }],
@@ -174,8 +183,7 @@ describe('frames', () => {
   ])('answers %s with ok:false and reaches no handler', async (_what, frame) => {
     registerTestHandlers();
     const reply = await client.call({ id: client.id(), ...frame });
-    expect(reply.ok).toBe(false);
-    expect(typeof reply.error).toBe('string');
+    expect(reply).toMatchObject({ ok: false, error: expect.any(String) });
     expect(reached).toEqual([]);
     expect(await client.request('main', 'folder-empty', '')).toBe(true);
   });

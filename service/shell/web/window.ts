@@ -4,7 +4,7 @@
 // has no window at all).
 import type { NoticeArgs, NoticeName } from '../../../shared/contract';
 import { log } from '../../log';
-import type { PageHandle } from '../../page';
+import type { PageHandle } from '../page-handle';
 import type { CloseEvent, ShellWindow } from '../shell';
 
 /** What the window needs of its shell. */

@@ -1,12 +1,9 @@
 // The main window and its page: notices for the page go through getMainPage(),
 // which drops them once the window is gone.
-import { noPage, type PageHandle } from './page';
-import type { ShellWindow } from './shell/shell';
+import { noPage, type PageHandle } from '../shell/page-handle';
+import type { ShellWindow } from '../shell/shell';
 
 let mainWindow: ShellWindow | null = null;
-
-/** Called with each new main window's page (the install pipeline registers here). */
-export const pageReceivers: ((page: PageHandle) => void)[] = [];
 
 export function setMainWindow(win: ShellWindow | null): void {
   mainWindow = win;

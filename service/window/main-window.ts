@@ -2,19 +2,20 @@
 // the control pipe and the periodic update check.
 import type { Server } from 'node:net';
 import path from 'node:path';
-import { LauncherState } from '../shared/enums';
-import { pipeName } from './constants';
-import { StartControlPipe } from './control-pipe';
-import { destroyDownload, register } from './install/pipeline';
-import { GameUpdateing, getState } from './install/state';
-import { log } from './log';
-import { getMainWindow, pageReceivers, setMainWindow } from './main-page';
-import { errorText, handle, type CallContext } from './messages';
-import { getAppPath, getProjectFolder } from './paths';
-import { DisableFirstCloseTips, FirstClose, shouldExitGame } from './settings';
-import { getShell, type CloseEvent, type ShellTray, type ShellWindow } from './shell/shell';
-import { StartUpdateCheck } from './update-check';
-import { usageEvents } from './usage-events';
+import { LauncherState } from '../../shared/enums';
+import { pipeName } from '../constants';
+import { StartControlPipe } from '../control-pipe';
+import { destroyDownload, register } from '../install/pipeline';
+import { GameUpdateing, getState } from '../install/state';
+import { log } from '../log';
+import { getMainWindow, setMainWindow } from './current-window';
+import { errorText, handle, type CallContext } from '../messages';
+import { getAppPath, getProjectFolder } from '../paths';
+import { DisableFirstCloseTips, FirstClose, shouldExitGame } from '../settings';
+import { getShell, type CloseEvent, type ShellTray, type ShellWindow } from '../shell/shell';
+import { isWebLink } from '../shell/web-link';
+import { StartUpdateCheck } from '../update-check';
+import { usageEvents } from '../usage-events';
 
 /** A file of the launcher's package: beside the executable when packaged, in the project otherwise. */
 export function packageResource(name: string): string {
@@ -42,13 +43,7 @@ export const closeQuestion = (word: string) => `${word}过程中退出会中断$
 
 /** Opens a link in the system browser; only http and https links are opened. */
 export function openLink(url: string): boolean {
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    // not a link at all
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') {
+  if (!isWebLink(url)) {
     log.warn(`refused to open ${JSON.stringify(url)}: only http and https links are opened`);
     return false;
   }
@@ -152,7 +147,6 @@ export function createWindow(): ShellWindow {
   } catch (e) {
     log.error('[Update-Game] hand the page to the install pipeline failed ' + errorText(e));
   }
-  for (const receive of pageReceivers) receive(win.page);
   controlPipe ??= StartControlPipe(pipeName(), () => shell.exit());
   updateCheck ??= StartUpdateCheck();
   return win;
@@ -169,11 +163,9 @@ export function resetWindowPartsForTest(): void {
 
 export function registerWindowHandlers(): void {
   handle('main', 'minimise-window', (ctx) => {
-    log.info('[EVENT]', 'minimise-window');
     senderWindow(ctx)?.minimize();
   });
   handle('main', 'close-window', (ctx, force) => {
-    log.info('[EVENT]', 'close-window', force);
     if (force) return getShell().exit();
     senderWindow(ctx)?.close();
   });

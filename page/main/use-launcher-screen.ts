@@ -1,14 +1,15 @@
 // The main screen's logic, assembled from its pieces; App.vue only draws it.
 import { computed } from 'vue';
-import { main } from '../bridge';
-import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './main/button-look';
-import { createScreenState, defaultMainProjectId, isActive } from './main/screen';
-import { useFileMenu } from './main/use-file-menu';
-import { useFolder } from './main/use-folder';
-import { useInstall } from './main/use-install';
-import { useMessageBoxes } from './main/use-message-box';
-import { useServiceNotices } from './main/use-service-notices';
-import { useStartup } from './main/use-startup';
+import { main } from '../../bridge';
+import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
+import { progressValuesOf } from './progress';
+import { createScreenState, defaultMainProjectId, isActive } from './screen';
+import { menuItemsEnabled, useFileMenu } from './use-file-menu';
+import { useFolder } from './use-folder';
+import { useInstall } from './use-install';
+import { useMessageBoxes } from './use-message-box';
+import { useServiceNotices } from './use-service-notices';
+import { useStartup } from './use-startup';
 
 export function useLauncherScreen() {
   const s = createScreenState();
@@ -22,6 +23,8 @@ export function useLauncherScreen() {
   const buttonLook = computed(() => setDownloadButtonStyleClass(s.launcherDisplayState, isActive(s)));
   const mainProjectSelected = computed(() => s.curSelectLeftProjectIndex === defaultMainProjectId);
   const menuVisible = computed(() => DownloadButtonMenuVisible(s.launcherDisplayState));
+  const menuEnabled = computed(() => menuItemsEnabled(s));
+  const progress = computed(() => progressValuesOf(s));
 
   function onShowSetting(): void {
     s.settingScrollIndex = 0;
@@ -54,6 +57,8 @@ export function useLauncherScreen() {
     buttonLook,
     mainProjectSelected,
     menuVisible,
+    menuEnabled,
+    progress,
     onShowSetting,
     onMinusClick,
     onCloseClick,

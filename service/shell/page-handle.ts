@@ -1,4 +1,5 @@
-import type { NoticeArgs, NoticeName } from '../shared/contract';
+// The handle notices to a page go through; each shell gives its windows one.
+import type { NoticeArgs, NoticeName } from '../../shared/contract';
 
 /** Where notices go: the main window's page. Sending to a gone page is a silent no-op. */
 export interface PageHandle {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { onLogLine } from './log';
-import { versionCodeOf } from './version';
+import { versionCodeOf } from './launcher-version';
 
 let lines: string[];
 let stop: () => void;
