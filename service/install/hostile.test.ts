@@ -150,15 +150,18 @@ describe('the file check and links', () => {
     mkdirSync(path.join(env.game, 'sub'));
     symlinkSync(target, path.join(env.game, 'sub', 'link.txt'));
     symlinkSync(path.join(env.game, 'inside.txt'), path.join(env.game, 'inner-link.txt'));
+    // a folder of the game that is a link out: its files are not the game's either
+    symlinkSync(outside, path.join(env.game, 'linked'));
     const list = [
       `${md5(readFileSync(target))},sub/link.txt`,
+      `${md5(readFileSync(target))},linked/keep.txt`,
       `${md5('in')},inner-link.txt`,
       `${md5('in')},inside.txt`,
     ];
     writeFileSync(path.join(env.game, BASE_CORE_FILE_MD5), list.join('\n'));
     const r = await CheckGameFiles();
     expect(r.ok).toBe(false);
-    expect(r.base).toEqual([`sub/link.txt,${md5(readFileSync(target))}`]);
+    expect(r.base).toEqual([`sub/link.txt,${md5(readFileSync(target))}`, `linked/keep.txt,${md5(readFileSync(target))}`]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Streamed MD5 of a file: every integrity decision of the install compares
 // one of these with a digest a service gave.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 // Larger reads hash no faster (the digest is the slower side); each buffer is
@@ -20,9 +20,10 @@ const giveBack = (...bufs: Buffer[]) => {
  * file at the path, and "" when reading fails. Never rejects.
  */
 export async function CalculateMD5(filePath: string): Promise<string> {
-  if (!filePath || !existsSync(filePath)) return '';
+  if (!filePath) return '';
   let fd: number;
   try {
+    // a missing file fails here, with nothing opened: one call fewer per file of a check
     fd = openSync(filePath, 'r');
   } catch {
     return '';
