@@ -42,7 +42,7 @@ async function main() {
     const render = async (size) => {
       await page.setViewportSize({ width: size, height: size });
       await page.setContent(`<html><body style="margin:0;background:transparent"><img src="${src}" width="${size}" height="${size}" style="display:block"></body></html>`);
-      await page.waitForFunction(() => document.images[0].complete);
+      await page.waitForFunction('document.images[0].complete');
       return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
     };
     writeFileSync(path.join(root, 'resources', 'tray.png'), await render(TRAY_SIZE));
