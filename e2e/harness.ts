@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-// @ts-expect-error plain ES module of the build, without types
 import { copy7z } from '../tools/build.mjs';
 import { encryptConfig, makeKeyPair } from '../tools/encrypt-config.mjs';
 import { findBrowser } from '../service/shell/web/desktop';
