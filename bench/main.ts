@@ -34,7 +34,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const say = (s: string) => process.stdout.write(s + '\n');
 /** what the benchmark is doing, for the person waiting */
 const step = (s: string) => process.stderr.write(`.. ${s}\n`);
-const fmt = (bytesPerSec: number) => `${(bytesPerSec / 1e6).toFixed(0)} MB/s`;
 
 function need(cmd: string): void {
   if (spawnSync('which', [cmd]).status !== 0) throw new Error(`${cmd} is missing on this machine`);

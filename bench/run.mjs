@@ -1,3 +1,4 @@
+// @ts-check
 // npm run bench: runs the benchmark of the install pipeline against the built
 // launcher and the machine's own tools. Not part of npm test.
 import { spawnSync } from 'node:child_process';

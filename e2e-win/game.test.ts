@@ -15,7 +15,6 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StartGameErrorCode } from '../shared/enums';
 import { makeLauncherFolder, stopAll } from '../e2e/harness';
-// @ts-expect-error plain ES module of the build, without types
 import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { bundleForWindows, lane, onDriveC, placeGame, requireLane, runWindowsScript, skipLane, spawnWineLauncher, winPath, until } from './wine';
 

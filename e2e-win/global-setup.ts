@@ -1,7 +1,6 @@
 // Ends every Wine process of the lane's prefix once the Windows tests are done:
 // games and extractors the launcher started detached outlive it.
 import { spawnSync } from 'node:child_process';
-// @ts-expect-error plain ES module of the lane check, without types
 import { readLane, wineEnv } from '../tools/wine-check.mjs';
 
 export default function setup(): () => void {

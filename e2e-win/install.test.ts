@@ -12,7 +12,6 @@ import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
 import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
 import { makeLauncherFolder, onCleanup, stopAll, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
-// @ts-expect-error plain ES module of the build, without types
 import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher, winPath, until } from './wine';
 

@@ -13,7 +13,6 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PIPELINE_CLOSE_MSG } from '../service/constants';
 import { makeLauncherFolder, stopAll } from '../e2e/harness';
-// @ts-expect-error plain ES module of the build, without types
 import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { bundleForWindows, requireLane, runWindowsScript, skipLane, spawnWineLauncher, winPath } from './wine';
 

@@ -12,7 +12,6 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UninstallMacro } from '../service/constants';
 import { onCleanup, stopAll, tempDir } from '../e2e/harness';
-// @ts-expect-error plain ES module of the lane check, without types
 import { wineEnv } from '../tools/wine-check.mjs';
 import { bundleForWindows, lane, requireLane, runWindowsScript, skipLane, until } from './wine';
 

@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync
 import path from 'node:path';
 import { build } from 'esbuild';
 import { childEnv, launcherMain, LauncherProcess, onCleanup, tempDir, type LauncherFolder, type RunOptions } from '../e2e/harness';
-// @ts-expect-error plain ES module of the lane check, without types
 import { readLane, wineEnv } from '../tools/wine-check.mjs';
 
 export interface Lane {

@@ -1,7 +1,7 @@
 // The main screen's install, start, pause, failure, repair, locate and first-close flows in
 // Debian's Chromium, against the real launcher service and the local publisher.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -284,7 +284,7 @@ describe('game files and folders', () => {
     await page.locator('.pic-title_setting').click();
     await page.locator('.setting-dialog').getByText('使用另外一个文件夹').click();
     await tipShownAndClosed();
-    expect(launcher.logText()).toContain('[WebShell] no folder picker available: no display');
+    await launcher.waitLog('[WebShell] no folder picker available: no display');
   });
 
   it('the first close asks its question once', async () => {

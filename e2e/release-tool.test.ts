@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { listFiles, md5OfFile } from '../publisher/builder';
+import { md5OfFile } from '../publisher/builder';
 import { GAME_INFO, MANIFEST, PACKAGES, type ReleaseManifest } from '../publisher/release';
 import { run7z } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';

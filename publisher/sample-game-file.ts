@@ -34,9 +34,14 @@ function program(): string {
   return bundled;
 }
 
-/** The names the launcher looks for, unless the caller names others. */
+/**
+ * The names the launcher looks for, unless the caller names others. A test run
+ * that names its launchers' game with LAUNCHER_GAME_NAME gets that name here too.
+ */
 export function sampleGameOptions(o: Partial<SampleGameOptions> = {}): SampleGameOptions {
-  return { activityName: gameNames.activity(), quitPipe: pipePath(quitPipeName()), ...o };
+  const named = process.env.LAUNCHER_GAME_NAME;
+  const names = named ? { activityName: named, quitPipe: pipePath(`${named}?Quit`) } : { activityName: gameNames.activity(), quitPipe: pipePath(quitPipeName()) };
+  return { ...names, ...o };
 }
 
 const MARK = '//-- program --';

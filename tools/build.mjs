@@ -1,3 +1,4 @@
+// @ts-check
 // Builds the page (Vite), the service and the other Node entry points (esbuild),
 // and copies the 7z extractor into the launcher folder's plugins/.
 //   --if-missing               build only when an output is missing
@@ -24,7 +25,11 @@ const electronEntries = [
   ['bridge/preload.ts', 'electron/preload.cjs'],
 ];
 
-/** Copies the 7z of a platform (this one by default) into <folder>/plugins with its run bit. */
+/**
+ * Copies the 7z of a platform (this one by default) into <folder>/plugins with its run bit.
+ * @param {string} folder
+ * @param {NodeJS.Platform} [platform]
+ */
 export function copy7z(folder, platform = process.platform) {
   const exe = platform === 'win32' ? '7z.exe' : '7z';
   const src = path.join(root, 'node_modules', '7zip-bin', sevenZipRel(platform));
@@ -36,6 +41,7 @@ export function copy7z(folder, platform = process.platform) {
   return dst;
 }
 
+/** @param {NodeJS.Platform} platform */
 function sevenZipRel(platform) {
   // the Windows build is x64 whatever machine lays it out
   if (platform === 'win32') return path.join('win', platform === process.platform ? process.arch : 'x64', '7za.exe');
@@ -43,14 +49,23 @@ function sevenZipRel(platform) {
   return path.join('linux', process.arch, '7za');
 }
 
-/** Lays out a Windows launcher folder: the extractor as plugins\7z.exe. */
+/**
+ * Lays out a Windows launcher folder: the extractor as plugins\7z.exe.
+ * @param {string} folder
+ */
 export function layOutWindowsLauncher(folder) {
   return copy7z(folder, 'win32');
 }
 
+/** @satisfies {import('esbuild').BuildOptions} */
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
 
-/** esbuild options of one Electron bundle: CommonJS, with electron left to the runtime. */
+/**
+ * esbuild options of one Electron bundle: CommonJS, with electron left to the runtime.
+ * @param {string} entry
+ * @param {string} outfile
+ * @returns {import('esbuild').BuildOptions}
+ */
 export function electronOptions(entry, outfile) {
   return {
     ...common,

@@ -1,3 +1,4 @@
+// @ts-check
 // Makes sure a Chromium is there for the browser tests and the web shell's window.
 // Order: LAUNCHER_BROWSER, Debian's /usr/bin/chromium, then PATH. When none is found
 // and we run as root with apt-get, Debian's package is installed; otherwise we stop
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+/** @param {string} file */
 function runnable(file) {
   try {
     accessSync(file, constants.X_OK);
@@ -20,6 +22,7 @@ function runnable(file) {
   }
 }
 
+/** @param {string} name */
 function onPath(name) {
   for (const dir of (process.env.PATH || '').split(path.delimiter)) {
     if (!dir) continue;
@@ -53,7 +56,11 @@ function hasChineseFont() {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
-/** Best effort: installs Debian's package when we run as root with apt-get, updating the lists once if needed. */
+/**
+ * Best effort: installs Debian's package when we run as root with apt-get, updating the lists once if needed.
+ * @param {string} pkg
+ * @param {string} why
+ */
 function aptInstall(pkg, why) {
   if (process.getuid?.() !== 0 || !onPath('apt-get')) return;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -65,7 +72,7 @@ function aptInstall(pkg, why) {
       execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
       execFileSync('apt-get', ['install', '-y', '--no-install-recommends', pkg], { stdio: 'inherit', env });
     } catch (e) {
-      console.error(`chromium-check: could not install ${pkg} (${e.message})`);
+      console.error(`chromium-check: could not install ${pkg} (${/** @type {Error} */ (e).message})`);
     }
   }
 }
@@ -92,7 +99,7 @@ function main() {
     try {
       install();
     } catch (e) {
-      console.error(`chromium-check: apt-get failed: ${e.message}`);
+      console.error(`chromium-check: apt-get failed: ${/** @type {Error} */ (e).message}`);
     }
     found = findChromium();
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { isActive } from '../service/native/index';
-import { PUBLISH_NEXT, QUIT_GAME, quitGameByPipe, startControl, STATUS, type Control } from './demo-control';
+import { PUBLISH_NEXT, quitGameByPipe, startControl, STATUS, type Control } from './demo-control';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

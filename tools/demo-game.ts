@@ -23,7 +23,6 @@ export const VERSIONS = [
   { code: 2, name: '1.0.2' },
 ] as const;
 
-const MANIFEST = 'versions.json';
 /** incompressible bytes, so the download shows a few progress steps */
 const WORLD_BYTES = 24 << 20;
 

@@ -1,3 +1,4 @@
+// @ts-check
 // Encrypts a plain JSON configuration into the launcher's block format: the
 // plain bytes in chunks of at most (modulus bytes - 42), each chunk one RSA-OAEP
 // (SHA-1, empty label) block of exactly the modulus length.
@@ -7,7 +8,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Encrypts `plain` (text or bytes) for the key; a chunk may end inside a multi-byte character. */
+/**
+ * Encrypts `plain` (text or bytes) for the key; a chunk may end inside a multi-byte character.
+ * @param {string | Buffer} publicKeyPem
+ * @param {string | Buffer} plain
+ * @returns {Buffer}
+ */
 export function encryptConfig(publicKeyPem, plain) {
   const key = createPublicKey(publicKeyPem);
   const bits = key.asymmetricKeyDetails?.modulusLength;
@@ -22,7 +28,10 @@ export function encryptConfig(publicKeyPem, plain) {
   return Buffer.concat(blocks);
 }
 
-/** A fresh 2048-bit key pair in PEM form. */
+/**
+ * A fresh 2048-bit key pair in PEM form.
+ * @returns {{ publicKeyPem: string; privateKeyPem: string }}
+ */
 export function makeKeyPair() {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -32,11 +41,13 @@ export function makeKeyPair() {
   return { publicKeyPem: publicKey, privateKeyPem: privateKey };
 }
 
+/** @param {string[]} args @param {string} name */
 function option(args, name) {
   const i = args.indexOf(name);
   return i >= 0 && i + 1 < args.length ? args[i + 1] : undefined;
 }
 
+/** @param {string[]} args */
 function main(args) {
   const key = option(args, '--key');
   const input = option(args, '--in');

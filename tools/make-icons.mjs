@@ -1,3 +1,4 @@
+// @ts-check
 // Makes the tray picture and the taskbar icon from the game's crest (resources/public/img/game_icon.svg):
 // rasterised by Debian's Chromium, then resources/tray.png and resources/taskbar.ico (PNG entries).
 //   node tools/make-icons.mjs
@@ -11,7 +12,10 @@ const crest = readFileSync(path.join(root, 'resources', 'public', 'img', 'game_i
 const TRAY_SIZE = 32;
 const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256];
 
-/** An .ico holding one PNG per size; a width or height of 256 is written as 0. */
+/**
+ * An .ico holding one PNG per size; a width or height of 256 is written as 0.
+ * @param {{ size: number; png: Buffer }[]} images
+ */
 export function icoOf(images) {
   const header = Buffer.alloc(6 + 16 * images.length);
   header.writeUInt16LE(0, 0);
@@ -39,10 +43,10 @@ async function main() {
   try {
     const page = await browser.newPage();
     const src = 'data:image/svg+xml;base64,' + Buffer.from(crest).toString('base64');
-    const render = async (size) => {
+    const render = async (/** @type {number} */ size) => {
       await page.setViewportSize({ width: size, height: size });
       await page.setContent(`<html><body style="margin:0;background:transparent"><img src="${src}" width="${size}" height="${size}" style="display:block"></body></html>`);
-      await page.waitForFunction(() => document.images[0].complete);
+      await page.waitForFunction('document.images[0].complete');
       return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
     };
     writeFileSync(path.join(root, 'resources', 'tray.png'), await render(TRAY_SIZE));

@@ -1,3 +1,4 @@
+// @ts-check
 // Draws the page's pictures as SVG into resources/public/img (and the box buttons into img/box).
 // Labels that are part of a picture are drawn as paths, so they read the same on every machine;
 // their outlines come from resources/src/glyphs.json, refreshed by tools/glyph-outlines.py when a
@@ -30,11 +31,14 @@ function loadGlyphs() {
 }
 const font = loadGlyphs();
 
-/** A label centred at (cx, cy), as one group of glyph paths. */
+/**
+ * A label centred at (cx, cy), as one group of glyph paths.
+ * @param {string} text @param {number} cx @param {number} cy @param {number} size @param {string} fill
+ */
 function label(text, cx, cy, size, fill, { spacing = 0.12, extra = '' } = {}) {
   const s = size / font.unitsPerEm;
   const chars = [...text];
-  const width = chars.reduce((w, c) => w + font.glyphs[c].advance * s, 0) + spacing * size * (chars.length - 1);
+  const width = chars.reduce((/** @type {number} */ w, c) => w + font.glyphs[c].advance * s, 0) + spacing * size * (chars.length - 1);
   let x = cx - width / 2;
   const baseline = cy + 0.38 * size; // the ideographic box runs from -120 to 880 units
   const parts = chars.map((c) => {
@@ -48,6 +52,7 @@ function label(text, cx, cy, size, fill, { spacing = 0.12, extra = '' } = {}) {
 
 // ---------------------------------------------------------------- helpers
 let rnd = mulberry32(7);
+/** @param {number} a */
 function mulberry32(a) {
   return () => {
     a |= 0;
@@ -57,19 +62,26 @@ function mulberry32(a) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-const f = (n) => Number(n.toFixed(1));
+const f = (/** @type {number} */ n) => Number(n.toFixed(1));
+/** @param {number} w @param {number} h @param {string} body */
 function svg(w, h, body, defs = '') {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${defs ? `<defs>${defs}</defs>` : ''}${body}</svg>\n`;
 }
+/** @param {string} name @param {string} content */
 function write(name, content) {
   const file = path.join(out, `${name}.svg`);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
 }
-/** A plate with its corners cut off: the shape of every button. */
+/**
+ * A plate with its corners cut off: the shape of every button.
+ * @param {number} x @param {number} y @param {number} w @param {number} h @param {number} c
+ */
 function plate(x, y, w, h, c) {
   return `M${x + c} ${y}H${x + w - c}L${x + w} ${y + c}V${y + h - c}L${x + w - c} ${y + h}H${x + c}L${x} ${y + h - c}V${y + c}Z`;
 }
+
+/** @typedef {{ hi: string; top: string; mid: string; low: string; edge: string }} Tone */
 
 const GOLD = { hi: '#fff1c4', top: '#f3d68c', mid: '#d3a14a', low: '#8c5f22', edge: '#4a3010' };
 const GOLD_HOVER = { hi: '#fffbe6', top: '#ffe6a6', mid: '#e8b95a', low: '#a06e28', edge: '#5a3a12' };
@@ -79,7 +91,11 @@ const STONE_HOVER = { hi: '#7b89a8', top: '#3b4965', mid: '#232c41', low: '#1218
 const STONE_PRESSED = { hi: '#4a566f', top: '#232c40', mid: '#151b29', low: '#0b0e16', edge: '#040508' };
 const ASH = { hi: '#8d8a84', top: '#6a6761', mid: '#4c4a46', low: '#32312e', edge: '#1b1a19' };
 
-/** A picture button: bevelled plate, trim, sheen and label. */
+/**
+ * A picture button: bevelled plate, trim, sheen and label.
+ * @param {number} w @param {number} h @param {string} text @param {Tone} tone
+ * @param {{ glow?: boolean; labelColor?: string; size?: number; pressed?: boolean }} [look]
+ */
 function button(w, h, text, tone, { glow = false, labelColor, size, pressed = false } = {}) {
   const id = `b${Math.floor(rnd() * 1e9)}`;
   const c = Math.round(h * 0.28);
@@ -132,6 +148,7 @@ function primaryButtons() {
   write('folder_button_hover', button(92, 34, '浏览', STONE_HOVER, { size: 14 }));
 }
 
+/** @param {boolean} hover */
 function menuButton(hover) {
   const tone = hover ? STONE_HOVER : STONE;
   const line = hover ? '#ffe6a6' : '#e2c47e';
@@ -148,6 +165,7 @@ function menuButton(hover) {
   return svg(76, 79, body, defs);
 }
 
+/** @param {string} kind @param {boolean} hover */
 function roundButton(kind, hover) {
   const ring = hover ? '#ffe6a6' : '#d7b26a';
   const face = hover ? '#28324a' : '#161c2b';
@@ -187,11 +205,11 @@ function progressPictures() {
 function icons() {
   write('menu', menuButton(false));
   write('menu_hover', menuButton(true));
-  const folder = (c) =>
+  const folder = (/** @type {string} */ c) =>
     svg(18, 16, `<path d="M1 3.5C1 2.7 1.6 2 2.4 2H7l1.6 2H15.6c.8 0 1.4.6 1.4 1.4V13c0 .8-.6 1.4-1.4 1.4H2.4C1.6 14.4 1 13.8 1 13z" fill="${c}"/><path d="M1 6h16" stroke="#1a1208" stroke-opacity="0.35"/>`);
   write('folder', folder('#d9b86e'));
   write('folder_hover', folder('#ffe3a0'));
-  const help = (c) =>
+  const help = (/** @type {string} */ c) =>
     svg(16, 16, `<circle cx="8" cy="8" r="7" fill="none" stroke="${c}" stroke-width="1.4"/><path d="M6 6.2a2 2 0 1 1 2.9 1.8c-.6.3-.9.7-.9 1.3v.5" fill="none" stroke="${c}" stroke-width="1.4" stroke-linecap="round"/><circle cx="8" cy="11.8" r="0.9" fill="${c}"/>`);
   write('help', help('#b9ad90'));
   write('help_hover', help('#ffe3a0'));
@@ -199,12 +217,12 @@ function icons() {
     'warning',
     svg(25, 22, `<path d="M12.5 1.5L24 21H1z" fill="#e0922f" stroke="#5a2e08" stroke-linejoin="round"/><path d="M12.5 7.5v7" stroke="#2a1404" stroke-width="2.4" stroke-linecap="round"/><circle cx="12.5" cy="17.6" r="1.4" fill="#2a1404"/>`),
   );
-  const close = (c, bg) =>
+  const close = (/** @type {string} */ c, /** @type {string} */ bg) =>
     svg(26, 26, `<circle cx="13" cy="13" r="11.5" fill="${bg}" stroke="${c}" stroke-opacity="0.7"/><path d="M8.5 8.5l9 9M17.5 8.5l-9 9" stroke="${c}" stroke-width="2" stroke-linecap="round"/>`);
   write('dialog_close', close('#d7b26a', '#0b0e16'));
   write('dialog_close_hover', close('#fff1c4', '#3a2a12'));
 
-  const titleIcon = (name, glyph) => {
+  const titleIcon = (/** @type {string} */ name, /** @type {(c: string) => string} */ glyph) => {
     write(name, svg(36, 36, glyph('#cbbf9f')));
     write(`${name}_hover`, svg(36, 36, `<rect x="3" y="5" width="30" height="26" rx="3" fill="#d8b46a" fill-opacity="0.16"/>${glyph('#ffe6a6')}`));
   };
@@ -237,8 +255,10 @@ export function gameIcon(size = 64) {
 }
 
 // ---------------------------------------------------------------- dialog panels and box buttons
+/** @param {number} w @param {number} h */
 function panel(w, h) {
   const id = `p${w}x${h}`;
+  /** @param {number} x @param {number} y @param {number} sx @param {number} sy */
   const corner = (x, y, sx, sy) =>
     `<g transform="translate(${x} ${y}) scale(${sx} ${sy})" fill="none" stroke="#e3c27a" stroke-width="1.6"><path d="M2 30V8L8 2H30"/><path d="M7 22V11L11 7H22" stroke-opacity="0.6"/><path d="M2 2l8 8" stroke-opacity="0.8"/><circle cx="13" cy="13" r="2" fill="#e3c27a" stroke="none"/></g>`;
   const body = `
@@ -261,6 +281,7 @@ function boxes() {
   write('dialog_panel', panel(560, 380));
   write('repair_panel_tall', panel(480, 360));
   write('repair_panel', panel(480, 290));
+  /** @type {[string, string, Tone, Tone][]} */
   const pairs = [
     ['cancel', '取消', STONE, STONE_HOVER],
     ['reselect', '重新选择', STONE, STONE_HOVER],
@@ -272,6 +293,7 @@ function boxes() {
     write(`box/${name}`, button(128, 42, text, tone, { size: 16 }));
     write(`box/${name}_hover`, button(128, 42, text, hover, { size: 16 }));
   }
+  /** @type {[string, string, Tone, Tone, Tone][]} */
   const repair = [
     ['cancel_normal', '取消', STONE, STONE_HOVER, STONE_PRESSED],
     ['close_repair_normal', '关闭并修复', GOLD, GOLD_HOVER, GOLD_PRESSED],
@@ -285,6 +307,7 @@ function boxes() {
 }
 
 // ---------------------------------------------------------------- the 1200 × 700 background
+/** @param {number} base @param {number} amp @param {number} step @param {number} seed @param {number} rough */
 function ridge(base, amp, step, seed, rough) {
   const r = mulberry32(seed);
   const phase = [r() * 6, r() * 6, r() * 6];
@@ -296,6 +319,7 @@ function ridge(base, amp, step, seed, rough) {
   return d + 'L1210 700Z';
 }
 
+/** @param {number} y0 @param {number} count @param {number} seed @param {string} color @param {number} hMin @param {number} hMax */
 function pines(y0, count, seed, color, hMin, hMax) {
   const r = mulberry32(seed);
   let d = '';

@@ -40,7 +40,7 @@ describe('download dialog', () => {
     ['exactly enough space', 4 * GB, false],
     ['one byte short', 4 * GB - 1, true],
     ['nothing fetched yet', 0, false, { zipSize: 0, unzipSize: 0 }],
-  ])('%s: warning %s', async (_, freeSpace, lacking, extra = {}) => {
+  ])('%s: warning %s', async (_, freeSpace, lacking, extra: Partial<typeof props> = {}) => {
     const w = mount(DownloadDialog, { props: { ...props, ...extra, freeSpace }, attachTo: document.body });
     await w.setProps({ showDownloadDialog: true });
     await settle();

@@ -156,6 +156,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     }
     focus(): void {
       this.check();
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- records the focused window, not an alias
       focused = this;
     }
     isVisible(): boolean {

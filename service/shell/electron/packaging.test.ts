@@ -56,7 +56,7 @@ describe('installer configuration', () => {
   });
 
   it('has the uninstaller hold the instance name the launcher asks about while it runs', () => {
-    const include = /^  include: (.+)$/m.exec(config)?.[1].trim() ?? '';
+    const include = /^ {2}include: (.+)$/m.exec(config)?.[1].trim() ?? '';
     const nsh = readFileSync(path.join(root, include), 'utf8');
     const unInit = /!macro customUnInit\n([\s\S]*?)!macroend/.exec(nsh)?.[1] ?? '';
     expect(unInit).toContain(`kernel32::CreateNamedPipeW(w "\\\\.\\pipe\\${UninstallMacro}"`);

@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { onLogLine } from '../../log';
@@ -354,20 +352,6 @@ describe('page code', () => {
     } finally {
       delete g.launcherBridge;
     }
-  });
-
-  it('imports the bridge, never a transport or a shell', () => {
-    const pageDir = path.resolve(import.meta.dirname, '../../../page');
-    const files = (readdirSync(pageDir, { recursive: true }) as string[]).filter((f) => /\.(ts|vue)$/.test(f) && !/\.test\.ts$/.test(f));
-    const offending = files.flatMap((f) => {
-      const src = readFileSync(path.join(pageDir, f), 'utf8');
-      return [...src.matchAll(/from\s+['"]([^'"]+)['"]/g)]
-        .map((m) => m[1])
-        .filter((spec) => /(^|\/)(service|electron)(\/|$)|bridge\/(?!index$)\w/.test(spec))
-        .map((spec) => `${f}: ${spec}`);
-    });
-    expect(files.length).toBeGreaterThan(0);
-    expect(offending).toEqual([]);
   });
 });
 

@@ -1,2 +1,0 @@
-export function encryptConfig(publicKeyPem: string | Buffer, plain: string | Buffer): Buffer;
-export function makeKeyPair(): { publicKeyPem: string; privateKeyPem: string };
