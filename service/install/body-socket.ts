@@ -8,14 +8,13 @@ import net from 'node:net';
 
 /** Bytes of one socket read of a body. */
 export const READ_SIZE = 1 << 20;
-/** Read buffers a transfer may have on their way to the file before its socket is held back. */
-export const READ_BUFFERS = 4;
+/** Read buffers a transfer may have on their way to the file before its socket is held back: enough that a write finishing late on a busy machine seldom stops the reading. */
+export const READ_BUFFERS = 8;
 
+// Buffers of the current download for reuse; let go when its connection closes,
+// so an idle service keeps none.
 const spare: Buffer[] = [];
 const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
-const giveBack = (buf: Buffer) => {
-  if (spare.length < READ_BUFFERS && buf.length === READ_SIZE) spare.push(buf);
-};
 
 /** Receives a body's bytes in `chunk`; calls `done` once it no longer needs them. */
 export type BodySink = (chunk: Buffer, done: () => void) => void;
@@ -34,6 +33,11 @@ export class BodySocket {
       // buffer lent to the sink is never read into again before it comes back
       onread: { buffer: takeBuffer, callback: (n, buf) => this.arrived(buf as Buffer, n) },
     });
+    this.socket.once('close', () => (spare.length = 0));
+  }
+
+  private giveBack(buf: Buffer): void {
+    if (!this.socket.destroyed && spare.length < READ_BUFFERS) spare.push(buf);
   }
 
   /** From now on every byte read goes to `sink` instead of the http parser. */
@@ -48,7 +52,7 @@ export class BodySocket {
       // the status line and headers (and what follows them in the same read) go to
       // the http client as if the socket had read them itself
       const copy = Buffer.from(buf.subarray(0, n));
-      giveBack(buf);
+      this.giveBack(buf);
       this.socket.emit('data', copy);
       return true;
     }
@@ -58,7 +62,7 @@ export class BodySocket {
       if (back) return;
       back = true;
       this.lent -= 1;
-      giveBack(buf);
+      this.giveBack(buf);
     });
     return true;
   }
