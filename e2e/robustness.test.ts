@@ -15,6 +15,7 @@ import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type L
 import { packLayers, snapshot, type Layer } from '../service/install/test-kit';
 import { extractorName } from '../publisher/sevenzip';
 import { noise, processesNaming } from '../tools/kill-soak';
+import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 const SMALL_FILES = 1500;
@@ -43,14 +44,6 @@ function expectGameMatches(game: string, source: string): void {
 }
 
 const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
-
-async function until(cond: () => boolean, what: string, timeoutMs = 30000, stepMs = 20): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-}
 
 async function kill(p: LauncherProcess, game: string): Promise<void> {
   p.child.kill('SIGKILL');

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../service/game/test-shell';
+import { until } from '../testing/node/wait';
 import { isActive } from '../service/native';
 import { buildVersion } from './builder';
 import { writeSampleGame } from './sample-game-file';

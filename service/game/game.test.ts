@@ -22,7 +22,8 @@ import { registerGameHandlers, registerStartGameHandler } from './index';
 import { gameNames, quitPipeName } from './names';
 import { pipePath } from './pipes';
 import { gameSeams, getGameHandle, resetGameHandleForTest } from './process';
-import { shellDouble, until, useGameConfig, type ShellDouble } from './test-shell';
+import { shellDouble, useGameConfig, type ShellDouble } from './test-shell';
+import { until } from '../../testing/node/wait';
 import { isWatching, resetWatchForTest } from './watch';
 
 const EXE = 'Quillmere.exe';

@@ -7,7 +7,8 @@ import { setConsoleLog } from '../log';
 import { resetUserSettingForTest, userSetting } from '../settings';
 import { FetchData, HttpRequest, replyLimits, resetServiceCache } from './client';
 import { clientSeams } from './seams';
-import { until, useHost } from './test-kit';
+import { useHost } from './test-kit';
+import { until } from '../../testing/node/wait';
 
 interface Seen {
   method: string;

@@ -8,7 +8,7 @@ import { makeLauncherFolder, spawnLauncher, stopAll, tempDir } from '../../e2e/h
 import { buildVersion } from '../../publisher/builder';
 import { startPublisher, type Publisher } from '../../publisher';
 import { GameVersion } from '../constants';
-import { until } from './test-kit';
+import { until } from '../../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 let pub: Publisher | undefined;

@@ -148,24 +148,6 @@ export async function buildGame(work: string, withV2 = false): Promise<BuiltVers
   return [v1, v2];
 }
 
-const realSetTimeout = globalThis.setTimeout;
-const realNow = performance.now.bind(performance);
-
-/** Waits in real time until `test` holds; fake timers do not hold it up. */
-export async function until(test: () => boolean, what = 'condition', ms = 20000): Promise<void> {
-  const end = realNow() + ms;
-  while (!test()) {
-    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 2));
-  }
-}
-
-/**
- * A fixed wait, only to show that nothing more happens meanwhile. Never use
- * it to wait for something: wait for that with `until`.
- */
-export const nothingMoreWithin = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
-
 /** One layer of a hand-made package: files, and links as `{ link: target }`. */
 export type Layer = Record<string, string | { link: string }>;
 
