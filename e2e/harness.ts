@@ -13,7 +13,7 @@ import { copy7z } from '../tools/build.mjs';
 import { encryptConfig, makeKeyPair } from '../tools/encrypt-config.mjs';
 import { findBrowser } from '../service/shell/web/desktop';
 import { dailyLogName } from '../service/paths';
-import { BridgeClient } from './ws-client';
+import { BridgeClient } from '../testing/node/ws-client';
 
 export const projectRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const launcherMain = path.join(projectRoot, 'dist', 'service', 'main.js');

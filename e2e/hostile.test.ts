@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentService, type ContentFaults, type ContentService } from '../publisher/content/server';
 import { startGameService, type GameService, type ServiceFaults } from '../publisher/game-service';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherProcess } from './harness';
-import type { BridgeClient } from './ws-client';
+import type { BridgeClient } from '../testing/node/ws-client';
 import { nothingMoreWithin, until } from '../testing/node/wait';
 
 const MB = 1024 * 1024;

@@ -12,7 +12,7 @@ import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from 
 import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
-import { packLayers, snapshot, type Layer } from '../service/install/test-kit';
+import { packLayers, snapshot, type Layer } from '../testing/node/game-files';
 import { extractorName } from '../publisher/sevenzip';
 import { noise, processesNaming } from '../tools/kill-soak';
 import { until } from '../testing/node/wait';

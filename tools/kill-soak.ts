@@ -14,7 +14,7 @@ import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from 
 import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
-import type { BridgeClient } from '../e2e/ws-client';
+import type { BridgeClient } from '../testing/node/ws-client';
 import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';

@@ -16,7 +16,8 @@ import { CheckGameFiles } from './check';
 import { extractorPath, findUnsafeEntry, RecoverInterruptedUpdate } from './extract';
 import { register, registerInstallHandlers } from './pipeline';
 import { resetServiceCache } from './client';
-import { buildGame, EXE, gameV1, makeEnv, packLayers, RecordingPage, snapshot, useHost, writeGame, type Env, type Layer } from './test-kit';
+import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
+import { buildGame, EXE, gameV1, packLayers, snapshot, writeGame, type Layer } from '../../testing/node/game-files';
 import { until } from '../../testing/node/wait';
 
 let env: Env;
