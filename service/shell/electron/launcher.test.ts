@@ -9,7 +9,7 @@ import { DisableFirstCloseTips, resetUserSettingForTest, setExit } from '../../s
 import { processReactions, startLauncher } from '../../startup';
 import { resetWindowPartsForTest } from '../../window/main-window';
 import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
-import { createFakeElectron, type FakeElectron } from './fake-electron';
+import { createFakeElectron, type FakeElectron } from '../../../testing/electron/fake-electron';
 import { createElectronShell } from './shell';
 
 let folder: string;
