@@ -4,7 +4,7 @@ import { createPublicKey } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isPlainFileName } from '../service/install/safe-path';
+import { isPlainFileName } from '../shared/node/safe-path';
 import { InputError } from './release';
 import { projectRoot } from './sevenzip';
 

@@ -7,8 +7,8 @@ import { buildSync } from 'esbuild';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gameNames, quitPipeName } from '../service/game/names';
-import { pipePath } from '../service/game/pipes';
+import { pipePath } from '../shared/node/pipe-names';
+import { GAME_ACTIVITY_NAME, quitPipeOf } from '../shared/protocol';
 import type { SampleGameOptions } from './sample-game';
 
 // found from the project folder, so a bundle of this module (dist/tools/demo.js) finds it too
@@ -36,7 +36,7 @@ function program(): string {
 
 /** The names the launcher looks for, unless the caller names others. */
 export function sampleGameOptions(o: Partial<SampleGameOptions> = {}): SampleGameOptions {
-  return { activityName: gameNames.activity(), quitPipe: pipePath(quitPipeName()), ...o };
+  return { activityName: GAME_ACTIVITY_NAME, quitPipe: pipePath(quitPipeOf(GAME_ACTIVITY_NAME)), ...o };
 }
 
 const MARK = '//-- program --';

@@ -51,7 +51,7 @@ function version(code: number, gameExeMd5: string): BuiltVersion {
 
 /** Writes the sample game as the installed executable; its record at the service has `code`. */
 async function installGame(opts: { stubborn?: boolean; exitAfterMs?: number } = {}, code = 1): Promise<string> {
-  writeSampleGame(exePath(), { activityName: activity, journal: journal(), ...opts });
+  writeSampleGame(exePath(), { activityName: activity, quitPipe: pipePath(quitPipeName()), journal: journal(), ...opts });
   const md5 = await CalculateMD5(exePath());
   service.setVersions([version(code, md5)]);
   return md5;

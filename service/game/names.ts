@@ -2,7 +2,7 @@
 // it runs, and its quit pipe. Both are fixed by the game. A development run may
 // name another game with LAUNCHER_GAME_NAME, so test runs side by side do not
 // see each other's games.
-import { GameInfo } from '../constants';
+import { GAME_ACTIVITY_NAME, quitPipeOf } from '../../shared/protocol';
 import { getShell, hasShell } from '../shell/shell';
 
 const developmentName = (): string | undefined =>
@@ -10,8 +10,8 @@ const developmentName = (): string | undefined =>
 
 export const gameNames = {
   /** company, "?", product: held by the game while it runs */
-  activity: (): string => developmentName() ?? `${GameInfo.companyName}?${GameInfo.productName}`,
+  activity: (): string => developmentName() ?? GAME_ACTIVITY_NAME,
 };
 
 /** The game's quit pipe: the activity name followed by "?Quit". */
-export const quitPipeName = (): string => `${gameNames.activity()}?Quit`;
+export const quitPipeName = (): string => quitPipeOf(gameNames.activity());

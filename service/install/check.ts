@@ -9,7 +9,7 @@ import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { CalculateMD5 } from './md5';
-import { pathInside, resolvesOutside } from './safe-path';
+import { pathInside, resolvesOutside } from '../../shared/node/safe-path';
 import { instance, SendProgress, UpdateGame } from './state';
 
 export interface CheckResult {

@@ -8,7 +8,7 @@ import { log } from '../log';
 import { getGameVersionCode, getGameVersionName, getSavePathAbsolute, SetDownloading, setGameVersion, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
-import { isPlainFileName, lexists, packageFilePath } from './safe-path';
+import { isPlainFileName, lexists, packageFilePath } from '../../shared/node/safe-path';
 import { installEvents } from './seams';
 import { getDownloadInfo, instance, SendEvent, setLastErrorCode, UpdateGame } from './state';
 import { GameVersionInGame, SetGameVersionToGame } from './version';

@@ -5,6 +5,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
+import { TEMP_MARK } from '../../shared/protocol';
 import type { GameInfoRecord } from '../../shared/records';
 import { log } from '../log';
 import { getAppPath, getPluginsPath } from '../paths';
@@ -16,7 +17,7 @@ import {
 } from '../settings';
 import { CheckDownloadResource } from './complete';
 import { CalculateMD5 } from './md5';
-import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from './safe-path';
+import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
 import { installEvents, installSeams } from './seams';
 import { beginExclusive, endExclusive, getDownloadInfo, instance, SendEvent, SendProgress, setLastErrorCode, UpdateGame } from './state';
 
@@ -90,9 +91,6 @@ export function RemoveUnzipFilesSync(info: GameInfoRecord): void {
 }
 
 // ---- the temporary folders beside the game folder
-
-/** Written into each temporary folder when this launcher makes it: only such folders are its to delete. */
-export const TEMP_MARK = '.launcher-temp';
 
 /**
  * Makes a temporary folder with its owner mark, naming the game folder it

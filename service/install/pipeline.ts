@@ -14,7 +14,7 @@ import { FetchData } from './client';
 import { FinishInterruptedCompletion } from './complete';
 import { doTask, getLastError, Pause } from './downloader';
 import { Extract, RecoverInterruptedUpdate } from './extract';
-import { packageFilePath } from './safe-path';
+import { packageFilePath } from '../../shared/node/safe-path';
 import { installEvents, installSeams } from './seams';
 import {
   beginExclusive,
