@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error plain ES module of the build, without types
 import { copy7z } from '../tools/build.mjs';
-import { encryptConfig, makeKeyPair } from '../tools/encrypt-config.mjs';
+import { encryptConfig, makeKeyPair } from '../publisher/encrypt-config.mjs';
 import { findBrowser } from '../service/shell/web/desktop';
 import { dailyLogName } from '../service/paths';
 import { BridgeClient } from '../testing/node/ws-client';

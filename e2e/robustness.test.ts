@@ -14,7 +14,7 @@ import { GameVersion } from '../service/constants';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
 import { packLayers, snapshot, type Layer } from '../testing/node/game-files';
 import { extractorName } from '../publisher/sevenzip';
-import { noise, processesNaming } from '../tools/kill-soak';
+import { noise, processesNaming } from './kill-soak';
 import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeName } from '../shared/contract';
-import { encryptConfig, makeKeyPair } from '../tools/encrypt-config.mjs';
+import { encryptConfig, makeKeyPair } from '../publisher/encrypt-config.mjs';
 import { startTelemetrySink, type RunningTelemetrySink } from '../publisher/telemetry-sink';
 import { loadConfigFiles } from './config';
 import { loadBuildKey } from './constants';

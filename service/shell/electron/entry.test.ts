@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { build, type BuildOptions } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptConfig, makeKeyPair } from '../../../tools/encrypt-config.mjs';
+import { encryptConfig, makeKeyPair } from '../../../publisher/encrypt-config.mjs';
 import { PAGE_URL } from './protocol';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');

@@ -3,7 +3,7 @@
 // it offers), then judges the folder: installed and correct, or failed with
 // the previous version whole. Every round is reproducible from its seed.
 //
-//   node tools/build.mjs && npx tsx tools/kill-soak.ts [--rounds 20] [--seed 1]
+//   node tools/build.mjs && npx tsx e2e/kill-soak.ts [--rounds 20] [--seed 1]
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,7 +13,7 @@ import { LauncherDisplayState } from '../shared/enums';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
 import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
-import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
+import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
 import type { BridgeClient } from '../testing/node/ws-client';
 import { until } from '../testing/node/wait';
 
