@@ -11,7 +11,7 @@ import { gameNames } from './game/names';
 import { RecordingPage, shellDouble, useGameConfig } from './game/test-shell';
 import { resetServiceCache } from './install/client';
 import { instanceSocketPath } from './native/linux';
-import { instance } from './install/state';
+import { enter, instance } from './install/state';
 import { onLogLine, setConsoleLog } from './log';
 import { setAppPathForTest } from './paths';
 import { resetUserSettingForTest, userSetting } from './settings';
@@ -43,7 +43,7 @@ beforeEach(() => {
   userSetting.USER_SAVE_PATH = game;
   userSetting.USER_GAME_VERSION_CODE = 1;
   resetServiceCache();
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   setShell(shellDouble());
   gameNames.activity = () => `quillmere-update-check-${process.pid}`;
   page = new RecordingPage();
@@ -53,7 +53,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   stopLog();
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   if (holder) await new Promise((r) => holder!.close(r));
   holder = undefined;
   await service?.close();
@@ -105,8 +105,8 @@ describe('periodic update check', () => {
 
   it.each([
     ['the install flag is set and the game folder exists', () => void (userSetting.USER_DOWNLOADING = 1)],
-    ['a download runs', () => void (instance.state = LauncherState.Download)],
-    ['a download is paused', () => void (instance.state = LauncherState.Pause)],
+    ['a download runs', () => enter(LauncherState.Download)],
+    ['a download is paused', () => enter(LauncherState.Pause)],
   ])('skips the pass without asking the service while %s', async (_what, prepare) => {
     const s = await serve({ code: 2 });
     prepare();

@@ -1,10 +1,15 @@
 // Lists the cycles of the relative import graph (type-only imports included):
-//   node tools/import-cycles.mjs [folder...]
-// Exits 1 when there is one. Folders default to every source folder of the project.
+//   node tools/import-cycles.mjs [--folders] [folder...]
+// With --folders it also prints which top folder imports which, tests included.
+// Exits 1 when there is a cycle, or (with --folders) two top folders importing
+// each other. Folders default to every source folder of the project.
 import fs from 'node:fs';
 import path from 'node:path';
 
-const folders = process.argv.length > 2 ? process.argv.slice(2) : ['service', 'shared', 'bridge', 'page', 'publisher', 'e2e', 'e2e-win', 'bench', 'tools'];
+const args = process.argv.slice(2);
+const byFolder = args.includes('--folders');
+const named = args.filter((a) => a !== '--folders');
+const folders = named.length ? named : ['service', 'shared', 'bridge', 'page', 'publisher', 'testing', 'e2e', 'e2e-win', 'bench', 'tools'];
 
 const files = [];
 function walk(dir) {
@@ -12,7 +17,7 @@ function walk(dir) {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) {
       if (e.name !== 'node_modules' && e.name !== 'dist') walk(p);
-    } else if (/\.(ts|vue|mjs)$/.test(e.name)) files.push(path.resolve(p));
+    } else if (/\.(ts|vue|mjs|cjs)$/.test(e.name)) files.push(path.resolve(p));
   }
 }
 for (const f of folders) if (fs.existsSync(f)) walk(f);
@@ -70,4 +75,25 @@ for (const v of graph.keys()) if (!index.has(v)) visit(v);
 const shown = (p) => path.relative(process.cwd(), p);
 console.log(`${graph.size} modules, ${cycles.length} import cycles`);
 for (const c of cycles) console.log('  ' + c.map(shown).join(' <-> '));
-process.exitCode = cycles.length ? 1 : 0;
+
+// top folder -> the top folders it imports, with the number of imports
+const top = (p) => shown(p).split(path.sep)[0];
+const pairs = new Map();
+for (const [f, deps] of graph) {
+  for (const d of deps) {
+    const [a, b] = [top(f), top(d)];
+    if (a !== b) pairs.set(`${a} ${b}`, (pairs.get(`${a} ${b}`) ?? 0) + 1);
+  }
+}
+const mutual = [...pairs.keys()].filter((k) => k < k.split(' ').reverse().join(' ') && pairs.has(k.split(' ').reverse().join(' ')));
+if (byFolder) {
+  const from = new Map();
+  for (const [k, n] of [...pairs].sort()) {
+    const [a, b] = k.split(' ');
+    from.set(a, [...(from.get(a) ?? []), `${b} (${n})`]);
+  }
+  for (const [a, targets] of from) console.log(`${a} -> ${targets.join(', ')}`);
+  console.log(`${mutual.length} pairs of folders importing each other`);
+  for (const k of mutual) console.log('  ' + k.replace(' ', ' <-> '));
+}
+process.exitCode = cycles.length || (byFolder && mutual.length) ? 1 : 0;

@@ -10,7 +10,7 @@ import { CheckGameFiles } from './check';
 import { FetchData } from './client';
 import { isPlainFileName, lexists, packageFilePath } from '../../shared/node/safe-path';
 import { installEvents } from './seams';
-import { getDownloadInfo, instance, SendEvent, setLastErrorCode, UpdateGame } from './state';
+import { enter, fail, getDownloadInfo, instance, SendEvent, UpdateGame } from './state';
 import { GameVersionInGame, SetGameVersionToGame } from './version';
 
 /** True when the game file check passed; the outcome reaches the page as notices. */
@@ -26,8 +26,7 @@ export async function CheckDownloadResource(): Promise<boolean> {
     log.error(`${UpdateGame} check game files failed`, e);
   }
   if (!ok || !info) {
-    setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR);
-    SendEvent('check-finished', false);
+    fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR, 'check-finished', false);
     return false;
   }
   // a launcher killed from here to the marker finishes the completion at its next start
@@ -54,7 +53,7 @@ export async function CheckDownloadResource(): Promise<boolean> {
         // the packages stay and no marker is written: nothing is left to finish
         removeCompletionNote();
         instance.webContext?.send('game-update', GameUpdateTipsType.Update_Tips);
-        instance.state = LauncherState.Idle;
+        enter(LauncherState.Idle);
         return;
       }
       complete();

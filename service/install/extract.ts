@@ -19,7 +19,7 @@ import { CheckDownloadResource } from './complete';
 import { CalculateMD5 } from './md5';
 import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
 import { installEvents, installSeams } from './seams';
-import { beginExclusive, endExclusive, getDownloadInfo, instance, SendEvent, SendProgress, setLastErrorCode, UpdateGame } from './state';
+import { beginExclusive, endExclusive, enter, fail, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 export const extractorPath = () => path.join(getPluginsPath(), process.platform === 'win32' ? '7z.exe' : '7z');
@@ -261,8 +261,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   const output = isFullPackageUpdate ? game : getSavePathAbsoluteUnZipTempPath();
   const refuse = (why: string) => {
     log.error(`${UpdateGame} ${why}`);
-    setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
-    SendEvent('unpack-finished', false);
+    fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
   };
   if (!isFullPackageUpdate) {
     // a player's own folder of that name is neither emptied nor mixed with the update
@@ -271,8 +270,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   log.info(`${UpdateGame} extract ${slash(exe)} ${archive ? slash(archive) : ''} ${slash(output)}`);
   log.info(`${UpdateGame} check plugin 7z exists`);
   if (!existsSync(exe)) {
-    setLastErrorCode(GameProcessingErrorCode.EXE_7Z_FILE_MISSING);
-    SendEvent('download-finished', false);
+    fail(GameProcessingErrorCode.EXE_7Z_FILE_MISSING, 'download-finished', false);
     return;
   }
   if (!archive) {
@@ -286,9 +284,8 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   log.info(`${UpdateGame} check free size`);
   const free = freeSpace();
   if (free < info.gameSize) {
-    setLastErrorCode(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
     log.error(`${UpdateGame} before unzip check space failed ${free} < ${info.gameSize}`);
-    SendEvent('download-finished', false);
+    fail(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH, 'download-finished', false);
     return;
   }
   if (!isFullPackageUpdate) {
@@ -300,7 +297,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   }
   SendEvent('unpack-started', true);
   log.info(`${UpdateGame} try unzip file`);
-  instance.state = LauncherState.Extract;
+  enter(LauncherState.Extract);
 
   const code = await runExtractor(exe, ['x', slash(archive), `-o${slash(output)}`, '-aoa', '-bsp1']);
   log.info(`${UpdateGame} extract code  ${code}`);
@@ -309,13 +306,10 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
     // an update unpacks beside the game: the installed game is still whole and stays
     if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
     else _cleanUnzipAndBackUpTempPath();
-    setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
     const after = freeSpace();
-    if (after < info.gameSize) {
-      setLastErrorCode(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
-      log.error(`${UpdateGame} extract failed. disk info free ${after} < ${info.gameSize}`);
-    }
-    SendEvent('unpack-finished', false);
+    const full = after < info.gameSize;
+    if (full) log.error(`${UpdateGame} extract failed. disk info free ${after} < ${info.gameSize}`);
+    fail(full ? GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH : GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     return;
   }
   if (!isFullPackageUpdate) {
@@ -326,8 +320,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   const exeMd5 = resolvesOutside(game, getGameExtPath()) ? '' : await CalculateMD5(getGameExtPath());
   if (exeMd5 !== info.gameExeMd5) {
     log.error(`${UpdateGame} check exe md5 failed ,downloadInfo.gameExeMd5 :${info.gameExeMd5} , md5 is :${exeMd5}`);
-    setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
-    SendEvent('unpack-finished', false);
+    fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     // an update's replaced files go back: the folder holds the previous game, not a wiped one
     if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
     else _revertBackUpFilesWhenHaveException('exe md5 error ');

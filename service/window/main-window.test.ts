@@ -7,7 +7,7 @@ import { pipeName } from '../constants';
 import { pipePath } from '../game/pipes';
 import { shellDouble, type ShellDouble } from '../game/test-shell';
 import { until } from '../../testing/node/wait';
-import { instance } from '../install/state';
+import { enter, instance } from '../install/state';
 import { onLogLine, setConsoleLog } from '../log';
 import { setMainWindow } from './current-window';
 import { clearHandlers, dispatch } from '../messages';
@@ -31,7 +31,7 @@ beforeEach(() => {
   setAppPathForTest(app);
   resetUserSettingForTest();
   readUserSetting();
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   shell = shellDouble();
   setShell(shell);
   clearHandlers();
@@ -46,7 +46,7 @@ afterEach(() => {
   usageEvents.report = realReport;
   resetWindowPartsForTest();
   setMainWindow(null);
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   rmSync(app, { recursive: true, force: true });
 });
 
@@ -123,7 +123,7 @@ describe('close sequence', () => {
     userSetting.USER_FIRST_CLOSE_TIPS = first;
     userSetting.USER_CLOSE_TYPE = closeType;
     const win = shownWindow();
-    instance.state = state;
+    enter(state);
     await command(win, 'close-window', false);
     expect(shell.notices).toEqual(notices);
     expect(shell.exits).toBe(outcome === 'exit' ? 1 : 0);
@@ -146,7 +146,7 @@ describe('close sequence', () => {
 
   it('exits at once on a forced close, skipping the sequence', async () => {
     const win = shownWindow();
-    instance.state = LauncherState.Download;
+    enter(LauncherState.Download);
     await command(win, 'close-window', true);
     expect(shell.exits).toBe(1);
     expect(shell.notices).toEqual([]);
@@ -196,7 +196,7 @@ describe('tray', () => {
     userSetting.USER_FIRST_CLOSE_TIPS = false;
     userSetting.USER_CLOSE_TYPE = 'exit';
     const win = shownWindow();
-    instance.state = LauncherState.Download;
+    enter(LauncherState.Download);
     shell.trays[0].menu[1].click();
     expect(win.isDestroyed()).toBe(true);
     expect(shell.notices).toEqual([]);
