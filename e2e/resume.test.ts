@@ -51,7 +51,10 @@ it('a launcher killed mid-download resumes the exact missing range after a resta
   expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=0-${pkg.size}`, `bytes=${cut}-${pkg.size}`]);
   expect(second.logText()).toContain(`write done ${pkg.size}, ${pkg.size}`);
   expect(readFileSync(path.join(game, 'data', 'world.bin')).equals(data)).toBe(true);
-  expect(readFileSync(path.join(game, `${GameVersion}0`), 'utf8')).toBe('3;1.0.3');
+  // the marker is written after the ready notice
+  const marker = path.join(game, `${GameVersion}0`);
+  await until(() => existsSync(marker), 'the version marker', 20000);
+  expect(readFileSync(marker, 'utf8')).toBe('3;1.0.3');
   const user = JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
   expect(user).toMatchObject({ USER_GAME_VERSION_CODE: 3, USER_DOWNLOADING: 0 });
 });

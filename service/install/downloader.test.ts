@@ -2,7 +2,7 @@
 // the start delay, progress once a second, the speed cap, the connectivity
 // watch and the 4 s probe.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -217,6 +217,8 @@ describe('the disk test every five seconds', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => task.response !== undefined, 'the response');
     await feed(task, 100);
+    // the writer opens the file on its own time; the change needs it there
+    await until(() => existsSync(packageFile()) && statSync(packageFile()).size === 100, 'the first bytes on disk');
     change();
     // exactly five seconds later a progress moment comes, but the test wants more than five
     await vi.advanceTimersByTimeAsync(5000);

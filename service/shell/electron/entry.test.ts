@@ -70,7 +70,7 @@ async function run(exe: string, packaged: boolean, launcherFolder: string): Prom
   const read = (): Run => ({
     stdout,
     report: existsSync(reportFile)
-      ? readFileSync(reportFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+      ? wholeLines(readFileSync(reportFile, 'utf8')).map((l) => JSON.parse(l))
       : [],
     logText: existsSync(logFolder) ? readdirSync(logFolder).map((f) => readFileSync(path.join(logFolder, f), 'utf8')).join('') : '',
   });
@@ -90,6 +90,11 @@ async function run(exe: string, packaged: boolean, launcherFolder: string): Prom
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The lines the stand-in has finished writing; the last one may still be on its way. */
+function wholeLines(text: string): string[] {
+  return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter((l) => l.trim() !== '');
 }
 
 describe('Electron entry', () => {
