@@ -8,10 +8,10 @@ import { clearHandlers, isHandled } from './messages';
 import { instance } from './install/state';
 import { getMainPage, getMainWindow, setMainWindow } from './window/current-window';
 import { dailyLogName } from './paths';
-import { autoStartHook, resetUserSettingForTest, shouldExitGame } from './settings';
+import { settingsSeams, resetUserSettingForTest, shouldExitGame } from './settings';
 import type { Shell, ShellWindow, WindowOptions } from './shell/shell';
-import { processReactions, secondInstance, startLauncher, startupHooks } from './startup';
-import { usageEvents } from './usage-events';
+import { secondInstance, startLauncher, startupSeams } from './startup';
+import { usageSeams } from './usage-events';
 import { resetWindowPartsForTest } from './window/main-window';
 
 /** What the launcher did to the desktop, in order. */
@@ -96,15 +96,15 @@ beforeEach(() => {
   clearHandlers();
   resetUserSettingForTest();
   setMainWindow(null);
-  processReactions.install = (fn) => void (uncaught = fn);
-  usageEvents.report = (name) => void events.push(`event ${name}`);
-  startupHooks.GenerateUID = () => void events.push(`GenerateUID exit=${shouldExitGame()}`);
-  startupHooks.swapStagedUpdater = () => void events.push('swapStagedUpdater');
-  startupHooks.AutoStart = () => void events.push('AutoStart');
+  startupSeams.reactToProcess = (fn) => void (uncaught = fn);
+  usageSeams.report = (name) => void events.push(`event ${name}`);
+  startupSeams.GenerateUID = () => void events.push(`GenerateUID exit=${shouldExitGame()}`);
+  startupSeams.swapStagedUpdater = () => void events.push('swapStagedUpdater');
+  startupSeams.AutoStart = () => void events.push('AutoStart');
 });
 afterEach(async () => {
   vi.useRealTimers();
-  autoStartHook.AutoStart = () => {};
+  settingsSeams.AutoStart = () => {};
   stopLog();
   // the control pipe and the periodic check outlive a window: a packaged run's pipe must not stay behind
   resetWindowPartsForTest();
@@ -177,7 +177,7 @@ describe('start-up sequence', () => {
   });
 
   it('goes on when a hooked step throws', async () => {
-    startupHooks.swapStagedUpdater = () => {
+    startupSeams.swapStagedUpdater = () => {
       throw new Error('staging folder locked');
     };
     const { shell, windows } = fakeShell([true]);

@@ -9,15 +9,15 @@ import { getGameVersionCode, getGameVersionName, getSavePathAbsolute, SetDownloa
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
 import { isPlainFileName, lexists, packageFilePath } from '../../shared/node/safe-path';
-import { installEvents } from './seams';
+import { installSeams } from './seams';
 import { enter, fail, getDownloadInfo, instance, SendEvent, UpdateGame } from './state';
 import { GameVersionInGame, SetGameVersionToGame } from './version';
 
 /** True when the game file check passed; the outcome reaches the page as notices. */
 export async function CheckDownloadResource(): Promise<boolean> {
   const info = getDownloadInfo();
-  installEvents.report('pc_launcher_extract_finish');
-  installEvents.report('pc_launcher_validate_start');
+  installSeams.report('pc_launcher_extract_finish');
+  installSeams.report('pc_launcher_validate_start');
   SendEvent('check-started');
   let ok = false;
   try {
@@ -36,7 +36,7 @@ export async function CheckDownloadResource(): Promise<boolean> {
 
   const complete = () => {
     SendEvent('ready-to-start');
-    installEvents.report('pc_launcher_validate_finish');
+    installSeams.report('pc_launcher_validate_finish');
     const folder = getSavePathAbsolute();
     for (const p of info.packages) {
       const file = packageFilePath(folder, p.packageName);

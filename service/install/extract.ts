@@ -18,7 +18,7 @@ import {
 import { CheckDownloadResource } from './complete';
 import { CalculateMD5 } from './md5';
 import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
-import { installEvents, installSeams } from './seams';
+import { installSeams } from './seams';
 import { beginExclusive, endExclusive, enter, fail, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
 
 const slash = (p: string) => p.replace(/\\/g, '/');
@@ -252,8 +252,8 @@ export async function Extract(): Promise<void> {
 async function extractRun(info: GameInfoRecord): Promise<void> {
   const isFullPackageUpdate = info.updateType === undefined || info.updateType === null || info.updateType === 0;
   log.info(`downloadInfo.updateType : ${info.updateType} , isFullPackageUpdate ${isFullPackageUpdate}`);
-  installEvents.report('pc_launcher_download_progress', '100');
-  installEvents.report('pc_launcher_extract_start');
+  installSeams.report('pc_launcher_download_progress', '100');
+  installSeams.report('pc_launcher_extract_start');
 
   const exe = extractorPath();
   const game = getSavePathAbsolute();

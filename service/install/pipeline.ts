@@ -15,7 +15,7 @@ import { FinishInterruptedCompletion } from './complete';
 import { doTask, getLastError, Pause } from './downloader';
 import { Extract, RecoverInterruptedUpdate } from './extract';
 import { packageFilePath } from '../../shared/node/safe-path';
-import { installEvents, installSeams } from './seams';
+import { installSeams } from './seams';
 import {
   beginExclusive,
   endExclusive,
@@ -93,7 +93,7 @@ export function GameRequest(type: number): void {
         return;
       }
       setDownloadInfo(record);
-      if (type === 1 || type === 2) installEvents.report('pc_launcher_download_click', String(type), String(record.gameVersionCode));
+      if (type === 1 || type === 2) installSeams.report('pc_launcher_download_click', String(type), String(record.gameVersionCode));
       const folder = getSavePathAbsolute();
       const need = spaceNeeded(record, folder);
       const free = installSeams.diskInfo(folder).free;

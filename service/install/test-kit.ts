@@ -14,7 +14,7 @@ import { install7z } from '../../publisher/sevenzip';
 import { EXE } from '../../testing/node/game-files';
 import { resetServiceCache } from './client';
 import { downloaderTiming, resetDownloaderForTest } from './downloader';
-import { clientSeams, installEvents, installSeams } from './seams';
+import { installSeams } from './seams';
 import { resetInstallStateForTest } from './state';
 
 export type Notice = [name: NoticeName, ...args: unknown[]];
@@ -72,9 +72,9 @@ export function makeEnv(opts: { fastTimers?: boolean } = {}): Env {
   resetInstallStateForTest();
   const online = { value: true };
   const events: string[][] = [];
-  const saved = { ...installSeams, ...clientSeams, report: installEvents.report, timing: { ...downloaderTiming } };
-  clientSeams.isOnline = () => online.value;
-  installEvents.report = (name, ...values) => void events.push([name, ...values]);
+  const saved = { seams: { ...installSeams }, timing: { ...downloaderTiming } };
+  installSeams.isOnline = () => online.value;
+  installSeams.report = (name, ...values) => void events.push([name, ...values]);
   if (opts.fastTimers) Object.assign(downloaderTiming, { startDelay: 0, retryDelay: 10, netCheck: 50 });
   return {
     root,
@@ -86,13 +86,7 @@ export function makeEnv(opts: { fastTimers?: boolean } = {}): Env {
     cleanup() {
       resetDownloaderForTest();
       resetInstallStateForTest();
-      installSeams.diskInfo = saved.diskInfo;
-      installSeams.random = saved.random;
-      installSeams.spawn = saved.spawn;
-      installSeams.openAppend = saved.openAppend;
-      clientSeams.isOnline = saved.isOnline;
-      clientSeams.deviceId = saved.deviceId;
-      installEvents.report = saved.report;
+      Object.assign(installSeams, saved.seams);
       Object.assign(downloaderTiming, saved.timing);
       rmSync(root, { recursive: true, force: true });
     },

@@ -15,7 +15,7 @@ import { setAppPathForTest } from '../paths';
 import { readUserSetting, resetUserSettingForTest, userSetting } from '../settings';
 import { setShell } from '../shell/shell';
 import type { WebWindow } from '../shell/web/window';
-import { usageEvents } from '../usage-events';
+import { usageSeams } from '../usage-events';
 import { createWindow, registerWindowHandlers, resetWindowPartsForTest } from './main-window';
 
 let app: string;
@@ -23,7 +23,7 @@ let shell: ShellDouble;
 let lines: string[];
 let stopLog: () => void;
 let reported: string[];
-const realReport = usageEvents.report;
+const realReport = usageSeams.report;
 
 beforeEach(() => {
   setConsoleLog(false);
@@ -37,13 +37,13 @@ beforeEach(() => {
   clearHandlers();
   registerWindowHandlers();
   reported = [];
-  usageEvents.report = (name) => void reported.push(name);
+  usageSeams.report = (name) => void reported.push(name);
   lines = [];
   stopLog = onLogLine((_l, t) => lines.push(t));
 });
 afterEach(() => {
   stopLog();
-  usageEvents.report = realReport;
+  usageSeams.report = realReport;
   resetWindowPartsForTest();
   setMainWindow(null);
   enter(LauncherState.Idle);
