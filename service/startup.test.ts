@@ -9,7 +9,8 @@ import { instance } from './install/state';
 import { getMainPage, getMainWindow, setMainWindow } from './window/current-window';
 import { dailyLogName } from './paths';
 import { settingsSeams, resetUserSettingForTest, shouldExitGame } from './settings';
-import type { Shell, ShellWindow, WindowOptions } from './shell/shell';
+import type { ShellWindow, WindowOptions } from './shell/shell';
+import { shellDouble } from './game/test-shell';
 import { secondInstance, startLauncher, startupSeams } from './startup';
 import { usageSeams } from './usage-events';
 import { resetWindowPartsForTest } from './window/main-window';
@@ -51,39 +52,15 @@ class FakeWindow {
 }
 
 function fakeShell(lockAnswers: boolean[]) {
-  const windows: FakeWindow[] = [];
-  const listeners: Record<string, (() => void)[]> = { second: [], activate: [], allClosed: [] };
-  const shell: Shell = {
-    name: 'web',
-    getName: () => 'Quillmere',
-    getVersion: () => '1.2.4',
-    isPackaged: () => true,
-    getExePath: () => path.join(app, 'Quillmere.exe'),
-    disableWindowAnimations: () => void events.push('disableWindowAnimations'),
-    whenReady: async () => void events.push('whenReady'),
-    requestSingleInstanceLock: async () => {
-      events.push('lock');
-      return lockAnswers.shift() ?? false;
-    },
-    onSecondInstance: (fn) => void listeners.second.push(fn),
-    onActivate: (fn) => void listeners.activate.push(fn),
-    onAllWindowsClosed: (fn) => void listeners.allClosed.push(fn),
-    createWindow: (options) => {
-      events.push('createWindow');
-      const w = new FakeWindow(options);
-      windows.push(w);
-      return w as unknown as ShellWindow;
-    },
-    createTray: () => null,
-    focusedWindow: () => null,
-    pickFolder: () => null,
-    openExternal: () => {},
-    showItemInFolder: () => {},
-    isOnline: () => true,
-    exit: () => void events.push('exit'),
-    quit: () => void events.push('quit'),
-  };
-  return { shell, windows, listeners };
+  const shell = shellDouble({
+    packaged: true,
+    exePath: path.join(app, 'Quillmere.exe'),
+    lockAnswers,
+    makeWindow: (options) => new FakeWindow(options) as unknown as ShellWindow,
+    record: (call) => void events.push(call),
+  });
+  shell.hasTray = false;
+  return { shell, windows: shell.windows as unknown as FakeWindow[], listeners: shell.listeners };
 }
 
 let uncaught: ((e: unknown) => void) | undefined;
