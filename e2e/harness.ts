@@ -201,6 +201,13 @@ export class LauncherProcess {
   }
 }
 
+/**
+ * The game name of this test file's launchers and sample games: suites running
+ * side by side on one machine never take each other's game for their own.
+ */
+export const testGameName = `Quillmere test ${process.pid}`;
+process.env.LAUNCHER_GAME_NAME = testGameName;
+
 /** The environment of a launcher: ours without the test runner's or a developer's launcher settings. */
 export function childEnv(at: LauncherFolder, opts: RunOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -213,6 +220,7 @@ export function childEnv(at: LauncherFolder, opts: RunOptions): NodeJS.ProcessEn
     LAUNCHER_WINDOW: 'none',
     LAUNCHER_CONFIG_KEY_FILE: at.keyFile,
     ...(opts.picker !== undefined ? { LAUNCHER_FOLDER_PICKER: opts.picker } : {}),
+    LAUNCHER_GAME_NAME: testGameName,
     ...opts.env,
   };
 }

@@ -34,9 +34,13 @@ function program(): string {
   return bundled;
 }
 
-/** The names the launcher looks for, unless the caller names others. */
+/**
+ * The names the launcher looks for, unless the caller names others. A test run
+ * that names its launchers' game with LAUNCHER_GAME_NAME gets that name here too.
+ */
 export function sampleGameOptions(o: Partial<SampleGameOptions> = {}): SampleGameOptions {
-  return { activityName: GAME_ACTIVITY_NAME, quitPipe: pipePath(quitPipeOf(GAME_ACTIVITY_NAME)), ...o };
+  const activityName = process.env.LAUNCHER_GAME_NAME || GAME_ACTIVITY_NAME;
+  return { activityName, quitPipe: pipePath(quitPipeOf(activityName)), ...o };
 }
 
 const MARK = '//-- program --';
