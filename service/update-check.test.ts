@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateTipsType, LauncherState } from '../shared/enums';
 import type { BuiltVersion } from '../publisher/builder';
 import { startGameService, type GameService, type LauncherOffer } from '../publisher/game-service';
-import { gameNames } from './game/names';
+import { gameSeams } from './game/seams';
 import { RecordingPage, shellDouble, useGameConfig } from './game/test-shell';
 import { resetServiceCache } from './install/client';
 import { instanceSocketPath } from './native/linux';
@@ -45,7 +45,7 @@ beforeEach(() => {
   resetServiceCache();
   enter(LauncherState.Idle);
   setShell(shellDouble());
-  gameNames.activity = () => `quillmere-update-check-${process.pid}`;
+  gameSeams.activity = () => `quillmere-update-check-${process.pid}`;
   page = new RecordingPage();
   lines = [];
   stopLog = onLogLine((_l, t) => lines.push(t));
@@ -89,7 +89,7 @@ describe('periodic update check', () => {
     [
       'the game running',
       async () => {
-        holder = net.createServer().listen(instanceSocketPath(gameNames.activity()));
+        holder = net.createServer().listen(instanceSocketPath(gameSeams.activity()));
         await new Promise((r) => holder!.once('listening', r));
         return serve({ code: 2 });
       },
