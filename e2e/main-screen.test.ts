@@ -284,7 +284,7 @@ describe('game files and folders', () => {
     await page.locator('.pic-title_setting').click();
     await page.locator('.setting-dialog').getByText('使用另外一个文件夹').click();
     await tipShownAndClosed();
-    expect(launcher.logText()).toContain('[WebShell] no folder picker available: no display');
+    await launcher.waitLog('[WebShell] no folder picker available: no display');
   });
 
   it('the first close asks its question once', async () => {

@@ -93,6 +93,8 @@ describe('self-update hand-over', () => {
     standIn(path.join(at.folder, 'updater_new', 'updater_new', 'QuillmereUpdater.exe'));
     const launcher = spawnLauncher(at);
     const bridge = await launcher.connect();
+    // the swap's lines may reach the file after the page answers
+    await launcher.waitLog('start update updateProgram6');
     for (let i = 1; i <= 6; i++) expect(launcher.logText()).toContain(`start update updateProgram${i}`);
     expect(existsSync(path.join(at.folder, 'updater_new'))).toBe(false);
     expect(existsSync(path.join(at.folder, 'updater', 'old.txt'))).toBe(false);
