@@ -9,8 +9,8 @@ import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { CalculateMD5 } from './md5';
-import { pathInside, resolvesOutside } from './safe-path';
-import { instance, SendProgress, UpdateGame } from './state';
+import { pathInside, resolvesOutside } from '../../shared/node/safe-path';
+import { enter, SendProgress, UpdateGame } from './state';
 
 export interface CheckResult {
   ok: boolean;
@@ -42,7 +42,7 @@ async function readLines(file: string): Promise<string[]> {
 
 export async function CheckGameFiles(): Promise<CheckResult> {
   log.info(`${UpdateGame} check game files md5`);
-  instance.state = LauncherState.Check;
+  enter(LauncherState.Check);
   const folder = getSavePathAbsolute();
   const baseList = path.join(folder, BASE_CORE_FILE_MD5);
   const updateList = path.join(folder, UPDATE_CORE_FILE_MD5);

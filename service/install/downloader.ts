@@ -13,7 +13,7 @@ import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { FetchData, IsOnline } from './client';
 import { CalculateMD5 } from './md5';
-import { packageFilePath } from './safe-path';
+import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 
 export const UpdateTask = '[Download-Task]';
