@@ -120,11 +120,4 @@ export function runWindowsScript(file: string, args: string[] = [], env: Record<
   return { status: r.status, out: existsSync(out) ? readFileSync(out, 'utf8') : '' };
 }
 
-/** Waits until a condition holds, looking again every 50 ms. */
-export async function until(cond: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until } from '../testing/node/wait';

@@ -14,6 +14,7 @@ import { pipePath } from '../service/game/pipes';
 import { runName } from '../service/run-names';
 import { isActive } from '../service/native';
 import { spawnLauncher, startLauncher, stopAll, tempDir, type LauncherProcess } from './harness';
+import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 /** Other test files run the sample game under its own name at the same time; these runs use names of their own. */
@@ -79,14 +80,6 @@ async function waitWindow(p: LauncherProcess, state: string, timeoutMs = 15000):
 }
 const SHOWN = 'visible=true minimized=false taskbar=true';
 const HIDDEN = 'visible=false minimized=false taskbar=true';
-
-async function until(test: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('game', () => {
   it('starts detached and hidden, and the exit watch brings the window back after the game ended', async () => {

@@ -9,10 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { copy7z } from '../tools/build.mjs';
-import { encryptConfig, makeKeyPair } from '../tools/encrypt-config.mjs';
+import { encryptConfig, makeKeyPair } from '../publisher/encrypt-config.mjs';
 import { findBrowser } from '../service/shell/web/desktop';
 import { dailyLogName } from '../service/paths';
-import { BridgeClient } from './ws-client';
+import { BridgeClient } from '../testing/node/ws-client';
 
 export const projectRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const launcherMain = path.join(projectRoot, 'dist', 'service', 'main.js');

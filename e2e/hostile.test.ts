@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentService, type ContentFaults, type ContentService } from '../publisher/content/server';
 import { startGameService, type GameService, type ServiceFaults } from '../publisher/game-service';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherProcess } from './harness';
-import type { BridgeClient } from './ws-client';
+import type { BridgeClient } from '../testing/node/ws-client';
+import { nothingMoreWithin, until } from '../testing/node/wait';
 
 const MB = 1024 * 1024;
 /** what the service may reach at its peak, whatever a peer sends */
@@ -32,17 +33,6 @@ afterAll(async () => {
   await stopAll();
   await Promise.all([content?.close(), game?.close()]);
 });
-
-async function until(test: () => boolean, what: string, ms = 20000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** The one fixed wait: long enough to see that nothing more happens. */
-const nothingMoreHappens = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Peak resident size of a process, in bytes. */
 function peakResident(pid: number): number {
@@ -230,7 +220,7 @@ describe('a parent that closes the standard output and error', () => {
       await p.waitLog('[EVENT] refused message');
       const ticks = cpuTicks(pid);
       const logBefore = logBytes(p);
-      await nothingMoreHappens(3000);
+      await nothingMoreWithin(3000);
       // a spinning process uses about one tick per 10 ms; an idle one next to none
       expect(cpuTicks(pid) - ticks).toBeLessThan(60);
       expect(logBytes(p) - logBefore).toBeLessThan(4096);

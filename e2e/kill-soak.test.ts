@@ -1,8 +1,8 @@
-// A short, seeded run of the kill soak (tools/kill-soak.ts runs it at length):
+// A short, seeded run of the kill soak (e2e/kill-soak.ts runs it at length):
 // the built launcher killed at random moments of an install and an update,
 // restarted as the page would.
 import { expect, it } from 'vitest';
-import { round, setUp, tearDown } from '../tools/kill-soak';
+import { round, setUp, tearDown } from './kill-soak';
 
 it('every round ends installed and correct, or failed with the previous version whole', async () => {
   const world = await setUp();

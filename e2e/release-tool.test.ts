@@ -15,6 +15,7 @@ import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { LauncherDisplayState } from '../shared/enums';
 import type { GameInfoRecord } from '../shared/records';
 import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll, type LauncherFolder } from './harness';
+import { until } from '../testing/node/wait';
 
 const tool = path.join(projectRoot, 'dist', 'publisher', 'main.js');
 const EXE = 'Quillmere.exe';
@@ -94,14 +95,6 @@ const game2 = { ...game1, [EXE]: 'game executable 1.0.2\n', 'data/maps/lake.map'
 /** Every file of the folder, recursively, with its size: to show that nothing was written. */
 function snapshot(dir: string): string[] {
   return (readdirSync(dir, { recursive: true }) as string[]).sort().map((rel) => `${rel} ${statSync(path.join(dir, rel)).size}`);
-}
-
-async function until(cond: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 beforeAll(async () => {

@@ -12,9 +12,10 @@ import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from 
 import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
 import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
-import { packLayers, snapshot, type Layer } from '../service/install/test-kit';
+import { packLayers, snapshot, type Layer } from '../testing/node/game-files';
 import { extractorName } from '../publisher/sevenzip';
-import { noise, processesNaming } from '../tools/kill-soak';
+import { noise, processesNaming } from './kill-soak';
+import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 const SMALL_FILES = 1500;
@@ -43,14 +44,6 @@ function expectGameMatches(game: string, source: string): void {
 }
 
 const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
-
-async function until(cond: () => boolean, what: string, timeoutMs = 30000, stepMs = 20): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-}
 
 async function kill(p: LauncherProcess, game: string): Promise<void> {
   p.child.kill('SIGKILL');

@@ -11,6 +11,7 @@ import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from 
 import { BASE_CORE_FILE_MD5, GameVersion } from '../service/constants';
 import type { DownloadProgressRecord } from '../shared/records';
 import { makeLauncherFolder, spawnLauncher, stopAll } from './harness';
+import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 const MB = 1 << 20;
@@ -25,14 +26,6 @@ function noise(bytes: number): Buffer {
   const b = Buffer.alloc(bytes);
   for (let i = 0; i < b.length; i += 4) b.writeUInt32LE((Math.imul(i + 7, 2654435761) ^ (i >>> 5)) >>> 0, i);
   return b;
-}
-
-async function until(cond: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../service/constants';
+import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
 import { run7z } from './sevenzip';
 
 export interface BuiltPackage {

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { ActivityInfoUrl, ActivityNewsUrl } from '../service/constants';
-import { pathInside } from '../service/install/safe-path';
+import { ActivityInfoUrl, ActivityNewsUrl } from '../shared/protocol';
+import { pathInside } from '../shared/node/safe-path';
 import type { ActivityRecord, NewsRecord, ResourceRecord } from '../shared/records';
 import { InputError } from './release';
 

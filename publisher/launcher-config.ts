@@ -4,7 +4,7 @@ import { createPublicKey } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isPlainFileName } from '../service/install/safe-path';
+import { isPlainFileName } from '../shared/node/safe-path';
 import { InputError } from './release';
 import { projectRoot } from './sevenzip';
 
@@ -20,9 +20,9 @@ export interface LauncherConfigOptions {
   channel?: string;
 }
 
-type ConfigTool = typeof import('../tools/encrypt-config.mjs');
+type ConfigTool = typeof import('./encrypt-config.mjs');
 // loaded from the project rather than bundled: bundled, its own command-line entry would take this program for itself
-const configTool = (): Promise<ConfigTool> => import(pathToFileURL(path.join(projectRoot(), 'tools', 'encrypt-config.mjs')).href);
+const configTool = (): Promise<ConfigTool> => import(pathToFileURL(path.join(projectRoot(), 'publisher', 'encrypt-config.mjs')).href);
 
 /** An http(s) base address as the launcher joins it with "/" and a path: no trailing "/", no query. */
 export function baseAddress(option: string, text: string): string {

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../service/constants';
+import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
 import { buildVersion, listFiles, type BuiltVersion } from './builder';
 import { startGameService, type GameService } from './game-service';
 import { startPackageServer, type Faults, type PackageServer } from './package-server';

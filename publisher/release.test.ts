@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ActivityInfoUrl, ActivityNewsUrl } from '../service/constants';
+import { ActivityInfoUrl, ActivityNewsUrl } from '../shared/protocol';
 import type { ActivityRecord, GameInfoRecord } from '../shared/records';
 import { contentFromFile } from './content-file';
 import { progressTo } from './progress';

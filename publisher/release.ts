@@ -10,8 +10,8 @@
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../service/constants';
-import { isPlainFileName, pathInside } from '../service/install/safe-path';
+import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
+import { isPlainFileName, pathInside } from '../shared/node/safe-path';
 import type { GameInfoRecord, PackageRecord, UpdateLogItem } from '../shared/records';
 import { buildVersion, listFiles, md5OfFile, MIN_VOLUME_SIZE, unlistable, type BuiltPackage, type BuiltVersion } from './builder';
 import { quietProgress, type Progress } from './progress';

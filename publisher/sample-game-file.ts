@@ -7,8 +7,8 @@ import { buildSync } from 'esbuild';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gameNames, quitPipeName } from '../service/game/names';
-import { pipePath } from '../service/game/pipes';
+import { pipePath } from '../shared/node/pipe-names';
+import { GAME_ACTIVITY_NAME, quitPipeOf } from '../shared/protocol';
 import type { SampleGameOptions } from './sample-game';
 
 // found from the project folder, so a bundle of this module (dist/tools/demo.js) finds it too
@@ -39,9 +39,8 @@ function program(): string {
  * that names its launchers' game with LAUNCHER_GAME_NAME gets that name here too.
  */
 export function sampleGameOptions(o: Partial<SampleGameOptions> = {}): SampleGameOptions {
-  const named = process.env.LAUNCHER_GAME_NAME;
-  const names = named ? { activityName: named, quitPipe: pipePath(`${named}?Quit`) } : { activityName: gameNames.activity(), quitPipe: pipePath(quitPipeName()) };
-  return { ...names, ...o };
+  const activityName = process.env.LAUNCHER_GAME_NAME || GAME_ACTIVITY_NAME;
+  return { activityName, quitPipe: pipePath(quitPipeOf(activityName)), ...o };
 }
 
 const MARK = '//-- program --';

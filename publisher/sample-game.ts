@@ -7,7 +7,7 @@
 // from SAMPLE_GAME_OPTIONS as JSON when run on its own.
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
-import { instanceSocketPath } from '../service/native/linux';
+import { instanceSocketPath } from '../shared/node/pipe-names';
 
 export interface SampleGameOptions {
   /** the name held while running */

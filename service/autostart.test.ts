@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AutoStart, autoStartSystem, RUN_KEY, USER_RUN_KEY, type RunOutcome } from './autostart';
+import { AutoStart, autoStartSeams, RUN_KEY, USER_RUN_KEY, type RunOutcome } from './autostart';
 import { onLogLine } from './log';
 import { setAppPathForTest } from './paths';
 import { resetUserSettingForTest, SetUser, userSetting } from './settings';
@@ -17,7 +17,7 @@ let calls: string[][];
 let lines: string[];
 let stop: () => void;
 let dir: string;
-const saved = { ...autoStartSystem };
+const saved = { ...autoStartSeams };
 
 /** REG as Windows answers it: values per key; keys listed in `refused` deny every write. */
 let registry: Map<string, string>;
@@ -51,8 +51,8 @@ beforeEach(() => {
   registry = new Map();
   refused = new Set();
   errorsOnStdout = false;
-  autoStartSystem.platform = () => 'win32';
-  autoStartSystem.run = async (file, args) => {
+  autoStartSeams.platform = () => 'win32';
+  autoStartSeams.run = async (file, args) => {
     calls.push([file, ...args]);
     return reg(args);
   };
@@ -62,7 +62,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   stop();
-  Object.assign(autoStartSystem, saved);
+  Object.assign(autoStartSeams, saved);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -103,7 +103,7 @@ describe('AutoStart', () => {
 
   it.each([
     ['a development run', () => useShell(false)],
-    ['a system other than Windows', () => (autoStartSystem.platform = () => 'linux')],
+    ['a system other than Windows', () => (autoStartSeams.platform = () => 'linux')],
   ])('runs no command in %s', async (_, setup) => {
     setup();
     userSetting.USER_OPEN_SETUP = true;
@@ -136,7 +136,7 @@ describe('AutoStart', () => {
 
   it('acts on the choice stored when the query ends', async () => {
     let finish!: () => void;
-    autoStartSystem.run = async (file, args) => {
+    autoStartSeams.run = async (file, args) => {
       calls.push([file, ...args]);
       if (calls.length === 1) await new Promise<void>((r) => (finish = r));
       return reg(args);

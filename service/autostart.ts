@@ -28,7 +28,7 @@ const execRunner: CommandRunner = (file, args) =>
     );
   });
 
-export const autoStartSystem = {
+export const autoStartSeams = {
   run: execRunner,
   platform: (): NodeJS.Platform => process.platform,
 };
@@ -45,11 +45,11 @@ const absent = failed;
 /** Starts the registry work and returns at once; the decision is taken when the query ends. */
 export function AutoStart(): void {
   const shell = getShell();
-  if (!shell.isPackaged() || autoStartSystem.platform() !== 'win32') return;
+  if (!shell.isPackaged() || autoStartSeams.platform() !== 'win32') return;
   const exe = shell.getExePath();
   const name = shell.getName();
   log.info('start path ' + exe);
-  const reg = (...args: string[]) => autoStartSystem.run('REG', args);
+  const reg = (...args: string[]) => autoStartSeams.run('REG', args);
   const query = (key: string) => reg('QUERY', key, '/v', name);
   // the quotes stay in the stored command line, so a path with blanks is never split at start
   const add = (key: string) => reg('ADD', key, '/v', name, '/t', 'REG_SZ', '/d', `"${exe}"`, '/f');

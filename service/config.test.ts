@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encryptConfig, makeKeyPair } from '../tools/encrypt-config.mjs';
+import { encryptConfig, makeKeyPair } from '../publisher/encrypt-config.mjs';
 import {
   getConfigValue,
   getExeName,
@@ -108,7 +108,7 @@ describe('reading the configuration files', () => {
     const plainFile = path.join(app, 'plain.json');
     fs.writeFileSync(pub, keys.publicKeyPem);
     fs.writeFileSync(plainFile, JSON.stringify(install));
-    const tool = path.join(import.meta.dirname, '..', 'tools', 'encrypt-config.mjs');
+    const tool = path.join(import.meta.dirname, '..', 'publisher', 'encrypt-config.mjs');
     const r = spawnSync(process.execPath, [tool, '--key', pub, '--in', plainFile, '--out', path.join(app, 'installConfig.ini')], { encoding: 'utf8' });
     expect(r.status).toBe(0);
     loadConfigFiles();

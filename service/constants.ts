@@ -6,14 +6,20 @@ import { readFileSync } from 'node:fs';
 import { runName } from './run-names';
 import { getAppPath } from './paths';
 import { hasShell, getShell } from './shell/shell';
+import { NAME_PIPELINE } from '../shared/protocol';
+
+export {
+  ActivityInfoUrl,
+  ActivityNewsUrl,
+  BASE_CORE_FILE_MD5,
+  GameInfo,
+  NAME_PIPELINE,
+  PIPELINE_CLOSE_MSG,
+  UPDATE_CORE_FILE_MD5,
+} from '../shared/protocol';
 
 /** Identifier of the application at the game and content services and the telemetry gateway. */
 export const AppId = 'quillmere_pc';
-
-export const GameInfo = {
-  companyName: 'Larkspire Interactive',
-  productName: 'Quillmere',
-} as const;
 
 /** File-name prefix of the version markers in the game folder. */
 export const GameVersion = 'QuillmereVersion';
@@ -21,29 +27,16 @@ export const GameVersion = 'QuillmereVersion';
 /** Game-info replies are read without the envelope when this is true. */
 export const INTERNAL_VERSION = false;
 
-/** Content-service paths (the host comes from the configuration). */
-export const ActivityInfoUrl = 'content/launcher/activity/list';
-export const ActivityNewsUrl = 'content/launcher/news/top';
-
 export const LauncherUpdateFileName = 'updater';
 export const LauncherUpdateNewFileName = 'updater_new';
 export const UpdateExeName = 'QuillmereUpdater.exe';
 export const UpdateVersionFile = 'version.txt';
-
-/** Control pipe of the launcher; the updater receives it in its argument. */
-export const NAME_PIPELINE = 'QuillmereLauncherPipe';
-/** Text that makes the launcher exit when it arrives on the control pipe. */
-export const PIPELINE_CLOSE_MSG = 'QUILLMERE_LAUNCHER_CLOSE';
 
 /** Instance name the uninstaller holds while it runs. */
 export const UninstallMacro = 'QuillmereUninstaller';
 
 /** Patch-resource folder inside the game folder. */
 export const GameExternalResource = 'ExternalResource';
-
-/** Core-file digest lists inside the game folder. */
-export const BASE_CORE_FILE_MD5 = 'base_core_file_md5.txt';
-export const UPDATE_CORE_FILE_MD5 = 'update_core_file_md5.txt';
 
 export const ENABLE_REPAIR_DOWNLOAD = true;
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PIPELINE_CLOSE_MSG } from './constants';
 import { StartControlPipe } from './control-pipe';
 import { pipePath, userRuntimeFolder } from './game/pipes';
-import { until } from './game/test-shell';
+import { until } from '../testing/node/wait';
 import { onLogLine, setConsoleLog } from './log';
 
 let name: string;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeName } from '../shared/contract';
-import { encryptConfig, makeKeyPair } from '../tools/encrypt-config.mjs';
+import { encryptConfig, makeKeyPair } from '../publisher/encrypt-config.mjs';
 import { startTelemetrySink, type RunningTelemetrySink } from '../publisher/telemetry-sink';
 import { loadConfigFiles } from './config';
 import { loadBuildKey } from './constants';
@@ -19,7 +19,7 @@ import {
   MISSING_UPDATER,
   NETWORK_TIP,
   registerSelfUpdateHandlers,
-  selfUpdateSystem,
+  selfUpdateSeams,
   swapStagedUpdater,
   UNINSTALLER_RUNNING,
   UP_TO_DATE_TIP,
@@ -148,14 +148,14 @@ describe('staged-updater swap', () => {
     put('updater/QuillmereUpdater.exe', 'old');
     put('updater_new/version.txt', String(CODE));
     put('updater_new/updater_new/QuillmereUpdater.exe', 'new');
-    const rename = selfUpdateSystem.rename;
-    selfUpdateSystem.rename = () => {
+    const rename = selfUpdateSeams.rename;
+    selfUpdateSeams.rename = () => {
       throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
     };
     try {
       swapStagedUpdater();
     } finally {
-      selfUpdateSystem.rename = rename;
+      selfUpdateSeams.rename = rename;
     }
     expect(files(app)).toEqual(['updater/QuillmereUpdater.exe=old']);
     expect(lines).toContain(' 覆盖更新update程序 failed EPERM: operation not permitted');
@@ -217,15 +217,15 @@ describe('hand-over requests', () => {
   ])('download-launcher with the uninstaller gone %s', async (gone, sent, requests) => {
     userSetting.USER_SAVE_PATH = path.join(root, 'Games', 'Quillmere');
     const isActive = native.isActive;
-    const gameRequest = selfUpdateSystem.gameRequest;
+    const gameRequest = selfUpdateSeams.gameRequest;
     const started: number[] = [];
     native.isActive = (name) => !gone && name === 'QuillmereUninstaller';
-    selfUpdateSystem.gameRequest = (type) => void started.push(type);
+    selfUpdateSeams.gameRequest = (type) => void started.push(type);
     try {
       await call('command', 'download-launcher');
     } finally {
       native.isActive = isActive;
-      selfUpdateSystem.gameRequest = gameRequest;
+      selfUpdateSeams.gameRequest = gameRequest;
     }
     expect(existsSync(path.join(root, 'Games', 'Quillmere'))).toBe(true);
     expect(notices).toEqual(sent);

@@ -38,7 +38,7 @@ export const getOldUpdaterFolder = () => path.join(getAppPath(), LauncherUpdateF
 export const GetLauncherExePath = () => path.join(path.dirname(getAppPath()), getShell().getName() + '.exe');
 export const updaterArgument = () => '--update-launcher-' + pipeName();
 
-export const selfUpdateSystem = {
+export const selfUpdateSeams = {
   /** starts the install pipeline with the given type */
   gameRequest: (type: number): void => GameRequest(type),
   /** the move that puts the staged updater in place */
@@ -94,7 +94,7 @@ export function swapStagedUpdater(): void {
           }
           log.info('start update updateProgram6');
           try {
-            selfUpdateSystem.rename(staged, updater);
+            selfUpdateSeams.rename(staged, updater);
           } catch (e) {
             // keep the launcher with a working updater: put the old one back
             if (movedAside && !existsSync(updater)) renameSync(old, updater);
@@ -181,6 +181,6 @@ export function registerSelfUpdateHandlers(): void {
       ctx.page.send('launcher-update-failed', UNINSTALLER_RUNNING);
       return;
     }
-    selfUpdateSystem.gameRequest(0);
+    selfUpdateSeams.gameRequest(0);
   });
 }

@@ -8,7 +8,7 @@ import { noPage } from './shell/page-handle';
 import { setAppPathForTest } from './paths';
 import { registerSettingsHandlers } from './settings-handlers';
 import {
-  autoStartHook,
+  settingsSeams,
   FirstClose,
   getBaseGameVersionCode,
   getGameVersionCode,
@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   stopLog();
-  autoStartHook.AutoStart = () => {};
+  settingsSeams.AutoStart = () => {};
   fs.rmSync(app, { recursive: true, force: true });
 });
 
@@ -179,7 +179,7 @@ describe('SetUser', () => {
     [false, 0],
   ])('with start-with-system %s applies the choice %i times, seeing the new value', (openSetup, calls) => {
     const seen: boolean[] = [];
-    autoStartHook.AutoStart = () => seen.push(userSetting.USER_OPEN_SETUP);
+    settingsSeams.AutoStart = () => seen.push(userSetting.USER_OPEN_SETUP);
     SetUser({ USER_CLOSE_TYPE: 'exit', USER_GAME_VERSION: '9.9', USER_OPEN_SETUP: openSetup, USER_EXIT_SHOW_LAUNCHER: false });
     expect(seen).toEqual(Array(calls).fill(true));
     expect(savedFile()).toMatchObject({ USER_CLOSE_TYPE: 'exit', USER_OPEN_SETUP: openSetup, USER_EXIT_SHOW_LAUNCHER: false, USER_GAME_VERSION_NAME: '' });
@@ -200,7 +200,7 @@ describe('SetUser', () => {
     ],
   ])('refuses %s: the stored values stay, each refusal is logged', (_n, sent, refused, stored) => {
     const applied: boolean[] = [];
-    autoStartHook.AutoStart = () => applied.push(true);
+    settingsSeams.AutoStart = () => applied.push(true);
     SetUser(sent as never);
     expect(savedFile()).toMatchObject(stored);
     expect(applied).toEqual([]);

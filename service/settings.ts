@@ -42,7 +42,7 @@ export const USER_KEYS = Object.keys(defaults()) as (keyof UserSetting)[];
 export const userSetting: UserSetting = defaults();
 
 /** Applies the start-with-system choice; filled in by the module that owns it. */
-export const autoStartHook = {
+export const settingsSeams = {
   AutoStart(): void {},
 };
 
@@ -167,7 +167,7 @@ export function SetUser(settings: Partial<SettingsView>): void {
     record[key] = value;
   }
   saveUserSetting();
-  if (userSetting.USER_OPEN_SETUP !== openSetupBefore) autoStartHook.AutoStart();
+  if (userSetting.USER_OPEN_SETUP !== openSetupBefore) settingsSeams.AutoStart();
 }
 
 // ---- the file

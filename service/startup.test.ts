@@ -8,10 +8,11 @@ import { clearHandlers, isHandled } from './messages';
 import { instance } from './install/state';
 import { getMainPage, getMainWindow, setMainWindow } from './window/current-window';
 import { dailyLogName } from './paths';
-import { autoStartHook, resetUserSettingForTest, shouldExitGame } from './settings';
-import type { Shell, ShellWindow, WindowOptions } from './shell/shell';
-import { processReactions, secondInstance, startLauncher, startupHooks } from './startup';
-import { usageEvents } from './usage-events';
+import { settingsSeams, resetUserSettingForTest, shouldExitGame } from './settings';
+import type { ShellWindow, WindowOptions } from './shell/shell';
+import { shellDouble } from './game/test-shell';
+import { secondInstance, startLauncher, startupSeams } from './startup';
+import { usageSeams } from './usage-events';
 import { resetWindowPartsForTest } from './window/main-window';
 
 /** What the launcher did to the desktop, in order. */
@@ -51,39 +52,15 @@ class FakeWindow {
 }
 
 function fakeShell(lockAnswers: boolean[]) {
-  const windows: FakeWindow[] = [];
-  const listeners: Record<string, (() => void)[]> = { second: [], activate: [], allClosed: [] };
-  const shell: Shell = {
-    name: 'web',
-    getName: () => 'Quillmere',
-    getVersion: () => '1.2.4',
-    isPackaged: () => true,
-    getExePath: () => path.join(app, 'Quillmere.exe'),
-    disableWindowAnimations: () => void events.push('disableWindowAnimations'),
-    whenReady: async () => void events.push('whenReady'),
-    requestSingleInstanceLock: async () => {
-      events.push('lock');
-      return lockAnswers.shift() ?? false;
-    },
-    onSecondInstance: (fn) => void listeners.second.push(fn),
-    onActivate: (fn) => void listeners.activate.push(fn),
-    onAllWindowsClosed: (fn) => void listeners.allClosed.push(fn),
-    createWindow: (options) => {
-      events.push('createWindow');
-      const w = new FakeWindow(options);
-      windows.push(w);
-      return w as unknown as ShellWindow;
-    },
-    createTray: () => null,
-    focusedWindow: () => null,
-    pickFolder: () => null,
-    openExternal: () => {},
-    showItemInFolder: () => {},
-    isOnline: () => true,
-    exit: () => void events.push('exit'),
-    quit: () => void events.push('quit'),
-  };
-  return { shell, windows, listeners };
+  const shell = shellDouble({
+    packaged: true,
+    exePath: path.join(app, 'Quillmere.exe'),
+    lockAnswers,
+    makeWindow: (options) => new FakeWindow(options) as unknown as ShellWindow,
+    record: (call) => void events.push(call),
+  });
+  shell.hasTray = false;
+  return { shell, windows: shell.windows as unknown as FakeWindow[], listeners: shell.listeners };
 }
 
 let uncaught: ((e: unknown) => void) | undefined;
@@ -96,15 +73,15 @@ beforeEach(() => {
   clearHandlers();
   resetUserSettingForTest();
   setMainWindow(null);
-  processReactions.install = (fn) => void (uncaught = fn);
-  usageEvents.report = (name) => void events.push(`event ${name}`);
-  startupHooks.GenerateUID = () => void events.push(`GenerateUID exit=${shouldExitGame()}`);
-  startupHooks.swapStagedUpdater = () => void events.push('swapStagedUpdater');
-  startupHooks.AutoStart = () => void events.push('AutoStart');
+  startupSeams.reactToProcess = (fn) => void (uncaught = fn);
+  usageSeams.report = (name) => void events.push(`event ${name}`);
+  startupSeams.GenerateUID = () => void events.push(`GenerateUID exit=${shouldExitGame()}`);
+  startupSeams.swapStagedUpdater = () => void events.push('swapStagedUpdater');
+  startupSeams.AutoStart = () => void events.push('AutoStart');
 });
 afterEach(async () => {
   vi.useRealTimers();
-  autoStartHook.AutoStart = () => {};
+  settingsSeams.AutoStart = () => {};
   stopLog();
   // the control pipe and the periodic check outlive a window: a packaged run's pipe must not stay behind
   resetWindowPartsForTest();
@@ -177,7 +154,7 @@ describe('start-up sequence', () => {
   });
 
   it('goes on when a hooked step throws', async () => {
-    startupHooks.swapStagedUpdater = () => {
+    startupSeams.swapStagedUpdater = () => {
       throw new Error('staging folder locked');
     };
     const { shell, windows } = fakeShell([true]);

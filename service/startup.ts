@@ -5,21 +5,21 @@ import { AutoStart } from './autostart';
 import { GameInfo } from './constants';
 import { registerContentHandlers } from './content/handlers';
 import { registerGameHandlers, registerStartGameHandler } from './game';
-import { clientSeams, installEvents } from './install/seams';
+import { installSeams } from './install/seams';
 import { registerInstallHandlers } from './install/pipeline';
 import { log, setupLog } from './log';
 import { registerFolderHandlers, registerMaintenanceHandlers } from './maintenance';
 import { errorText } from './messages';
 import { getMainWindow } from './window/current-window';
 import { configureAppPath, getLogPath } from './paths';
-import { autoStartHook, readSetting } from './settings';
+import { settingsSeams, readSetting } from './settings';
 import { registerSelfUpdateHandlers, swapStagedUpdater as swapUpdater } from './selfupdate';
 import { registerSettingsHandlers } from './settings-handlers';
 import { setShell, type Shell } from './shell/shell';
 import { registerTelemetryHandlers } from './telemetry/handlers';
 import { pc_launcher_request } from './telemetry/report';
 import { GenerateUID as startIdentifier, getUserSync } from './telemetry/uid';
-import { usageEvents } from './usage-events';
+import { usageSeams } from './usage-events';
 import { GetLauncherVersionCode } from './launcher-version';
 import { createWindow, registerWindowHandlers } from './window/main-window';
 
@@ -27,8 +27,8 @@ import { createWindow, registerWindowHandlers } from './window/main-window';
 export const MAX = 5;
 export const LOCK_WAIT_MS = 300;
 
-/** Start-up steps owned by other modules; tests replace them. */
-export const startupHooks = {
+/** Start-up steps owned by other modules and the process reactions; tests replace them. */
+export const startupSeams = {
   /** starts the device identifier without waiting for it */
   GenerateUID(): void {
     void startIdentifier(pc_launcher_request);
@@ -41,11 +41,8 @@ export const startupHooks = {
   swapStagedUpdater(): void {
     swapUpdater();
   },
-};
-
-/** How the exception reactions are installed; tests keep them off the real process. */
-export const processReactions = {
-  install(react: (e: unknown) => void): void {
+  /** installs the exception reactions; tests keep them off the real process */
+  reactToProcess(react: (e: unknown) => void): void {
     process.on('uncaughtException', react);
     process.on('unhandledRejection', react);
   },
@@ -57,10 +54,10 @@ export const processReactions = {
  * identifier, and a settings change applies nothing to the system.
  */
 export function wireLauncher(): void {
-  clientSeams.deviceId = getUserSync;
-  installEvents.report = pc_launcher_request;
+  installSeams.deviceId = getUserSync;
+  installSeams.report = pc_launcher_request;
   // a change of the choice in the settings dialog applies it again
-  autoStartHook.AutoStart = AutoStart;
+  settingsSeams.AutoStart = AutoStart;
 }
 
 /** Registered while the service loads. */
@@ -146,12 +143,12 @@ export async function startLauncher(shell: Shell): Promise<void> {
   log.info('this is launcher update program', false, GetLauncherVersionCode());
   shell.onSecondInstance(secondInstance);
   log.info('launcher start ' + GameInfo.productName);
-  processReactions.install(uncaught);
+  startupSeams.reactToProcess(uncaught);
 
   readSetting();
-  step('GenerateUID', () => startupHooks.GenerateUID());
-  step('AutoStart', () => startupHooks.AutoStart());
-  step('swapStagedUpdater', () => startupHooks.swapStagedUpdater());
+  step('GenerateUID', () => startupSeams.GenerateUID());
+  step('AutoStart', () => startupSeams.AutoStart());
+  step('swapStagedUpdater', () => startupSeams.swapStagedUpdater());
 
   await shell.whenReady();
   log.info('app ready event');
@@ -165,7 +162,7 @@ export async function startLauncher(shell: Shell): Promise<void> {
   registerLateHandlers();
   log.info('create window');
   createWindow();
-  usageEvents.report('pc_launcher_init');
+  usageSeams.report('pc_launcher_init');
 
   shell.onActivate(() => {
     if (getMainWindow()) return;

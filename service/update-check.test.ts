@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateTipsType, LauncherState } from '../shared/enums';
 import type { BuiltVersion } from '../publisher/builder';
 import { startGameService, type GameService, type LauncherOffer } from '../publisher/game-service';
-import { gameNames } from './game/names';
+import { gameSeams } from './game/seams';
 import { RecordingPage, shellDouble, useGameConfig } from './game/test-shell';
 import { resetServiceCache } from './install/client';
 import { instanceSocketPath } from './native/linux';
-import { instance } from './install/state';
+import { enter } from './install/state';
 import { onLogLine, setConsoleLog } from './log';
 import { setAppPathForTest } from './paths';
 import { resetUserSettingForTest, userSetting } from './settings';
@@ -43,9 +43,9 @@ beforeEach(() => {
   userSetting.USER_SAVE_PATH = game;
   userSetting.USER_GAME_VERSION_CODE = 1;
   resetServiceCache();
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   setShell(shellDouble());
-  gameNames.activity = () => `quillmere-update-check-${process.pid}`;
+  gameSeams.activity = () => `quillmere-update-check-${process.pid}`;
   page = new RecordingPage();
   lines = [];
   stopLog = onLogLine((_l, t) => lines.push(t));
@@ -53,7 +53,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   stopLog();
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   if (holder) await new Promise((r) => holder!.close(r));
   holder = undefined;
   await service?.close();
@@ -89,7 +89,7 @@ describe('periodic update check', () => {
     [
       'the game running',
       async () => {
-        holder = net.createServer().listen(instanceSocketPath(gameNames.activity()));
+        holder = net.createServer().listen(instanceSocketPath(gameSeams.activity()));
         await new Promise((r) => holder!.once('listening', r));
         return serve({ code: 2 });
       },
@@ -105,8 +105,8 @@ describe('periodic update check', () => {
 
   it.each([
     ['the install flag is set and the game folder exists', () => void (userSetting.USER_DOWNLOADING = 1)],
-    ['a download runs', () => void (instance.state = LauncherState.Download)],
-    ['a download is paused', () => void (instance.state = LauncherState.Pause)],
+    ['a download runs', () => enter(LauncherState.Download)],
+    ['a download is paused', () => enter(LauncherState.Pause)],
   ])('skips the pass without asking the service while %s', async (_what, prepare) => {
     const s = await serve({ code: 2 });
     prepare();

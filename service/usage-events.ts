@@ -2,7 +2,7 @@
 // telemetry gateway; tests replace `report`.
 import { pc_launcher_request } from './telemetry/report';
 
-export const usageEvents = {
+export const usageSeams = {
   report(name: string): void {
     pc_launcher_request(name);
   },

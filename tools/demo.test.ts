@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { LauncherDisplayState } from '../shared/enums';
-import { BridgeClient } from '../e2e/ws-client';
+import { BridgeClient } from '../testing/node/ws-client';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const demoMain = path.join(root, 'dist', 'tools', 'demo.js');

@@ -30,13 +30,13 @@ function projectFolder(): string {
 }
 
 /** The demo's own key pair; the private half stays outside the launcher folder, readable by its owner only. */
-type ConfigTool = typeof import('./encrypt-config.mjs');
+type ConfigTool = typeof import('../publisher/encrypt-config.mjs');
 
 /**
  * The configuration tool, loaded from the project rather than bundled: bundled,
  * its own command-line entry would take this program for itself.
  */
-const configTool = (root: string): Promise<ConfigTool> => import(pathToFileURL(path.join(root, 'tools', 'encrypt-config.mjs')).href);
+const configTool = (root: string): Promise<ConfigTool> => import(pathToFileURL(path.join(root, 'publisher', 'encrypt-config.mjs')).href);
 
 function demoKeys(tool: ConfigTool, keysDir: string): { publicKeyFile: string; privateKeyFile: string } {
   const privateKeyFile = path.join(keysDir, 'config-key.pem');

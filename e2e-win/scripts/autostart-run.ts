@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AutoStart, autoStartSystem, RUN_KEY, USER_RUN_KEY } from '../../service/autostart';
+import { AutoStart, autoStartSeams, RUN_KEY, USER_RUN_KEY } from '../../service/autostart';
 import { onLogLine } from '../../service/log';
 import { userSetting } from '../../service/settings';
 import { setShell, type Shell } from '../../service/shell/shell';
@@ -47,8 +47,8 @@ function valueOf(key: string): string | null {
 
 let calls: string[] = [];
 let pending = 0;
-const real = autoStartSystem.run;
-autoStartSystem.run = async (file, args) => {
+const real = autoStartSeams.run;
+autoStartSeams.run = async (file, args) => {
   calls.push(args.join(' '));
   pending++;
   try {
@@ -61,7 +61,7 @@ autoStartSystem.run = async (file, args) => {
     pending--;
   }
 };
-autoStartSystem.platform = () => 'win32';
+autoStartSeams.platform = () => 'win32';
 
 /** Runs AutoStart with a choice and waits until its last REG command has ended. */
 async function step(name: string, on: boolean): Promise<void> {

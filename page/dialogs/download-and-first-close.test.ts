@@ -2,11 +2,11 @@ import { config, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import * as bridgeModule from '../../bridge';
-import type { BridgeDouble } from '../main/testing/bridge-double';
+import type { BridgeDouble } from '../../testing/page/bridge-double';
 import DownloadDialog from './DownloadDialog.vue';
 import FirstCloseDialog from './FirstCloseDialog.vue';
 
-vi.mock('../../bridge', async () => (await import('../main/testing/bridge-double')).createBridgeDouble());
+vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 const bridge = bridgeModule as unknown as BridgeDouble;
 config.global.stubs = { transition: false };
 

@@ -9,7 +9,7 @@ import MessageBox from './MessageBox.vue';
 config.global.stubs = { transition: false };
 import RepairMessageBox from './RepairMessageBox.vue';
 
-vi.mock('../../bridge', async () => (await import('../main/testing/bridge-double')).createBridgeDouble());
+vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 
 /** Lets the dialog's leave transition finish so its closed signal goes out. */
 async function settle() {

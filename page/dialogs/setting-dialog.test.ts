@@ -4,12 +4,12 @@ import { nextTick, reactive } from 'vue';
 import * as bridgeModule from '../../bridge';
 import type { SettingsView } from '../../shared/records';
 import { resetSiteLinksForTest } from '../main/content/links';
-import type { BridgeDouble } from '../main/testing/bridge-double';
+import type { BridgeDouble } from '../../testing/page/bridge-double';
 import LauncherUpdateInfoDialog from './LauncherUpdateInfoDialog.vue';
 import { NOT_FOUND_TEXT } from './setting-dialog';
 import { useSettingDialog, type SettingDialogInputs } from './use-setting-dialog';
 
-vi.mock('../../bridge', async () => (await import('../main/testing/bridge-double')).createBridgeDouble());
+vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 const bridge = bridgeModule as unknown as BridgeDouble;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -5,7 +5,7 @@ import { resetSiteLinksForTest } from './content/links';
 import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './testing/screen-driver';
 import { menuItemEnabled, menuItems } from './use-file-menu';
 
-vi.mock('../../bridge', async () => (await import('./testing/bridge-double')).createBridgeDouble());
+vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode as E, GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, StartGameErrorCode } from '../../shared/enums';
 import { answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './testing/screen-driver';
 
-vi.mock('../../bridge', async () => (await import('./testing/bridge-double')).createBridgeDouble());
+vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ActivityInfoUrl, ActivityNewsUrl } from '../../service/constants';
+import { ActivityInfoUrl, ActivityNewsUrl } from '../../shared/protocol';
 import type { ActivityRecord, NewsRecord } from '../../shared/records';
 import { startContentService, UPDATE_LOG_PATH, type ContentService } from './server';
 

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { ActivityInfoUrl, ActivityNewsUrl } from '../../service/constants';
+import { ActivityInfoUrl, ActivityNewsUrl } from '../../shared/protocol';
 import { endlessBody, padded } from '../game-service';
 import { makePictures, type Picture } from './pictures';
 import { activityRecord, newsRecord, updateLogRecord, type BackgroundEntry } from './records';

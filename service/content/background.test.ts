@@ -11,7 +11,7 @@ import { onLogLine } from '../log';
 import type { PageHandle } from '../shell/page-handle';
 import { setAppPathForTest } from '../paths';
 import { cacheFileOf, chooseBackground, downloadLimits, MainBackground, toDataUrl } from './background';
-import { contentIO } from './io';
+import { contentSeams } from './io';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const OLD = Buffer.from('old picture bytes');
@@ -81,7 +81,7 @@ function activity(bg: ResourceRecord[]): ActivityRecord {
   return { code: 7, positionResList: [{ positionId: InfoPosition.BG, resList: bg }] };
 }
 function serve(record: ActivityRecord | Error) {
-  contentIO.fetchData = () => (record instanceof Error ? Promise.reject(record) : Promise.resolve(record));
+  contentSeams.fetchData = () => (record instanceof Error ? Promise.reject(record) : Promise.resolve(record));
 }
 const cached = (id: string) => path.join(assets, id + '_bg');
 function seed(id: string, bytes: Buffer) {
@@ -137,7 +137,7 @@ describe('main-background request', () => {
   it('sends a cached background before asking for the record, and does not download it again while its MD5 matches', async () => {
     seed('c2', NEW);
     let sentBeforeFetch: unknown[] = [];
-    contentIO.fetchData = () => {
+    contentSeams.fetchData = () => {
       sentBeforeFetch = [...sent];
       return Promise.resolve(activity([{ id: 1, title: 'c2_Second', src: `${base}/bg/c2.png`, srcMd5: md5(NEW) }]));
     };

@@ -12,7 +12,7 @@ import { CalculateMD5 } from '../install/md5';
 import { log } from '../log';
 import type { PageHandle } from '../shell/page-handle';
 import { getLocalAssetsFilePath } from '../paths';
-import { contentIO } from './io';
+import { contentSeams } from './io';
 
 const TAG = '[Background]';
 const MAIN_PROJECT_ID = 'c1';
@@ -123,7 +123,7 @@ async function refresh(page: PageHandle, projectId: string): Promise<ActivityRec
 
   let record: ActivityRecord;
   try {
-    record = (await contentIO.fetchData(UrlType.ACTIVITY_INFO)) as ActivityRecord;
+    record = (await contentSeams.fetchData(UrlType.ACTIVITY_INFO)) as ActivityRecord;
     record.code = 0;
   } catch (e) {
     log.error(`${TAG} fetch activity info for ${projectId} failed`, e);

@@ -3,7 +3,7 @@ import { UrlType } from '../../shared/enums';
 import { dispatch } from '../messages';
 import type { PageHandle } from '../shell/page-handle';
 import { registerContentHandlers } from './handlers';
-import { contentIO } from './io';
+import { contentSeams } from './io';
 
 const notices: unknown[][] = [];
 const page: PageHandle = { send: ((...a: unknown[]) => notices.push(a)) as PageHandle['send'] };
@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 function serve(byKind: Partial<Record<UrlType, unknown>>) {
-  contentIO.fetchData = (kind) =>
+  contentSeams.fetchData = (kind) =>
     kind in byKind ? Promise.resolve(structuredClone(byKind[kind])) : Promise.reject(new Error('URL not web connected'));
 }
 

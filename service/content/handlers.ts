@@ -6,14 +6,14 @@ import { getNewsSiteBase } from '../constants';
 import { log } from '../log';
 import { handle, NO_REPLY } from '../messages';
 import { MainBackground } from './background';
-import { contentIO } from './io';
+import { contentSeams } from './io';
 
 const NET_TIP = '网络异常，请稍后再试';
 
 /** Fetches a record and marks it answered; undefined when the service cannot be reached. */
 async function fetchMarked<T extends { code: number }>(kind: UrlType, what: string): Promise<T | undefined> {
   try {
-    const data = (await contentIO.fetchData(kind)) as T;
+    const data = (await contentSeams.fetchData(kind)) as T;
     if (!data || typeof data !== 'object') throw new Error(`${what} is not a record`);
     data.code = 0;
     return data;
@@ -38,7 +38,7 @@ export function registerContentHandlers(): void {
 
   handle('main', 'update-log', async ({ page }) => {
     try {
-      const record = (await contentIO.fetchData(UrlType.UPDATE_INFO)) as UpdateLogRecord;
+      const record = (await contentSeams.fetchData(UrlType.UPDATE_INFO)) as UpdateLogRecord;
       page.send('update-log', record);
       return true;
     } catch (e) {

@@ -2,6 +2,6 @@
 import type { UrlType } from '../../shared/enums';
 import { FetchData } from '../install/client';
 
-export const contentIO = {
+export const contentSeams = {
   fetchData: (kind: UrlType): Promise<unknown> => FetchData(kind),
 };

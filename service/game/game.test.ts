@@ -19,10 +19,12 @@ import { resetUserSettingForTest, userSetting } from '../settings';
 import { setShell } from '../shell/shell';
 import type { WebWindow } from '../shell/web/window';
 import { registerGameHandlers, registerStartGameHandler } from './index';
-import { gameNames, quitPipeName } from './names';
+import { quitPipeName } from './names';
 import { pipePath } from './pipes';
-import { gameSeams, getGameHandle, resetGameHandleForTest } from './process';
-import { shellDouble, until, useGameConfig, type ShellDouble } from './test-shell';
+import { getGameHandle, resetGameHandleForTest } from './process';
+import { gameSeams } from './seams';
+import { shellDouble, useGameConfig, type ShellDouble } from './test-shell';
+import { until } from '../../testing/node/wait';
 import { isWatching, resetWatchForTest } from './watch';
 
 const EXE = 'Quillmere.exe';
@@ -50,7 +52,7 @@ function version(code: number, gameExeMd5: string): BuiltVersion {
 
 /** Writes the sample game as the installed executable; its record at the service has `code`. */
 async function installGame(opts: { stubborn?: boolean; exitAfterMs?: number } = {}, code = 1): Promise<string> {
-  writeSampleGame(exePath(), { activityName: activity, journal: journal(), ...opts });
+  writeSampleGame(exePath(), { activityName: activity, quitPipe: pipePath(quitPipeName()), journal: journal(), ...opts });
   const md5 = await CalculateMD5(exePath());
   service.setVersions([version(code, md5)]);
   return md5;
@@ -89,7 +91,7 @@ beforeEach(async () => {
   resetGameHandleForTest();
   resetWatchForTest();
   activity = `quillmere-test-${process.pid}-${++round}`;
-  gameNames.activity = () => activity;
+  gameSeams.activity = () => activity;
   shell = shellDouble();
   setShell(shell);
   win = shell.createWindow({ width: 1200, height: 700, icon: '' }) as WebWindow;

@@ -7,10 +7,12 @@ import { getGameExtPath } from '../settings';
 import { senderWindow } from '../window/main-window';
 import { CloseGame } from './close';
 import { DisplayState } from './display';
-import { CheckGameRunning, DoStartGame, gameSeams } from './process';
+import { CheckGameRunning, DoStartGame } from './process';
+import { gameSeams } from './seams';
 import { GameCheck } from './watch';
 
-export { CheckGameRunning, DoStartGame, KillGameProcess, gameSeams } from './process';
+export { CheckGameRunning, DoStartGame, KillGameProcess } from './process';
+export { gameSeams } from './seams';
 export { GameCheck } from './watch';
 export { CloseGame } from './close';
 export { DisplayState } from './display';

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isActive } from '../native';
 import { instanceSocketPath } from '../native/linux';
-import { gameNames, quitPipeName } from './names';
+import { quitPipeName } from './names';
+import { gameSeams } from './seams';
 import { pipePath, userRuntimeFolder } from './pipes';
 import { shellDouble } from './test-shell';
 import { setShell } from '../shell/shell';
@@ -23,7 +24,7 @@ it.each([
   shell.isPackaged = () => packaged;
   setShell(shell);
   if (setting) process.env.LAUNCHER_GAME_NAME = setting;
-  expect(gameNames.activity()).toBe(expected);
+  expect(gameSeams.activity()).toBe(expected);
   expect(quitPipeName()).toBe(`${expected}?Quit`);
 });
 

@@ -1,17 +1,7 @@
-// Names the game and the launcher share: the activity name the game holds while
-// it runs, and its quit pipe. Both are fixed by the game. A development run may
-// name another game with LAUNCHER_GAME_NAME, so test runs side by side do not
-// see each other's games.
-import { GameInfo } from '../constants';
-import { getShell, hasShell } from '../shell/shell';
-
-const developmentName = (): string | undefined =>
-  hasShell() && !getShell().isPackaged() ? process.env.LAUNCHER_GAME_NAME || undefined : undefined;
-
-export const gameNames = {
-  /** company, "?", product: held by the game while it runs */
-  activity: (): string => developmentName() ?? `${GameInfo.companyName}?${GameInfo.productName}`,
-};
+// The game's quit pipe, named after the activity name the game holds while it
+// runs (both fixed by the game).
+import { quitPipeOf } from '../../shared/protocol';
+import { gameSeams } from './seams';
 
 /** The game's quit pipe: the activity name followed by "?Quit". */
-export const quitPipeName = (): string => `${gameNames.activity()}?Quit`;
+export const quitPipeName = (): string => quitPipeOf(gameSeams.activity());

@@ -1,59 +1,18 @@
-// Local pipe servers: a named pipe on Windows; elsewhere a socket file in the
-// user's runtime folder, so one user's launcher never reaches another's pipes.
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// Local pipe servers of the launcher, at the paths shared with the game; a
+// runtime folder that is not private is logged.
+import { unlinkSync } from 'node:fs';
+import { pipePath as sharedPipePath, userRuntimeFolder as sharedRuntimeFolder } from '../../shared/node/pipe-names';
 import { log } from '../log';
 import { errorText } from '../messages';
 
+const warnNoPrivate = (text: string) => log.warn(text);
+
 export function pipePath(name: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? `\\\\?\\pipe\\${name}` : path.join(userRuntimeFolder(), name);
+  return sharedPipePath(name, platform, warnNoPrivate);
 }
 
-const uid = () => process.getuid?.() ?? -1;
-
-/** A folder only the user can enter: a real folder (no link), theirs, closed to group and others. */
-function isPrivate(folder: string): boolean {
-  try {
-    const st = lstatSync(folder);
-    return st.isDirectory() && st.uid === uid() && (st.mode & 0o077) === 0;
-  } catch {
-    return false;
-  }
-}
-
-/** Makes `folder` (mode 0700) unless it exists; true when it is then private to the user. */
-function ownFolder(folder: string): boolean {
-  try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-  }
-  try {
-    const st = lstatSync(folder);
-    // ours but opened up by someone's umask or hand: closed again
-    if (st.isDirectory() && st.uid === uid() && (st.mode & 0o077) !== 0) chmodSync(folder, 0o700);
-  } catch {
-    return false;
-  }
-  return isPrivate(folder);
-}
-
-/**
- * The user's runtime folder: XDG_RUNTIME_DIR when it is set and private to the
- * user, else a private folder of the user's in the temporary folder (mode 0700),
- * else one in the home folder.
- */
 export function userRuntimeFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env.XDG_RUNTIME_DIR;
-  if (xdg && path.isAbsolute(xdg) && isPrivate(xdg)) return xdg;
-  const inTemp = path.join(os.tmpdir(), `quillmere-${uid()}`);
-  if (ownFolder(inTemp)) return inTemp;
-  const inHome = path.join(os.homedir(), '.quillmere-run');
-  if (ownFolder(inHome)) return inHome;
-  // nothing private to be had: the socket files are still the user's own names
-  log.warn(`[PIPE] no private runtime folder: ${inTemp} and ${inHome} are not the user's own`);
-  return inHome;
+  return sharedRuntimeFolder(env, warnNoPrivate);
 }
 
 /** Deletes the socket file of a pipe; on Windows a pipe leaves no file behind. */

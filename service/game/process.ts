@@ -1,21 +1,13 @@
 // The game process: starting it, and knowing whether it runs. Only the game the
 // launcher spawned last is tracked; a game started by any other means is seen
 // through the activity name it holds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { log } from '../log';
 import { errorText } from '../messages';
-import { isActive } from '../native';
 import { getGameExtPath } from '../settings';
-import { pc_launcher_request } from '../telemetry/report';
-import { gameNames } from './names';
+import { gameSeams } from './seams';
 
-/** What the game code reaches outside itself; tests swap members. */
-export const gameSeams = {
-  spawn,
-  isActive: (name: string): boolean => isActive(name),
-  report: (name: string): void => pc_launcher_request(name),
-};
 
 /** The game process the launcher spawned last. */
 let sss: ChildProcess | undefined;
@@ -25,7 +17,7 @@ export const getGameHandle = () => sss;
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 export function CheckGameRunning(): boolean {
-  if (gameSeams.isActive(gameNames.activity())) return true;
+  if (gameSeams.isActive(gameSeams.activity())) return true;
   if (!sss || sss.pid === undefined) return false;
   // a delivered stop signal counts as the end, whatever the process does with it
   if (sss.killed) return false;

@@ -1,13 +1,12 @@
 // Test support: a shell double whose windows are the web shell's own window
 // class (the state is kept as the launcher set it), with every notice, tray,
-// picker call, opened link and exit recorded; plus the configuration and a
-// wait that real time drives even under fake timers.
+// picker call, opened link and exit recorded; plus the configuration helper.
 import type { Notice } from '../install/test-kit';
-import type { Shell, ShellTray, ShellWindow, TrayMenuItem } from '../shell/shell';
+import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell/shell';
 import { WebWindow } from '../shell/web/window';
 
-// one recording page, configuration helper and real-time wait for all service tests
-export { RecordingPage, until, useHost as useGameConfig, type Notice } from '../install/test-kit';
+// one recording page and configuration helper for all service tests
+export { RecordingPage, useHost as useGameConfig, type Notice } from '../install/test-kit';
 
 
 export class TrayDouble implements ShellTray {
@@ -28,7 +27,7 @@ export class TrayDouble implements ShellTray {
 }
 
 export interface ShellDouble extends Shell {
-  windows: WebWindow[];
+  windows: ShellWindow[];
   notices: Notice[];
   trays: TrayDouble[];
   /** what the picker answers: a folder, or null for cancelled */
@@ -42,10 +41,24 @@ export interface ShellDouble extends Shell {
   /** false: createTray gives none, as on a desktop without a tray */
   hasTray: boolean;
   focused: ShellWindow | null;
+  /** what the launcher registered for another launcher's start, an activation and the last window closed */
+  listeners: { second: (() => void)[]; activate: (() => void)[]; allClosed: (() => void)[] };
 }
 
-export function shellDouble(): ShellDouble {
-  const allClosed: (() => void)[] = [];
+export interface ShellDoubleOptions {
+  packaged?: boolean;
+  exePath?: string;
+  /** the single-instance lock's answers in turn, false once they run out; always true without them */
+  lockAnswers?: boolean[];
+  /** the windows it makes; by default the web shell's own window class */
+  makeWindow?: (options: WindowOptions) => ShellWindow;
+  /** hears each start-up call on the shell, in order */
+  record?: (call: string) => void;
+}
+
+export function shellDouble(o: ShellDoubleOptions = {}): ShellDouble {
+  const record = o.record ?? (() => {});
+  const listeners: ShellDouble['listeners'] = { second: [], activate: [], allClosed: [] };
   const d: ShellDouble = {
     name: 'web',
     windows: [],
@@ -60,23 +73,30 @@ export function shellDouble(): ShellDouble {
     online: true,
     hasTray: true,
     focused: null,
+    listeners,
     getName: () => 'Quillmere',
     getVersion: () => '1.2.4',
-    isPackaged: () => false,
-    getExePath: () => process.execPath,
-    disableWindowAnimations: () => {},
-    whenReady: async () => {},
-    requestSingleInstanceLock: async () => true,
-    onSecondInstance: () => {},
-    onActivate: () => {},
-    onAllWindowsClosed: (fn) => void allClosed.push(fn),
-    createWindow: () => {
-      const win = new WebWindow({
-        notify: (name, ...args) => void d.notices.push([name, ...args] as Notice),
-        load: () => {},
-        apply: () => {},
-        gone: () => allClosed.forEach((fn) => fn()),
-      });
+    isPackaged: () => o.packaged ?? false,
+    getExePath: () => o.exePath ?? process.execPath,
+    disableWindowAnimations: () => record('disableWindowAnimations'),
+    whenReady: async () => record('whenReady'),
+    requestSingleInstanceLock: async () => {
+      record('lock');
+      return o.lockAnswers ? (o.lockAnswers.shift() ?? false) : true;
+    },
+    onSecondInstance: (fn) => void listeners.second.push(fn),
+    onActivate: (fn) => void listeners.activate.push(fn),
+    onAllWindowsClosed: (fn) => void listeners.allClosed.push(fn),
+    createWindow: (options) => {
+      record('createWindow');
+      const win =
+        o.makeWindow?.(options) ??
+        new WebWindow({
+          notify: (name, ...args) => void d.notices.push([name, ...args] as Notice),
+          load: () => {},
+          apply: () => {},
+          gone: () => listeners.allClosed.forEach((fn) => fn()),
+        });
       d.windows.push(win);
       return win;
     },
@@ -94,8 +114,14 @@ export function shellDouble(): ShellDouble {
     openExternal: (url) => void d.opened.push(url),
     showItemInFolder: (file) => void d.shownInFolder.push(file),
     isOnline: () => d.online,
-    exit: () => void d.exits++,
-    quit: () => void d.quits++,
+    exit: () => {
+      record('exit');
+      d.exits++;
+    },
+    quit: () => {
+      record('quit');
+      d.quits++;
+    },
   };
   return d;
 }

@@ -9,7 +9,9 @@ import { onLogLine } from '../log';
 import { CheckGameFiles, parseCoreLine } from './check';
 import { RunCheckFiles } from './pipeline';
 import { getLastErrorCode, instance } from './state';
-import { makeEnv, nothingMoreWithin, RecordingPage, until, writeGame, type Env } from './test-kit';
+import { makeEnv, RecordingPage, type Env } from './test-kit';
+import { writeGame } from '../../testing/node/game-files';
+import { nothingMoreWithin, until } from '../../testing/node/wait';
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 let env: Env;

@@ -9,8 +9,8 @@ import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { CalculateMD5 } from './md5';
-import { holds, pathInside } from './safe-path';
-import { instance, SendProgress, UpdateGame } from './state';
+import { holds, pathInside } from '../../shared/node/safe-path';
+import { enter, SendProgress, UpdateGame } from './state';
 
 export interface CheckResult {
   ok: boolean;
@@ -90,7 +90,7 @@ function tryOr<T, D>(f: () => T, otherwise: D): T | D {
 
 export async function CheckGameFiles(): Promise<CheckResult> {
   log.info(`${UpdateGame} check game files md5`);
-  instance.state = LauncherState.Check;
+  enter(LauncherState.Check);
   const folder = getSavePathAbsolute();
   const baseList = path.join(folder, BASE_CORE_FILE_MD5);
   const updateList = path.join(folder, UPDATE_CORE_FILE_MD5);

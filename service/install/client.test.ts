@@ -6,8 +6,9 @@ import { UrlType } from '../../shared/enums';
 import { setConsoleLog } from '../log';
 import { resetUserSettingForTest, userSetting } from '../settings';
 import { FetchData, HttpRequest, replyLimits, resetServiceCache } from './client';
-import { clientSeams } from './seams';
-import { until, useHost } from './test-kit';
+import { installSeams } from './seams';
+import { useHost } from './test-kit';
+import { until } from '../../testing/node/wait';
 
 interface Seen {
   method: string;
@@ -57,12 +58,12 @@ afterAll(async () => {
 });
 
 const online = { value: true };
-const savedSeams = { ...clientSeams };
+const savedSeams = { ...installSeams };
 beforeEach(() => {
   seen = [];
   reply = () => ({ body: JSON.stringify({ code: 0, msg: 'ok', data: { n: seen.length } }) });
   online.value = true;
-  clientSeams.isOnline = () => online.value;
+  installSeams.isOnline = () => online.value;
   resetServiceCache();
   resetUserSettingForTest();
   useHost(host);
@@ -70,7 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  Object.assign(clientSeams, savedSeams);
+  Object.assign(installSeams, savedSeams);
   for (const r of held.splice(0)) r.destroy();
 });
 
@@ -96,7 +97,7 @@ describe('requests by kind', () => {
     ['while the identifier is still being made', undefined, 0, '{"appId":"quillmere_pc","deviceId":"pc_not_inited","gameVersion":0}'],
     ['with the identifier and an installed version', 'abc123', 7, '{"appId":"quillmere_pc","deviceId":"abc123","gameVersion":7}'],
   ])('the identity body %s', async (_n, id, version, body) => {
-    if (id) clientSeams.deviceId = () => id;
+    if (id) installSeams.deviceId = () => id;
     userSetting.USER_GAME_VERSION_CODE = version;
     await FetchData(UrlType.GAME_INFO);
     expect(seen[0].body).toBe(body);

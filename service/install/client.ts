@@ -9,7 +9,7 @@ import { getHost, getPublishHost } from '../config';
 import { ActivityInfoUrl, ActivityNewsUrl, AppId, INTERNAL_VERSION } from '../constants';
 import { log } from '../log';
 import { getGameVersionCode } from '../settings';
-import { clientSeams } from './seams';
+import { installSeams } from './seams';
 
 export const URlTag = 'URL';
 const RequestTag = '[Request]';
@@ -40,7 +40,7 @@ export const getUpdateController = () => 'appConf/launcher/update';
 
 /** True when the system reports a network connection; no request is made. */
 export function IsOnline(): boolean {
-  return clientSeams.isOnline();
+  return installSeams.isOnline();
 }
 
 interface KindRoute {
@@ -159,7 +159,7 @@ export function HttpRequest(
     let body: string | undefined;
     if (method === 'POST') {
       const version = getGameVersionCode();
-      const members = { ...external, appId: AppId, deviceId: clientSeams.deviceId(), gameVersion: version };
+      const members = { ...external, appId: AppId, deviceId: installSeams.deviceId(), gameVersion: version };
       log.info('request version:', version);
       body = JSON.stringify(members);
     }

@@ -8,16 +8,16 @@ import { log } from '../log';
 import { getGameVersionCode, getGameVersionName, getSavePathAbsolute, SetDownloading, setGameVersion, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
-import { isPlainFileName, lexists, packageFilePath } from './safe-path';
-import { installEvents } from './seams';
-import { getDownloadInfo, instance, SendEvent, setLastErrorCode, UpdateGame } from './state';
+import { isPlainFileName, lexists, packageFilePath } from '../../shared/node/safe-path';
+import { installSeams } from './seams';
+import { enter, fail, getDownloadInfo, instance, SendEvent, UpdateGame } from './state';
 import { GameVersionInGame, SetGameVersionToGame } from './version';
 
 /** True when the game file check passed; the outcome reaches the page as notices. */
 export async function CheckDownloadResource(): Promise<boolean> {
   const info = getDownloadInfo();
-  installEvents.report('pc_launcher_extract_finish');
-  installEvents.report('pc_launcher_validate_start');
+  installSeams.report('pc_launcher_extract_finish');
+  installSeams.report('pc_launcher_validate_start');
   SendEvent('check-started');
   let ok = false;
   try {
@@ -26,8 +26,7 @@ export async function CheckDownloadResource(): Promise<boolean> {
     log.error(`${UpdateGame} check game files failed`, e);
   }
   if (!ok || !info) {
-    setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR);
-    SendEvent('check-finished', false);
+    fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR, 'check-finished', false);
     return false;
   }
   // a launcher killed from here to the marker finishes the completion at its next start
@@ -37,7 +36,7 @@ export async function CheckDownloadResource(): Promise<boolean> {
 
   const complete = () => {
     SendEvent('ready-to-start');
-    installEvents.report('pc_launcher_validate_finish');
+    installSeams.report('pc_launcher_validate_finish');
     const folder = getSavePathAbsolute();
     for (const p of info.packages) {
       const file = packageFilePath(folder, p.packageName);
@@ -54,7 +53,7 @@ export async function CheckDownloadResource(): Promise<boolean> {
         // the packages stay and no marker is written: nothing is left to finish
         removeCompletionNote();
         instance.webContext?.send('game-update', GameUpdateTipsType.Update_Tips);
-        instance.state = LauncherState.Idle;
+        enter(LauncherState.Idle);
         return;
       }
       complete();

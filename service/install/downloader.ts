@@ -14,7 +14,7 @@ import { getSavePathAbsolute } from '../settings';
 import { FetchData, IsOnline } from './client';
 import { BodySocket, READ_BUFFERS } from './body-socket';
 import { CalculateMD5 } from './md5';
-import { packageFilePath } from './safe-path';
+import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 
 export const UpdateTask = '[Download-Task]';

@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GetDirAllRelativeFiles, MoveFileWithDirSync, parseProgress } from './extract';
-import { makeEnv, writeGame, type Env } from './test-kit';
+import { makeEnv, type Env } from './test-kit';
+import { writeGame } from '../../testing/node/game-files';
 
 describe('progress in the extractor output', () => {
   it.each([

@@ -5,6 +5,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
+import { TEMP_MARK } from '../../shared/protocol';
 import type { GameInfoRecord } from '../../shared/records';
 import { log } from '../log';
 import { getAppPath, getPluginsPath } from '../paths';
@@ -16,9 +17,9 @@ import {
 } from '../settings';
 import { CheckDownloadResource } from './complete';
 import { CalculateMD5 } from './md5';
-import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from './safe-path';
-import { installEvents, installSeams } from './seams';
-import { beginExclusive, endExclusive, getDownloadInfo, instance, SendEvent, SendProgress, setLastErrorCode, UpdateGame } from './state';
+import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
+import { installSeams } from './seams';
+import { beginExclusive, endExclusive, enter, fail, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 export const extractorPath = () => path.join(getPluginsPath(), process.platform === 'win32' ? '7z.exe' : '7z');
@@ -90,9 +91,6 @@ export function RemoveUnzipFilesSync(info: GameInfoRecord): void {
 }
 
 // ---- the temporary folders beside the game folder
-
-/** Written into each temporary folder when this launcher makes it: only such folders are its to delete. */
-export const TEMP_MARK = '.launcher-temp';
 
 /**
  * Makes a temporary folder with its owner mark, naming the game folder it
@@ -254,8 +252,8 @@ export async function Extract(): Promise<void> {
 async function extractRun(info: GameInfoRecord): Promise<void> {
   const isFullPackageUpdate = info.updateType === undefined || info.updateType === null || info.updateType === 0;
   log.info(`downloadInfo.updateType : ${info.updateType} , isFullPackageUpdate ${isFullPackageUpdate}`);
-  installEvents.report('pc_launcher_download_progress', '100');
-  installEvents.report('pc_launcher_extract_start');
+  installSeams.report('pc_launcher_download_progress', '100');
+  installSeams.report('pc_launcher_extract_start');
 
   const exe = extractorPath();
   const game = getSavePathAbsolute();
@@ -263,8 +261,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   const output = isFullPackageUpdate ? game : getSavePathAbsoluteUnZipTempPath();
   const refuse = (why: string) => {
     log.error(`${UpdateGame} ${why}`);
-    setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
-    SendEvent('unpack-finished', false);
+    fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
   };
   if (!isFullPackageUpdate) {
     // a player's own folder of that name is neither emptied nor mixed with the update
@@ -273,8 +270,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   log.info(`${UpdateGame} extract ${slash(exe)} ${archive ? slash(archive) : ''} ${slash(output)}`);
   log.info(`${UpdateGame} check plugin 7z exists`);
   if (!existsSync(exe)) {
-    setLastErrorCode(GameProcessingErrorCode.EXE_7Z_FILE_MISSING);
-    SendEvent('download-finished', false);
+    fail(GameProcessingErrorCode.EXE_7Z_FILE_MISSING, 'download-finished', false);
     return;
   }
   if (!archive) {
@@ -288,9 +284,8 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   log.info(`${UpdateGame} check free size`);
   const free = freeSpace();
   if (free < info.gameSize) {
-    setLastErrorCode(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
     log.error(`${UpdateGame} before unzip check space failed ${free} < ${info.gameSize}`);
-    SendEvent('download-finished', false);
+    fail(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH, 'download-finished', false);
     return;
   }
   if (!isFullPackageUpdate) {
@@ -302,7 +297,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   }
   SendEvent('unpack-started', true);
   log.info(`${UpdateGame} try unzip file`);
-  instance.state = LauncherState.Extract;
+  enter(LauncherState.Extract);
 
   const code = await runExtractor(exe, ['x', slash(archive), `-o${slash(output)}`, '-aoa', '-bsp1']);
   log.info(`${UpdateGame} extract code  ${code}`);
@@ -311,13 +306,10 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
     // an update unpacks beside the game: the installed game is still whole and stays
     if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
     else _cleanUnzipAndBackUpTempPath();
-    setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
     const after = freeSpace();
-    if (after < info.gameSize) {
-      setLastErrorCode(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
-      log.error(`${UpdateGame} extract failed. disk info free ${after} < ${info.gameSize}`);
-    }
-    SendEvent('unpack-finished', false);
+    const full = after < info.gameSize;
+    if (full) log.error(`${UpdateGame} extract failed. disk info free ${after} < ${info.gameSize}`);
+    fail(full ? GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH : GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     return;
   }
   if (!isFullPackageUpdate) {
@@ -328,8 +320,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   const exeMd5 = resolvesOutside(game, getGameExtPath()) ? '' : await CalculateMD5(getGameExtPath());
   if (exeMd5 !== info.gameExeMd5) {
     log.error(`${UpdateGame} check exe md5 failed ,downloadInfo.gameExeMd5 :${info.gameExeMd5} , md5 is :${exeMd5}`);
-    setLastErrorCode(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
-    SendEvent('unpack-finished', false);
+    fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     // an update's replaced files go back: the folder holds the previous game, not a wiped one
     if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
     else _revertBackUpFilesWhenHaveException('exe md5 error ');

@@ -16,7 +16,10 @@ import { CheckGameFiles } from './check';
 import { extractorPath, findUnsafeEntry, RecoverInterruptedUpdate } from './extract';
 import { register, registerInstallHandlers } from './pipeline';
 import { resetServiceCache } from './client';
-import { buildGame, EXE, until, gameV1, makeEnv, packLayers, RecordingPage, snapshot, useHost, writeGame, type Env, type Layer } from './test-kit';
+import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
+import { TEMP_MARK } from '../../shared/protocol';
+import { buildGame, EXE, gameV1, packLayers, snapshot, writeGame, type Layer } from '../../testing/node/game-files';
+import { until } from '../../testing/node/wait';
 
 let env: Env;
 let outside: string;
@@ -38,7 +41,7 @@ describe('the archive scan before unpacking', () => {
     ['a link to a file outside, named like the executable', () => [{ [EXE]: { link: path.join(outside, 'keep.txt') } }], false],
     ['a link that climbs with ".."', () => [{ 'sub/up': { link: '../../outside' } }], false],
     ['a link that climbs back into its own folder', () => [{ 'sub/b.txt': 'b', 'sub/again': { link: '../sub/b.txt' } }], false],
-    ['a file named like the temporary folders\' owner mark', () => [{ '.launcher-temp': '{}' }], false],
+    ['a file named like the temporary folders\' owner mark', () => [{ [TEMP_MARK]: '{}' }], false],
     ['a link, and a later entry written through it', (): Layer[] => [{ data: { link: outside } }, { 'data/keep.txt': 'overwritten\n' }], false],
   ];
   it.each(cases)('%s', async (_what, layers, ok) => {
@@ -178,7 +181,7 @@ describe('folders named like the temporary folders that the launcher did not mak
     for (const dir of [unzip(), backup()]) {
       writeGame(dir, { [EXE]: 'the player\'s own', 'save/slot1.dat': 'progress' });
       const m = mark();
-      if (m !== undefined) writeFileSync(path.join(dir, '.launcher-temp'), m);
+      if (m !== undefined) writeFileSync(path.join(dir, TEMP_MARK), m);
     }
     const before = [snapshot(unzip()), snapshot(backup()), snapshot(env.game)];
     userSetting.USER_DOWNLOADING = 1;
@@ -192,10 +195,10 @@ describe('folders named like the temporary folders that the launcher did not mak
 
   it('a folder the launcher was still marking when killed goes; one holding more stays', () => {
     writeGame(env.game, { [EXE]: 'game' });
-    writeGame(`${unzip()}.partial`, { '.launcher-temp': '{"ga' });
-    writeGame(`${backup()}.partial`, { '.launcher-temp': '', 'mine.txt': 'player' });
+    writeGame(`${unzip()}.partial`, { [TEMP_MARK]: '{"ga' });
+    writeGame(`${backup()}.partial`, { [TEMP_MARK]: '', 'mine.txt': 'player' });
     RecoverInterruptedUpdate(true);
     expect(existsSync(`${unzip()}.partial`)).toBe(false);
-    expect(snapshot(`${backup()}.partial`)).toEqual({ '.launcher-temp': md5(''), 'mine.txt': md5('player') });
+    expect(snapshot(`${backup()}.partial`)).toEqual({ [TEMP_MARK]: md5(''), 'mine.txt': md5('player') });
   });
 });

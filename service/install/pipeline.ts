@@ -14,11 +14,13 @@ import { FetchData } from './client';
 import { FinishInterruptedCompletion } from './complete';
 import { doTask, getLastError, Pause } from './downloader';
 import { Extract, RecoverInterruptedUpdate } from './extract';
-import { packageFilePath } from './safe-path';
-import { installEvents, installSeams } from './seams';
+import { packageFilePath } from '../../shared/node/safe-path';
+import { installSeams } from './seams';
 import {
   beginExclusive,
   endExclusive,
+  enter,
+  fail,
   GameUpdateing,
   getDownloadInfo,
   getLastErrorCode,
@@ -79,7 +81,7 @@ export function GameRequest(type: number): void {
   // a second run would unpack or check the folder under the running one
   if (refusedWhileBusy('game request')) return;
   SetDownloading(true);
-  instance.state = LauncherState.Download;
+  enter(LauncherState.Download);
   const generation = ++instance.uuid;
   FetchData(UrlType.GAME_INFO).then(
     (record) => {
@@ -87,20 +89,18 @@ export function GameRequest(type: number): void {
       if (!usableRecord(record)) {
         // nothing to download: reported like a failed fetch instead of stopping halfway
         log.error(`${UpdateGame} download info err the record names no packages ` + JSON.stringify(record));
-        setLastErrorCode(GameProcessingErrorCode.NET_ERROR);
-        SendEvent('download-finished', false);
+        fail(GameProcessingErrorCode.NET_ERROR, 'download-finished', false);
         return;
       }
       setDownloadInfo(record);
-      if (type === 1 || type === 2) installEvents.report('pc_launcher_download_click', String(type), String(record.gameVersionCode));
+      if (type === 1 || type === 2) installSeams.report('pc_launcher_download_click', String(type), String(record.gameVersionCode));
       const folder = getSavePathAbsolute();
       const need = spaceNeeded(record, folder);
       const free = installSeams.diskInfo(folder).free;
       if (generation !== instance.uuid || IsPause()) return;
       if (need >= free) {
         log.error(`${UpdateGame} space needed ${need} >= free ${free}`);
-        setLastErrorCode(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
-        SendEvent('download-finished', false);
+        fail(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH, 'download-finished', false);
         return;
       }
       ExecuteTask(0);
@@ -108,8 +108,7 @@ export function GameRequest(type: number): void {
     (err) => {
       if (generation !== instance.uuid) return;
       log.error(`${UpdateGame} download info err ` + (typeof err === 'string' ? err : JSON.stringify(err)));
-      setLastErrorCode(GameProcessingErrorCode.NET_ERROR);
-      SendEvent('download-finished', false);
+      fail(GameProcessingErrorCode.NET_ERROR, 'download-finished', false);
     },
   );
 }
@@ -139,8 +138,7 @@ export function ExecuteTask(index: number): void {
         log.info(`${UpdateGame} discard task error. now ${getLastErrorCode()}, task error code ${taskCode}`);
         return;
       }
-      setLastErrorCode(taskCode);
-      SendEvent('download-finished', false);
+      fail(taskCode, 'download-finished', false);
     },
   );
 }
@@ -169,7 +167,7 @@ export function register(page: PageHandle): void {
 /** The main window is gone: notices stop and the download pauses. */
 export function destroyDownload(): void {
   instance.webContext = undefined;
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   Pause();
 }
 
@@ -183,8 +181,7 @@ export function RunCheckFiles(): void {
     .then(
       (r) => {
         if (r.ok) return SendEvent('check-finished', true);
-        setLastErrorCode(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD);
-        SendEvent('check-finished', false);
+        fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD, 'check-finished', false);
         log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
         SendEvent('repair-finished', false);
       },
@@ -207,12 +204,12 @@ export function registerInstallHandlers(): void {
     GameRequest(type);
   });
   handle('main', 'pause-download', () => {
-    instance.state = LauncherState.Pause;
+    enter(LauncherState.Pause);
     Pause();
   });
   handle('main', 'resume-download', () => {
     if (refusedWhileBusy('resume-download')) return;
-    instance.state = LauncherState.Download;
+    enter(LauncherState.Download);
     GameRequest(0);
   });
   handle('main', 'last-error', () => {

@@ -8,14 +8,11 @@ import { log } from '../log';
 import { GetNativeDiskInfo } from '../native';
 import { getShell, hasShell } from '../shell/shell';
 
-export const clientSeams = {
+export const installSeams = {
   /** the system's online status */
   isOnline: (): boolean => (hasShell() ? getShell().isOnline() : true),
   /** the device identifier at once, "pc_not_inited" while it is still being made */
   deviceId: (): string => 'pc_not_inited',
-};
-
-export const installSeams = {
   /** free and total bytes of the drive holding the folder */
   diskInfo: (folder: string) => GetNativeDiskInfo(folder),
   /** a number in [0, 1): which download location an attempt takes */
@@ -23,13 +20,10 @@ export const installSeams = {
   spawn,
   /** an append-mode writer of a package file, queueing up to `highWaterMark` bytes */
   openAppend: (file: string, highWaterMark: number): Writable => createWriteStream(file, { flags: 'a', highWaterMark }),
-};
-
-/**
- * Usage events of the install, in the order they happen. The start-up puts
- * event reporting in `report`; until then each event is a log line.
- */
-export const installEvents = {
+  /**
+   * Usage events of the install, in the order they happen. The start-up puts
+   * event reporting here; until then each event is a log line.
+   */
   report(name: string, ...values: string[]): void {
     log.info('[addPoint] event', name, ...values);
   },

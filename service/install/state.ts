@@ -9,24 +9,63 @@ import type { PageHandle } from '../shell/page-handle';
 
 export const UpdateGame = '[Update-Game]';
 
-export const instance: { webContext: PageHandle | undefined; state: LauncherState; uuid: number } = {
-  webContext: undefined,
-  state: LauncherState.Idle,
-  uuid: 0,
+type Exclusive = 'extract' | 'check';
+
+/** Everything the install pipeline keeps between calls; a fresh one is a freshly started service. */
+function freshState() {
+  return {
+    webContext: undefined as PageHandle | undefined,
+    step: LauncherState.Idle,
+    /** bumped by each game request: answers to an older one are dropped */
+    uuid: 0,
+    lastErrorCode: GameProcessingErrorCode.NONE,
+    /** the game info record of the run; every step after the game request uses this one */
+    downloadInfo: undefined as GameInfoRecord | undefined,
+    /** the unpack or the file check running now: the game folder takes one of them at a time */
+    exclusive: new Set<Exclusive>(),
+  };
+}
+let current = freshState();
+
+/** The page, step and run number of the pipeline; the step changes only through `enter`. */
+export const instance = {
+  get webContext(): PageHandle | undefined {
+    return current.webContext;
+  },
+  set webContext(page: PageHandle | undefined) {
+    current.webContext = page;
+  },
+  get state(): LauncherState {
+    return current.step;
+  },
+  get uuid(): number {
+    return current.uuid;
+  },
+  set uuid(n: number) {
+    current.uuid = n;
+  },
 };
 
-let LAST_ERROR_CODE = GameProcessingErrorCode.NONE;
-let downloadInfo: GameInfoRecord | undefined;
+/** The pipeline moves to `step`. */
+export function enter(step: LauncherState): void {
+  current.step = step;
+}
 
-export const getLastErrorCode = () => LAST_ERROR_CODE;
+export const getLastErrorCode = () => current.lastErrorCode;
 export function setLastErrorCode(code: GameProcessingErrorCode): void {
-  LAST_ERROR_CODE = code;
+  current.lastErrorCode = code;
+}
+
+/** A step fails: `code` is what the page's last-error request gets, then the step's final notice goes out. */
+export function fail<N extends NoticeName>(code: GameProcessingErrorCode, name: N, ...args: NoticeArgs<N>): void {
+  current.lastErrorCode = code;
+  SendEvent(name, ...args);
 }
 
 /** The game info record of the run; every step after the game request uses this one. */
-export const getDownloadInfo = () => downloadInfo;
+export const getDownloadInfo = () => current.downloadInfo;
 export function setDownloadInfo(info: GameInfoRecord | undefined): void {
-  downloadInfo = info;
+  current.downloadInfo = info;
 }
 
 export const GameUpdateing = () => instance.state !== LauncherState.Idle && instance.state !== LauncherState.Pause;
@@ -34,27 +73,24 @@ export const hasDownloadTask = () => instance.state !== LauncherState.Idle;
 export const getState = () => instance.state;
 export const IsPause = () => instance.state === LauncherState.Pause;
 
-/** The unpack or the file check running now: the game folder takes one of them at a time. */
-const running = new Set<'extract' | 'check'>();
-
 /** Marks the step as running; false (and logged) while an unpack or a check already runs. */
-export function beginExclusive(step: 'extract' | 'check'): boolean {
-  if (running.size > 0) {
-    log.warn(`${UpdateGame} ${step} refused: ${[...running].join(', ')} running`);
+export function beginExclusive(step: Exclusive): boolean {
+  if (current.exclusive.size > 0) {
+    log.warn(`${UpdateGame} ${step} refused: ${[...current.exclusive].join(', ')} running`);
     return false;
   }
-  running.add(step);
+  current.exclusive.add(step);
   return true;
 }
-export function endExclusive(step: 'extract' | 'check'): void {
-  running.delete(step);
+export function endExclusive(step: Exclusive): void {
+  current.exclusive.delete(step);
 }
 /** True while an unpack or a file check runs, whatever the state says (a pause does not stop them). */
-export const UnpackOrCheckRunning = () => running.size > 0;
+export const UnpackOrCheckRunning = () => current.exclusive.size > 0;
 
 /** Sends a step's final notice and returns the step to Idle. */
 export function SendEvent<N extends NoticeName>(name: N, ...args: NoticeArgs<N>): void {
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   const payload = args as unknown[];
   log.info(`${UpdateGame} send event`, name, payload.length ? payload[0] : null);
   instance.webContext?.send(name, ...args);
@@ -67,10 +103,5 @@ export function SendProgress<N extends NoticeName>(name: N, ...args: NoticeArgs<
 
 /** For tests: the state of a freshly started service. */
 export function resetInstallStateForTest(): void {
-  instance.webContext = undefined;
-  instance.state = LauncherState.Idle;
-  instance.uuid = 0;
-  LAST_ERROR_CODE = GameProcessingErrorCode.NONE;
-  downloadInfo = undefined;
-  running.clear();
+  current = freshState();
 }

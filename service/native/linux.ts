@@ -2,18 +2,10 @@
 // abstract Unix sockets.
 import { readFileSync, statfsSync } from 'node:fs';
 import path from 'node:path';
+import { instanceSocketPath, userInstanceName } from '../../shared/node/pipe-names';
 import type { NativeModule } from './types';
 
-/**
- * Instance names belong to their user: abstract sockets are seen machine-wide,
- * so the name carries the user's id, and another user's game never counts.
- */
-export const userInstanceName = (name: string): string => `${name}?uid=${process.getuid?.() ?? -1}`;
-
-/** The address a process listens on to hold an instance name. */
-export function instanceSocketPath(name: string): string {
-  return '\0' + userInstanceName(name);
-}
+export { instanceSocketPath, userInstanceName };
 
 /** Free and total bytes of the file system holding `folder` or its nearest existing parent. */
 export function diskInfoOfFolder(folder: string): [string, string] {

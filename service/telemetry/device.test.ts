@@ -2,18 +2,18 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CalculateStrMd5Sync, DEVICE_QUERIES, DeviceId, deviceSystem, linuxQuery } from './device';
-import { formatMac, GetMacAddress, isMac, isVirtualMac, isZeroMac, macSystem, type InterfaceList } from './mac';
-import { spawnSystem, spwan, valueUnderHeader, type SwapnResult } from './spawn';
+import { CalculateStrMd5Sync, DEVICE_QUERIES, DeviceId, deviceSeams, linuxQuery } from './device';
+import { formatMac, GetMacAddress, isMac, isVirtualMac, isZeroMac, macSeams, type InterfaceList } from './mac';
+import { spawnSeams, spwan, valueUnderHeader, type SwapnResult } from './spawn';
 import { createWindowsNative, defaultRunner } from '../native/windows';
 
-const original = { ...deviceSystem, ...macSystem, ...spawnSystem };
+const original = { ...deviceSeams, ...macSeams, ...spawnSeams };
 afterEach(() => {
-  deviceSystem.run = original.run;
-  deviceSystem.fallback = original.fallback;
-  deviceSystem.randomId = original.randomId;
-  macSystem.networkInterfaces = original.networkInterfaces;
-  spawnSystem.spawn = original.spawn;
+  deviceSeams.run = original.run;
+  deviceSeams.fallback = original.fallback;
+  deviceSeams.randomId = original.randomId;
+  macSeams.networkInterfaces = original.networkInterfaces;
+  spawnSeams.spawn = original.spawn;
 });
 
 describe('value under a header', () => {
@@ -32,11 +32,11 @@ describe('spwan', () => {
   // PowerShell cannot run here: the command line is recorded and a node child prints its output
   function fakePowerShell(stdout: string, exitCode = 0) {
     const calls: [string, string[]][] = [];
-    spawnSystem.spawn = ((file: string, args: string[], opts: object) => {
+    spawnSeams.spawn = ((file: string, args: string[], opts: object) => {
       calls.push([file, args]);
       const script = `process.stdout.write(${JSON.stringify(stdout)}); process.exitCode = ${exitCode};`;
       return spawn(process.execPath, ['-e', script], opts);
-    }) as typeof spawnSystem.spawn;
+    }) as typeof spawnSeams.spawn;
     return calls;
   }
 
@@ -53,8 +53,8 @@ describe('spwan', () => {
   });
 
   it('reports a program that cannot be started', async () => {
-    spawnSystem.spawn = ((_f: string, args: string[], opts: object) =>
-      spawn('/nonexistent/powershell.exe', args, opts)) as typeof spawnSystem.spawn;
+    spawnSeams.spawn = ((_f: string, args: string[], opts: object) =>
+      spawn('/nonexistent/powershell.exe', args, opts)) as typeof spawnSeams.spawn;
     const r = await spwan('x', 'SerialNumber');
     expect(r.err).toMatch(/ENOENT/);
     expect(r.code).not.toBe(0);
@@ -97,13 +97,13 @@ describe('MAC rules', () => {
     ['takes an entry without a family', { eth0: [entry('a4:83:e7:00:00:03', undefined)] }, 'a4:83:e7:00:00:03'],
     ['fails with only VMware and loopback', { lo: [entry('00:00:00:00:00:00', 'IPv4', true)], eth0: [entry('00:50:56:01:02:03')] }, null],
   ])('%s', async (_, list, want) => {
-    macSystem.networkInterfaces = () => list;
+    macSeams.networkInterfaces = () => list;
     if (want === null) await expect(GetMacAddress()).rejects.toBe('');
     else await expect(GetMacAddress()).resolves.toBe(want);
   });
 
   it('fails with an empty text when listing fails', async () => {
-    macSystem.networkInterfaces = () => {
+    macSeams.networkInterfaces = () => {
       throw new Error('no adapters');
     };
     await expect(GetMacAddress()).rejects.toBe('');
@@ -116,12 +116,12 @@ describe('DeviceId collection', () => {
 
   /** answers per field, in the order of the queries */
   function answer(results: Record<string, SwapnResult>, fallbacks: Record<string, string> = {}) {
-    deviceSystem.run = async (command) => {
+    deviceSeams.run = async (command) => {
       const q = DEVICE_QUERIES.find((x) => x.command === command)!;
       return { ...results[q.field] };
     };
     const asked: string[] = [];
-    deviceSystem.fallback = async (query, property) => {
+    deviceSeams.fallback = async (query, property) => {
       asked.push(`${query}/${property}`);
       return fallbacks[`${query}/${property}`] ?? '';
     };
@@ -161,8 +161,8 @@ describe('DeviceId collection', () => {
     }, ''],
   ])('without any serial value uses %s', async (_, list, mac) => {
     answer({ bios: ok(''), cpu: ok(''), disk: ok(''), os: ok(''), osVersion: ok('10.0') });
-    macSystem.networkInterfaces = () => list;
-    deviceSystem.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
+    macSeams.networkInterfaces = () => list;
+    deviceSeams.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
     const d = new DeviceId();
     await d.Generate();
     expect(d.macAddress).toBe(mac);
@@ -172,7 +172,7 @@ describe('DeviceId collection', () => {
   it('changes nothing once it was given up', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    deviceSystem.run = async () => {
+    deviceSeams.run = async () => {
       await gate;
       return ok('late');
     };
@@ -190,7 +190,7 @@ describe('DeviceId collection', () => {
     const slow = createWindowsNative((_file, args) =>
       defaultRunner(process.execPath, ['-e', 'setTimeout(() => console.log(process.argv.at(-1).split(" ").pop()), 1000)', '--', ...args]),
     );
-    deviceSystem.fallback = (query, property) => slow.QueryWinSystemInfo(query, property);
+    deviceSeams.fallback = (query, property) => slow.QueryWinSystemInfo(query, property);
     let ticks = 0;
     const timer = setInterval(() => ticks++, 50);
     try {

@@ -96,7 +96,7 @@ export function linuxQuery(command: string, header: string): Promise<SwapnResult
   return Promise.resolve({ code: 0, err: '', msg: source ? source() : '' });
 }
 
-export const deviceSystem = {
+export const deviceSeams = {
   /** runs one query; PowerShell on Windows */
   run: (command: string, header: string): Promise<SwapnResult> =>
     process.platform === 'win32' ? spwan(command, header) : linuxQuery(command, header),
@@ -135,7 +135,7 @@ export class DeviceId {
   async Generate(): Promise<void> {
     const results = await Promise.all(
       DEVICE_QUERIES.map((q) =>
-        deviceSystem
+        deviceSeams
           .run(q.command, q.header)
           .catch((e): SwapnResult => ({ code: -1, err: e instanceof Error ? e.message : String(e), msg: '' }))
           .then(async (r) => {
@@ -163,7 +163,7 @@ export class DeviceId {
         did = CalculateStrMd5Sync(mac);
         log.info('did macAddress', mac, did);
       } catch {
-        did = CalculateStrMd5Sync(deviceSystem.randomId());
+        did = CalculateStrMd5Sync(deviceSeams.randomId());
         log.info('did random', did);
       }
     } else {
@@ -186,7 +186,7 @@ export class DeviceId {
       return;
     }
     try {
-      const answer = await deviceSystem.fallback(q.fallback[0], q.fallback[1]);
+      const answer = await deviceSeams.fallback(q.fallback[0], q.fallback[1]);
       // given up meanwhile: the fields stay as the device event reported them
       if (!this.isDone) this[q.field] = answer;
     } catch (e) {

@@ -26,7 +26,7 @@ export const isVirtualMac = (mac: string) => isMac(mac) && virtualMacPrefix.incl
 
 export type InterfaceList = NodeJS.Dict<Array<{ mac: string; internal: boolean; family?: string | number }>>;
 
-export const macSystem = {
+export const macSeams = {
   networkInterfaces: (): InterfaceList => os.networkInterfaces(),
 };
 
@@ -36,7 +36,7 @@ export const macSystem = {
  */
 export function GetMacAddress(family = 'IPv4'): Promise<string> {
   try {
-    const list = macSystem.networkInterfaces();
+    const list = macSeams.networkInterfaces();
     for (const entries of Object.values(list)) {
       for (const e of entries ?? []) {
         if (e.internal || isZeroMac(e.mac)) continue;

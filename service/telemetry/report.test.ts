@@ -11,9 +11,9 @@ import { noPage } from '../shell/page-handle';
 import { registerTelemetryHandlers } from './handlers';
 import { setAppPathForTest } from '../paths';
 import { resetUserSettingForTest, userSetting } from '../settings';
-import { DEVICE_QUERIES, deviceSystem } from './device';
+import { DEVICE_QUERIES, deviceSeams } from './device';
 import { resetCountForTest } from './packages';
-import { GATEWAY_PATH, pc_launcher_request, reportSystem } from './report';
+import { GATEWAY_PATH, pc_launcher_request, reportSeams } from './report';
 import { GenerateUID, getUserId, getUserSync, resetUidForTest } from './uid';
 
 let sink: RunningTelemetrySink;
@@ -21,7 +21,7 @@ let dir: string;
 let online = true;
 let lines: string[] = [];
 let stopLog: () => void;
-const saved = { ...reportSystem, ...deviceSystem };
+const saved = { ...reportSeams, ...deviceSeams };
 
 beforeAll(async () => {
   sink = await startTelemetrySink();
@@ -37,7 +37,7 @@ beforeEach(() => {
   sink.requests.length = 0;
   sink.status = 200;
   online = true;
-  Object.assign(reportSystem, {
+  Object.assign(reportSeams, {
     isOnline: () => online,
     host: () => sink.origin + '/',
     packageChannel: () => 'PC_GW_QUIL_01',
@@ -51,10 +51,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   stopLog();
-  Object.assign(reportSystem, saved);
-  deviceSystem.run = saved.run;
-  deviceSystem.fallback = saved.fallback;
-  deviceSystem.randomId = saved.randomId;
+  Object.assign(reportSeams, saved);
+  deviceSeams.run = saved.run;
+  deviceSeams.fallback = saved.fallback;
+  deviceSeams.randomId = saved.randomId;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -113,7 +113,7 @@ describe('event reporting', () => {
     sink.status = 503;
     pc_launcher_request('pc_launcher_init');
     await logged(/^\[addPoint\] request failed$/);
-    reportSystem.host = () => 'http://127.0.0.1:1';
+    reportSeams.host = () => 'http://127.0.0.1:1';
     pc_launcher_request('pc_launcher_init');
     await logged(/^\[addPoint\] http:\/\/127\.0\.0\.1:1\/rest\/arcwell\/gw\/SDK\/v2 err .*ECONNREFUSED/);
   });
@@ -133,7 +133,7 @@ describe('event reporting', () => {
     });
     await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
     try {
-      reportSystem.host = () => `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+      reportSeams.host = () => `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
       pc_launcher_request('pc_launcher_launch');
       await logged(/reply larger than \d+ bytes, cut off/);
       await vi.waitFor(() => expect(closed).toBe(true));
@@ -144,7 +144,7 @@ describe('event reporting', () => {
   });
 
   it('sends a host name that is not ASCII percent-encoded instead of failing', async () => {
-    reportSystem.deviceName = () => '游戏电脑';
+    reportSeams.deviceName = () => '游戏电脑';
     pc_launcher_request('pc_launcher_init');
     await sink.waitFor(1);
     expect(sink.requests[0].headers['device-name']).toBe(encodeURIComponent('游戏电脑'));
@@ -154,12 +154,12 @@ describe('event reporting', () => {
 describe('device identifier', () => {
   const answers = (values: Record<string, string>) => {
     let runs = 0;
-    deviceSystem.run = async (command) => {
+    deviceSeams.run = async (command) => {
       runs++;
       const q = DEVICE_QUERIES.find((x) => x.command === command)!;
       return { code: 0, err: '', msg: values[q.field] ?? '' };
     };
-    deviceSystem.fallback = async () => '';
+    deviceSeams.fallback = async () => '';
     return () => runs;
   };
   const storedId = () => JSON.parse(readFileSync(path.join(dir, 'user.json'), 'utf8')).USER_USER_ID;
@@ -209,8 +209,8 @@ describe('device identifier', () => {
   });
 
   it('stores a random identifier when the collection has not finished after 10 seconds', async () => {
-    deviceSystem.run = () => new Promise(() => {});
-    deviceSystem.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
+    deviceSeams.run = () => new Promise(() => {});
+    deviceSeams.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     GenerateUID(pc_launcher_request);
     await vi.advanceTimersByTimeAsync(10000);

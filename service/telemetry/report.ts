@@ -15,7 +15,7 @@ export const replyLimits = { maxBytes: 1024 * 1024, idleMs: 30_000 };
 export const GATEWAY_PATH = '/rest/arcwell/gw/SDK/v2';
 const POST = 'POST';
 
-export const reportSystem = {
+export const reportSeams = {
   isOnline: (): boolean => (hasShell() ? getShell().isOnline() : true),
   /** the gateway's origin, scheme included */
   host: (): string => getTelemetryHost(),
@@ -28,7 +28,7 @@ export const reportSystem = {
 
 /** The gateway endpoint: the configured origin and the fixed path. */
 export function URL_Post(): string {
-  return reportSystem.host().replace(/\/+$/, '') + GATEWAY_PATH;
+  return reportSeams.host().replace(/\/+$/, '') + GATEWAY_PATH;
 }
 
 /** Reports one event; the caller learns nothing of the outcome and never waits. */
@@ -43,9 +43,9 @@ export function pc_launcher_request(name: string, ...values: unknown[]): void {
 
 function report(name: string, values: unknown[]): void {
   log.info('埋点名称:' + name);
-  if (!reportSystem.isOnline()) return;
+  if (!reportSeams.isOnline()) return;
   const record = buildPackage(
-    { now: reportSystem.now(), versionName: reportSystem.versionName(), packageChannel: reportSystem.packageChannel() },
+    { now: reportSeams.now(), versionName: reportSeams.versionName(), packageChannel: reportSeams.packageChannel() },
     name,
     values,
   );
@@ -84,10 +84,10 @@ function send(name: string, deviceId: string, body: string): void {
       headers: {
         'content-type': 'application/json',
         'device-id': headerValue(deviceId),
-        'device-model': headerValue(reportSystem.deviceModel()),
+        'device-model': headerValue(reportSeams.deviceModel()),
         'network-type': 'ethernet',
         'Accept-Language': 'zh-CN',
-        'device-name': headerValue(reportSystem.deviceName()),
+        'device-name': headerValue(reportSeams.deviceName()),
       },
     });
     req.on('response', (res) => {

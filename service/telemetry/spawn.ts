@@ -12,7 +12,7 @@ export interface SwapnResult {
   msg: string;
 }
 
-export const spawnSystem = {
+export const spawnSeams = {
   spawn: nodeSpawn as (file: string, args: string[], options: { stdio: ['ignore', 'pipe', 'ignore']; windowsHide: boolean }) => ReturnType<typeof nodeSpawn>,
 };
 
@@ -49,7 +49,7 @@ export function spwan(command: string, header: string): Promise<SwapnResult> {
       resolve(result);
     };
     try {
-      child = spawnSystem.spawn('powershell.exe', [command], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = spawnSeams.spawn('powershell.exe', [command], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (e) {
       result.err = e instanceof Error ? e.message : String(e);
       log.error('did spawn err', result.err);

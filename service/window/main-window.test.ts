@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LauncherState } from '../../shared/enums';
 import { pipeName } from '../constants';
 import { pipePath } from '../game/pipes';
-import { shellDouble, until, type ShellDouble } from '../game/test-shell';
-import { instance } from '../install/state';
+import { shellDouble, type ShellDouble } from '../game/test-shell';
+import { until } from '../../testing/node/wait';
+import { enter, instance } from '../install/state';
 import { onLogLine, setConsoleLog } from '../log';
 import { setMainWindow } from './current-window';
 import { clearHandlers, dispatch } from '../messages';
@@ -14,7 +15,7 @@ import { setAppPathForTest } from '../paths';
 import { readUserSetting, resetUserSettingForTest, userSetting } from '../settings';
 import { setShell } from '../shell/shell';
 import type { WebWindow } from '../shell/web/window';
-import { usageEvents } from '../usage-events';
+import { usageSeams } from '../usage-events';
 import { createWindow, registerWindowHandlers, resetWindowPartsForTest } from './main-window';
 
 let app: string;
@@ -22,7 +23,7 @@ let shell: ShellDouble;
 let lines: string[];
 let stopLog: () => void;
 let reported: string[];
-const realReport = usageEvents.report;
+const realReport = usageSeams.report;
 
 beforeEach(() => {
   setConsoleLog(false);
@@ -30,22 +31,22 @@ beforeEach(() => {
   setAppPathForTest(app);
   resetUserSettingForTest();
   readUserSetting();
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   shell = shellDouble();
   setShell(shell);
   clearHandlers();
   registerWindowHandlers();
   reported = [];
-  usageEvents.report = (name) => void reported.push(name);
+  usageSeams.report = (name) => void reported.push(name);
   lines = [];
   stopLog = onLogLine((_l, t) => lines.push(t));
 });
 afterEach(() => {
   stopLog();
-  usageEvents.report = realReport;
+  usageSeams.report = realReport;
   resetWindowPartsForTest();
   setMainWindow(null);
-  instance.state = LauncherState.Idle;
+  enter(LauncherState.Idle);
   rmSync(app, { recursive: true, force: true });
 });
 
@@ -122,7 +123,7 @@ describe('close sequence', () => {
     userSetting.USER_FIRST_CLOSE_TIPS = first;
     userSetting.USER_CLOSE_TYPE = closeType;
     const win = shownWindow();
-    instance.state = state;
+    enter(state);
     await command(win, 'close-window', false);
     expect(shell.notices).toEqual(notices);
     expect(shell.exits).toBe(outcome === 'exit' ? 1 : 0);
@@ -145,7 +146,7 @@ describe('close sequence', () => {
 
   it('exits at once on a forced close, skipping the sequence', async () => {
     const win = shownWindow();
-    instance.state = LauncherState.Download;
+    enter(LauncherState.Download);
     await command(win, 'close-window', true);
     expect(shell.exits).toBe(1);
     expect(shell.notices).toEqual([]);
@@ -195,7 +196,7 @@ describe('tray', () => {
     userSetting.USER_FIRST_CLOSE_TIPS = false;
     userSetting.USER_CLOSE_TYPE = 'exit';
     const win = shownWindow();
-    instance.state = LauncherState.Download;
+    enter(LauncherState.Download);
     shell.trays[0].menu[1].click();
     expect(win.isDestroyed()).toBe(true);
     expect(shell.notices).toEqual([]);

@@ -15,7 +15,7 @@ import { DisableFirstCloseTips, FirstClose, shouldExitGame } from '../settings';
 import { getShell, type CloseEvent, type ShellTray, type ShellWindow } from '../shell/shell';
 import { isWebLink } from '../shell/web-link';
 import { StartUpdateCheck } from '../update-check';
-import { usageEvents } from '../usage-events';
+import { usageSeams } from '../usage-events';
 
 /** A file of the launcher's package: beside the executable when packaged, in the project otherwise. */
 export function packageResource(name: string): string {
@@ -120,7 +120,7 @@ function createTray(): void {
 }
 
 export function createWindow(): ShellWindow {
-  usageEvents.report('pc_launcher_launch');
+  usageSeams.report('pc_launcher_launch');
   const shell = getShell();
   const win = shell.createWindow({ width: 1200, height: 700, icon: packageResource('taskbar.ico') });
   setMainWindow(win);

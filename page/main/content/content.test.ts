@@ -5,7 +5,7 @@ import * as bridgeModule from '../../../bridge';
 import type { ActivityRecord, NewsRecord, ResourceRecord } from '../../../shared/records';
 import { pic } from '../pictures';
 import { createScreenState } from '../screen';
-import type { BridgeDouble } from '../testing/bridge-double';
+import type { BridgeDouble } from '../../../testing/page/bridge-double';
 import ContentRegions from './ContentRegions.vue';
 import { resetSiteLinksForTest } from './links';
 import { contentPic } from './pictures';
@@ -13,7 +13,7 @@ import { GetActivityLen, newsDate } from './use-content';
 import { useContentScreen, type ContentScreen } from './use-content-screen';
 import { labelWidth } from './use-projects';
 
-vi.mock('../../../bridge', async () => (await import('../testing/bridge-double')).createBridgeDouble());
+vi.mock('../../../bridge', async () => (await import('../../../testing/page/bridge-double')).createBridgeDouble());
 const bridge = bridgeModule as unknown as BridgeDouble;
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 

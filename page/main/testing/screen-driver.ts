@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import * as bridgeModule from '../../../bridge';
 import { LauncherDisplayState } from '../../../shared/enums';
 import { useLauncherScreen } from '../use-launcher-screen';
-import type { BridgeDouble } from './bridge-double';
+import type { BridgeDouble } from '../../../testing/page/bridge-double';
 
 export const bridge = bridgeModule as unknown as BridgeDouble;
 

@@ -9,11 +9,12 @@ import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { build, type BuildOptions } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptConfig, makeKeyPair } from '../../../tools/encrypt-config.mjs';
+import { encryptConfig, makeKeyPair } from '../../../publisher/encrypt-config.mjs';
 import { PAGE_URL } from './protocol';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
-const standIn = path.join(import.meta.dirname, 'stand-in');
+// found as the module `electron` through NODE_PATH
+const standIn = path.join(root, 'testing', 'electron', 'stand-in');
 
 let tmp: string;
 let bundleDir: string;

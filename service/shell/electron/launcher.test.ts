@@ -6,22 +6,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushLog, onLogLine, setConsoleLog } from '../../log';
 import { clearHandlers } from '../../messages';
 import { DisableFirstCloseTips, resetUserSettingForTest, setExit } from '../../settings';
-import { processReactions, startLauncher } from '../../startup';
+import { startLauncher, startupSeams } from '../../startup';
 import { resetWindowPartsForTest } from '../../window/main-window';
 import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
-import { createFakeElectron, type FakeElectron } from './fake-electron';
+import { createFakeElectron, type FakeElectron } from '../../../testing/electron/fake-electron';
 import { createElectronShell } from './shell';
 
 let folder: string;
 let fake: FakeElectron;
 let lines: string[];
 let stopLog: () => void;
-const saved = { folder: process.env.LAUNCHER_FOLDER, install: processReactions.install };
+const saved = { folder: process.env.LAUNCHER_FOLDER, install: startupSeams.reactToProcess };
 
 beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'electron-launcher-'));
   process.env.LAUNCHER_FOLDER = folder;
-  processReactions.install = () => {};
+  startupSeams.reactToProcess = () => {};
   resetUserSettingForTest();
   lines = [];
   stopLog = onLogLine((_level, text) => lines.push(text));
@@ -34,7 +34,7 @@ afterEach(async () => {
   stopLog();
   clearHandlers();
   await flushLog();
-  processReactions.install = saved.install;
+  startupSeams.reactToProcess = saved.install;
   if (saved.folder === undefined) delete process.env.LAUNCHER_FOLDER;
   else process.env.LAUNCHER_FOLDER = saved.folder;
   rmSync(folder, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { UninstallMacro } from '../../constants';
 import { configureAppPath, getPluginsPath } from '../../paths';
 import { setShell } from '../shell';
 import { packageResource } from '../../window/main-window';
-import { createFakeElectron } from './fake-electron';
+import { createFakeElectron } from '../../../testing/electron/fake-electron';
 import { createElectronShell } from './shell';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');

@@ -3,7 +3,7 @@ import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { onLogLine } from '../../log';
 import { clearHandlers, handle, NO_REPLY } from '../../messages';
 import type { Shell, ShellWindow } from '../shell';
-import { createFakeElectron, type FakeElectron, type FakeWindow } from './fake-electron';
+import { createFakeElectron, type FakeElectron, type FakeWindow } from '../../../testing/electron/fake-electron';
 import { PAGE_URL } from './protocol';
 import { createElectronShell } from './shell';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOnline, openExternal, pickerCommand, pickFolder, runner, showItemInFolder } from './desktop';
+import { isOnline, openExternal, pickerCommand, pickFolder, desktopSeams, showItemInFolder } from './desktop';
 
 let dir: string;
 beforeEach(() => {
@@ -53,14 +53,14 @@ describe('folder picker', () => {
     ['zenity', ['zenity', '--file-selection', '--directory', '--filename=/home/p/']],
     ['kdialog', ['kdialog', '--getexistingdirectory', '/home/p']],
   ])('uses %s when it is there and a display is', (tool, want) => {
-    vi.spyOn(runner, 'which').mockImplementation((name) => (name === tool ? `/usr/bin/${tool}` : null));
+    vi.spyOn(desktopSeams, 'which').mockImplementation((name) => (name === tool ? `/usr/bin/${tool}` : null));
     const cmd = pickerCommand('/home/p', { DISPLAY: ':0' }, 'linux');
     expect(cmd && [cmd.file, ...cmd.args]).toEqual(want);
     expect(pickerCommand('/home/p', {}, 'linux')).toBeNull();
   });
 
   it('says so when no picker can be shown', () => {
-    vi.spyOn(runner, 'which').mockReturnValue(null);
+    vi.spyOn(desktopSeams, 'which').mockReturnValue(null);
     expect(pickFolder('/home/p', { DISPLAY: ':0' })).toEqual({ noPicker: 'neither zenity nor kdialog is installed' });
     expect(pickFolder('/home/p', {})).toEqual({ noPicker: 'no display' });
   });
@@ -82,7 +82,7 @@ describe('system browser', () => {
     ['ms-settings:privacy', false],
     ['not a link', false],
   ])('%s opened: %s', (url, opened) => {
-    const spawned = vi.spyOn(runner, 'spawnDetached').mockImplementation(() => {});
+    const spawned = vi.spyOn(desktopSeams, 'spawnDetached').mockImplementation(() => {});
     expect(openExternal(url, { DISPLAY: ':0' }, 'linux')).toBe(opened);
     expect(spawned.mock.calls).toEqual(opened ? [['xdg-open', [url]]] : []);
   });
@@ -91,13 +91,13 @@ describe('system browser', () => {
     ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'https://a.example/']],
     ['darwin', 'open', ['https://a.example/']],
   ] as const)('opens links on %s with %s', (platform, file, args) => {
-    const spawned = vi.spyOn(runner, 'spawnDetached').mockImplementation(() => {});
+    const spawned = vi.spyOn(desktopSeams, 'spawnDetached').mockImplementation(() => {});
     openExternal('https://a.example/', {}, platform);
     expect(spawned).toHaveBeenCalledWith(file, args);
   });
 
   it('only records the link when there is no display', () => {
-    const spawned = vi.spyOn(runner, 'spawnDetached').mockImplementation(() => {});
+    const spawned = vi.spyOn(desktopSeams, 'spawnDetached').mockImplementation(() => {});
     expect(openExternal('https://a.example/x', {}, 'linux')).toBe(true);
     expect(spawned).not.toHaveBeenCalled();
   });
@@ -106,7 +106,7 @@ describe('system browser', () => {
     ['linux', 'xdg-open', ['/var/log/launcher']],
     ['win32', 'explorer.exe', ['/select,/var/log/launcher/2026-3-7.log']],
   ] as const)('shows a file in its folder on %s', (platform, file, args) => {
-    const spawned = vi.spyOn(runner, 'spawnDetached').mockImplementation(() => {});
+    const spawned = vi.spyOn(desktopSeams, 'spawnDetached').mockImplementation(() => {});
     showItemInFolder('/var/log/launcher/2026-3-7.log', { DISPLAY: ':0' }, platform);
     expect(spawned).toHaveBeenCalledWith(file, args);
   });

@@ -8,7 +8,7 @@ import type { NoFolderPicker } from '../shell';
 import { isWebLink } from '../web-link';
 
 /** The outside programs, reached through one object so tests can watch the command lines. */
-export const runner = {
+export const desktopSeams = {
   /** runs a program to its end and returns its standard output; throws on a non-zero exit */
   runSync(file: string, args: string[], env: NodeJS.ProcessEnv): string {
     return execFileSync(file, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -54,7 +54,7 @@ export function findBrowser(env: NodeJS.ProcessEnv): string | null {
     return null;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = runner.which(name, env);
+    const found = desktopSeams.which(name, env);
     if (found) return found;
   }
   return null;
@@ -84,10 +84,10 @@ export function pickerCommand(
     return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_PICKER] };
   }
   if (!hasDisplay(env, platform)) return null;
-  if (runner.which('zenity', env)) {
+  if (desktopSeams.which('zenity', env)) {
     return { file: 'zenity', args: ['--file-selection', '--directory', `--filename=${startIn.replace(/\/*$/, '/')}`] };
   }
-  if (runner.which('kdialog', env)) return { file: 'kdialog', args: ['--getexistingdirectory', startIn] };
+  if (desktopSeams.which('kdialog', env)) return { file: 'kdialog', args: ['--getexistingdirectory', startIn] };
   return null;
 }
 
@@ -101,7 +101,7 @@ export function pickFolder(startIn: string, env: NodeJS.ProcessEnv = process.env
   }
   let out: string;
   try {
-    out = runner.runSync(cmd.file, cmd.args, { ...env, LAUNCHER_PICKER_START_IN: startIn });
+    out = desktopSeams.runSync(cmd.file, cmd.args, { ...env, LAUNCHER_PICKER_START_IN: startIn });
   } catch (e) {
     const { status, stderr } = e as { status?: number | null; stderr?: string };
     if (status === undefined || status === null) {
@@ -138,16 +138,16 @@ export function openExternal(url: string, env: NodeJS.ProcessEnv = process.env, 
   // Without a display there is no browser to show it in.
   if (!hasDisplay(env, platform)) return true;
   const cmd = openerFor(url, platform);
-  runner.spawnDetached(cmd.file, cmd.args);
+  desktopSeams.spawnDetached(cmd.file, cmd.args);
   return true;
 }
 
 export function showItemInFolder(file: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): void {
   log.info(`show in folder ${file}`);
   if (!hasDisplay(env, platform)) return;
-  if (platform === 'win32') return runner.spawnDetached('explorer.exe', [`/select,${file}`]);
+  if (platform === 'win32') return desktopSeams.spawnDetached('explorer.exe', [`/select,${file}`]);
   const cmd = openerFor(path.dirname(file), platform);
-  runner.spawnDetached(cmd.file, cmd.args);
+  desktopSeams.spawnDetached(cmd.file, cmd.args);
 }
 
 /** Development runs talk to a publisher on loopback, so the network counts as up unless LAUNCHER_OFFLINE=1. */

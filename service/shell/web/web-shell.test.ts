@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeClient, upgradeStatus } from '../../../e2e/ws-client';
+import { BridgeClient, upgradeStatus } from '../../../testing/node/ws-client';
 import { onLogLine, type Level } from '../../log';
 import { clearHandlers, handle, NO_REPLY } from '../../messages';
 import { createWebShell, type WebShell } from './index';

@@ -3,7 +3,7 @@
 // it offers), then judges the folder: installed and correct, or failed with
 // the previous version whole. Every round is reproducible from its seed.
 //
-//   node tools/build.mjs && npx tsx tools/kill-soak.ts [--rounds 20] [--seed 1]
+//   node tools/build.mjs && npx tsx e2e/kill-soak.ts [--rounds 20] [--seed 1]
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,8 +13,9 @@ import { LauncherDisplayState } from '../shared/enums';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
 import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
-import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
-import type { BridgeClient } from '../e2e/ws-client';
+import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
+import type { BridgeClient } from '../testing/node/ws-client';
+import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 const END = ['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished', 'game-update'];
@@ -48,14 +49,6 @@ function random(seed: number): () => number {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(cond: () => boolean, what: string, timeoutMs = 60000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await wait(2);
-  }
-}
 
 /** Incompressible bytes, the same for the same seed. */
 export function noise(bytes: number, seed: number): Buffer {
@@ -138,7 +131,7 @@ async function runUntil(
   };
   const order: Phase[] = kind === 'install' ? ['download', 'unpack', 'check'] : ['download', 'unpack', 'swap', 'check'];
   for (const phase of order) {
-    await until(() => began[phase]() || endOf(client, from) !== undefined, `the ${phase} phase`);
+    await until(() => began[phase]() || endOf(client, from) !== undefined, `the ${phase} phase`, 60000);
     starts[phase] = Date.now();
     if (stopAt?.phase === phase) {
       await wait(stopAt.offset);
@@ -147,7 +140,7 @@ async function runUntil(
       return starts;
     }
   }
-  await until(() => endOf(client, from) !== undefined, 'the end of the run');
+  await until(() => endOf(client, from) !== undefined, 'the end of the run', 60000);
   starts.end = Date.now();
   return starts;
 }
@@ -212,7 +205,7 @@ export async function round(w: World, n: number, seed: number): Promise<RoundRes
 
   const first = spawnLauncher(at);
   await runUntil(first, game, kind, { phase, offset });
-  await until(() => processesNaming(game).length === 0, 'the orphaned extractor to end');
+  await until(() => processesNaming(game).length === 0, 'the orphaned extractor to end', 60000);
 
   // the page after a restart: it asks what to show and presses the button it offers
   const second = spawnLauncher(at);
@@ -223,7 +216,7 @@ export async function round(w: World, n: number, seed: number): Promise<RoundRes
   if (type !== undefined) {
     const from = client.notices.length;
     client.command('main', 'start-download', game, type);
-    await until(() => endOf(client, from) !== undefined, 'the continued run');
+    await until(() => endOf(client, from) !== undefined, 'the continued run', 60000);
     end = endOf(client, from);
   }
   const pkgs = (kind === 'update' ? target.incremental!.packages : target.full).map((p) => path.join(game, p.packageName));

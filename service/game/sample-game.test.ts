@@ -1,14 +1,15 @@
+// The sample game the publisher ships for tests, seen through the launcher's own instance check.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../service/game/test-shell';
-import { isActive } from '../service/native';
-import { buildVersion } from './builder';
-import { writeSampleGame } from './sample-game-file';
-import { run7z } from './sevenzip';
+import { until } from '../../testing/node/wait';
+import { isActive } from '../native';
+import { buildVersion } from '../../publisher/builder';
+import { writeSampleGame } from '../../publisher/sample-game-file';
+import { run7z } from '../../publisher/sevenzip';
 
 let root: string;
 let children: ChildProcess[];

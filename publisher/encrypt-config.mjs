@@ -2,7 +2,7 @@
 // Encrypts a plain JSON configuration into the launcher's block format: the
 // plain bytes in chunks of at most (modulus bytes - 42), each chunk one RSA-OAEP
 // (SHA-1, empty label) block of exactly the modulus length.
-//   node tools/encrypt-config.mjs --key <public.pem> --in <plain.json> --out <file.ini>
+//   node publisher/encrypt-config.mjs --key <public.pem> --in <plain.json> --out <file.ini>
 import { constants, createPublicKey, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

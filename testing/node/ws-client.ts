@@ -11,7 +11,7 @@ import type {
   ReplyFrame,
   ReplyOf,
   RequestName,
-} from '../shared/contract';
+} from '../../shared/contract';
 
 /** ws://…/bridge?token=… for a page address http://127.0.0.1:port/?token=… */
 export function bridgeUrl(pageUrl: string): string {

@@ -2,8 +2,8 @@
 // without Electron's binary. Like Electron, a destroyed window or page throws when
 // used, and events carry preventDefault().
 import { EventEmitter } from 'node:events';
-import type { RendererIpc } from '../../../bridge/electron-ipc';
-import type { ElectronApi } from './shell';
+import type * as ElectronModule from 'electron';
+import type { RendererIpc } from '../../bridge/electron-ipc';
 
 export class FakeEvent {
   defaultPrevented = false;
@@ -295,7 +295,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
 
   return {
     /** what the shell receives in place of the `electron` module */
-    api: electron as unknown as ElectronApi,
+    api: electron as unknown as typeof ElectronModule,
     app,
     BrowserWindow: FakeBrowserWindow,
     Tray: FakeTray,

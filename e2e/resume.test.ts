@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { makeLauncherFolder, spawnLauncher, stopAll, tempDir } from '../../e2e/harness';
-import { buildVersion } from '../../publisher/builder';
-import { startPublisher, type Publisher } from '../../publisher';
-import { GameVersion } from '../constants';
-import { until } from './test-kit';
+import { makeLauncherFolder, spawnLauncher, stopAll, tempDir } from './harness';
+import { buildVersion } from '../publisher/builder';
+import { startPublisher, type Publisher } from '../publisher';
+import { GameVersion } from '../service/constants';
+import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 let pub: Publisher | undefined;
