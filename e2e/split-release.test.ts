@@ -12,6 +12,7 @@ import { BASE_CORE_FILE_MD5, GameVersion } from '../service/constants';
 import type { DownloadProgressRecord } from '../shared/records';
 import { makeLauncherFolder, spawnLauncher, stopAll } from './harness';
 import { until } from '../testing/node/wait';
+import { COMPLETION_NOTE } from '../service/install/complete';
 
 const EXE = 'Quillmere.exe';
 const MB = 1 << 20;
@@ -72,7 +73,9 @@ describe('a release of three volumes', () => {
     expect(pub.packages.requests.map((r) => [r.name, r.range?.replace(/-\d*$/, '-')])).toEqual(release.full.map((p) => [p.packageName, 'bytes=0-']));
 
     const volumes = release.full.map((p) => path.join(game, p.packageName));
-    await until(() => volumes.every((v) => !existsSync(v)), 'the volumes to go');
+    // the completion deletes the volumes, then writes the marker and drops its note
+    const settled = () => [`${GameVersion}0`, COMPLETION_NOTE].map((f) => existsSync(path.join(game, f)));
+    await until(() => volumes.every((v) => !existsSync(v)) && settled().join() === 'true,false', 'the completion to finish');
     expect(listFiles(game).sort()).toEqual([`${GameVersion}0`, BASE_CORE_FILE_MD5, EXE, 'data/readme.txt', 'data/world.bin'].sort());
     for (const rel of listFiles(gameDir)) expect(md5(path.join(game, rel)), rel).toBe(md5(path.join(gameDir, rel)));
     expect(readdirSync(game)).not.toContain('old');

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushLog, limitedLog, log, logLimits, onLogLine, setupLog } from './log';
 import { dailyLogName } from './paths';
+import { until } from '../testing/node/wait';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -74,7 +75,9 @@ describe('bounds of the file output', () => {
     logLimits.queueBytes = 2000;
     setupLog(dir, true);
     for (let i = 0; i < 100; i++) log.info(`line ${i} ${'z'.repeat(80)}`);
-    await settle();
+    // the note comes once the queue has drained, however many writes that takes
+    const noted = () => existsSync(fileOf()) && /lines dropped: the log file could not keep up\n$/.test(readFileSync(fileOf(), 'utf8'));
+    await until(noted, 'the note of dropped lines');
     const lines = readFileSync(fileOf(), 'utf8').trim().split('\n');
     const kept = lines.filter((l) => l.includes('] line '));
     expect(kept.length).toBeGreaterThan(0);
