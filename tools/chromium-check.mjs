@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** @param {string} file */
-function runnable(file) {
+export function runnable(file) {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -23,7 +23,7 @@ function runnable(file) {
 }
 
 /** @param {string} name */
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH || '').split(path.delimiter)) {
     if (!dir) continue;
     const file = path.join(dir, name);

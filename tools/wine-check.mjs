@@ -10,10 +10,11 @@
 // loudly and the Windows tests skip.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onPath, runnable } from './chromium-check.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -32,24 +33,6 @@ function cacheFolder(env = process.env) {
   return path.join(env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'quillmere-launcher', 'wine');
 }
 export const nodeExe = () => path.join(cacheFolder(), `node-win-x64-${NODE_WIN_VERSION}`, 'node.exe');
-
-/** @param {string} file */
-function runnable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** @param {string} name */
-function onPath(name) {
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    if (dir && runnable(path.join(dir, name))) return path.join(dir, name);
-  }
-  return null;
-}
 
 /** The 64-bit Wine loader (Debian keeps it out of PATH; it spares the wine32 warning). */
 export function findWine() {
