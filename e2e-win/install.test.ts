@@ -1,9 +1,8 @@
 // The install pipeline of the Windows build under Wine: the service in node.exe,
 // the real 7z.exe from the launcher's plugins folder, Windows paths with a blank
 // and Chinese characters, drive letters, and the local publisher on 127.0.0.1.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
 import { makeLauncherFolder, onCleanup, stopAll, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
 import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher, winPath, until } from './wine';
+import { fillDisk, mountSmallDisk } from '../testing/node/disk';
 
 const EXE = 'Quillmere.exe';
 const GAME = 'C:\\Games\\Quill 游戏';
@@ -164,31 +164,6 @@ describe.skipIf(skipLane)('installing under Windows', () => {
 });
 
 describe.skipIf(skipLane)('drive space under Windows', () => {
-  /** A small tmpfs of its own, where this machine lets the test mount one. */
-  function smallDisk(dir: string, bytes: number): string | undefined {
-    mkdirSync(dir, { recursive: true });
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
-    } catch (e) {
-      return (e as { stderr?: Buffer }).stderr?.toString().trim() || (e as Error).message;
-    }
-    onCleanup(() => void execFileSync('umount', ['-l', dir]));
-    return undefined;
-  }
-
-  function fillDisk(dir: string): string {
-    const filler = path.join(dir, 'filler.bin');
-    const fd = openSync(filler, 'w');
-    try {
-      for (const block = Buffer.alloc(64 << 10); ; ) writeSync(fd, block);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-    } finally {
-      closeSync(fd);
-    }
-    return filler;
-  }
-
   it('gives C:\\ and a small drive letter their own sizes, and a download that fills the small drive keeps its part', async (ctx) => {
     const at = windowsFolder();
     const p = spawnWineLauncher(at);
@@ -201,7 +176,7 @@ describe.skipIf(skipLane)('drive space under Windows', () => {
     expect(c.free).toBeLessThanOrEqual(c.size);
 
     const disk = path.join(path.dirname(at.folder), 'disk');
-    const refused = smallDisk(disk, 16 << 20);
+    const refused = mountSmallDisk(disk, 16 << 20, onCleanup);
     if (refused) return ctx.skip(`no small drive: mount refused (${refused})`);
     mapDrive('q', disk);
     const q = await client.request('main', 'disk-space', 'Q:\\Game');

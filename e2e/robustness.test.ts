@@ -3,7 +3,7 @@
 // service answering garbage. Each run ends in a whole game, old or new.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { packLayers, snapshot, type Layer } from '../testing/node/game-files';
 import { extractorName } from '../publisher/sevenzip';
 import { noise, processesNaming } from './kill-soak';
 import { until } from '../testing/node/wait';
+import { fillDisk, mountSmallDisk } from '../testing/node/disk';
 
 const EXE = 'Quillmere.exe';
 const SMALL_FILES = 1500;
@@ -235,36 +236,10 @@ describe('an update that fails its unpack', () => {
 });
 
 describe('a full disk', () => {
-  /** A small disk of its own for the game: a tmpfs, where this machine lets the test mount one. */
-  function smallDisk(dir: string, bytes: number): string | undefined {
-    mkdirSync(dir, { recursive: true });
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
-    } catch (e) {
-      return (e as { stderr?: Buffer }).stderr?.toString().trim() || (e as Error).message;
-    }
-    cleanupWaits.push(async () => void execFileSync('umount', ['-l', dir]));
-    return undefined;
-  }
-
-  /** Writes until the disk refuses; gives the filler's path. */
-  function fillDisk(dir: string): string {
-    const filler = path.join(dir, 'filler.bin');
-    const fd = openSync(filler, 'w');
-    try {
-      for (const block = Buffer.alloc(256 << 10); ; ) writeSync(fd, block);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-    } finally {
-      closeSync(fd);
-    }
-    return filler;
-  }
-
   it('during the download fails with its code, keeps what was written, and the next try finishes', async (ctx) => {
     const at = folderFor();
     const disk = path.join(path.dirname(at.folder), 'disk');
-    const refused = smallDisk(disk, 48 << 20);
+    const refused = mountSmallDisk(disk, 48 << 20, (unmount) => cleanupWaits.push(async () => unmount()));
     if (refused) return ctx.skip(`no small disk to fill: mount refused (${refused})`);
     const game = path.join(disk, 'Game');
     const pkg = path.join(game, v1.full[0].packageName);
