@@ -5,16 +5,22 @@
 // saves both the copies and the memory that many short-lived chunks keep until
 // the next collection.
 import net from 'node:net';
+import { pageBuffers } from './page-buffers';
 
 /** Bytes of one socket read of a body. */
-export const READ_SIZE = 1 << 20;
+export const READ_SIZE = 1 << 18;
 /** Read buffers a transfer may have on their way to the file before its socket is held back: enough that a write finishing late on a busy machine seldom stops the reading. */
 export const READ_BUFFERS = 8;
 
 // Buffers of the current download for reuse; let go when its connection closes,
-// so an idle service keeps none.
+// so an idle service keeps none. The lent ones and the one the socket reads
+// into are all a transfer ever has, and they are made together.
+const ALL_BUFFERS = READ_BUFFERS + 1;
 const spare: Buffer[] = [];
-const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
+const takeBuffer = () => {
+  if (spare.length === 0) spare.push(...pageBuffers(ALL_BUFFERS, READ_SIZE));
+  return spare.pop()!;
+};
 
 /** Receives a body's bytes in `chunk`; calls `done` once it no longer needs them. */
 export type BodySink = (chunk: Buffer, done: () => void) => void;
@@ -37,7 +43,7 @@ export class BodySocket {
   }
 
   private giveBack(buf: Buffer): void {
-    if (!this.socket.destroyed && spare.length < READ_BUFFERS) spare.push(buf);
+    if (!this.socket.destroyed && spare.length < ALL_BUFFERS) spare.push(buf);
   }
 
   /** From now on every byte read goes to `sink` instead of the http parser. */

@@ -14,6 +14,7 @@ import { getSavePathAbsolute } from '../settings';
 import { FetchData, IsOnline } from './client';
 import { BodySocket, READ_BUFFERS } from './body-socket';
 import { CalculateMD5 } from './md5';
+import { followFile, type GrowingDigest } from './growing-digest';
 import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 
@@ -128,6 +129,8 @@ export class DownloadInstace {
   /** the package file, fixed when the task is made; undefined for a name that is not a plain file name */
   readonly file: string | undefined;
   private transfer: Transfer | undefined;
+  /** the package file's digest, kept up with its writes by a worker */
+  private digest: GrowingDigest | undefined;
 
   constructor(task: PackageRecord) {
     this.downloadTask = {
@@ -181,7 +184,7 @@ export class DownloadInstace {
           // gone meanwhile: fetched from the start
         }
         if (length < this.downloadTask.size) return this.download(length);
-        removeFile(file);
+        this.removePackage();
         this.download(0);
       });
     });
@@ -233,7 +236,7 @@ export class DownloadInstace {
         t.base = honoured ? range : 0;
         this.receivedSize = t.base;
         // the whole package is coming: it is written from the start
-        if (!honoured && range !== 0) removeFile(this.file!);
+        if (!honoured && range !== 0) this.removePackage();
         this.resume(res, t, range);
       } else {
         log.error(`${UpdateTask} task downlaod response code error`);
@@ -259,6 +262,7 @@ export class DownloadInstace {
     try {
       mkdirSync(folder, { recursive: true });
       writer = t.open(file);
+      this.digest ??= followFile(file);
     } catch (e) {
       void this.ClearDownload();
       return this.writeFailed(e as Error);
@@ -289,6 +293,7 @@ export class DownloadInstace {
     const wrote = (n: number) => (err: Error | null | undefined) => {
       if (err) return;
       t.written += n;
+      this.digest?.grow(t.base + t.written);
       if (held && t.live && writer.writableLength < LOW_WATER && (direct?.lent ?? 0) < READ_BUFFERS) {
         held = false;
         response.resume();
@@ -308,7 +313,7 @@ export class DownloadInstace {
         // more than the record declares: the file is not this package
         log.error(`${UpdateTask} response longer than the package ${size} at ${chunkStart + chunk.length}`);
         void this.ClearDownload().then(() => {
-          removeFile(file);
+          this.removePackage();
           this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
           this.Notify(false);
         });
@@ -394,7 +399,7 @@ export class DownloadInstace {
     this.receivedSize = t.base + t.written;
     if (err) return this.writeFailed(err);
     log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${this.downloadTask.size}`);
-    const digest = await CalculateMD5(file);
+    const digest = (await this.digest?.digestAt(this.receivedSize)) ?? (await CalculateMD5(file));
     if (this._pause) return;
     if (digest === this.downloadTask.md5 && digest !== '') return this.Notify(true);
     if (this.receivedSize < this.downloadTask.size) {
@@ -406,9 +411,16 @@ export class DownloadInstace {
       }
       return this.download(this.receivedSize);
     }
-    removeFile(file);
+    this.removePackage();
     this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
     this.Notify(false);
+  }
+
+  /** Deletes the package file; what was hashed of it no longer counts. */
+  private removePackage(): void {
+    this.digest?.close();
+    this.digest = undefined;
+    if (this.file) removeFile(this.file);
   }
 
   /** A failed write: a full disk keeps the written part for the next run. */
@@ -492,6 +504,8 @@ export class DownloadInstace {
 
   DownloadPause(): void {
     this._pause = true;
+    this.digest?.close();
+    this.digest = undefined;
     void this.ClearDownload();
   }
 

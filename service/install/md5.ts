@@ -3,16 +3,21 @@
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { pageBuffers } from './page-buffers';
 
 // Larger reads hash no faster (the digest is the slower side); each buffer is
 // memory the service keeps.
 const CHUNK = 1 << 20;
 
 // Read buffers are reused: a check hashes thousands of files one after another.
+const KEPT = 2;
 const spare: Buffer[] = [];
-const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafe(CHUNK);
+const takeBuffer = () => {
+  if (spare.length === 0) spare.push(...pageBuffers(KEPT, CHUNK));
+  return spare.pop()!;
+};
 const giveBack = (...bufs: Buffer[]) => {
-  for (const b of bufs) if (spare.length < 2) spare.push(b);
+  for (const b of bufs) if (spare.length < KEPT) spare.push(b);
 };
 
 /**
