@@ -244,6 +244,8 @@ async function benchCheck(work: string): Promise<number> {
     if (!r.ok) throw new Error('the check failed on an intact game');
     return performance.now() - t;
   };
+  // the fixture's pages are written out first, so neither side meets the writeback
+  await timeCmd('sync', []);
   await check();
   await timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game });
   const a: number[] = [];

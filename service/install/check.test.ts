@@ -40,6 +40,9 @@ describe('a list line', () => {
   it.each([
     ['digest and path', 'abc,dir/file.txt', { md5: 'abc', file: 'dir/file.txt' }],
     ['empty fields first, blanks around, a further field', ' , ,abc ,  dir\\file.txt  , extra', { md5: 'abc', file: 'dir\\file.txt' }],
+    ['one comma, blanks around', ' abc , dir/file.txt ', { md5: 'abc', file: 'dir/file.txt' }],
+    ['one comma, no path', 'abc, ', undefined],
+    ['one comma, no digest', ' ,dir/file.txt', undefined],
     ['no comma', 'abc dir/file.txt', undefined],
     ['no path', 'abc, ,', undefined],
     ['nothing but commas', ',,', undefined],

@@ -22,7 +22,14 @@ export interface CheckResult {
 
 /** Digest and path of a list line, or undefined for a line to skip. */
 export function parseCoreLine(line: string): { md5: string; file: string } | undefined {
-  if (!line.includes(',')) return undefined;
+  const comma = line.indexOf(',');
+  if (comma < 0) return undefined;
+  // the usual line, "<digest>,<path>", without splitting
+  if (line.indexOf(',', comma + 1) < 0) {
+    const md5 = line.slice(0, comma).trim();
+    const file = line.slice(comma + 1).trim();
+    if (md5 !== '' && file !== '') return { md5, file };
+  }
   const fields = line.split(',').map((f) => f.trim());
   const at = fields.findIndex((f) => f !== '');
   if (at < 0) return undefined;

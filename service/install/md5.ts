@@ -1,5 +1,6 @@
 // Streamed MD5 of a file: every integrity decision of the install compares
 // one of these with a digest a service gave.
+import * as crypto from 'node:crypto';
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -35,22 +36,25 @@ export async function CalculateMD5(filePath: string): Promise<string> {
   }
   // The first read is made here: for most files of a game it is the whole
   // file, and costs less than a round trip to the thread pool.
-  const hash = createHash('md5');
   const buf = takeBuffer();
-  let n: number;
   try {
-    n = readSync(fd, buf, 0, CHUNK, null);
-    hash.update(buf.subarray(0, n));
+    const n = readSync(fd, buf, 0, CHUNK, null);
+    // a short read of a regular file is its end
+    if (n < CHUNK) return oneShot(buf.subarray(0, n));
+    return streamDigest(filePath, createHash('md5').update(buf), n);
   } catch {
     return '';
   } finally {
     giveBack(buf);
     closeSync(fd);
   }
-  // a short read of a regular file is its end
-  if (n < CHUNK) return hash.digest('hex');
-  return streamDigest(filePath, hash, n);
 }
+
+// a whole file in one call, where the runtime has it: no hash object per file
+const oneShot: (data: Buffer) => string =
+  typeof (crypto as { hash?: unknown }).hash === 'function'
+    ? (data) => (crypto as unknown as { hash: (a: string, d: Buffer, e: string) => string }).hash('md5', data, 'hex')
+    : (data) => createHash('md5').update(data).digest('hex');
 
 /**
  * The rest of a large file from `position`: the next chunk is read while the

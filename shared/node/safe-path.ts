@@ -28,8 +28,20 @@ export function pathInside(root: string, rel: string): string | undefined {
   const parts = rel.split(/[\\/]/);
   if (path.isAbsolute(rel) || /^[a-zA-Z]:/.test(rel) || parts.includes('..')) return undefined;
   const full = path.resolve(root, ...parts);
-  const base = path.resolve(root);
-  return full.startsWith(base + path.sep) ? full : undefined;
+  return full.startsWith(resolvedRoot(root) + path.sep) ? full : undefined;
+}
+
+// a check asks about thousands of paths under one root
+let lastRoot: string | undefined;
+let lastResolved = '';
+function resolvedRoot(root: string): string {
+  // a relative root depends on the working folder of the moment
+  if (!path.isAbsolute(root)) return path.resolve(root);
+  if (root !== lastRoot) {
+    lastResolved = path.resolve(root);
+    lastRoot = root;
+  }
+  return lastResolved;
 }
 
 /** True when `inner` is `outer` or lies inside it. */
