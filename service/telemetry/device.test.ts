@@ -2,18 +2,15 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CalculateStrMd5Sync, DEVICE_QUERIES, DeviceId, deviceSeams, linuxQuery } from './device';
-import { formatMac, GetMacAddress, isMac, isVirtualMac, isZeroMac, macSeams, type InterfaceList } from './mac';
-import { spawnSeams, spwan, valueUnderHeader, type SwapnResult } from './spawn';
+import { CalculateStrMd5Sync, DEVICE_QUERIES, DeviceId, linuxQuery } from './device';
+import { formatMac, GetMacAddress, isMac, isVirtualMac, isZeroMac, type InterfaceList } from './mac';
+import { telemetrySeams } from './seams';
+import { spwan, valueUnderHeader, type SwapnResult } from './spawn';
 import { createWindowsNative, defaultRunner } from '../native/windows';
 
-const original = { ...deviceSeams, ...macSeams, ...spawnSeams };
+const original = { ...telemetrySeams };
 afterEach(() => {
-  deviceSeams.run = original.run;
-  deviceSeams.fallback = original.fallback;
-  deviceSeams.randomId = original.randomId;
-  macSeams.networkInterfaces = original.networkInterfaces;
-  spawnSeams.spawn = original.spawn;
+  Object.assign(telemetrySeams, original);
 });
 
 describe('value under a header', () => {
@@ -32,11 +29,11 @@ describe('spwan', () => {
   // PowerShell cannot run here: the command line is recorded and a node child prints its output
   function fakePowerShell(stdout: string, exitCode = 0) {
     const calls: [string, string[]][] = [];
-    spawnSeams.spawn = ((file: string, args: string[], opts: object) => {
+    telemetrySeams.spawn = ((file: string, args: string[], opts: object) => {
       calls.push([file, args]);
       const script = `process.stdout.write(${JSON.stringify(stdout)}); process.exitCode = ${exitCode};`;
       return spawn(process.execPath, ['-e', script], opts);
-    }) as typeof spawnSeams.spawn;
+    }) as typeof telemetrySeams.spawn;
     return calls;
   }
 
@@ -53,8 +50,8 @@ describe('spwan', () => {
   });
 
   it('reports a program that cannot be started', async () => {
-    spawnSeams.spawn = ((_f: string, args: string[], opts: object) =>
-      spawn('/nonexistent/powershell.exe', args, opts)) as typeof spawnSeams.spawn;
+    telemetrySeams.spawn = ((_f: string, args: string[], opts: object) =>
+      spawn('/nonexistent/powershell.exe', args, opts)) as typeof telemetrySeams.spawn;
     const r = await spwan('x', 'SerialNumber');
     expect(r.err).toMatch(/ENOENT/);
     expect(r.code).not.toBe(0);
@@ -97,13 +94,13 @@ describe('MAC rules', () => {
     ['takes an entry without a family', { eth0: [entry('a4:83:e7:00:00:03', undefined)] }, 'a4:83:e7:00:00:03'],
     ['fails with only VMware and loopback', { lo: [entry('00:00:00:00:00:00', 'IPv4', true)], eth0: [entry('00:50:56:01:02:03')] }, null],
   ])('%s', async (_, list, want) => {
-    macSeams.networkInterfaces = () => list;
+    telemetrySeams.networkInterfaces = () => list;
     if (want === null) await expect(GetMacAddress()).rejects.toBe('');
     else await expect(GetMacAddress()).resolves.toBe(want);
   });
 
   it('fails with an empty text when listing fails', async () => {
-    macSeams.networkInterfaces = () => {
+    telemetrySeams.networkInterfaces = () => {
       throw new Error('no adapters');
     };
     await expect(GetMacAddress()).rejects.toBe('');
@@ -116,12 +113,12 @@ describe('DeviceId collection', () => {
 
   /** answers per field, in the order of the queries */
   function answer(results: Record<string, SwapnResult>, fallbacks: Record<string, string> = {}) {
-    deviceSeams.run = async (command) => {
+    telemetrySeams.run = async (command) => {
       const q = DEVICE_QUERIES.find((x) => x.command === command)!;
       return { ...results[q.field] };
     };
     const asked: string[] = [];
-    deviceSeams.fallback = async (query, property) => {
+    telemetrySeams.fallback = async (query, property) => {
       asked.push(`${query}/${property}`);
       return fallbacks[`${query}/${property}`] ?? '';
     };
@@ -161,8 +158,8 @@ describe('DeviceId collection', () => {
     }, ''],
   ])('without any serial value uses %s', async (_, list, mac) => {
     answer({ bios: ok(''), cpu: ok(''), disk: ok(''), os: ok(''), osVersion: ok('10.0') });
-    macSeams.networkInterfaces = () => list;
-    deviceSeams.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
+    telemetrySeams.networkInterfaces = () => list;
+    telemetrySeams.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
     const d = new DeviceId();
     await d.Generate();
     expect(d.macAddress).toBe(mac);
@@ -172,7 +169,7 @@ describe('DeviceId collection', () => {
   it('changes nothing once it was given up', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    deviceSeams.run = async () => {
+    telemetrySeams.run = async () => {
       await gate;
       return ok('late');
     };
@@ -190,7 +187,7 @@ describe('DeviceId collection', () => {
     const slow = createWindowsNative((_file, args) =>
       defaultRunner(process.execPath, ['-e', 'setTimeout(() => console.log(process.argv.at(-1).split(" ").pop()), 1000)', '--', ...args]),
     );
-    deviceSeams.fallback = (query, property) => slow.QueryWinSystemInfo(query, property);
+    telemetrySeams.fallback = (query, property) => slow.QueryWinSystemInfo(query, property);
     let ticks = 0;
     const timer = setInterval(() => ticks++, 50);
     try {

@@ -1,13 +1,13 @@
 // Collection of the machine's serial numbers for the device identifier. On
 // Windows each value comes from a PowerShell CIM query, with the native helper
 // as fallback; elsewhere the same questions are answered from the system's files.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../log';
-import { QueryWinSystemInfo } from '../native';
 import { GetMacAddress } from './mac';
+import { telemetrySeams } from './seams';
 import { spwan, type SwapnResult } from './spawn';
 
 export type DeviceField = 'bios' | 'cpu' | 'disk' | 'os' | 'osVersion';
@@ -96,14 +96,9 @@ export function linuxQuery(command: string, header: string): Promise<SwapnResult
   return Promise.resolve({ code: 0, err: '', msg: source ? source() : '' });
 }
 
-export const deviceSeams = {
-  /** runs one query; PowerShell on Windows */
-  run: (command: string, header: string): Promise<SwapnResult> =>
-    process.platform === 'win32' ? spwan(command, header) : linuxQuery(command, header),
-  /** the native helper's answer when a query gave no value */
-  fallback: (query: string, property: string): Promise<string> => QueryWinSystemInfo(query, property),
-  randomId: (): string => randomUUID(),
-};
+/** Runs one query; PowerShell on Windows. */
+const runQuery = (command: string, header: string): Promise<SwapnResult> =>
+  telemetrySeams.run ? telemetrySeams.run(command, header) : process.platform === 'win32' ? spwan(command, header) : linuxQuery(command, header);
 
 export const IsNullOrEmpty = (s: string | null | undefined): boolean => s === undefined || s === null || s === '';
 
@@ -135,8 +130,7 @@ export class DeviceId {
   async Generate(): Promise<void> {
     const results = await Promise.all(
       DEVICE_QUERIES.map((q) =>
-        deviceSeams
-          .run(q.command, q.header)
+        runQuery(q.command, q.header)
           .catch((e): SwapnResult => ({ code: -1, err: e instanceof Error ? e.message : String(e), msg: '' }))
           .then(async (r) => {
             await this.take(q, r);
@@ -163,7 +157,7 @@ export class DeviceId {
         did = CalculateStrMd5Sync(mac);
         log.info('did macAddress', mac, did);
       } catch {
-        did = CalculateStrMd5Sync(deviceSeams.randomId());
+        did = CalculateStrMd5Sync(telemetrySeams.randomId());
         log.info('did random', did);
       }
     } else {
@@ -186,7 +180,7 @@ export class DeviceId {
       return;
     }
     try {
-      const answer = await deviceSeams.fallback(q.fallback[0], q.fallback[1]);
+      const answer = await telemetrySeams.fallback(q.fallback[0], q.fallback[1]);
       // given up meanwhile: the fields stay as the device event reported them
       if (!this.isDone) this[q.field] = answer;
     } catch (e) {

@@ -1,6 +1,6 @@
 // MAC addresses for the device identifier: the first real adapter's address,
 // skipping loopback, all-zero and virtual-machine adapters.
-import os from 'node:os';
+import { telemetrySeams } from './seams';
 
 /** First three bytes of adapters that virtual machines make up. */
 export const virtualMacPrefix = [
@@ -26,9 +26,7 @@ export const isVirtualMac = (mac: string) => isMac(mac) && virtualMacPrefix.incl
 
 export type InterfaceList = NodeJS.Dict<Array<{ mac: string; internal: boolean; family?: string | number }>>;
 
-export const macSeams = {
-  networkInterfaces: (): InterfaceList => os.networkInterfaces(),
-};
+
 
 /**
  * The MAC of the first kept address entry, in the order the system lists the
@@ -36,7 +34,7 @@ export const macSeams = {
  */
 export function GetMacAddress(family = 'IPv4'): Promise<string> {
   try {
-    const list = macSeams.networkInterfaces();
+    const list = telemetrySeams.networkInterfaces();
     for (const entries of Object.values(list)) {
       for (const e of entries ?? []) {
         if (e.internal || isZeroMac(e.mac)) continue;

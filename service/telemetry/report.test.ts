@@ -11,9 +11,10 @@ import { noPage } from '../shell/page-handle';
 import { registerTelemetryHandlers } from './handlers';
 import { setAppPathForTest } from '../paths';
 import { resetUserSettingForTest, userSetting } from '../settings';
-import { DEVICE_QUERIES, deviceSeams } from './device';
+import { DEVICE_QUERIES } from './device';
 import { resetCountForTest } from './packages';
-import { GATEWAY_PATH, pc_launcher_request, reportSeams } from './report';
+import { GATEWAY_PATH, pc_launcher_request } from './report';
+import { telemetrySeams } from './seams';
 import { GenerateUID, getUserId, getUserSync, resetUidForTest } from './uid';
 
 let sink: RunningTelemetrySink;
@@ -21,7 +22,7 @@ let dir: string;
 let online = true;
 let lines: string[] = [];
 let stopLog: () => void;
-const saved = { ...reportSeams, ...deviceSeams };
+const saved = { ...telemetrySeams };
 
 beforeAll(async () => {
   sink = await startTelemetrySink();
@@ -37,7 +38,7 @@ beforeEach(() => {
   sink.requests.length = 0;
   sink.status = 200;
   online = true;
-  Object.assign(reportSeams, {
+  Object.assign(telemetrySeams, {
     isOnline: () => online,
     host: () => sink.origin + '/',
     packageChannel: () => 'PC_GW_QUIL_01',
@@ -51,10 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   stopLog();
-  Object.assign(reportSeams, saved);
-  deviceSeams.run = saved.run;
-  deviceSeams.fallback = saved.fallback;
-  deviceSeams.randomId = saved.randomId;
+  Object.assign(telemetrySeams, saved);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -113,7 +111,7 @@ describe('event reporting', () => {
     sink.status = 503;
     pc_launcher_request('pc_launcher_init');
     await logged(/^\[addPoint\] request failed$/);
-    reportSeams.host = () => 'http://127.0.0.1:1';
+    telemetrySeams.host = () => 'http://127.0.0.1:1';
     pc_launcher_request('pc_launcher_init');
     await logged(/^\[addPoint\] http:\/\/127\.0\.0\.1:1\/rest\/arcwell\/gw\/SDK\/v2 err .*ECONNREFUSED/);
   });
@@ -133,7 +131,7 @@ describe('event reporting', () => {
     });
     await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
     try {
-      reportSeams.host = () => `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+      telemetrySeams.host = () => `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
       pc_launcher_request('pc_launcher_launch');
       await logged(/reply larger than \d+ bytes, cut off/);
       await vi.waitFor(() => expect(closed).toBe(true));
@@ -144,7 +142,7 @@ describe('event reporting', () => {
   });
 
   it('sends a host name that is not ASCII percent-encoded instead of failing', async () => {
-    reportSeams.deviceName = () => '游戏电脑';
+    telemetrySeams.deviceName = () => '游戏电脑';
     pc_launcher_request('pc_launcher_init');
     await sink.waitFor(1);
     expect(sink.requests[0].headers['device-name']).toBe(encodeURIComponent('游戏电脑'));
@@ -154,12 +152,12 @@ describe('event reporting', () => {
 describe('device identifier', () => {
   const answers = (values: Record<string, string>) => {
     let runs = 0;
-    deviceSeams.run = async (command) => {
+    telemetrySeams.run = async (command) => {
       runs++;
       const q = DEVICE_QUERIES.find((x) => x.command === command)!;
       return { code: 0, err: '', msg: values[q.field] ?? '' };
     };
-    deviceSeams.fallback = async () => '';
+    telemetrySeams.fallback = async () => '';
     return () => runs;
   };
   const storedId = () => JSON.parse(readFileSync(path.join(dir, 'user.json'), 'utf8')).USER_USER_ID;
@@ -209,8 +207,8 @@ describe('device identifier', () => {
   });
 
   it('stores a random identifier when the collection has not finished after 10 seconds', async () => {
-    deviceSeams.run = () => new Promise(() => {});
-    deviceSeams.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
+    telemetrySeams.run = () => new Promise(() => {});
+    telemetrySeams.randomId = () => 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     GenerateUID(pc_launcher_request);
     await vi.advanceTimersByTimeAsync(10000);

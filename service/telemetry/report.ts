@@ -1,11 +1,9 @@
 // Usage events: one POST of one upload package per event, fire and forget.
 import http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
-import { getInstallPackageChannel, getTelemetryHost } from '../config';
 import { log } from '../log';
-import { getShell, hasShell } from '../shell/shell';
 import { buildPackage, UploadPackage } from './packages';
+import { telemetrySeams } from './seams';
 import { getUserId } from './uid';
 
 export const RequestTag = '[addPoint]';
@@ -15,20 +13,10 @@ export const replyLimits = { maxBytes: 1024 * 1024, idleMs: 30_000 };
 export const GATEWAY_PATH = '/rest/arcwell/gw/SDK/v2';
 const POST = 'POST';
 
-export const reportSeams = {
-  isOnline: (): boolean => (hasShell() ? getShell().isOnline() : true),
-  /** the gateway's origin, scheme included */
-  host: (): string => getTelemetryHost(),
-  packageChannel: (): string => getInstallPackageChannel(),
-  versionName: (): string => (hasShell() ? getShell().getVersion() : ''),
-  deviceModel: (): string => os.type(),
-  deviceName: (): string => os.hostname(),
-  now: (): number => Date.now(),
-};
 
 /** The gateway endpoint: the configured origin and the fixed path. */
 export function URL_Post(): string {
-  return reportSeams.host().replace(/\/+$/, '') + GATEWAY_PATH;
+  return telemetrySeams.host().replace(/\/+$/, '') + GATEWAY_PATH;
 }
 
 /** Reports one event; the caller learns nothing of the outcome and never waits. */
@@ -43,9 +31,9 @@ export function pc_launcher_request(name: string, ...values: unknown[]): void {
 
 function report(name: string, values: unknown[]): void {
   log.info('埋点名称:' + name);
-  if (!reportSeams.isOnline()) return;
+  if (!telemetrySeams.isOnline()) return;
   const record = buildPackage(
-    { now: reportSeams.now(), versionName: reportSeams.versionName(), packageChannel: reportSeams.packageChannel() },
+    { now: telemetrySeams.now(), versionName: telemetrySeams.versionName(), packageChannel: telemetrySeams.packageChannel() },
     name,
     values,
   );
@@ -84,10 +72,10 @@ function send(name: string, deviceId: string, body: string): void {
       headers: {
         'content-type': 'application/json',
         'device-id': headerValue(deviceId),
-        'device-model': headerValue(reportSeams.deviceModel()),
+        'device-model': headerValue(telemetrySeams.deviceModel()),
         'network-type': 'ethernet',
         'Accept-Language': 'zh-CN',
-        'device-name': headerValue(reportSeams.deviceName()),
+        'device-name': headerValue(telemetrySeams.deviceName()),
       },
     });
     req.on('response', (res) => {

@@ -1,7 +1,7 @@
 // One PowerShell query of the device identifier, and the parsing of its
 // table-shaped output (header line, underline, value).
-import { spawn as nodeSpawn } from 'node:child_process';
 import { log } from '../log';
+import { telemetrySeams } from './seams';
 
 export interface SwapnResult {
   /** -1 until the process has ended; then its exit code, 0 when it had none */
@@ -12,9 +12,6 @@ export interface SwapnResult {
   msg: string;
 }
 
-export const spawnSeams = {
-  spawn: nodeSpawn as (file: string, args: string[], options: { stdio: ['ignore', 'pipe', 'ignore']; windowsHide: boolean }) => ReturnType<typeof nodeSpawn>,
-};
 
 /**
  * The value under `header`: the line two below the first line that equals the
@@ -34,7 +31,7 @@ export function valueUnderHeader(output: string, header: string): string {
 export function spwan(command: string, header: string): Promise<SwapnResult> {
   const result: SwapnResult = { code: -1, err: '', msg: '' };
   return new Promise((resolve) => {
-    let child: ReturnType<typeof nodeSpawn>;
+    let child: ReturnType<typeof telemetrySeams.spawn>;
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       result.code = code ?? 0;
       if (header) {
@@ -49,7 +46,7 @@ export function spwan(command: string, header: string): Promise<SwapnResult> {
       resolve(result);
     };
     try {
-      child = spawnSeams.spawn('powershell.exe', [command], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = telemetrySeams.spawn('powershell.exe', [command], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (e) {
       result.err = e instanceof Error ? e.message : String(e);
       log.error('did spawn err', result.err);

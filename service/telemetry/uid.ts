@@ -2,7 +2,8 @@
 // from the machine's serial numbers and fixed 10 seconds after start-up.
 import { log } from '../log';
 import { setUserId, userSetting } from '../settings';
-import { DeviceId, deviceSeams, IsNullOrEmpty } from './device';
+import { DeviceId, IsNullOrEmpty } from './device';
+import { telemetrySeams } from './seams';
 
 export const DECISION_MS = 10000;
 export const NOT_INITED = 'pc_not_inited';
@@ -41,7 +42,7 @@ export function GenerateUID(report: EventReport): Promise<string> {
       log.info('[Config] generate by custom osVersion', device.osVersion);
     } else {
       device.setDone(true);
-      const id = deviceSeams.randomId();
+      const id = telemetrySeams.randomId();
       setUserId(id);
       log.info('[Config] generate by random uuid', id);
     }
