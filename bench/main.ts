@@ -44,7 +44,7 @@ function randomFile(file: string, size: number): void {
   const fd = openSync(file, 'w');
   const buf = Buffer.allocUnsafe(64 << 20);
   try {
-    for (let left = size; left > 0; ) {
+    for (let left = size; left > 0;) {
       const n = Math.min(left, buf.length);
       randomFillSync(buf, 0, n);
       writeSync(fd, buf, 0, n);
@@ -188,8 +188,12 @@ async function benchInstall(work: string): Promise<InstallFigures> {
     await publisher.close();
   }
   const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  say(`download ${pkg.size} B: launcher ${ms(ours.map((o) => o.download))} ms, curl ${ms(theirs.map((t) => t.curl))} ms; ratios ${downloadRatios.map((r) => r.toFixed(2)).join(', ')}`);
-  say(`install: launcher ${ms(ours.map((o) => o.install))} ms, shell tools ${ms(theirs.map((t) => t.total))} ms; ratios ${installRatios.map((r) => r.toFixed(2)).join(', ')}`);
+  say(
+    `download ${pkg.size} B: launcher ${ms(ours.map((o) => o.download))} ms, curl ${ms(theirs.map((t) => t.curl))} ms; ratios ${downloadRatios.map((r) => r.toFixed(2)).join(', ')}`,
+  );
+  say(
+    `install: launcher ${ms(ours.map((o) => o.install))} ms, shell tools ${ms(theirs.map((t) => t.total))} ms; ratios ${installRatios.map((r) => r.toFixed(2)).join(', ')}`,
+  );
   return { downloadRatio: median(downloadRatios), installRatio: median(installRatios), rssMiB: rss / 1024 };
 }
 

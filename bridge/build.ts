@@ -1,15 +1,6 @@
 // The page's three interfaces, derived from the contract table over any transport
 // that can send a call and deliver notices.
-import {
-  contract,
-  IFACES,
-  listenerName,
-  NOTICE_NAMES,
-  opName,
-  type Iface,
-  type LauncherBridge,
-  type PageLogLevel,
-} from '../shared/contract';
+import { contract, IFACES, listenerName, NOTICE_NAMES, opName, type Iface, type LauncherBridge, type PageLogLevel } from '../shared/contract';
 
 export type { PageLogLevel };
 
@@ -27,10 +18,7 @@ export function bridgeOver(t: BridgeTransport): LauncherBridge {
   for (const iface of IFACES) {
     const ops: Record<string, unknown> = {};
     for (const [name, spec] of Object.entries(contract[iface])) {
-      ops[opName(name)] =
-        spec.kind === 'request'
-          ? (...args: unknown[]) => t.request(iface, name, args)
-          : (...args: unknown[]) => t.command(iface, name, args);
+      ops[opName(name)] = spec.kind === 'request' ? (...args: unknown[]) => t.request(iface, name, args) : (...args: unknown[]) => t.command(iface, name, args);
     }
     if (iface === 'main') {
       for (const name of NOTICE_NAMES) {

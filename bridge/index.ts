@@ -8,8 +8,7 @@ const page = globalThis as unknown as { launcherBridge?: LauncherBridge; locatio
 const preloaded = page.launcherBridge;
 
 // The socket opens on first use, so merely importing the bridge connects nothing.
-const bridge: LauncherBridge =
-  preloaded ?? bridgeOver(socketTransport(() => new WebSocket(bridgeSocketUrl(page.location.host, page.location.search))));
+const bridge: LauncherBridge = preloaded ?? bridgeOver(socketTransport(() => new WebSocket(bridgeSocketUrl(page.location.host, page.location.search))));
 
 export const main = bridge.main;
 export const settings = bridge.settings;

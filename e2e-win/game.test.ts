@@ -32,7 +32,6 @@ afterEach(async () => {
   if (lane.ok) rmSync(onDriveC('C:\\Play'), { recursive: true, force: true });
 });
 
-
 function journalOf(file: string): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 }

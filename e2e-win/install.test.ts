@@ -46,7 +46,6 @@ function expectGameMatches(game: string, source: string): void {
   expect(wrong).toEqual([]);
 }
 
-
 const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
 
 function windowsFolder(): LauncherFolder {
@@ -157,7 +156,10 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     expect(await c.request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
     c.command('main', 'start-download', GAME, 0);
     await c.waitNotice('ready-to-start', 90000);
-    const asked = pub.packages.requests.slice(seen).filter((r) => r.name === pkg.packageName).map((r) => r.range);
+    const asked = pub.packages.requests
+      .slice(seen)
+      .filter((r) => r.name === pkg.packageName)
+      .map((r) => r.range);
     expect(asked).toEqual([`bytes=0-${pkg.size}`, `bytes=${kept}-${pkg.size}`]);
     expectGameMatches(game, dirs.v1);
   }, 120000);

@@ -24,7 +24,6 @@ beforeAll(async () => {
 });
 afterEach(() => stopAll());
 
-
 const opens = () => runWindowsScript(pipeSend, [`name:${UninstallMacro}`, '']).out.includes('sent');
 
 describe.skipIf(skipLane)('the uninstaller under Windows', () => {

@@ -110,7 +110,12 @@ export async function bundleForWindows(entry: string): Promise<string> {
 }
 
 /** Runs a bundled script in Wine's node.exe with arguments; gives its exit status and output. */
-export function runWindowsScript(file: string, args: string[] = [], env: Record<string, string> = {}, timeoutMs = 60000): { status: number | null; out: string } {
+export function runWindowsScript(
+  file: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+  timeoutMs = 60000,
+): { status: number | null; out: string } {
   const out = path.join(tempDir('wine-script-'), 'out.txt');
   const r = spawnSync('sh', ['-c', '"$0" "$@" >"$OUT" 2>&1', lane.wine, lane.node, winPath(file), ...args], {
     env: { ...wineEnv(), ...env, OUT: out },

@@ -32,9 +32,7 @@ afterEach(() => clearHandlers());
 function pageBridge(): { bridge: LauncherBridge; socket: () => WebSocket } {
   const page = new URL(shell.pageUrl());
   let ws: WebSocket | undefined;
-  const bridge = bridgeOver(
-    socketTransport(() => (ws = new WebSocket(bridgeSocketUrl(page.host, page.search), { origin: page.origin })) as SocketLike),
-  );
+  const bridge = bridgeOver(socketTransport(() => (ws = new WebSocket(bridgeSocketUrl(page.host, page.search), { origin: page.origin })) as SocketLike));
   return { bridge, socket: () => ws! };
 }
 

@@ -13,7 +13,13 @@ import { primaryButtonBox, unreachable } from './reach';
 
 let content: ContentService;
 let game: GameService;
-const version = { code: 1, name: '2.0.1', gameExeMd5: '0'.repeat(32), gameSize: 3 << 30, full: [{ packageName: 'g.7z', file: '/none', size: 1 << 30, md5: '0'.repeat(32) }] };
+const version = {
+  code: 1,
+  name: '2.0.1',
+  gameExeMd5: '0'.repeat(32),
+  gameSize: 3 << 30,
+  full: [{ packageName: 'g.7z', file: '/none', size: 1 << 30, md5: '0'.repeat(32) }],
+};
 
 beforeAll(async () => {
   content = await startContentService();
@@ -46,7 +52,10 @@ async function run(at: LauncherFolder): Promise<{ launcher: LauncherProcess; pag
 
 const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 const bgHits = (id: string) => content.hits.filter((h) => h.startsWith(`/pictures/bg-${id}.png`)).length;
-const backgroundOf = (page: Page) => page.locator('.launcher').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundImage: string } }).getComputedStyle(el).backgroundImage);
+const backgroundOf = (page: Page) =>
+  page
+    .locator('.launcher')
+    .evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundImage: string } }).getComputedStyle(el).backgroundImage);
 const count = (launcher: LauncherProcess, text: string) => launcher.logText().split(text).length - 1;
 
 describe('content and projects', () => {
@@ -70,7 +79,10 @@ describe('content and projects', () => {
     await launcher.waitLog(`[EVENT] report-banner-click ${content.url}/pictures/banner-1.svg ${content.url}/site/article/301`);
 
     // right icon popover: a picture and a link row; only the row's click is reported
-    const iconPicture = () => page.locator('.right-icon-velmora').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundImage: string } }).getComputedStyle(el).backgroundImage);
+    const iconPicture = () =>
+      page
+        .locator('.right-icon-velmora')
+        .evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundImage: string } }).getComputedStyle(el).backgroundImage);
     const normalIcon = await iconPicture();
     await page.locator('.right-icon-velmora').hover();
     const popover = page.locator('.right-icon-popover:visible');
@@ -109,7 +121,12 @@ describe('content and projects', () => {
     const logDir = path.join(at.folder, 'log');
     // runs share the launcher folder and so its log: wait for one more line than before
     const logged = (text: string) =>
-      existsSync(logDir) ? readdirSync(logDir).map((f) => readFileSync(path.join(logDir, f), 'utf8')).join('').split(text).length - 1 : 0;
+      existsSync(logDir)
+        ? readdirSync(logDir)
+            .map((f) => readFileSync(path.join(logDir, f), 'utf8'))
+            .join('')
+            .split(text).length - 1
+        : 0;
     const start = async (waitFor: string) => {
       const before = logged(waitFor);
       const r = await run(at);

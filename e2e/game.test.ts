@@ -148,4 +148,3 @@ describe('second launcher and control pipe', () => {
     socket.destroy();
   });
 });
-

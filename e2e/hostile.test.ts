@@ -96,28 +96,32 @@ describe('replies of the game and content services', () => {
     ['an activity body without end', 'activity-info', 'no reply', { content: { on: 'records', endless: true } }],
     ['a news record of 40 MB', 'activity-news', 'no reply', { content: { on: 'records', oversize: 40 * MB } }],
     ['an activity record of 10 MB', 'activity-info', 'answered', { content: { on: 'records', oversize: 10 * MB } }],
-  ])('%s: %s is %s', async (_what, name, outcome, faults) => {
-    // a launcher of its own, so no answer of an earlier case comes from the five-second cache
-    const p = launcherOnPublisher();
-    const c = await p.connect();
-    const logBefore = logBytes(p);
-    const refusals = () => p.logText().match(new RegExp(refused, 'g'))?.length ?? 0;
-    const before = refusals();
-    game.setFaults(faults.game);
-    content.setFaults(faults.content);
-    if (outcome === 'no reply') {
-      sendRequest(c, name);
-      await until(() => refusals() > before, 'the refused reply in the log');
-    } else {
-      const value = await c.request('main', name as 'game-info-probe');
-      if (name === 'activity-info') expect(value).toMatchObject({ code: 0 });
-      else expect(value).toBe(outcome === 'answered');
-      // the reply can reach the page before its log line reaches the file
-      if (outcome === 'failed') await until(() => refusals() > before, 'the refused reply in the log');
-      else expect(refusals()).toBe(before);
-    }
-    await expectUnharmed(p, c, logBefore);
-  }, 60000);
+  ])(
+    '%s: %s is %s',
+    async (_what, name, outcome, faults) => {
+      // a launcher of its own, so no answer of an earlier case comes from the five-second cache
+      const p = launcherOnPublisher();
+      const c = await p.connect();
+      const logBefore = logBytes(p);
+      const refusals = () => p.logText().match(new RegExp(refused, 'g'))?.length ?? 0;
+      const before = refusals();
+      game.setFaults(faults.game);
+      content.setFaults(faults.content);
+      if (outcome === 'no reply') {
+        sendRequest(c, name);
+        await until(() => refusals() > before, 'the refused reply in the log');
+      } else {
+        const value = await c.request('main', name as 'game-info-probe');
+        if (name === 'activity-info') expect(value).toMatchObject({ code: 0 });
+        else expect(value).toBe(outcome === 'answered');
+        // the reply can reach the page before its log line reaches the file
+        if (outcome === 'failed') await until(() => refusals() > before, 'the refused reply in the log');
+        else expect(refusals()).toBe(before);
+      }
+      await expectUnharmed(p, c, logBefore);
+    },
+    60000,
+  );
 });
 
 describe('background pictures', () => {
@@ -157,51 +161,72 @@ describe('a page that floods the log', () => {
     ['64 KB frames that are not JSON', big],
     ['64 KB frames of an unknown kind', { kind: big }],
     ['frames naming an unknown message', { kind: 'command', iface: 'main', name: big.slice(0, 4096), args: [] }],
-  ])('%s: a few lines are clipped and logged, the rest counted', async (_what, frame) => {
-    const logBefore = logBytes(p);
-    for (let i = 0; i < 1500; i++) c.send(frame);
-    // a later line tells how many were dropped
-    await until(() => {
-      c.send({ kind: 'log', level: 'info', text: 'after the flood' });
-      return /lines dropped: more than \d+ a second/.test(p.logText().slice(logBefore));
-    }, 'the count of dropped lines');
-    const longest = Math.max(...p.logText().split('\n').map((l) => l.length));
-    expect(longest).toBeLessThan(5000);
-    expect(await c.request('settings', 'get-exit-setting')).toBe(false);
-    await expectUnharmed(p, c, logBefore);
-  }, 60000);
+  ])(
+    '%s: a few lines are clipped and logged, the rest counted',
+    async (_what, frame) => {
+      const logBefore = logBytes(p);
+      for (let i = 0; i < 1500; i++) c.send(frame);
+      // a later line tells how many were dropped
+      await until(() => {
+        c.send({ kind: 'log', level: 'info', text: 'after the flood' });
+        return /lines dropped: more than \d+ a second/.test(p.logText().slice(logBefore));
+      }, 'the count of dropped lines');
+      const longest = Math.max(
+        ...p
+          .logText()
+          .split('\n')
+          .map((l) => l.length),
+      );
+      expect(longest).toBeLessThan(5000);
+      expect(await c.request('settings', 'get-exit-setting')).toBe(false);
+      await expectUnharmed(p, c, logBefore);
+    },
+    60000,
+  );
 });
 
 describe('settings from the page', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['an object and a text', { USER_CLOSE_TYPE: { a: 1 }, USER_OPEN_SETUP: 'yes', USER_EXIT_SHOW_LAUNCHER: false }, ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP']],
-    ['null, a number and an array', { USER_CLOSE_TYPE: null, USER_OPEN_SETUP: 1, USER_EXIT_SHOW_LAUNCHER: [] }, ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_EXIT_SHOW_LAUNCHER']],
-  ])('%s of the wrong type are refused and the stored values kept', async (_what, sent, refused) => {
-    const p = launcherOnPublisher();
-    const c = await p.connect();
-    const logBefore = logBytes(p);
-    c.send({ kind: 'command', iface: 'settings', name: 'save-user-settings', args: [{ USER_GAME_VERSION: '', ...sent }] });
-    const stored = { USER_CLOSE_TYPE: 'mini', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: sent.USER_EXIT_SHOW_LAUNCHER === false ? false : true };
-    expect(await c.request('settings', 'get-user-settings')).toEqual({ ...stored, USER_GAME_VERSION: '' });
-    expect(JSON.parse(readFileSync(path.join(p.folder, 'user.json'), 'utf8'))).toMatchObject(stored);
-    for (const key of refused) await p.waitLog(`[Config] refused ${key} of type`);
-    await expectUnharmed(p, c, logBefore);
-  }, 60000);
+    [
+      'null, a number and an array',
+      { USER_CLOSE_TYPE: null, USER_OPEN_SETUP: 1, USER_EXIT_SHOW_LAUNCHER: [] },
+      ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_EXIT_SHOW_LAUNCHER'],
+    ],
+  ])(
+    '%s of the wrong type are refused and the stored values kept',
+    async (_what, sent, refused) => {
+      const p = launcherOnPublisher();
+      const c = await p.connect();
+      const logBefore = logBytes(p);
+      c.send({ kind: 'command', iface: 'settings', name: 'save-user-settings', args: [{ USER_GAME_VERSION: '', ...sent }] });
+      const stored = { USER_CLOSE_TYPE: 'mini', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: sent.USER_EXIT_SHOW_LAUNCHER === false ? false : true };
+      expect(await c.request('settings', 'get-user-settings')).toEqual({ ...stored, USER_GAME_VERSION: '' });
+      expect(JSON.parse(readFileSync(path.join(p.folder, 'user.json'), 'utf8'))).toMatchObject(stored);
+      for (const key of refused) await p.waitLog(`[Config] refused ${key} of type`);
+      await expectUnharmed(p, c, logBefore);
+    },
+    60000,
+  );
 });
 
 describe('bridge connections', () => {
-  it.each([['a second page with the token']])('%s replaces the first, which is closed', async () => {
-    const p = launcherOnPublisher();
-    const first = await p.connect();
-    const logBefore = logBytes(p);
-    const second = await p.connect();
-    await first.closed;
-    expect(first.isOpen()).toBe(false);
-    // notices and replies go to the newer page only
-    second.command('main', 'clear-patch-resources');
-    await second.waitNotice('tip');
-    await expectUnharmed(p, second, logBefore);
-  }, 60000);
+  it.each([['a second page with the token']])(
+    '%s replaces the first, which is closed',
+    async () => {
+      const p = launcherOnPublisher();
+      const first = await p.connect();
+      const logBefore = logBytes(p);
+      const second = await p.connect();
+      await first.closed;
+      expect(first.isOpen()).toBe(false);
+      // notices and replies go to the newer page only
+      second.command('main', 'clear-patch-resources');
+      await second.waitNotice('tip');
+      await expectUnharmed(p, second, logBefore);
+    },
+    60000,
+  );
 });
 
 describe('a parent that closes the standard output and error', () => {

@@ -229,13 +229,16 @@ export async function round(w: World, n: number, seed: number): Promise<RoundRes
   ].flatMap(([line, what]) => (logText.includes(line) ? [what] : []));
 
   const user = JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
-  const fail = (why: string) => new Error(`round ${n} (seed ${seed}, ${kind}, ${phase} +${offset} ms, offered ${LauncherDisplayState[offered]}, ended ${end}): ${why}`);
+  const fail = (why: string) =>
+    new Error(`round ${n} (seed ${seed}, ${kind}, ${phase} +${offset} ms, offered ${LauncherDisplayState[offered]}, ended ${end}): ${why}`);
   const temps = ['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)));
   let outcome: RoundResult['outcome'];
   if (end === 'ready-to-start') {
     const wrong = differs(game, targetDir);
     if (wrong) throw fail(wrong);
-    const markers = readdirSync(game).filter((f) => f.startsWith(GameVersion)).map((f) => readFileSync(path.join(game, f), 'utf8'));
+    const markers = readdirSync(game)
+      .filter((f) => f.startsWith(GameVersion))
+      .map((f) => readFileSync(path.join(game, f), 'utf8'));
     if (!markers.includes(`${target.code};${target.name}`)) throw fail(`no marker of ${target.code}: ${markers.join(' ')}`);
     if (user.USER_GAME_VERSION_CODE !== target.code || user.USER_DOWNLOADING !== 0) throw fail(`settings ${JSON.stringify(user)}`);
     if (temps.length) throw fail(`left ${temps.join(', ')}`);
@@ -263,7 +266,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < rounds; i++) {
       try {
         const r = await round(w, i + 1, seed + i);
-        console.log(`round ${r.round} seed ${r.seed}: ${r.kind}, killed in ${r.phase} +${r.offset} ms, offered ${r.offered}: ${r.outcome}${r.mended.length ? ` (start-up: ${r.mended.join(', ')})` : ''}`);
+        console.log(
+          `round ${r.round} seed ${r.seed}: ${r.kind}, killed in ${r.phase} +${r.offset} ms, offered ${r.offered}: ${r.outcome}${r.mended.length ? ` (start-up: ${r.mended.join(', ')})` : ''}`,
+        );
       } catch (e) {
         failed++;
         console.log(`FAILED ${(e as Error).message}`);

@@ -62,8 +62,7 @@ interface Run {
 
 async function run(at?: LauncherFolder): Promise<Run> {
   const folder =
-    at ??
-    makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
+    at ?? makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
   const answerFile = path.join(folder.folder, '..', 'picker-answer');
   writeFileSync(answerFile, '');
   const launcher = spawnLauncher(folder, { picker: `cat '${answerFile}'`, env: { DISPLAY: '' } });
@@ -86,7 +85,11 @@ async function run(at?: LauncherFolder): Promise<Run> {
   };
 }
 
-const look = (page: Page) => page.locator('.primary-button').getAttribute('class').then((c) => /\b(Download|Update|Continue|Start|Disabled)\b/.exec(c ?? '')?.[1]);
+const look = (page: Page) =>
+  page
+    .locator('.primary-button')
+    .getAttribute('class')
+    .then((c) => /\b(Download|Update|Continue|Start|Disabled)\b/.exec(c ?? '')?.[1]);
 const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
 const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
 

@@ -30,7 +30,9 @@ export function unreachable(page: Page, selector = CONTROLS): Promise<Blocked[]>
   return page.evaluate((sel) => {
     const d = (globalThis as any).document;
     const name = (el: any) =>
-      el ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${el.getAttribute?.('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''}` : 'nothing';
+      el
+        ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${el.getAttribute?.('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''}`
+        : 'nothing';
     const out: { control: string; point: [number, number]; hit: string }[] = [];
     for (const el of d.querySelectorAll(sel)) {
       const r = el.getBoundingClientRect();

@@ -105,7 +105,23 @@ beforeAll(async () => {
   writeFileSync(path.join(work, 'notes-1.0.2.txt'), '新增湖畔活动\n更新湖泊地图\n');
   const r1 = await cli('build', '--game', 'game1', '--code', '1', '--name', '1.0.1', '--out', 'r1');
   expect(r1, r1.stderr).toMatchObject({ code: 0 });
-  const r2 = await cli('build', '--game', 'game2', '--code', '2', '--name', '1.0.2', '--out', 'r2', '--from', 'r1', '--volume-size', '64k', '--notes', 'notes-1.0.2.txt');
+  const r2 = await cli(
+    'build',
+    '--game',
+    'game2',
+    '--code',
+    '2',
+    '--name',
+    '1.0.2',
+    '--out',
+    'r2',
+    '--from',
+    'r1',
+    '--volume-size',
+    '64k',
+    '--notes',
+    'notes-1.0.2.txt',
+  );
   expect(r2, r2.stderr).toMatchObject({ code: 0 });
 }, 120000);
 afterEach(async () => {
@@ -132,7 +148,10 @@ describe('two releases built with the tool', () => {
     const record = JSON.parse(readFileSync(path.join(work, 'r2', GAME_INFO), 'utf8')) as GameInfoRecord;
     expect(record).toMatchObject({ gameVersionCode: 2, gameVersionName: '1.0.2', updateType: 0 });
     expect(record.packages.map((p) => p.packageName)).toEqual(m2.full);
-    expect(JSON.parse(readFileSync(path.join(work, 'r2', 'update-log.json'), 'utf8'))).toMatchObject({ version: '1.0.2', updateContent: '新增湖畔活动\n更新湖泊地图' });
+    expect(JSON.parse(readFileSync(path.join(work, 'r2', 'update-log.json'), 'utf8'))).toMatchObject({
+      version: '1.0.2',
+      updateContent: '新增湖畔活动\n更新湖泊地图',
+    });
   });
 
   it('pass verify, and verify finds a damaged volume and a core-file list that does not match the game', async () => {
@@ -168,7 +187,17 @@ describe('two releases built with the tool', () => {
     const rec = JSON.parse(readFileSync(path.join(wrong, GAME_INFO), 'utf8')) as GameInfoRecord;
     rec.packages[0] = { ...rec.packages[0], ...entry };
     writeFileSync(path.join(wrong, GAME_INFO), JSON.stringify(rec));
-    m.files = m.files.map((f) => (f.path === GAME_INFO ? { ...f, size: statSync(path.join(wrong, GAME_INFO)).size, md5: createHash('md5').update(readFileSync(path.join(wrong, GAME_INFO))).digest('hex') } : f));
+    m.files = m.files.map((f) =>
+      f.path === GAME_INFO
+        ? {
+            ...f,
+            size: statSync(path.join(wrong, GAME_INFO)).size,
+            md5: createHash('md5')
+              .update(readFileSync(path.join(wrong, GAME_INFO)))
+              .digest('hex'),
+          }
+        : f,
+    );
     writeFileSync(path.join(wrong, MANIFEST), JSON.stringify(m));
     const listed = await cli('verify', 'wrong-list');
     expect(listed.code).toBe(1);
@@ -221,9 +250,17 @@ describe('bad input', () => {
   const build = (...more: string[]) => ['build', '--game', 'game2', '--code', '3', '--name', '1.0.3', '--out', 'r3', ...more];
   it.each<[string, string[], RegExp]>([
     ['a missing game folder', ['build', '--game', 'no-such-game', '--code', '1', '--name', '1.0.1', '--out', 'r3'], /--game: no game folder at .*no-such-game/],
-    ['a file name a core-file list cannot carry', ['build', '--game', 'odd-game', '--code', '1', '--name', '1.0.1', '--out', 'r3'], /"data\/a,b\.txt": a game file path may not hold a comma/],
+    [
+      'a file name a core-file list cannot carry',
+      ['build', '--game', 'odd-game', '--code', '1', '--name', '1.0.1', '--out', 'r3'],
+      /"data\/a,b\.txt": a game file path may not hold a comma/,
+    ],
     ['an executable the game folder lacks', build('--exe', 'Other.exe'), /the game executable "Other\.exe" is not in the game folder/],
-    ['a code not above the previous release', build('--from', 'r2').map((a) => (a === '3' ? '2' : a)), /--code 2 is not above the previous release's code 2 \(1\.0\.2\)/],
+    [
+      'a code not above the previous release',
+      build('--from', 'r2').map((a) => (a === '3' ? '2' : a)),
+      /--code 2 is not above the previous release's code 2 \(1\.0\.2\)/,
+    ],
     ['an --out that exists', build().map((a) => (a === 'r3' ? 'r1' : a)), /--out: .*r1 exists already/],
     ['a --from that is no release', build('--from', 'game1'), /--from: no release\.json in .*game1: not a release folder/],
     ['a volume size too small', build('--volume-size', '100'), /--volume-size wants a size of at least 1024 bytes/],
@@ -237,12 +274,25 @@ describe('bad input', () => {
     ['serve on a port that does not exist', ['serve', 'r1', '--port', '70000'], /--port wants a whole number from 0 to 65535/],
     ['serve of one version twice', ['serve', 'r2', 'copy-of-r2'], /are both version 2/],
     ['a content file that is no JSON', ['serve', 'r1', '--content', 'notes-1.0.2.txt'], /--content: .* is not JSON/],
-    ['config with a private key', ['config', '--key', 'private.pem', '--game-host', 'http://127.0.0.1:1', '--news-host', 'http://127.0.0.1:1', '--exe', EXE, '--out', 'launcher'], /--key: .* is a private key/],
-    ['config with an address that is not http', ['config', '--key', 'public.pem', '--game-host', 'ftp://127.0.0.1', '--news-host', 'http://127.0.0.1:1', '--exe', EXE, '--out', 'launcher'], /--game-host wants an http or https address/],
-    ['config with an executable path', ['config', '--key', 'public.pem', '--game-host', 'http://127.0.0.1:1', '--news-host', 'http://127.0.0.1:1', '--exe', '../x.exe', '--out', 'launcher'], /--exe wants the game executable's file name/],
+    [
+      'config with a private key',
+      ['config', '--key', 'private.pem', '--game-host', 'http://127.0.0.1:1', '--news-host', 'http://127.0.0.1:1', '--exe', EXE, '--out', 'launcher'],
+      /--key: .* is a private key/,
+    ],
+    [
+      'config with an address that is not http',
+      ['config', '--key', 'public.pem', '--game-host', 'ftp://127.0.0.1', '--news-host', 'http://127.0.0.1:1', '--exe', EXE, '--out', 'launcher'],
+      /--game-host wants an http or https address/,
+    ],
+    [
+      'config with an executable path',
+      ['config', '--key', 'public.pem', '--game-host', 'http://127.0.0.1:1', '--news-host', 'http://127.0.0.1:1', '--exe', '../x.exe', '--out', 'launcher'],
+      /--exe wants the game executable's file name/,
+    ],
     ['an unknown verb', ['publish', 'r1'], /unknown verb "publish"/],
   ])('%s: a clear error, status 2, nothing written', async (_name, args, message) => {
-    if (args.includes('copy-of-r2') && !existsSync(path.join(work, 'copy-of-r2'))) cpSync(path.join(work, 'r2'), path.join(work, 'copy-of-r2'), { recursive: true });
+    if (args.includes('copy-of-r2') && !existsSync(path.join(work, 'copy-of-r2')))
+      cpSync(path.join(work, 'r2'), path.join(work, 'copy-of-r2'), { recursive: true });
     if (args.includes('public.pem') && !existsSync(path.join(work, 'public.pem'))) {
       writeFileSync(path.join(work, 'public.pem'), createPublicKey(readFileSync(path.join(work, 'private.pem'))).export({ type: 'spki', format: 'pem' }));
     }

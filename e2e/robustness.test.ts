@@ -120,39 +120,43 @@ describe('a launcher killed mid-install', () => {
   it.each([
     ['while the extractor unpacks an update', 'unpack-started'],
     ['while an update swaps its files', 'backup'],
-  ])('%s: the restart puts the old game back whole, Continue brings the new one whole', async (_when, moment) => {
-    const at = folderFor();
-    const game = path.join(path.dirname(at.folder), 'Game');
-    const backup = path.join(path.dirname(game), 'oribackupTemp');
-    const unzip = path.join(path.dirname(game), 'unzipTemp');
-    await installV1(at, game);
-    pub.setVersions([v1, v2]);
+  ])(
+    '%s: the restart puts the old game back whole, Continue brings the new one whole',
+    async (_when, moment) => {
+      const at = folderFor();
+      const game = path.join(path.dirname(at.folder), 'Game');
+      const backup = path.join(path.dirname(game), 'oribackupTemp');
+      const unzip = path.join(path.dirname(game), 'unzipTemp');
+      await installV1(at, game);
+      pub.setVersions([v1, v2]);
 
-    const first = spawnLauncher(at);
-    const client = await first.connect();
-    client.command('main', 'start-download', game, 2);
-    if (moment === 'backup') await until(() => existsSync(backup), 'the backup folder', 60000, 1);
-    else await client.waitNotice('unpack-started', 60000);
-    await kill(first, game);
-    // the extractor outlives a killed launcher for a moment: the folder is judged once it is gone
-    await until(() => processesNaming(game).length === 0, 'the orphaned extractor to end');
-    // the kill landed before the update was recorded
-    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 1 });
+      const first = spawnLauncher(at);
+      const client = await first.connect();
+      client.command('main', 'start-download', game, 2);
+      if (moment === 'backup') await until(() => existsSync(backup), 'the backup folder', 60000, 1);
+      else await client.waitNotice('unpack-started', 60000);
+      await kill(first, game);
+      // the extractor outlives a killed launcher for a moment: the folder is judged once it is gone
+      await until(() => processesNaming(game).length === 0, 'the orphaned extractor to end');
+      // the kill landed before the update was recorded
+      expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1, USER_DOWNLOADING: 1 });
 
-    const second = spawnLauncher(at);
-    // the folder is mended at start-up, before the page is served
-    expect(await (await second.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
-    expectGameMatches(game, v1Dir);
-    expect(existsSync(backup) || existsSync(unzip)).toBe(false);
-    await second.stop();
+      const second = spawnLauncher(at);
+      // the folder is mended at start-up, before the page is served
+      expect(await (await second.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
+      expectGameMatches(game, v1Dir);
+      expect(existsSync(backup) || existsSync(unzip)).toBe(false);
+      await second.stop();
 
-    const third = spawnLauncher(at);
-    await continueInstall(third, game);
-    expectGameMatches(game, v2Dir);
-    // the ready notice goes out before the temporary folders are removed
-    await until(() => !existsSync(backup) && !existsSync(unzip), 'the temporary folders removed');
-    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_DOWNLOADING: 0 });
-  }, 180000);
+      const third = spawnLauncher(at);
+      await continueInstall(third, game);
+      expectGameMatches(game, v2Dir);
+      // the ready notice goes out before the temporary folders are removed
+      await until(() => !existsSync(backup) && !existsSync(unzip), 'the temporary folders removed');
+      expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2, USER_DOWNLOADING: 0 });
+    },
+    180000,
+  );
 });
 
 describe('garbage from the servers', () => {
@@ -218,21 +222,25 @@ describe('an update that fails its unpack', () => {
   it.each([
     ['an archive the extractor cannot read', brokenArchive],
     ['an executable whose digest is not the published one', wrongExe],
-  ])('%s leaves the installed game whole', async (_what, version) => {
-    const at = folderFor();
-    const game = path.join(path.dirname(at.folder), 'Game');
-    await installV1(at, game);
-    pub.setVersions([v1, version()]);
+  ])(
+    '%s leaves the installed game whole',
+    async (_what, version) => {
+      const at = folderFor();
+      const game = path.join(path.dirname(at.folder), 'Game');
+      await installV1(at, game);
+      pub.setVersions([v1, version()]);
 
-    const p = spawnLauncher(at);
-    const client = await p.connect();
-    client.command('main', 'start-download', game, 2);
-    expect(await client.waitNotice('unpack-finished', 60000)).toEqual([false]);
-    expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
-    expectGameMatches(game, v1Dir);
-    expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)))).toEqual([]);
-    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1 });
-  }, 120000);
+      const p = spawnLauncher(at);
+      const client = await p.connect();
+      client.command('main', 'start-download', game, 2);
+      expect(await client.waitNotice('unpack-finished', 60000)).toEqual([false]);
+      expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
+      expectGameMatches(game, v1Dir);
+      expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)))).toEqual([]);
+      expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 1 });
+    },
+    120000,
+  );
 });
 
 describe('a full disk', () => {
@@ -273,92 +281,109 @@ function gateExtractor(at: LauncherFolder): string {
   const real = `${exe}.real`;
   const gate = path.join(path.dirname(at.folder), 'extract-gate');
   execFileSync('mv', [exe, real]);
-  writeFileSync(
-    exe,
-    `#!/bin/sh\nif [ "$1" = x ] && [ "$2" != -so ]; then\n  while [ ! -e '${gate}' ]; do sleep 0.02; done\nfi\nexec '${real}' "$@"\n`,
-    { mode: 0o755 },
-  );
+  writeFileSync(exe, `#!/bin/sh\nif [ "$1" = x ] && [ "$2" != -so ]; then\n  while [ ! -e '${gate}' ]; do sleep 0.02; done\nfi\nexec '${real}' "$@"\n`, {
+    mode: 0o755,
+  });
   // a launcher killed while the gate is shut must not leave its extractor waiting for ever
   cleanupWaits.unshift(async () => void writeFileSync(gate, ''));
   return gate;
 }
 
-const markerFiles = (game: string) => readdirSync(game).filter((n) => n.startsWith(GameVersion)).sort();
+const markerFiles = (game: string) =>
+  readdirSync(game)
+    .filter((n) => n.startsWith(GameVersion))
+    .sort();
 
 describe('a launcher killed during completion', () => {
   it.each([
     ['a full install', false],
     ['an update', true],
-  ])('%s: killed after the version is recorded, before the marker; the next start finishes it', async (_what, update) => {
-    const at = folderFor();
-    const game = path.join(path.dirname(at.folder), 'Game');
-    if (update) await installV1(at, game);
-    const gate = gateExtractor(at);
-    if (update) pub.setVersions([v1, v2]);
-    const target = update ? v2 : v1;
-    const pkg = (update ? v2.incremental!.packages : v1.full)[0];
-    const slot = update ? 1 : 0;
+  ])(
+    '%s: killed after the version is recorded, before the marker; the next start finishes it',
+    async (_what, update) => {
+      const at = folderFor();
+      const game = path.join(path.dirname(at.folder), 'Game');
+      if (update) await installV1(at, game);
+      const gate = gateExtractor(at);
+      if (update) pub.setVersions([v1, v2]);
+      const target = update ? v2 : v1;
+      const pkg = (update ? v2.incremental!.packages : v1.full)[0];
+      const slot = update ? 1 : 0;
 
-    const first = spawnLauncher(at);
-    const client = await first.connect();
-    const packageAsked = pub.packages.nextRequest().then(() => Date.now());
-    client.command('main', 'start-download', game, update ? 2 : 1);
-    await client.waitNotice('unpack-started', 60000);
-    // the completion asks the game service again; its answer is held there, with the launcher
-    // inside the completion. The five-second cache of the first answer must be over first,
-    // else the completion takes the cached record and never asks.
-    const asked = await packageAsked;
-    pub.game.setFaults({ hold: true });
-    await until(() => Date.now() > asked + 5500, 'the cached game info to expire', 20000, 100);
-    writeFileSync(gate, '');
-    await until(() => pub.game.heldCount() === 1, 'the completion\'s game info request', 60000);
-    await kill(first, game);
-    pub.game.release();
-    expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: target.code, USER_DOWNLOADING: 0 });
-    expect(existsSync(path.join(game, `${GameVersion}${slot}`))).toBe(false);
-    expect(existsSync(path.join(game, pkg.packageName))).toBe(true);
+      const first = spawnLauncher(at);
+      const client = await first.connect();
+      const packageAsked = pub.packages.nextRequest().then(() => Date.now());
+      client.command('main', 'start-download', game, update ? 2 : 1);
+      await client.waitNotice('unpack-started', 60000);
+      // the completion asks the game service again; its answer is held there, with the launcher
+      // inside the completion. The five-second cache of the first answer must be over first,
+      // else the completion takes the cached record and never asks.
+      const asked = await packageAsked;
+      pub.game.setFaults({ hold: true });
+      await until(() => Date.now() > asked + 5500, 'the cached game info to expire', 20000, 100);
+      writeFileSync(gate, '');
+      await until(() => pub.game.heldCount() === 1, "the completion's game info request", 60000);
+      await kill(first, game);
+      pub.game.release();
+      expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: target.code, USER_DOWNLOADING: 0 });
+      expect(existsSync(path.join(game, `${GameVersion}${slot}`))).toBe(false);
+      expect(existsSync(path.join(game, pkg.packageName))).toBe(true);
 
-    pub.game.setFaults(undefined);
-    const second = spawnLauncher(at);
-    expect(await (await second.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.StartGame);
-    expect(readFileSync(path.join(game, `${GameVersion}${slot}`), 'utf8')).toBe(`${target.code};${target.name}`);
-    expect(markerFiles(game)).toHaveLength(slot + 1);
-    expect(existsSync(path.join(game, pkg.packageName))).toBe(false);
-    expectGameMatches(game, update ? v2Dir : v1Dir);
-    expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)))).toEqual([]);
-    await second.waitLog(`finishing the completion of ${target.code};${target.name}`);
-  }, 180000);
+      pub.game.setFaults(undefined);
+      const second = spawnLauncher(at);
+      expect(await (await second.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.StartGame);
+      expect(readFileSync(path.join(game, `${GameVersion}${slot}`), 'utf8')).toBe(`${target.code};${target.name}`);
+      expect(markerFiles(game)).toHaveLength(slot + 1);
+      expect(existsSync(path.join(game, pkg.packageName))).toBe(false);
+      expectGameMatches(game, update ? v2Dir : v1Dir);
+      expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(path.dirname(game), t)))).toEqual([]);
+      await second.waitLog(`finishing the completion of ${target.code};${target.name}`);
+    },
+    180000,
+  );
 });
 
 describe('hostile packages', () => {
   it.each([
-    ['a full package with a link out of the game folder and a file written through it', false, (out: string): Layer[] => [{ data: { link: out } }, { 'data/keep.txt': 'overwritten\n', [EXE]: 'x' }]],
-    ['an update with a link that climbs out of the game folder', true, (): Layer[] => [{ 'data/up': { link: '../../outside' } }, { 'data/up/keep.txt': 'overwritten\n' }]],
+    [
+      'a full package with a link out of the game folder and a file written through it',
+      false,
+      (out: string): Layer[] => [{ data: { link: out } }, { 'data/keep.txt': 'overwritten\n', [EXE]: 'x' }],
+    ],
+    [
+      'an update with a link that climbs out of the game folder',
+      true,
+      (): Layer[] => [{ 'data/up': { link: '../../outside' } }, { 'data/up/keep.txt': 'overwritten\n' }],
+    ],
     ['an update whose executable links to a file outside', true, (out: string): Layer[] => [{ [EXE]: { link: path.join(out, 'keep.txt') } }]],
-  ])('%s is refused before anything moves; nothing outside changes and the service answers', async (_what, update, layers) => {
-    const at = folderFor();
-    const game = path.join(path.dirname(at.folder), 'Game');
-    const outside = path.join(path.dirname(game), 'outside');
-    mkdirSync(path.join(outside, 'deep'), { recursive: true });
-    writeFileSync(path.join(outside, 'keep.txt'), 'the player\'s own\n');
-    writeFileSync(path.join(outside, 'deep', 'notes.txt'), 'mine\n');
-    if (update) await installV1(at, game);
-    else mkdirSync(game, { recursive: true });
-    const work = mkdtempSync(path.join(base, 'hostile-'));
-    const pkg = await packLayers(work, 'hostile.7z', layers(outside));
-    pub.setVersions(update ? [v1, { ...v2, incremental: { from: 1, packages: [pkg] } }] : [{ ...v1, full: [pkg] }]);
-    const before = { outside: snapshot(outside), game: snapshot(game) };
+  ])(
+    '%s is refused before anything moves; nothing outside changes and the service answers',
+    async (_what, update, layers) => {
+      const at = folderFor();
+      const game = path.join(path.dirname(at.folder), 'Game');
+      const outside = path.join(path.dirname(game), 'outside');
+      mkdirSync(path.join(outside, 'deep'), { recursive: true });
+      writeFileSync(path.join(outside, 'keep.txt'), "the player's own\n");
+      writeFileSync(path.join(outside, 'deep', 'notes.txt'), 'mine\n');
+      if (update) await installV1(at, game);
+      else mkdirSync(game, { recursive: true });
+      const work = mkdtempSync(path.join(base, 'hostile-'));
+      const pkg = await packLayers(work, 'hostile.7z', layers(outside));
+      pub.setVersions(update ? [v1, { ...v2, incremental: { from: 1, packages: [pkg] } }] : [{ ...v1, full: [pkg] }]);
+      const before = { outside: snapshot(outside), game: snapshot(game) };
 
-    const p = spawnLauncher(at);
-    const client = await p.connect();
-    client.command('main', 'start-download', game, update ? 2 : 1);
-    expect(await client.waitNotice('unpack-finished', 60000)).toEqual([false]);
-    expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
-    expect(snapshot(outside)).toEqual(before.outside);
-    expect(snapshot(game)).toEqual({ ...before.game, [pkg.packageName]: expect.any(String) });
-    expect(await client.request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
-    await p.waitLog('refused archive');
-  }, 120000);
+      const p = spawnLauncher(at);
+      const client = await p.connect();
+      client.command('main', 'start-download', game, update ? 2 : 1);
+      expect(await client.waitNotice('unpack-finished', 60000)).toEqual([false]);
+      expect(await client.request('main', 'last-error')).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
+      expect(snapshot(outside)).toEqual(before.outside);
+      expect(snapshot(game)).toEqual({ ...before.game, [pkg.packageName]: expect.any(String) });
+      expect(await client.request('main', 'display-state', false)).toBe(LauncherDisplayState.Downloading);
+      await p.waitLog('refused archive');
+    },
+    120000,
+  );
 });
 
 describe('folders named like the temporary folders that the player made', () => {
@@ -369,7 +394,7 @@ describe('folders named like the temporary folders that the player made', () => 
     const mine = ['unzipTemp', 'oribackupTemp'].map((t) => path.join(path.dirname(game), t));
     for (const dir of mine) {
       mkdirSync(path.join(dir, 'data'), { recursive: true });
-      writeFileSync(path.join(dir, EXE), 'the player\'s own\n');
+      writeFileSync(path.join(dir, EXE), "the player's own\n");
       writeFileSync(path.join(dir, 'data', 'world.bin'), 'mine\n');
     }
     writeFileSync(path.join(at.folder, 'user.json'), JSON.stringify({ ...userJson(at), USER_DOWNLOADING: 1 }));

@@ -67,7 +67,10 @@ describe('a release of three volumes', () => {
     expect(progress.length).toBeGreaterThanOrEqual(3);
     expect(progress.every((p) => p.totalDownloadSize === total)).toBe(true);
     const done = progress.map((p) => p.curDownloadSize);
-    expect(done.every((d, i) => i === 0 || d >= done[i - 1]), `not rising: ${done.join(', ')}`).toBe(true);
+    expect(
+      done.every((d, i) => i === 0 || d >= done[i - 1]),
+      `not rising: ${done.join(', ')}`,
+    ).toBe(true);
     expect(done.at(-1)).toBe(total);
     // each volume came once, whole, in the record's order
     expect(pub.packages.requests.map((r) => [r.name, r.range?.replace(/-\d*$/, '-')])).toEqual(release.full.map((p) => [p.packageName, 'bytes=0-']));

@@ -104,9 +104,9 @@ describe('self-update hand-over', () => {
     // the hand-over's own lines reach the file before the launcher ends
     expect(launcher.logText()).toContain('update exe ' + path.join(at.folder, 'updater', 'QuillmereUpdater.exe'));
     const recorded = path.join(at.folder, 'updater', 'QuillmereUpdater.exe.args');
-    await expect.poll(() => existsSync(recorded) && readFileSync(recorded, 'utf8'), { timeout: 5000 }).toMatch(
-      /^1\n--update-launcher-QuillmereLauncherPipe-[0-9a-f]{10}\n$/,
-    );
+    await expect
+      .poll(() => existsSync(recorded) && readFileSync(recorded, 'utf8'), { timeout: 5000 })
+      .toMatch(/^1\n--update-launcher-QuillmereLauncherPipe-[0-9a-f]{10}\n$/);
   });
 
   it('run-updater without an updater replies the missing-updater text and keeps running', async () => {

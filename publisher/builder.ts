@@ -177,8 +177,12 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
         cpSync(path.join(o.gameDir, rel), path.join(incStage, rel));
       }
       writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreList(files));
-      const inc = await packFolder(incStage, path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`), o.level ?? 1, o.volumeSize, (done) =>
-        progress('packing the update package', done),
+      const inc = await packFolder(
+        incStage,
+        path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`),
+        o.level ?? 1,
+        o.volumeSize,
+        (done) => progress('packing the update package', done),
       );
       version.incremental = { from: o.previous.code, packages: inc };
     }

@@ -14,7 +14,14 @@ import { InputError } from './release';
 const MAX_FILE = 1 << 20;
 const MAX_PICTURE = 16 << 20;
 const CONTENT_FILES = '/content-files/';
-const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
 
 export interface ContentMount {
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
@@ -49,7 +56,8 @@ export function contentFromFile(file: string, origin: () => string): ContentMoun
   const root = path.dirname(path.resolve(file));
   const pictures = new Map<string, { file: string; md5: string; type: string }>();
   for (const pos of c.activity?.positionResList ?? []) {
-    if (!Number.isInteger(pos?.positionId) || !Array.isArray(pos.resList)) throw new InputError('--content: every position wants a "positionId" and a "resList"');
+    if (!Number.isInteger(pos?.positionId) || !Array.isArray(pos.resList))
+      throw new InputError('--content: every position wants a "positionId" and a "resList"');
     for (const res of pos.resList as ResourceRecord[]) {
       if (typeof res?.src !== 'string' || res.src === '' || !isRelative(res.src) || pictures.has(res.src)) continue;
       const at = pathInside(root, res.src);
@@ -83,7 +91,8 @@ export function contentFromFile(file: string, origin: () => string): ContentMoun
     res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
     res.end(body);
   };
-  const envelope = (res: http.ServerResponse, data: unknown) => send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ code: 0, msg: 'success', data }));
+  const envelope = (res: http.ServerResponse, data: unknown) =>
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ code: 0, msg: 'success', data }));
 
   return {
     handle(req, res) {

@@ -75,12 +75,7 @@ export interface GameService {
 export const GAME_INFO_PATH = '/appConf/launcher/update';
 export const UPDATE_LOG_PATH = '/appConf/launcher/update/content';
 
-export function gameInfoRecord(
-  versions: BuiltVersion[],
-  installed: number,
-  urlOf: (p: BuiltPackage) => string[],
-  launcher: LauncherOffer,
-): GameInfoRecord {
+export function gameInfoRecord(versions: BuiltVersion[], installed: number, urlOf: (p: BuiltPackage) => string[], launcher: LauncherOffer): GameInfoRecord {
   const current = versions[versions.length - 1];
   const step = current.incremental && installed !== 0 && installed === current.incremental.from ? current.incremental : undefined;
   const packages: PackageRecord[] = (step ? step.packages : current.full).map((p) => ({

@@ -26,10 +26,7 @@ function addFiles(packages: PackageServer, versions: BuiltVersion[]): void {
   }
 }
 
-export async function startPublisher(
-  versions: BuiltVersion[],
-  options: Omit<GameServiceOptions, 'versions' | 'urlOf'> = {},
-): Promise<Publisher> {
+export async function startPublisher(versions: BuiltVersion[], options: Omit<GameServiceOptions, 'versions' | 'urlOf'> = {}): Promise<Publisher> {
   const packages = await startPackageServer();
   addFiles(packages, versions);
   const game = await startGameService({ ...options, versions, urlOf: (p) => [packages.url(p.packageName)] });

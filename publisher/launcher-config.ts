@@ -81,7 +81,8 @@ export async function writeLauncherConfig(o: LauncherConfigOptions): Promise<str
   if (!/^[0-9A-Za-z_-]{1,64}$/.test(channel)) throw new InputError(`--channel wants letters, digits, _ and -, got ${JSON.stringify(channel)}`);
   const out = path.resolve(o.out);
   if (existsSync(out) && !statSync(out).isDirectory()) throw new InputError(`--out: ${out} is not a folder`);
-  if (!existsSync(out) && !existsSync(path.dirname(out))) throw new InputError(`--out: the folder ${path.dirname(out)} that would hold the launcher folder does not exist`);
+  if (!existsSync(out) && !existsSync(path.dirname(out)))
+    throw new InputError(`--out: the folder ${path.dirname(out)} that would hold the launcher folder does not exist`);
 
   const tool = await configTool();
   const config = tool.encryptConfig(pem, JSON.stringify({ game: { gameInfo } }));

@@ -30,23 +30,25 @@ const VERBS: Record<string, Verb> = {
   build: {
     summary: 'packs a game folder into a release folder',
     usage: `${COMMAND} build --game <folder> --code <n> --name <text> --out <release folder> [--from <previous release folder>] [--volume-size <size>] [--notes <file>] [--exe <name>]`,
-    about: 'Packs a game folder into a release folder: the full 7z package (or its volumes) with the base core-file list, with --from also the update package from the previous release, the game info records, the update-log entry and release.json, the list of every file with its size and digest.',
+    about:
+      'Packs a game folder into a release folder: the full 7z package (or its volumes) with the base core-file list, with --from also the update package from the previous release, the game info records, the update-log entry and release.json, the list of every file with its size and digest.',
     options: {
       'game!': 'the game folder, exactly as players must have it',
-      'code!': 'version code, a whole number above the previous release\'s',
+      'code!': "version code, a whole number above the previous release's",
       'name!': 'version name, such as 1.0.2 (letters, digits and . _ + -)',
       'out!': 'the release folder to write; it must not exist',
       from: 'the previous release folder: adds the update package (changed and added files) from it',
       'volume-size': 'split each package into volumes of this size (4096, 64k, 50m, 1.5g), each a package of the record',
       notes: 'a UTF-8 text file with what changed, for the update log',
-      exe: 'the game executable\'s file name (default: the previous release\'s, else Quillmere.exe)',
+      exe: "the game executable's file name (default: the previous release's, else Quillmere.exe)",
     },
     positional: [0, 0],
   },
   verify: {
     summary: 'checks a release folder before it is served',
     usage: `${COMMAND} verify <release folder> [--from <previous release folder>]`,
-    about: 'Checks a release folder: every file against release.json, every package\'s size and digest against its record, the core-file lists inside against the game files, and that the update package turns the previous release into this one (both unpacked into temporary folders). Exits 1 with what is wrong.',
+    about:
+      "Checks a release folder: every file against release.json, every package's size and digest against its record, the core-file lists inside against the game files, and that the update package turns the previous release into this one (both unpacked into temporary folders). Exits 1 with what is wrong.",
     options: { from: 'the previous release folder, when it is not where release.json says' },
     positional: [1, 1],
     positionalHelp: '<release folder>',
@@ -54,7 +56,8 @@ const VERBS: Record<string, Verb> = {
   serve: {
     summary: 'serves release folders as game service, package server and content service',
     usage: `${COMMAND} serve <release folder>... [--port <n>] [--rate <MB/s>] [--content <file>]`,
-    about: 'Serves the releases on 127.0.0.1 as the game service, the package server (with byte ranges) and, with a content file, the content service, all on one address. The newest release is current; a player on the release it updates gets the update package, everyone else the full one. Runs until Ctrl+C.',
+    about:
+      'Serves the releases on 127.0.0.1 as the game service, the package server (with byte ranges) and, with a content file, the content service, all on one address. The newest release is current; a player on the release it updates gets the update package, everyone else the full one. Runs until Ctrl+C.',
     options: {
       port: 'the port to listen on (default: any free port)',
       rate: 'send package bytes at most this many MB per second',
@@ -64,14 +67,15 @@ const VERBS: Record<string, Verb> = {
     positionalHelp: '<release folder>...',
   },
   config: {
-    summary: 'writes a launcher folder\'s encrypted configuration for that server',
+    summary: "writes a launcher folder's encrypted configuration for that server",
     usage: `${COMMAND} config --key <public.pem> --game-host <url> --news-host <url> --exe <name> --out <launcher folder> [--telemetry-host <url>] [--channel <id>]`,
-    about: 'Writes the encrypted config.ini and installConfig.ini into a launcher folder (made when missing; files there are replaced), pointing the launcher at that server.',
+    about:
+      'Writes the encrypted config.ini and installConfig.ini into a launcher folder (made when missing; files there are replaced), pointing the launcher at that server.',
     options: {
       'key!': 'PEM file of the public key; the launcher build holds the private half',
       'game-host!': 'the game service address (what serve prints)',
       'news-host!': 'the content service address',
-      'exe!': 'the game executable\'s file name in the game folder',
+      'exe!': "the game executable's file name in the game folder",
       'out!': 'the launcher folder',
       'telemetry-host': 'the telemetry gateway address',
       channel: 'the installation channel id (default PC_GW_QUIL_01)',
@@ -137,7 +141,8 @@ const from = (cwd: string, p: string) => path.resolve(cwd, p);
 
 function wholeNumber(option: string, text: string, min: number, max: number): number {
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new InputError(`--${option} wants a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new InputError(`--${option} wants a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -182,8 +187,13 @@ export async function run(argv: string[], io: Io): Promise<number> {
       });
       const m = r.manifest;
       io.out(`built release ${m.code} (${m.name}) in ${r.folder}`);
-      io.out(`  full install: ${m.full.length} package${m.full.length > 1 ? 's' : ''}, ${r.version.full.reduce((n, p) => n + p.size, 0)} bytes; game ${m.gameSize} bytes in ${m.game.length} files`);
-      if (m.incremental) io.out(`  update from ${m.incremental.from} (${m.incremental.fromName}): ${m.incremental.packages.length} package${m.incremental.packages.length > 1 ? 's' : ''}, ${r.version.incremental!.packages.reduce((n, p) => n + p.size, 0)} bytes`);
+      io.out(
+        `  full install: ${m.full.length} package${m.full.length > 1 ? 's' : ''}, ${r.version.full.reduce((n, p) => n + p.size, 0)} bytes; game ${m.gameSize} bytes in ${m.game.length} files`,
+      );
+      if (m.incremental)
+        io.out(
+          `  update from ${m.incremental.from} (${m.incremental.fromName}): ${m.incremental.packages.length} package${m.incremental.packages.length > 1 ? 's' : ''}, ${r.version.incremental!.packages.reduce((n, p) => n + p.size, 0)} bytes`,
+        );
       return 0;
     }
     if (verb === 'verify') {
@@ -195,7 +205,9 @@ export async function run(argv: string[], io: Io): Promise<number> {
         return 1;
       }
       const m = loadRelease(folder).manifest;
-      io.out(`release ${m.code} (${m.name}) is sound: ${m.files.length} files as listed${m.incremental ? `, the update turns ${m.incremental.fromName} into ${m.name}` : ''}`);
+      io.out(
+        `release ${m.code} (${m.name}) is sound: ${m.files.length} files as listed${m.incremental ? `, the update turns ${m.incremental.fromName} into ${m.name}` : ''}`,
+      );
       return 0;
     }
     if (verb === 'serve') {
@@ -212,10 +224,14 @@ export async function run(argv: string[], io: Io): Promise<number> {
       origin = served.origin;
       const sorted = [...releases].sort((a, b) => a.manifest.code - b.manifest.code);
       const current = sorted[sorted.length - 1].manifest;
-      io.out(`serving ${sorted.map((r) => `${r.manifest.name} (${r.manifest.code})`).join(', ')}; current: ${current.name}${current.incremental ? `, players on ${current.incremental.fromName} get the update package` : ''}`);
+      io.out(
+        `serving ${sorted.map((r) => `${r.manifest.name} (${r.manifest.code})`).join(', ')}; current: ${current.name}${current.incremental ? `, players on ${current.incremental.fromName} get the update package` : ''}`,
+      );
       io.out(`game service: ${served.origin}`);
       if (content) io.out(`content service: ${served.origin}`);
-      io.out(`launcher configuration: ${COMMAND} config --game-host ${served.origin} --news-host ${content ? served.origin : '<content service>'} --exe ${current.exe} --key <public.pem> --out <launcher folder>`);
+      io.out(
+        `launcher configuration: ${COMMAND} config --game-host ${served.origin} --news-host ${content ? served.origin : '<content service>'} --exe ${current.exe} --key <public.pem> --out <launcher folder>`,
+      );
       io.out('Ctrl+C stops');
       await io.stopped();
       await served.close();

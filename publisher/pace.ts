@@ -15,11 +15,14 @@ export function paced(bytesPerSecond: number, now: () => number = Date.now): Tra
         const part = chunk.subarray(at, at + slice);
         sent += part.length;
         const due = start + (sent / bytesPerSecond) * 1000;
-        setTimeout(() => {
-          if (this.destroyed) return;
-          this.push(part);
-          next(at + part.length);
-        }, Math.max(0, due - now()));
+        setTimeout(
+          () => {
+            if (this.destroyed) return;
+            this.push(part);
+            next(at + part.length);
+          },
+          Math.max(0, due - now()),
+        );
       };
       next(0);
     },

@@ -54,7 +54,11 @@ describe('the package builder', () => {
     const dir = await unpack(v2.full[0].file);
     expect(listFiles(dir).sort()).toEqual([BASE_CORE_FILE_MD5, 'data/a.txt', 'data/b.txt', 'data/c.txt', 'game.exe']);
     const list = readFileSync(path.join(dir, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').sort();
-    expect(list).toEqual(Object.entries(two).map(([rel, text]) => `${md5(text)},${rel}`).sort());
+    expect(list).toEqual(
+      Object.entries(two)
+        .map(([rel, text]) => `${md5(text)},${rel}`)
+        .sort(),
+    );
     expect(v2).toMatchObject({ code: 2, name: '1.0.2', gameExeMd5: md5('exe 2') });
     expect(v2.full[0].md5).toBe(md5(readFileSync(v2.full[0].file)));
     expect(v2.gameSize).toBe(listFiles(dir).reduce((n, f) => n + readFileSync(path.join(dir, f)).length, 0));
@@ -92,7 +96,9 @@ describe('the package builder', () => {
     }
     expect(v.full.slice(0, -1).every((p) => p.size === 4096)).toBe(true);
     expect(listFiles(await unpack(v.full[0].file)).sort()).toEqual([BASE_CORE_FILE_MD5, ...Object.keys(big)].sort());
-    await expect(buildVersion({ gameDir: path.join(root, 'g1'), outDir: out, code: 1, name: '1', exeName: 'game.exe', volumeSize: 10 })).rejects.toThrow(/volume size/);
+    await expect(buildVersion({ gameDir: path.join(root, 'g1'), outDir: out, code: 1, name: '1', exeName: 'game.exe', volumeSize: 10 })).rejects.toThrow(
+      /volume size/,
+    );
   });
 
   it.each(['data/a,b.txt', ' lead.txt', 'data/back\\slash.txt'])('refuses a game file %j that its list could not name', async (rel) => {
@@ -147,22 +153,38 @@ describe('the package server', () => {
   });
 
   it.each<[string, Faults, (r: Got) => void]>([
-    ['ignore ranges', { ignoreRange: true }, (r) => {
-      expect([r.status, r.headers['content-range'], r.body.length]).toEqual([200, undefined, 5000]);
-    }],
+    [
+      'ignore ranges',
+      { ignoreRange: true },
+      (r) => {
+        expect([r.status, r.headers['content-range'], r.body.length]).toEqual([200, undefined, 5000]);
+      },
+    ],
     ['answer 500', { status: 500 }, (r) => expect(r.status).toBe(500)],
-    ['drop after N bytes', { dropAfter: 1000 }, (r) => {
-      expect(r.aborted).toBe(true);
-      expect(r.body.equals(data.subarray(100, 1100))).toBe(true);
-    }],
-    ['end early', { endAfter: 300 }, (r) => {
-      expect([r.status, r.headers['content-range'], r.aborted]).toEqual([206, 'bytes 100-399/5000', false]);
-      expect(r.body.equals(data.subarray(100, 400))).toBe(true);
-    }],
-    ['corrupt bytes', { corruptFrom: 2000 }, (r) => {
-      expect(r.body.subarray(0, 1900).equals(data.subarray(100, 2000))).toBe(true);
-      expect(r.body[1900]).toBe(data[2000] ^ 0xff);
-    }],
+    [
+      'drop after N bytes',
+      { dropAfter: 1000 },
+      (r) => {
+        expect(r.aborted).toBe(true);
+        expect(r.body.equals(data.subarray(100, 1100))).toBe(true);
+      },
+    ],
+    [
+      'end early',
+      { endAfter: 300 },
+      (r) => {
+        expect([r.status, r.headers['content-range'], r.aborted]).toEqual([206, 'bytes 100-399/5000', false]);
+        expect(r.body.equals(data.subarray(100, 400))).toBe(true);
+      },
+    ],
+    [
+      'corrupt bytes',
+      { corruptFrom: 2000 },
+      (r) => {
+        expect(r.body.subarray(0, 1900).equals(data.subarray(100, 2000))).toBe(true);
+        expect(r.body[1900]).toBe(data[2000] ^ 0xff);
+      },
+    ],
   ])('can %s', async (_n, faults, check) => {
     server.setFaults(faults);
     try {
@@ -227,7 +249,10 @@ describe('the game service', () => {
   });
 
   it('answers the update log, and its faults', async () => {
-    expect((await post('/appConf/launcher/update/content', {})).json).toMatchObject({ code: 0, data: { contentItems: [{ version: '1.0.2' }, { version: '1.0.1' }] } });
+    expect((await post('/appConf/launcher/update/content', {})).json).toMatchObject({
+      code: 0,
+      data: { contentItems: [{ version: '1.0.2' }, { version: '1.0.1' }] },
+    });
     service.setFaults({ code: 5, times: 1 });
     expect((await post('/appConf/launcher/update', {})).json).toMatchObject({ code: 5, data: null });
     service.setFaults({ status: 500 });

@@ -131,7 +131,7 @@ describe('serving a chain of releases', () => {
     expect(pkg.body.equals(readFileSync(path.join(root, 'r3', 'packages', packageName)))).toBe(true);
   });
 
-  it('answers the releases\' update log, newest first', async () => {
+  it("answers the releases' update log, newest first", async () => {
     const log = json(await request(`${served.origin}/appConf/launcher/update/content`, 'POST', {}));
     expect(log.data.contentItems.map((i: { version: string }) => i.version)).toEqual(['1.0.3', '1.0.2', '1.0.1']);
   });

@@ -78,7 +78,9 @@ export function checkVersionCode(code: number): void {
 
 export function checkVersionName(name: string): void {
   if (!NAME.test(name)) {
-    throw new InputError(`--name wants a version name of letters, digits and . _ + - (at most 64, starting with a letter or digit), got ${JSON.stringify(name)}`);
+    throw new InputError(
+      `--name wants a version name of letters, digits and . _ + - (at most 64, starting with a letter or digit), got ${JSON.stringify(name)}`,
+    );
   }
 }
 
@@ -109,7 +111,8 @@ export function gameFolderProblems(root: string, exe: string): string[] {
   };
   walk('');
   if (!isPlainFileName(exe)) problems.push(`--exe wants a file name, got ${JSON.stringify(exe)}`);
-  else if (!existsSync(path.join(root, exe)) || !statSync(path.join(root, exe)).isFile()) problems.push(`the game executable "${exe}" is not in the game folder ${root}`);
+  else if (!existsSync(path.join(root, exe)) || !statSync(path.join(root, exe)).isFile())
+    problems.push(`the game executable "${exe}" is not in the game folder ${root}`);
   return problems;
 }
 
@@ -200,7 +203,11 @@ function byteProgress(progress: Progress, label: string, total: number): (n: num
 async function describeFiles(root: string, skip: (rel: string) => boolean, progress: Progress, label: string): Promise<ReleaseFile[]> {
   const rels = listFiles(root).filter((r) => !skip(r));
   const sizes = rels.map((rel) => statSync(path.join(root, rel)).size);
-  const tick = byteProgress(progress, label, sizes.reduce((a, b) => a + b, 0));
+  const tick = byteProgress(
+    progress,
+    label,
+    sizes.reduce((a, b) => a + b, 0),
+  );
   const out: ReleaseFile[] = [];
   for (const [i, rel] of rels.entries()) out.push({ path: rel, size: sizes[i], md5: await md5OfFile(path.join(root, rel), tick) });
   return out;
@@ -302,7 +309,8 @@ export function loadRelease(folder: string, what = 'release'): Release {
   if (!Number.isSafeInteger(m.code) || m.code < 1 || typeof m.name !== 'string' || !NAME.test(m.name)) throw bad('has no valid code and name');
   if (!isPlainFileName(m.exe) || typeof m.gameExeMd5 !== 'string' || !Number.isSafeInteger(m.gameSize)) throw bad('has no valid executable');
   if (!isNameList(m.full) || !isFileList(m.game) || !isFileList(m.files)) throw bad('has no valid package or file lists');
-  if (m.files.some((f) => !pathInside(root, f.path)) || m.game.some((f) => unlistable(f.path) || !pathInside(root, f.path))) throw bad('names a path outside its folder');
+  if (m.files.some((f) => !pathInside(root, f.path)) || m.game.some((f) => unlistable(f.path) || !pathInside(root, f.path)))
+    throw bad('names a path outside its folder');
   const inc = m.incremental;
   if (inc !== undefined && (!Number.isSafeInteger(inc.from) || inc.from >= m.code || typeof inc.previous !== 'string' || !isNameList(inc.packages))) {
     throw bad('has no valid update package');
@@ -347,7 +355,10 @@ function readList(file: string, label: string, problems: string[]): Map<string, 
   }
   for (const [i, line] of readFileSync(file, 'utf8').split(/\r?\n/).entries()) {
     if (line === '') continue;
-    const fields = line.split(',').map((f) => f.trim()).filter(Boolean);
+    const fields = line
+      .split(',')
+      .map((f) => f.trim())
+      .filter(Boolean);
     if (fields.length < 2 || !/^[0-9a-f]{32}$/.test(fields[0])) {
       problems.push(`${label}: line ${i + 1} of ${path.basename(file)} is not "<digest>,<path>": ${JSON.stringify(line)}`);
       continue;
@@ -392,7 +403,11 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
     const present = listFiles(r.folder).filter((rel) => rel !== MANIFEST);
     for (const rel of present) if (!listed.has(rel)) problems.push(`${rel} is in the folder but not in ${MANIFEST}`);
     const hashed = new Map<string, string>();
-    const tick = byteProgress(progress, 'checking the release files', m.files.reduce((n, f) => n + f.size, 0));
+    const tick = byteProgress(
+      progress,
+      'checking the release files',
+      m.files.reduce((n, f) => n + f.size, 0),
+    );
     for (const f of m.files) {
       const full = path.join(r.folder, f.path);
       if (!existsSync(full)) {
@@ -416,13 +431,15 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
       }
       if ((rec?.updateType ?? 0) !== updateType) problems.push(`${file} has updateType ${rec?.updateType}, not ${updateType}`);
       const pkgs = Array.isArray(rec?.packages) ? rec.packages : [];
-      if (JSON.stringify(pkgs.map((p) => p?.packageName)) !== JSON.stringify(names)) problems.push(`${file} lists the packages ${JSON.stringify(pkgs.map((p) => p?.packageName))}, not ${JSON.stringify(names)}`);
+      if (JSON.stringify(pkgs.map((p) => p?.packageName)) !== JSON.stringify(names))
+        problems.push(`${file} lists the packages ${JSON.stringify(pkgs.map((p) => p?.packageName))}, not ${JSON.stringify(names)}`);
       for (const p of pkgs) {
         const at = isPlainFileName(p?.packageName) ? path.join(r.folder, PACKAGES, p.packageName) : undefined;
         if (!at || !existsSync(at)) continue;
         const size = statSync(at).size;
         if (size !== p.size) problems.push(`${PACKAGES}/${p.packageName} has ${size} bytes, ${file} says ${p.size}`);
-        else if ((hashed.get(`${PACKAGES}/${p.packageName}`) ?? (await md5OfFile(at))) !== p.md5) problems.push(`${PACKAGES}/${p.packageName} does not have the digest ${file} gives it`);
+        else if ((hashed.get(`${PACKAGES}/${p.packageName}`) ?? (await md5OfFile(at))) !== p.md5)
+          problems.push(`${PACKAGES}/${p.packageName} does not have the digest ${file} gives it`);
       }
     };
     await checkRecord(GAME_INFO, m.full, 0);

@@ -84,7 +84,13 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) =>
-      reject(e.code === 'EADDRINUSE' ? new InputError(`--port ${o.port}: the port is in use`) : e.code === 'EACCES' ? new InputError(`--port ${o.port}: not allowed to listen there`) : e),
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new InputError(`--port ${o.port}: the port is in use`)
+          : e.code === 'EACCES'
+            ? new InputError(`--port ${o.port}: not allowed to listen there`)
+            : e,
+      ),
     );
     server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });

@@ -85,9 +85,7 @@ export function createTelemetrySink(): TelemetrySink {
       return out;
     },
     actions() {
-      return sink
-        .events()
-        .map((e) => String((e.event_package as { element_action?: unknown } | undefined)?.element_action ?? ''));
+      return sink.events().map((e) => String((e.event_package as { element_action?: unknown } | undefined)?.element_action ?? ''));
     },
   };
   return sink;

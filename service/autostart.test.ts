@@ -81,13 +81,7 @@ describe('AutoStart', () => {
     ['on, value present with another path: leaves it', true, { [RUN_KEY]: OLD }, [QUERY], { [RUN_KEY]: OLD }],
     ['off, value absent: leaves it', false, {}, [QUERY, query(USER_RUN_KEY)], {}],
     ['on, the value under the user key: leaves it', true, { [USER_RUN_KEY]: OLD }, [QUERY, query(USER_RUN_KEY)], { [USER_RUN_KEY]: OLD }],
-    [
-      'off, values under both keys: deletes both',
-      false,
-      { [RUN_KEY]: OLD, [USER_RUN_KEY]: OLD },
-      [QUERY, DELETE, query(USER_RUN_KEY), del(USER_RUN_KEY)],
-      {},
-    ],
+    ['off, values under both keys: deletes both', false, { [RUN_KEY]: OLD, [USER_RUN_KEY]: OLD }, [QUERY, DELETE, query(USER_RUN_KEY), del(USER_RUN_KEY)], {}],
   ])('%s', async (_, on, before, want, after) => {
     for (const onStdout of [false, true]) {
       calls = [];

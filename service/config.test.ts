@@ -5,15 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encryptConfig, makeKeyPair } from '../publisher/encrypt-config.mjs';
-import {
-  getConfigValue,
-  getExeName,
-  getHost,
-  getInstallPackageChannel,
-  getPublishHost,
-  getTelemetryHost,
-  loadConfigFiles,
-} from './config';
+import { getConfigValue, getExeName, getHost, getInstallPackageChannel, getPublishHost, getTelemetryHost, loadConfigFiles } from './config';
 import { KeyModule, loadBuildKey } from './constants';
 import { onLogLine } from './log';
 import { setAppPathForTest } from './paths';
@@ -116,18 +108,24 @@ describe('reading the configuration files', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a truncated file', () => {
-      const whole = encryptConfig(keys.publicKeyPem, JSON.stringify(tree));
-      write('config.ini', whole.subarray(0, whole.length - 10));
-    }],
+    [
+      'a truncated file',
+      () => {
+        const whole = encryptConfig(keys.publicKeyPem, JSON.stringify(tree));
+        write('config.ini', whole.subarray(0, whole.length - 10));
+      },
+    ],
     ['a file one block short of its end', () => write('config.ini', encryptConfig(keys.publicKeyPem, JSON.stringify(tree)).subarray(0, 256))],
     ['a block of another key', () => write('config.ini', encryptConfig(makeKeyPair().publicKeyPem, JSON.stringify(tree)))],
     ['a text that is not JSON', () => write('config.ini', encryptConfig(keys.publicKeyPem, '{"game": '))],
     ['no file', () => {}],
-    ['no configuration key', () => {
-      write('config.ini', encryptConfig(keys.publicKeyPem, JSON.stringify(tree)));
-      loadBuildKey(undefined);
-    }],
+    [
+      'no configuration key',
+      () => {
+        write('config.ini', encryptConfig(keys.publicKeyPem, JSON.stringify(tree)));
+        loadBuildKey(undefined);
+      },
+    ],
   ])('%s gives empty values and two log lines', (_, prepare) => {
     prepare();
     loadConfigFiles();

@@ -8,15 +8,7 @@ import { getAppPath } from './paths';
 import { hasShell, getShell } from './shell/shell';
 import { NAME_PIPELINE } from '../shared/protocol';
 
-export {
-  ActivityInfoUrl,
-  ActivityNewsUrl,
-  BASE_CORE_FILE_MD5,
-  GameInfo,
-  NAME_PIPELINE,
-  PIPELINE_CLOSE_MSG,
-  UPDATE_CORE_FILE_MD5,
-} from '../shared/protocol';
+export { ActivityInfoUrl, ActivityNewsUrl, BASE_CORE_FILE_MD5, GameInfo, NAME_PIPELINE, PIPELINE_CLOSE_MSG, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
 
 /** Identifier of the application at the game and content services and the telemetry gateway. */
 export const AppId = 'quillmere_pc';

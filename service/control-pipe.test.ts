@@ -49,7 +49,7 @@ async function send(pieces: string[]): Promise<string> {
 }
 
 describe('control pipe', () => {
-  it('listens in the user\'s runtime folder, over a socket file left from an earlier run', async () => {
+  it("listens in the user's runtime folder, over a socket file left from an earlier run", async () => {
     writeFileSync(pipePath(name), 'left behind');
     await start();
     expect(lines).toContain('[PIPE] ipc server start ');

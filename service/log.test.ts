@@ -20,7 +20,9 @@ describe('log file', () => {
       for (let i = 0; i < 300; i++) log.info('line ' + i);
       process.exit(0);`;
     execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'pipe' });
-    const lines = readFileSync(path.join(dir, dailyLogName(new Date())), 'utf8').trim().split('\n');
+    const lines = readFileSync(path.join(dir, dailyLogName(new Date())), 'utf8')
+      .trim()
+      .split('\n');
     expect(lines.map((l) => l.replace(/^.*\] /, ''))).toEqual(Array.from({ length: 300 }, (_, i) => `line ${i}`));
   });
 });
@@ -48,7 +50,7 @@ describe('bounds of the file output', () => {
     expect(text).not.toContain('line 199 ');
   });
 
-  it('a full day goes on in the next day\'s file, while an earlier day\'s lines stay where they began', async () => {
+  it("a full day goes on in the next day's file, while an earlier day's lines stay where they began", async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

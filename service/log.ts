@@ -36,9 +36,7 @@ function stamp(d: Date): string {
 }
 
 function textOf(parts: unknown[]): string {
-  return parts
-    .map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.stack || p.message : inspect(p, { depth: 6, breakLength: Infinity })))
-    .join(' ');
+  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.stack || p.message : inspect(p, { depth: 6, breakLength: Infinity }))).join(' ');
 }
 
 // A console whose reader is gone (closed terminal, pipe without reader) fails

@@ -41,13 +41,7 @@ export type DispatchResult = CallReply;
  * Runs one call. The handler's synchronous part runs before this returns its
  * promise, so calls dispatched in arrival order are handled in that order.
  */
-export function dispatch(
-  ctx: CallContext,
-  kind: unknown,
-  iface: unknown,
-  name: unknown,
-  args: unknown,
-): Promise<DispatchResult> {
+export function dispatch(ctx: CallContext, kind: unknown, iface: unknown, name: unknown, args: unknown): Promise<DispatchResult> {
   if (typeof iface !== 'string' || typeof name !== 'string') return bad('message without interface or name');
   const spec = lookup(iface, name);
   if (!spec) return bad(`unknown message ${iface}/${name}`);

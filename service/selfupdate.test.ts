@@ -91,7 +91,12 @@ describe('staged-updater swap', () => {
   it.each([
     [
       'matching version: the staged updater replaces the old one',
-      { 'updater/QuillmereUpdater.exe': 'old', 'updater/old.dll': 'x', 'updater_new/version.txt': String(CODE), 'updater_new/updater_new/QuillmereUpdater.exe': 'new' },
+      {
+        'updater/QuillmereUpdater.exe': 'old',
+        'updater/old.dll': 'x',
+        'updater_new/version.txt': String(CODE),
+        'updater_new/updater_new/QuillmereUpdater.exe': 'new',
+      },
       ['updater/QuillmereUpdater.exe=new'],
       [...progress(1, 2, 3, 4, 5), 'start update rename source to temp', 'start update updateProgram6', 'start update remove temp dir end'],
     ],
@@ -165,8 +170,7 @@ describe('staged-updater swap', () => {
 describe('hand-over requests', () => {
   beforeAll(() => registerSelfUpdateHandlers());
   afterAll(() => clearHandlers());
-  const call = (kind: 'request' | 'command', name: string, ...args: unknown[]): Promise<DispatchResult> =>
-    dispatch({ page }, kind, 'main', name, args);
+  const call = (kind: 'request' | 'command', name: string, ...args: unknown[]): Promise<DispatchResult> => dispatch({ page }, kind, 'main', name, args);
 
   /** A stand-in program that records its arguments beside itself. */
   function standIn(file: string) {
@@ -176,7 +180,9 @@ describe('hand-over requests', () => {
     return async () => {
       await vi.waitFor(() => expect(existsSync(file + '.args')).toBe(true));
       await vi.waitFor(() => expect(readFileSync(file + '.args', 'utf8')).toMatch(/\n$/));
-      return readFileSync(file + '.args', 'utf8').trimEnd().split('\n');
+      return readFileSync(file + '.args', 'utf8')
+        .trimEnd()
+        .split('\n');
     };
   }
 

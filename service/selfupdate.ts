@@ -5,14 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { UrlType } from '../shared/enums';
-import {
-  LauncherUpdateFileName,
-  LauncherUpdateNewFileName,
-  pipeName,
-  UninstallMacro,
-  UpdateExeName,
-  UpdateVersionFile,
-} from './constants';
+import { LauncherUpdateFileName, LauncherUpdateNewFileName, pipeName, UninstallMacro, UpdateExeName, UpdateVersionFile } from './constants';
 import { FetchData } from './install/client';
 import { GameRequest } from './install/pipeline';
 import { log } from './log';

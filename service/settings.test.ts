@@ -221,7 +221,12 @@ describe('settings interface', () => {
     const folder = call('request', 'get-folder-setting');
     const saveExit = call('command', 'save-exit-setting', true);
     const exit = call('request', 'get-exit-setting');
-    const saveUser = call('command', 'save-user-settings', { USER_CLOSE_TYPE: 'mini', USER_GAME_VERSION: 'x', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: false });
+    const saveUser = call('command', 'save-user-settings', {
+      USER_CLOSE_TYPE: 'mini',
+      USER_GAME_VERSION: 'x',
+      USER_OPEN_SETUP: false,
+      USER_EXIT_SHOW_LAUNCHER: false,
+    });
     const view = call('request', 'get-user-settings');
     expect(await Promise.all([saveFolder, folder, saveExit, exit, saveUser, view])).toEqual([
       { ok: true, value: undefined },

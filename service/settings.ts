@@ -95,8 +95,7 @@ export function setSavePath(folder: string): void {
 
 export const shouldExitGame = () => userSetting.USER_CLOSE_TYPE === 'exit';
 export const getGameVersionCode = (): number => userSetting.USER_GAME_VERSION_CODE ?? 0;
-export const getBaseGameVersionCode = (): number =>
-  getGameVersionCode() === 0 ? 0 : (userSetting.USER_BASE_GAME_VERSION_CODE ?? 0);
+export const getBaseGameVersionCode = (): number => (getGameVersionCode() === 0 ? 0 : (userSetting.USER_BASE_GAME_VERSION_CODE ?? 0));
 export const getGameVersionName = () => userSetting.USER_GAME_VERSION_NAME;
 export const getOpenSetup = () => userSetting.USER_OPEN_SETUP;
 export const FirstClose = () => userSetting.USER_FIRST_CLOSE_TIPS;

@@ -29,22 +29,48 @@ class FakeWindow {
   ready: (() => void)[] = [];
   readonly page = { send: (name: NoticeName) => void this.notices.push(name) };
   constructor(readonly options: WindowOptions) {}
-  show() { events.push('show'); this.visible = true; }
-  hide() { this.visible = false; }
+  show() {
+    events.push('show');
+    this.visible = true;
+  }
+  hide() {
+    this.visible = false;
+  }
   minimize() {}
-  focus() { events.push('focus'); }
-  isVisible() { return this.visible; }
-  isFocused() { return false; }
-  isDestroyed() { return this.destroyed; }
-  isMinimized() { return false; }
-  setSkipTaskbar(skip: boolean) { events.push(`skipTaskbar ${skip}`); this.onTaskbar = !skip; }
-  isOnTaskbar() { return this.onTaskbar; }
+  focus() {
+    events.push('focus');
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isFocused() {
+    return false;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isMinimized() {
+    return false;
+  }
+  setSkipTaskbar(skip: boolean) {
+    events.push(`skipTaskbar ${skip}`);
+    this.onTaskbar = !skip;
+  }
+  isOnTaskbar() {
+    return this.onTaskbar;
+  }
   setAlwaysOnTop() {}
   removeMenu() {}
   close() {}
-  destroy() { this.destroyed = true; }
-  load() { events.push('load'); }
-  onReadyToShow(fn: () => void) { this.ready.push(fn); }
+  destroy() {
+    this.destroyed = true;
+  }
+  load() {
+    events.push('load');
+  }
+  onReadyToShow(fn: () => void) {
+    this.ready.push(fn);
+  }
   onClose() {}
   onClosed() {}
   setKeyFilter() {}
@@ -115,12 +141,7 @@ describe('start-up sequence', () => {
     ]);
     expect(handledAtLock).toEqual([true, false, false]);
     expect(isHandled('main', 'game-folder') && isHandled('main', 'disk-space')).toBe(true);
-    const milestones = [
-      'this is launcher update program false 1000200040000',
-      'launcher start Quillmere',
-      'app ready event',
-      'create window',
-    ];
+    const milestones = ['this is launcher update program false 1000200040000', 'launcher start Quillmere', 'app ready event', 'create window'];
     expect(lines.filter((l) => milestones.includes(l))).toEqual(milestones);
     expect(windows).toHaveLength(1);
     expect(windows[0].options).toEqual({ width: 1200, height: 700, icon: path.join(app, 'resources', 'taskbar.ico') });

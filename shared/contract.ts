@@ -1,11 +1,6 @@
 // Every message between page and service, listed once. Service registration,
 // the bridge operations and the page's calls are all typed from this table.
-import type {
-  GameProcessingErrorCode,
-  GameUpdateTipsType,
-  LauncherDisplayState,
-  StartGameErrorCode,
-} from './enums';
+import type { GameProcessingErrorCode, GameUpdateTipsType, LauncherDisplayState, StartGameErrorCode } from './enums';
 import type {
   ActivityRecord,
   AppInfoRecord,
@@ -183,20 +178,19 @@ type Entries<I extends Iface> = Contract[I];
 
 export type RequestName<I extends Iface> = {
   [N in keyof Entries<I>]: Entries<I>[N] extends RequestEntry<any, any> ? N : never;
-}[keyof Entries<I>] & string;
+}[keyof Entries<I>] &
+  string;
 export type CommandName<I extends Iface> = {
   [N in keyof Entries<I>]: Entries<I>[N] extends CommandEntry<any> ? N : never;
-}[keyof Entries<I>] & string;
+}[keyof Entries<I>] &
+  string;
 export type NoticeName = keyof Notices & string;
 /** Page-to-service names of one interface. */
 export type CallName<I extends Iface> = RequestName<I> | CommandName<I>;
 
-export type ArgsOf<I extends Iface, N extends keyof Entries<I>> =
-  Entries<I>[N] extends { args: infer C extends readonly ArgCheck[] } ? ArgTypes<C> : never;
-export type ReplyOf<I extends Iface, N extends keyof Entries<I>> =
-  Entries<I>[N] extends RequestEntry<any, infer R> ? R : void;
-export type NoticeArgs<N extends NoticeName> =
-  Notices[N] extends { args: infer C extends readonly ArgCheck[] } ? ArgTypes<C> : never;
+export type ArgsOf<I extends Iface, N extends keyof Entries<I>> = Entries<I>[N] extends { args: infer C extends readonly ArgCheck[] } ? ArgTypes<C> : never;
+export type ReplyOf<I extends Iface, N extends keyof Entries<I>> = Entries<I>[N] extends RequestEntry<any, infer R> ? R : void;
+export type NoticeArgs<N extends NoticeName> = Notices[N] extends { args: infer C extends readonly ArgCheck[] } ? ArgTypes<C> : never;
 
 export const IFACES: readonly Iface[] = ['main', 'settings', 'telemetry'];
 
@@ -238,9 +232,7 @@ export type PageInterface<I extends Iface> = {
   [N in RequestName<I> as OpName<N>]: (...args: ArgsOf<I, N>) => Promise<ReplyOf<I, N>>;
 } & {
   [N in CommandName<I> as OpName<N>]: (...args: ArgsOf<I, N>) => void;
-} & (I extends 'main'
-  ? { [N in NoticeName as ListenerName<N>]: (listener: (...args: NoticeArgs<N>) => void) => void }
-  : unknown);
+} & (I extends 'main' ? { [N in NoticeName as ListenerName<N>]: (listener: (...args: NoticeArgs<N>) => void) => void } : unknown);
 
 /** The levels of the page's own log lines; every shell takes these and no others. */
 export const PAGE_LOG_LEVELS = ['info', 'warn', 'error', 'debug'] as const;

@@ -86,9 +86,7 @@ export function electronOptions(entry, outfile) {
 }
 
 async function main() {
-  const outputs = [...nodeEntries, ...electronEntries]
-    .filter(([src]) => existsSync(path.join(root, src)))
-    .map(([, out]) => path.join(dist, out));
+  const outputs = [...nodeEntries, ...electronEntries].filter(([src]) => existsSync(path.join(root, src))).map(([, out]) => path.join(dist, out));
   outputs.push(path.join(dist, 'page', 'index.html'));
   const haveAll = outputs.every((o) => existsSync(o)) && existsSync(path.join(root, 'plugins'));
   const winAt = process.argv.indexOf('--windows-launcher');

@@ -45,7 +45,7 @@ export function findChromium(env = process.env) {
 
 function install() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  console.log('chromium-check: installing Debian\'s chromium with apt-get');
+  console.log("chromium-check: installing Debian's chromium with apt-get");
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
 }

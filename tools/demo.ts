@@ -96,7 +96,14 @@ async function main(): Promise<number> {
   const rate = downloadRate(process.env.DEMO_RATE);
   const served = await serveReleases(releases.slice(0, current), { rate: rate || undefined, mounts: [content, sink], updateLog: updateLogRecord() });
   const keys = demoKeys(await configTool(root), path.join(folder, 'keys'));
-  await writeLauncherConfig({ key: keys.publicKeyFile, gameHost: served.origin, newsHost: served.origin, telemetryHost: served.origin, exe: EXE, out: launcherDir });
+  await writeLauncherConfig({
+    key: keys.publicKeyFile,
+    gameHost: served.origin,
+    newsHost: served.origin,
+    telemetryHost: served.origin,
+    exe: EXE,
+    out: launcherDir,
+  });
   install7z(launcherDir);
 
   const publishNext = () => {
@@ -104,7 +111,9 @@ async function main(): Promise<number> {
       current += 1;
       served.setReleases(releases.slice(0, current));
       writeFileSync(publishedFile, JSON.stringify({ code: current } satisfies Published));
-      say(`version ${nameOf(current)} published: the launcher finds it when the game exits, on its ten-minute check, by "检查游戏更新" in the game file menu, or at its next start`);
+      say(
+        `version ${nameOf(current)} published: the launcher finds it when the game exits, on its ten-minute check, by "检查游戏更新" in the game file menu, or at its next start`,
+      );
     } else say(`version ${nameOf(current)} is already the newest`);
     return { code: current, name: nameOf(current) };
   };
@@ -121,9 +130,12 @@ async function main(): Promise<number> {
   const logFile = path.join(launcherDir, 'log', dailyLogName(new Date()));
   mkdirSync(folder, { recursive: true });
   const consoleFile = path.join(folder, 'launcher-console.log');
-  say(`game service: ${served.origin}  (offering version ${nameOf(current)}; packages ${rate ? `at ${rate / MB} MB/s, DEMO_RATE=0 for full speed` : 'at full speed'})`);
+  say(
+    `game service: ${served.origin}  (offering version ${nameOf(current)}; packages ${rate ? `at ${rate / MB} MB/s, DEMO_RATE=0 for full speed` : 'at full speed'})`,
+  );
   say(`control: POST ${control.origin}${PUBLISH_NEXT}  POST ${control.origin}${QUIT_GAME}  GET ${control.origin}${STATUS}`);
-  const next = current < releases.length ? `to publish version ${nameOf(current + 1)}: ${process.stdin.isTTY ? 'press Enter or ' : ''}POST ${PUBLISH_NEXT}; ` : '';
+  const next =
+    current < releases.length ? `to publish version ${nameOf(current + 1)}: ${process.stdin.isTTY ? 'press Enter or ' : ''}POST ${PUBLISH_NEXT}; ` : '';
   say(`${next}the sample game ends after ${names.playMs / 1000} s or on POST ${QUIT_GAME}; Ctrl+C ends the demo`);
   say(`the launcher's log: ${logFile}`);
   const launcher: ChildProcess = spawn(process.execPath, [launcherMain], {

@@ -45,7 +45,9 @@ async function main() {
     const src = 'data:image/svg+xml;base64,' + Buffer.from(crest).toString('base64');
     const render = async (/** @type {number} */ size) => {
       await page.setViewportSize({ width: size, height: size });
-      await page.setContent(`<html><body style="margin:0;background:transparent"><img src="${src}" width="${size}" height="${size}" style="display:block"></body></html>`);
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent"><img src="${src}" width="${size}" height="${size}" style="display:block"></body></html>`,
+      );
       await page.waitForFunction('document.images[0].complete');
       return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
     };

@@ -171,8 +171,14 @@ function roundButton(kind, hover) {
   const face = hover ? '#28324a' : '#161c2b';
   const mark = hover ? '#fff1c4' : '#ecd49a';
   const glyph =
-    kind === 'pause' ? `<rect x="14" y="12" width="4" height="15" rx="1" fill="${mark}"/><rect x="21.5" y="12" width="4" height="15" rx="1" fill="${mark}"/>` : `<path d="M16 11.5l11 8-11 8z" fill="${mark}"/>`;
-  return svg(39, 39, `<circle cx="19.5" cy="19.5" r="18" fill="#05070b"/><circle cx="19.5" cy="19.5" r="17" fill="${face}" stroke="${ring}" stroke-width="2"/><circle cx="19.5" cy="19.5" r="13.5" fill="none" stroke="${ring}" stroke-opacity="0.35"/>${glyph}`);
+    kind === 'pause'
+      ? `<rect x="14" y="12" width="4" height="15" rx="1" fill="${mark}"/><rect x="21.5" y="12" width="4" height="15" rx="1" fill="${mark}"/>`
+      : `<path d="M16 11.5l11 8-11 8z" fill="${mark}"/>`;
+  return svg(
+    39,
+    39,
+    `<circle cx="19.5" cy="19.5" r="18" fill="#05070b"/><circle cx="19.5" cy="19.5" r="17" fill="${face}" stroke="${ring}" stroke-width="2"/><circle cx="19.5" cy="19.5" r="13.5" fill="none" stroke="${ring}" stroke-opacity="0.35"/>${glyph}`,
+  );
 }
 
 function progressPictures() {
@@ -206,19 +212,35 @@ function icons() {
   write('menu', menuButton(false));
   write('menu_hover', menuButton(true));
   const folder = (/** @type {string} */ c) =>
-    svg(18, 16, `<path d="M1 3.5C1 2.7 1.6 2 2.4 2H7l1.6 2H15.6c.8 0 1.4.6 1.4 1.4V13c0 .8-.6 1.4-1.4 1.4H2.4C1.6 14.4 1 13.8 1 13z" fill="${c}"/><path d="M1 6h16" stroke="#1a1208" stroke-opacity="0.35"/>`);
+    svg(
+      18,
+      16,
+      `<path d="M1 3.5C1 2.7 1.6 2 2.4 2H7l1.6 2H15.6c.8 0 1.4.6 1.4 1.4V13c0 .8-.6 1.4-1.4 1.4H2.4C1.6 14.4 1 13.8 1 13z" fill="${c}"/><path d="M1 6h16" stroke="#1a1208" stroke-opacity="0.35"/>`,
+    );
   write('folder', folder('#d9b86e'));
   write('folder_hover', folder('#ffe3a0'));
   const help = (/** @type {string} */ c) =>
-    svg(16, 16, `<circle cx="8" cy="8" r="7" fill="none" stroke="${c}" stroke-width="1.4"/><path d="M6 6.2a2 2 0 1 1 2.9 1.8c-.6.3-.9.7-.9 1.3v.5" fill="none" stroke="${c}" stroke-width="1.4" stroke-linecap="round"/><circle cx="8" cy="11.8" r="0.9" fill="${c}"/>`);
+    svg(
+      16,
+      16,
+      `<circle cx="8" cy="8" r="7" fill="none" stroke="${c}" stroke-width="1.4"/><path d="M6 6.2a2 2 0 1 1 2.9 1.8c-.6.3-.9.7-.9 1.3v.5" fill="none" stroke="${c}" stroke-width="1.4" stroke-linecap="round"/><circle cx="8" cy="11.8" r="0.9" fill="${c}"/>`,
+    );
   write('help', help('#b9ad90'));
   write('help_hover', help('#ffe3a0'));
   write(
     'warning',
-    svg(25, 22, `<path d="M12.5 1.5L24 21H1z" fill="#e0922f" stroke="#5a2e08" stroke-linejoin="round"/><path d="M12.5 7.5v7" stroke="#2a1404" stroke-width="2.4" stroke-linecap="round"/><circle cx="12.5" cy="17.6" r="1.4" fill="#2a1404"/>`),
+    svg(
+      25,
+      22,
+      `<path d="M12.5 1.5L24 21H1z" fill="#e0922f" stroke="#5a2e08" stroke-linejoin="round"/><path d="M12.5 7.5v7" stroke="#2a1404" stroke-width="2.4" stroke-linecap="round"/><circle cx="12.5" cy="17.6" r="1.4" fill="#2a1404"/>`,
+    ),
   );
   const close = (/** @type {string} */ c, /** @type {string} */ bg) =>
-    svg(26, 26, `<circle cx="13" cy="13" r="11.5" fill="${bg}" stroke="${c}" stroke-opacity="0.7"/><path d="M8.5 8.5l9 9M17.5 8.5l-9 9" stroke="${c}" stroke-width="2" stroke-linecap="round"/>`);
+    svg(
+      26,
+      26,
+      `<circle cx="13" cy="13" r="11.5" fill="${bg}" stroke="${c}" stroke-opacity="0.7"/><path d="M8.5 8.5l9 9M17.5 8.5l-9 9" stroke="${c}" stroke-width="2" stroke-linecap="round"/>`,
+    );
   write('dialog_close', close('#d7b26a', '#0b0e16'));
   write('dialog_close_hover', close('#fff1c4', '#3a2a12'));
 

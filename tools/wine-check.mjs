@@ -109,7 +109,10 @@ function makePrefix(wine) {
   rmSync(prefixFolder, { recursive: true, force: true });
   mkdirSync(prefixFolder, { recursive: true });
   say(`making the Wine prefix ${prefixFolder}`);
-  for (const args of [['wineboot', '-i'], ['winecfg', '-v', 'win10']]) {
+  for (const args of [
+    ['wineboot', '-i'],
+    ['winecfg', '-v', 'win10'],
+  ]) {
     const r = runWine(wine, args);
     if (r.status !== 0) throw new Error(`${args.join(' ')} failed (${r.status}): ${r.text.trim().slice(-500)}`);
   }

@@ -104,7 +104,11 @@ describe('first-close dialog', () => {
     expect(q('.first-close-question')?.textContent).toBe(' 你点击了关闭按钮，你期望： ');
     const radios = [...document.querySelectorAll('.first-close-box .el-radio')] as HTMLElement[];
     expect(radios.map((r) => r.textContent?.trim())).toEqual(['最小化到系统托盘', '直接退出']);
-    if (pick) radios.find((r) => r.textContent?.includes(pick))!.querySelector('input')!.click();
+    if (pick)
+      radios
+        .find((r) => r.textContent?.includes(pick))!
+        .querySelector('input')!
+        .click();
     await nextTick();
     q('.first-close-box .pic-box-confirm')!.click();
     await settle();

@@ -22,13 +22,22 @@ export type BoxButton = 'cancel' | 'confirm' | 'retry' | 'reselect' | 'continue'
 export function buttonsOf(boxType: MessageBoxType): { name: BoxButton; answer: 0 | 1 }[] {
   switch (boxType) {
     case MessageBoxType.Cancle_Confirm:
-      return [{ name: 'cancel', answer: 0 }, { name: 'confirm', answer: 1 }];
+      return [
+        { name: 'cancel', answer: 0 },
+        { name: 'confirm', answer: 1 },
+      ];
     case MessageBoxType.Cancle_Retry:
-      return [{ name: 'cancel', answer: 0 }, { name: 'retry', answer: 1 }];
+      return [
+        { name: 'cancel', answer: 0 },
+        { name: 'retry', answer: 1 },
+      ];
     case MessageBoxType.Confirm:
       return [{ name: 'confirm', answer: 1 }];
     case MessageBoxType.ReSelect_Continue:
-      return [{ name: 'reselect', answer: 0 }, { name: 'continue', answer: 1 }];
+      return [
+        { name: 'reselect', answer: 0 },
+        { name: 'continue', answer: 1 },
+      ];
     default:
       return [];
   }

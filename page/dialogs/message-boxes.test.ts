@@ -29,10 +29,28 @@ afterEach(() => {
 
 describe('message box answer sets', () => {
   it.each([
-    [B.Cancle_Confirm, [['取消', 0], ['确定', 1]]],
-    [B.Cancle_Retry, [['取消', 0], ['重试', 1]]],
+    [
+      B.Cancle_Confirm,
+      [
+        ['取消', 0],
+        ['确定', 1],
+      ],
+    ],
+    [
+      B.Cancle_Retry,
+      [
+        ['取消', 0],
+        ['重试', 1],
+      ],
+    ],
     [B.Confirm, [['确定', 1]]],
-    [B.ReSelect_Continue, [['重新选择', 0], ['继续', 1]]],
+    [
+      B.ReSelect_Continue,
+      [
+        ['重新选择', 0],
+        ['继续', 1],
+      ],
+    ],
   ])('type %s offers %j, left to right', async (boxType, buttons) => {
     for (const [index, [label, value]] of (buttons as [string, number][]).entries()) {
       const w = mount(MessageBox, { props: { showMessageBox: false, messageBoxContent: '磁盘空间不足请重新选择', boxType }, attachTo: document.body });
@@ -160,8 +178,7 @@ describe('a box asked for while the previous one fades out', () => {
       ];
     },
   });
-  const press = (selector: string, label: string) =>
-    (document.querySelector(`${selector} .pic-button[aria-label="${label}"]`) as HTMLElement).click();
+  const press = (selector: string, label: string) => (document.querySelector(`${selector} .pic-button[aria-label="${label}"]`) as HTMLElement).click();
   const shownText = (selector: string) => {
     const el = document.querySelector<HTMLElement>(`${selector}`);
     return el && el.closest<HTMLElement>('.el-overlay')?.style.display !== 'none' ? el.textContent : null;

@@ -12,7 +12,8 @@ export const repairMessageBoxEmits = {
   'message-box-close': (answer: number) => answer === 0 || answer === 1,
 };
 
-const REPAIR_EXPLAINED = '对您当前已安装的游戏进行一次校验，以确认游戏文件的完整性，修复过程较长，中断修复流程可能导致文件缺失、损坏。如果修复后仍有异常问题，请尝试卸载重装或寻求客服帮助 ';
+const REPAIR_EXPLAINED =
+  '对您当前已安装的游戏进行一次校验，以确认游戏文件的完整性，修复过程较长，中断修复流程可能导致文件缺失、损坏。如果修复后仍有异常问题，请尝试卸载重装或寻求客服帮助 ';
 
 export interface RepairContent {
   title: string;

@@ -161,11 +161,7 @@ describe('settings dialog', () => {
     await t.dialog.openSiteLink('policy');
     await t.dialog.openSiteLink('privacy');
     expect(bridge.callsOf('checkLauncherUpdate')).toEqual([[false]]);
-    expect(bridge.callsOf('openLink')).toEqual([
-      ['https://news.example/article/340'],
-      ['https://news.example/policy'],
-      ['https://news.example/privacy'],
-    ]);
+    expect(bridge.callsOf('openLink')).toEqual([['https://news.example/article/340'], ['https://news.example/policy'], ['https://news.example/privacy']]);
   });
 
   it('opens at the top and scrolls to the install location when the menu asks for it', async () => {
@@ -178,7 +174,10 @@ describe('settings dialog', () => {
   });
 
   it.each([
-    [[0, 100, 181, 250, 321, 200, 150, 10], [0, 0, 1, 1, 2, 1, 0, 0]],
+    [
+      [0, 100, 181, 250, 321, 200, 150, 10],
+      [0, 0, 1, 1, 2, 1, 0, 0],
+    ],
     [[400], [1]],
   ])('tabs follow the scroll positions %j', (positions, tabs) => {
     const t = setup();

@@ -172,5 +172,20 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     if (d.activeTab > 0 && d.offsets[d.activeTab] > position) d.activeTab--;
   }
 
-  return { d, pageStart, loadSettings, onOpen, onClosed, close, cancel, save, useOtherFolder, checkLauncherUpdate, showUpdateLog, openSiteLink, onTabClick, onScroll };
+  return {
+    d,
+    pageStart,
+    loadSettings,
+    onOpen,
+    onClosed,
+    close,
+    cancel,
+    save,
+    useOtherFolder,
+    checkLauncherUpdate,
+    showUpdateLog,
+    openSiteLink,
+    onTabClick,
+    onScroll,
+  };
 }

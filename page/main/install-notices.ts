@@ -69,9 +69,7 @@ export function reduceInstallNotice(v: Readonly<InstallValues>, n: InstallNotice
     case 'unpackProgress':
       return { values: { ...v, unzipProgress: n.percent, progressNum: n.percent / 100 } };
     case 'unpackFinished':
-      return n.ok
-        ? { values: { ...v, isUnziping: false, progressNum: 1, unzipProgress: 100 } }
-        : { values: { ...v, isUnziping: false }, failed: 'unpack' };
+      return n.ok ? { values: { ...v, isUnziping: false, progressNum: 1, unzipProgress: 100 } } : { values: { ...v, isUnziping: false }, failed: 'unpack' };
     case 'checkStarted':
       return { values: { ...v, isUnziping: false, isChecking: true, progressNum: 0, checkProgress: 0 } };
     case 'checkProgress':

@@ -48,12 +48,21 @@ describe('size formatter', () => {
 describe('band report', () => {
   // each row: the progress fractions of successive notices, the bands reported
   it.each([
-    [[0.05, 0.35, 0.36, 0.37, 0.38], ['0', '30']],
+    [
+      [0.05, 0.35, 0.36, 0.37, 0.38],
+      ['0', '30'],
+    ],
     [[0, 0.01, 0.02], ['0']],
-    [[0.05, 0.12, 0.15, 0.25], ['0', '10']],
+    [
+      [0.05, 0.12, 0.15, 0.25],
+      ['0', '10'],
+    ],
     [[0.5], []],
     [[0.995, 1], []],
-    [[0.09, 0.1, 0.11, 0.2, 0.21], ['0', '10', '20']],
+    [
+      [0.09, 0.1, 0.11, 0.2, 0.21],
+      ['0', '10', '20'],
+    ],
   ])('notices at %j report %j', (fractions, bands) => {
     const sent: string[] = [];
     const listener = createBandReport((b) => sent.push(b));

@@ -64,8 +64,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
       inform('正在等待游戏关闭');
       return;
     }
-    const type =
-      s.launcherDisplayState === LauncherDisplayState.NeedDownload ? 1 : s.launcherDisplayState === LauncherDisplayState.UpdateGame ? 2 : 0;
+    const type = s.launcherDisplayState === LauncherDisplayState.NeedDownload ? 1 : s.launcherDisplayState === LauncherDisplayState.UpdateGame ? 2 : 0;
     const running = await main.gameRunning();
     if (running) {
       const ask = () => ShowMessageBox('游戏已启动，点击确定将关闭游戏，继续安装', MessageBoxType.Cancle_Confirm);
@@ -97,9 +96,12 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
   function openDownloadDialog(): void {
     s.showDownloadDialog = true;
     const folder = s.downloadPath;
-    main.diskSpace(folder).then((d) => {
-      if (s.downloadPath === folder) s.freeSpace = d.free;
-    }, () => {});
+    main.diskSpace(folder).then(
+      (d) => {
+        if (s.downloadPath === folder) s.freeSpace = d.free;
+      },
+      () => {},
+    );
   }
 
   const failures = useInstallFailures(s, ShowMessageBox, { downloadDialogButtonOnClick, openDownloadDialog });

@@ -30,8 +30,7 @@ function scanCard(seed: number, caption: string, accent: string): Picture {
   const cells: string[] = [];
   const n = 21;
   const size = 5;
-  const finder = (x: number, y: number) =>
-    (x < 7 && y < 7) || (x >= n - 7 && y < 7) || (x < 7 && y >= n - 7);
+  const finder = (x: number, y: number) => (x < 7 && y < 7) || (x >= n - 7 && y < 7) || (x < 7 && y >= n - 7);
   for (let y = 0; y < n; y++)
     for (let x = 0; x < n; x++) if (!finder(x, y) && next() > 0.5) cells.push(`<rect x="${x * size}" y="${y * size}" width="${size}" height="${size}"/>`);
   const eye = (x: number, y: number) =>

@@ -49,17 +49,11 @@ export function activityRecord(links: ContentLinks, backgrounds: BackgroundEntry
       { positionId: 105, resList: [res({ title: '官方微博', href: site('/weibo') })] },
       {
         positionId: 103,
-        resList: [
-          res({ title: '玩家群', src: pic('scan-qq.svg'), href: site('/qq') }),
-          res({ title: '玩家一群：61820437', href: site('/qq/1') }),
-        ],
+        resList: [res({ title: '玩家群', src: pic('scan-qq.svg'), href: site('/qq') }), res({ title: '玩家一群：61820437', href: site('/qq/1') })],
       },
       {
         positionId: 108,
-        resList: [
-          res({ title: 'tabtab', src: pic('scan-tabtab.svg'), href: site('/tabtab') }),
-          res({ title: '前往 tabtab 主页', href: site('/tabtab/home') }),
-        ],
+        resList: [res({ title: 'tabtab', src: pic('scan-tabtab.svg'), href: site('/tabtab') }), res({ title: '前往 tabtab 主页', href: site('/tabtab/home') })],
       },
       {
         positionId: 107,
@@ -67,10 +61,7 @@ export function activityRecord(links: ContentLinks, backgrounds: BackgroundEntry
       },
       {
         positionId: 109,
-        resList: [
-          res({ title: 'c1_Quillmere', src: pic('icon-c1.svg'), href: '' }),
-          res({ title: 'c2_烬火群岛', src: pic('icon-c2.svg'), href: '' }),
-        ],
+        resList: [res({ title: 'c1_Quillmere', src: pic('icon-c1.svg'), href: '' }), res({ title: 'c2_烬火群岛', src: pic('icon-c2.svg'), href: '' })],
       },
     ],
   };
@@ -84,17 +75,11 @@ export function newsRecord(): NewsRecord {
     channelTopNewsList: [
       {
         channelId: 1,
-        topNewsList: [
-          item(57, '开发者手记：静湖的光影是如何诞生的', '2026-03-05 10:00:00'),
-          item(56, '美术设定集第二辑现已上线', '2026-02-21 18:30:00'),
-        ],
+        topNewsList: [item(57, '开发者手记：静湖的光影是如何诞生的', '2026-03-05 10:00:00'), item(56, '美术设定集第二辑现已上线', '2026-02-21 18:30:00')],
       },
       {
         channelId: 2,
-        topNewsList: [
-          item(88, '3月12日停服维护公告', '2026-03-11 09:00:00'),
-          item(87, '关于近期账号安全的提醒', '2026-03-01 12:00:00'),
-        ],
+        topNewsList: [item(88, '3月12日停服维护公告', '2026-03-11 09:00:00'), item(87, '关于近期账号安全的提醒', '2026-03-01 12:00:00')],
       },
       {
         channelId: 3,

@@ -17,8 +17,7 @@ async function data<T>(path: string, init?: RequestInit): Promise<T> {
   return body.data as T;
 }
 const activity = () => data<ActivityRecord>(`/${ActivityInfoUrl}?appLanguage=cn&positionIdList=100,101`);
-const bgOf = (a: ActivityRecord, id: string) =>
-  a.positionResList.find((p) => p.positionId === 100)!.resList.find((r) => r.title!.startsWith(id + '_'));
+const bgOf = (a: ActivityRecord, id: string) => a.positionResList.find((p) => p.positionId === 100)!.resList.find((r) => r.title!.startsWith(id + '_'));
 
 describe('content service', () => {
   it('fills every right-icon position, banners, two projects and three news channels', async () => {

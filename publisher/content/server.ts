@@ -97,8 +97,7 @@ export async function startContentService(opts: ContentOptions = {}): Promise<Co
   function handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const p = url.pathname;
-    const ours =
-      p === '/' + ActivityInfoUrl || p === '/' + ActivityNewsUrl || p === UPDATE_LOG_PATH || p.startsWith('/pictures/') || p.startsWith('/site/');
+    const ours = p === '/' + ActivityInfoUrl || p === '/' + ActivityNewsUrl || p === UPDATE_LOG_PATH || p.startsWith('/pictures/') || p.startsWith('/site/');
     if (!ours) return false;
     hits.push(req.url ?? p);
     if (down) {
@@ -120,7 +119,12 @@ export async function startContentService(opts: ContentOptions = {}): Promise<Co
       else send(res, 404, 'text/plain', 'no such picture');
     } else {
       const title = p.slice('/site'.length) || '/';
-      send(res, 200, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><title>Quillmere</title><h1>Quillmere</h1><p>${title.replace(/[<>&"]/g, '')}</p>`);
+      send(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        `<!doctype html><meta charset="utf-8"><title>Quillmere</title><h1>Quillmere</h1><p>${title.replace(/[<>&"]/g, '')}</p>`,
+      );
     }
     return true;
   }

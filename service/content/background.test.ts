@@ -48,19 +48,24 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => {
-  server.close(() => r());
-  server.closeAllConnections();
-}));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.close(() => r());
+      server.closeAllConnections();
+    }),
+);
 
 let dir = '';
 let assets = '';
 let sent: [string, string | undefined][];
 let logs: string[];
 let stopLog: () => void;
-const page: PageHandle = { send: ((name: string, ...args: unknown[]) => {
-  if (name === 'background-changed') sent.push(args as [string, string]);
-}) as PageHandle['send'] };
+const page: PageHandle = {
+  send: ((name: string, ...args: unknown[]) => {
+    if (name === 'background-changed') sent.push(args as [string, string]);
+  }) as PageHandle['send'],
+};
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'bg-cache-'));
@@ -152,7 +157,10 @@ describe('main-background request', () => {
     pictures.set('/bg/c2-v2.png', NEW);
     serve(activity([{ id: 2, title: 'c2_Second', src: `${base}/bg/c2-v2.png`, srcMd5: md5(NEW) }]));
     await MainBackground(page, 'c2');
-    expect(sent).toEqual([['c2', toDataUrl(OLD)], ['c2', toDataUrl(NEW)]]);
+    expect(sent).toEqual([
+      ['c2', toDataUrl(OLD)],
+      ['c2', toDataUrl(NEW)],
+    ]);
     expect(readFileSync(cached('c2'))).toEqual(NEW);
   });
 
@@ -161,7 +169,10 @@ describe('main-background request', () => {
     serve(activity([{ id: 1, title: 'c3_Other', src: `${base}/bg/c3.png`, srcMd5: 'x' }]));
     expect(await MainBackground(page, 'c2')).toMatchObject({ code: 0 });
     expect(existsSync(cached('c2'))).toBe(false);
-    expect(sent).toEqual([['c2', toDataUrl(OLD)], ['c2', '']]);
+    expect(sent).toEqual([
+      ['c2', toDataUrl(OLD)],
+      ['c2', ''],
+    ]);
   });
 
   it('keeps nothing when the downloaded picture does not match its MD5', async () => {

@@ -15,8 +15,7 @@ afterEach(() => {
 });
 
 function serve(byKind: Partial<Record<UrlType, unknown>>) {
-  contentSeams.fetchData = (kind) =>
-    kind in byKind ? Promise.resolve(structuredClone(byKind[kind])) : Promise.reject(new Error('URL not web connected'));
+  contentSeams.fetchData = (kind) => (kind in byKind ? Promise.resolve(structuredClone(byKind[kind])) : Promise.reject(new Error('URL not web connected')));
 }
 
 describe('content records', () => {

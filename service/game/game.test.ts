@@ -68,8 +68,7 @@ async function startOutside(opts: { stubborn?: boolean } = {}): Promise<ChildPro
   return child;
 }
 
-const call = (kind: 'request' | 'command', name: string, ...args: unknown[]) =>
-  dispatch({ page: win.page, window: win }, kind, 'main', name, args);
+const call = (kind: 'request' | 'command', name: string, ...args: unknown[]) => dispatch({ page: win.page, window: win }, kind, 'main', name, args);
 const request = async (name: string, ...args: unknown[]) => {
   const r = await call('request', name, ...args);
   if (!r.ok) throw new Error((r as { error: string }).error);
@@ -328,13 +327,23 @@ describe('display-state', () => {
   const rows: Row[] = [
     ['an unfinished install', () => void (userSetting.USER_DOWNLOADING = 1), true, LauncherDisplayState.Downloading],
     ['an unfinished install, no network check', () => void (userSetting.USER_DOWNLOADING = 1), false, LauncherDisplayState.Downloading],
-    ['the install flag without its game folder', () => ((userSetting.USER_DOWNLOADING = 1), rmSync(game, { recursive: true })), false, LauncherDisplayState.NeedDownload],
+    [
+      'the install flag without its game folder',
+      () => ((userSetting.USER_DOWNLOADING = 1), rmSync(game, { recursive: true })),
+      false,
+      LauncherDisplayState.NeedDownload,
+    ],
     ['no network check, executable there', () => write(), false, LauncherDisplayState.StartGame],
     ['no network check, no executable', () => {}, false, LauncherDisplayState.NeedDownload],
     ['no executable', (md5) => service.setVersions([version(1, md5)]), true, LauncherDisplayState.NeedDownload],
     ['an older installed version', (md5) => (write(), service.setVersions([version(2, md5)])), true, LauncherDisplayState.UpdateGame],
     ['the current version', (md5) => (write(), service.setVersions([version(1, md5)])), true, LauncherDisplayState.StartGame],
-    ['an executable digest differing only in letter case', (md5) => (write(), service.setVersions([version(1, md5.toUpperCase())])), true, LauncherDisplayState.UpdateGame],
+    [
+      'an executable digest differing only in letter case',
+      (md5) => (write(), service.setVersions([version(1, md5.toUpperCase())])),
+      true,
+      LauncherDisplayState.UpdateGame,
+    ],
     ['offline, executable there', () => (write(), (shell.online = false)), true, LauncherDisplayState.StartGame],
     ['offline, no executable', () => void (shell.online = false), true, LauncherDisplayState.NeedDownload],
     ['a failing service, executable there', () => (write(), service.setFaults({ status: 500 })), true, LauncherDisplayState.StartGame],

@@ -8,7 +8,6 @@ import { errorText } from '../messages';
 import { getGameExtPath } from '../settings';
 import { gameSeams } from './seams';
 
-
 /** The game process the launcher spawned last. */
 let sss: ChildProcess | undefined;
 

@@ -7,8 +7,7 @@ import { pc_launcher_request } from '../telemetry/report';
 
 // A development run may name another game with LAUNCHER_GAME_NAME, so test runs
 // side by side do not see each other's games.
-const developmentName = (): string | undefined =>
-  hasShell() && !getShell().isPackaged() ? process.env.LAUNCHER_GAME_NAME || undefined : undefined;
+const developmentName = (): string | undefined => (hasShell() && !getShell().isPackaged() ? process.env.LAUNCHER_GAME_NAME || undefined : undefined);
 
 export const gameSeams = {
   spawn,

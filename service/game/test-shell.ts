@@ -8,7 +8,6 @@ import { WebWindow } from '../shell/web/window';
 // one recording page and configuration helper for all service tests
 export { RecordingPage, useHost as useGameConfig, type Notice } from '../install/test-kit';
 
-
 export class TrayDouble implements ShellTray {
   toolTip = '';
   menu: TrayMenuItem[] = [];

@@ -86,10 +86,7 @@ function kindRoute(kind: UrlType): KindRoute {
  * The payload of one kind, from the cache when it is younger than five
  * seconds. Rejects with a text or a RequestResult; failures never touch the cache.
  */
-export function FetchData<K extends UrlType = UrlType.GAME_INFO>(
-  kind: K = UrlType.GAME_INFO as K,
-  timeout = 5,
-): Promise<PayloadOf<K>> {
+export function FetchData<K extends UrlType = UrlType.GAME_INFO>(kind: K = UrlType.GAME_INFO as K, timeout = 5): Promise<PayloadOf<K>> {
   if (!IsOnline()) {
     const text = `${URlTag} not web connected`;
     log.error(text);
@@ -105,10 +102,7 @@ export function FetchData<K extends UrlType = UrlType.GAME_INFO>(
       cacheInfo[kind] = res.data;
       return res.data as PayloadOf<K>;
     }
-    const text =
-      res.code === 0
-        ? `${URlTag} parse ${path} response data failed`
-        : `${URlTag} ${path} response failed. code ${res.code}, msg: ${res.msg} `;
+    const text = res.code === 0 ? `${URlTag} parse ${path} response data failed` : `${URlTag} ${path} response failed. code ${res.code}, msg: ${res.msg} `;
     log.error(text);
     throw text;
   });

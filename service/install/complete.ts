@@ -30,7 +30,11 @@ export async function CheckDownloadResource(): Promise<boolean> {
     return false;
   }
   // a launcher killed from here to the marker finishes the completion at its next start
-  writeCompletionNote(info.gameVersionCode, info.gameVersionName, info.packages.map((p) => p.packageName));
+  writeCompletionNote(
+    info.gameVersionCode,
+    info.gameVersionName,
+    info.packages.map((p) => p.packageName),
+  );
   SetDownloading(false);
   setGameVersion(info.gameVersionCode, info.gameVersionName);
 

@@ -41,7 +41,11 @@ const attempts = () => lines.filter((l) => l.startsWith('[Download-Task] task do
 const fake = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 function start(): DownloadInstace {
-  return doTask(pkg(url), (p) => progress.push(p), (ok) => results.push(ok));
+  return doTask(
+    pkg(url),
+    (p) => progress.push(p),
+    (ok) => results.push(ok),
+  );
 }
 
 beforeEach(async () => {
@@ -129,7 +133,11 @@ describe('progress', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(speedOf(1)).toEqual([[1500, 1000]]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(speedOf(3)).toEqual([[1500, 1000], [2500, 1000], [3500, 1000]]);
+    expect(speedOf(3)).toEqual([
+      [1500, 1000],
+      [2500, 1000],
+      [3500, 1000],
+    ]);
     await until(() => held.length === 2, 'the next request');
     expect(held[1].req.headers.range).toBe(`bytes=3000-${SIZE}`);
   });
@@ -209,7 +217,13 @@ describe('the disk test every five seconds', () => {
   const packageFile = () => path.join(env.game, 'p.7z');
   it.each([
     ['the file cannot be read', () => unlinkSync(packageFile()), 1e9, [false], GameProcessingErrorCode.UNKOWN_ERROR],
-    ['the file stopped growing on a full drive', () => (unlinkSync(packageFile()), writeFileSync(packageFile(), '')), 0, [false], GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH],
+    [
+      'the file stopped growing on a full drive',
+      () => (unlinkSync(packageFile()), writeFileSync(packageFile(), '')),
+      0,
+      [false],
+      GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH,
+    ],
     ['the file stopped growing with room left', () => (unlinkSync(packageFile()), writeFileSync(packageFile(), '')), 1e9, [], GameProcessingErrorCode.NONE],
   ])('%s', async (_n, change, free, outcome, code) => {
     installSeams.diskInfo = () => ({ free, size: 1e12 });

@@ -541,11 +541,7 @@ export function SendResult(succeed: boolean): void {
  * Makes the package's task current, pausing the one before, and starts it a
  * second later if nothing replaced it meanwhile.
  */
-export function doTask(
-  pkg: PackageRecord,
-  onData: (p: DownloadProgressRecord) => void,
-  onResult: (succeed: boolean) => void,
-): DownloadInstace {
+export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) => void, onResult: (succeed: boolean) => void): DownloadInstace {
   if (current && !current._pause) current.DownloadPause();
   const task = new DownloadInstace(pkg);
   current = task;

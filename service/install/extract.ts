@@ -9,12 +9,7 @@ import { TEMP_MARK } from '../../shared/protocol';
 import type { GameInfoRecord } from '../../shared/records';
 import { log } from '../log';
 import { getAppPath, getPluginsPath } from '../paths';
-import {
-  getGameExtPath,
-  getSavePathAbsolute,
-  getSavePathAbsoluteReplaceOriBackUpPath,
-  getSavePathAbsoluteUnZipTempPath,
-} from '../settings';
+import { getGameExtPath, getSavePathAbsolute, getSavePathAbsoluteReplaceOriBackUpPath, getSavePathAbsoluteUnZipTempPath } from '../settings';
 import { CheckDownloadResource } from './complete';
 import { CalculateMD5 } from './md5';
 import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
@@ -265,7 +260,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   };
   if (!isFullPackageUpdate) {
     // a player's own folder of that name is neither emptied nor mixed with the update
-    if (_cleanUnzipAndBackUpTempPath().length) return refuse('refused update: a temporary folder of that name is not the launcher\'s');
+    if (_cleanUnzipAndBackUpTempPath().length) return refuse("refused update: a temporary folder of that name is not the launcher's");
   }
   log.info(`${UpdateGame} extract ${slash(exe)} ${archive ? slash(archive) : ''} ${slash(output)}`);
   log.info(`${UpdateGame} check plugin 7z exists`);

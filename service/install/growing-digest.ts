@@ -11,7 +11,11 @@ import type { MessagePort } from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 import { log } from '../log';
 
-type Request = { op: 'open'; id: number; file: string } | { op: 'grow'; id: number; to: number } | { op: 'digest'; id: number; length: number } | { op: 'close'; id: number };
+type Request =
+  | { op: 'open'; id: number; file: string }
+  | { op: 'grow'; id: number; to: number }
+  | { op: 'digest'; id: number; length: number }
+  | { op: 'close'; id: number };
 type Reply = { id: number; digest: string | null };
 
 /**

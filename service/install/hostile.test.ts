@@ -27,7 +27,7 @@ let outside: string;
 beforeEach(() => {
   env = makeEnv({ fastTimers: true });
   // a folder of the player's beside the game folder: nothing may change in it
-  outside = writeGame(path.join(env.root, 'outside'), { 'keep.txt': 'the player\'s own\n', 'deep/notes.txt': 'mine\n' });
+  outside = writeGame(path.join(env.root, 'outside'), { 'keep.txt': "the player's own\n", 'deep/notes.txt': 'mine\n' });
 });
 afterEach(() => env.cleanup());
 
@@ -41,7 +41,7 @@ describe('the archive scan before unpacking', () => {
     ['a link to a file outside, named like the executable', () => [{ [EXE]: { link: path.join(outside, 'keep.txt') } }], false],
     ['a link that climbs with ".."', () => [{ 'sub/up': { link: '../../outside' } }], false],
     ['a link that climbs back into its own folder', () => [{ 'sub/b.txt': 'b', 'sub/again': { link: '../sub/b.txt' } }], false],
-    ['a file named like the temporary folders\' owner mark', () => [{ [TEMP_MARK]: '{}' }], false],
+    ["a file named like the temporary folders' owner mark", () => [{ [TEMP_MARK]: '{}' }], false],
     ['a link, and a later entry written through it', (): Layer[] => [{ data: { link: outside } }, { 'data/keep.txt': 'overwritten\n' }], false],
   ];
   it.each(cases)('%s', async (_what, layers, ok) => {
@@ -127,7 +127,7 @@ describe('installs against hostile packages', () => {
     expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(env.root, t)))).toEqual([]);
   });
 
-  it('an update beside a folder of the player\'s named like a temporary folder is refused, and the folder stays', async () => {
+  it("an update beside a folder of the player's named like a temporary folder is refused, and the folder stays", async () => {
     const [, v2] = await buildGame(path.join(env.work, 'b'), true);
     expect((await run(1))[0]).toBe('ready-to-start');
     await waitPackagesGone();
@@ -179,7 +179,7 @@ describe('folders named like the temporary folders that the launcher did not mak
   ])('%s are left alone at start-up, and logged', (_what, mark) => {
     writeGame(env.game, { [EXE]: 'game' });
     for (const dir of [unzip(), backup()]) {
-      writeGame(dir, { [EXE]: 'the player\'s own', 'save/slot1.dat': 'progress' });
+      writeGame(dir, { [EXE]: "the player's own", 'save/slot1.dat': 'progress' });
       const m = mark();
       if (m !== undefined) writeFileSync(path.join(dir, TEMP_MARK), m);
     }

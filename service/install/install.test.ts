@@ -70,12 +70,7 @@ describe('a full install', () => {
   it('from an empty folder ends ready to start with the game, marker slot 0 and the version stored', async () => {
     expect(await install()).toBe('ready-to-start');
 
-    expect(page.flow().filter((n) => n !== 'unpack-progress')).toEqual([
-      'download-progress',
-      'unpack-started',
-      'check-started',
-      'ready-to-start',
-    ]);
+    expect(page.flow().filter((n) => n !== 'unpack-progress')).toEqual(['download-progress', 'unpack-started', 'check-started', 'ready-to-start']);
     expectGame(gameV1());
     expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
     const saved = JSON.parse(readFileSync(getUserPath(), 'utf8'));
@@ -479,7 +474,7 @@ describe('overlapping requests', () => {
     await until(() => pub.game.heldCount() === 1, 'the held request');
     await command('pause-download');
     pub.game.release();
-    expect((await page.next([...END]))).toEqual(['download-finished', false]);
+    expect(await page.next([...END])).toEqual(['download-finished', false]);
     expect(await lastError()).toBe(GameProcessingErrorCode.NET_ERROR);
     expect(instance.state).toBe(LauncherState.Idle);
   });
@@ -513,7 +508,9 @@ describe('overlapping requests', () => {
     env.online.value = false;
     await until(() => lines.some((l) => l.startsWith('[Update-Game] discard task error')), 'the older task to fail');
     stop();
-    expect(lines).toContain(`[Update-Game] discard task error. now ${GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH}, task error code ${GameProcessingErrorCode.NET_ERROR}`);
+    expect(lines).toContain(
+      `[Update-Game] discard task error. now ${GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH}, task error code ${GameProcessingErrorCode.NET_ERROR}`,
+    );
     expect(page.names().filter((n) => n === 'download-finished')).toHaveLength(1);
     expect(await lastError()).toBe(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
   });
@@ -605,7 +602,10 @@ describe('one unpack or check at a time', () => {
 
 describe('a completion cut short', () => {
   const note = () => path.join(env.game, COMPLETION_NOTE);
-  const markers = () => readdirSync(env.game).filter((n) => n.startsWith(GameVersion)).sort();
+  const markers = () =>
+    readdirSync(env.game)
+      .filter((n) => n.startsWith(GameVersion))
+      .sort();
 
   it.each([
     ['after the version was recorded', { flag: 0, code: 1, marker: false }, true],

@@ -62,12 +62,7 @@ export function spaceNeeded(info: GameInfoRecord, folder: string): number {
 /** A record the run can work through: an object with at least one package record. */
 function usableRecord(record: unknown): record is GameInfoRecord {
   const packages = (record as GameInfoRecord | null)?.packages;
-  return (
-    typeof record === 'object' &&
-    Array.isArray(packages) &&
-    packages.length > 0 &&
-    packages.every((p) => typeof p === 'object' && p !== null)
-  );
+  return typeof record === 'object' && Array.isArray(packages) && packages.length > 0 && packages.every((p) => typeof p === 'object' && p !== null);
 }
 
 /** True (and logged) when a run may not start now: the game folder is being unpacked or checked. */

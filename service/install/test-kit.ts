@@ -98,4 +98,3 @@ export function useHost(host: string, exeName = EXE): void {
   const c = configSetting as Record<string, unknown>;
   c.game = { gameInfo: { PackageHost: host, NewsHost: host, exeFileName: exeName } };
 }
-

@@ -50,7 +50,12 @@ function servePackage(bytes: number, name = 'p.7z'): { record: PackageRecord; bo
   return { record: { packageName: name, size: bytes, md5, urls: [packages.url(name)] }, body };
 }
 
-const start = (record: PackageRecord): DownloadInstace => doTask(record, () => undefined, (ok) => results.push(ok));
+const start = (record: PackageRecord): DownloadInstace =>
+  doTask(
+    record,
+    () => undefined,
+    (ok) => results.push(ok),
+  );
 const packageFile = () => path.join(userSetting.USER_SAVE_PATH, 'p.7z');
 const digestOf = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 
@@ -114,8 +119,14 @@ async function rawServer(answer: (body: Buffer) => Buffer[], body: Buffer): Prom
 describe('the framing of a body', () => {
   const head = (fields: string) => Buffer.from(`HTTP/1.1 200 OK\r\nconnection: close\r\n${fields}\r\n`);
   it.each([
-    ['declared length, the headers in two reads', (b: Buffer) => [head(`content-length: ${b.length}\r\n`).subarray(0, 20), head(`content-length: ${b.length}\r\n`).subarray(20), b]],
-    ['declared length, the first bytes with the headers', (b: Buffer) => [Buffer.concat([head(`content-length: ${b.length}\r\n`), b.subarray(0, 1000)]), b.subarray(1000)]],
+    [
+      'declared length, the headers in two reads',
+      (b: Buffer) => [head(`content-length: ${b.length}\r\n`).subarray(0, 20), head(`content-length: ${b.length}\r\n`).subarray(20), b],
+    ],
+    [
+      'declared length, the first bytes with the headers',
+      (b: Buffer) => [Buffer.concat([head(`content-length: ${b.length}\r\n`), b.subarray(0, 1000)]), b.subarray(1000)],
+    ],
     ['declared length, bytes past it', (b: Buffer) => [head(`content-length: ${b.length}\r\n`), Buffer.concat([b, Buffer.alloc(5000, 1)])]],
     [
       'chunked',
@@ -253,7 +264,11 @@ describe('the package file writer', () => {
     const { record } = servePackage(24 << 20);
     const disk = slowDisk();
     const progress: number[] = [];
-    const first = doTask(record, (p) => progress.push(p.curDownloadSize), (ok) => results.push(ok));
+    const first = doTask(
+      record,
+      (p) => progress.push(p.curDownloadSize),
+      (ok) => results.push(ok),
+    );
     await until(() => (first.writer?.writableLength ?? 0) > 1 << 20, 'writes queued');
     Pause();
     const reported = progress.length;

@@ -116,10 +116,7 @@ describe('Windows variants', () => {
     expect(ran).toBe(false);
   });
 
-  it.each([
-    [{ status: 1, stdout: 'partial' }],
-    [{ status: 0, stdout: '\r\n\r\n' }],
-  ])('gives "" when the query yields nothing usable: %j', async (result) => {
+  it.each([[{ status: 1, stdout: 'partial' }], [{ status: 0, stdout: '\r\n\r\n' }]])('gives "" when the query yields nothing usable: %j', async (result) => {
     expect(await queryWinSystemInfo('SELECT * FROM Win32_BIOS', 'SerialNumber', async () => result)).toBe('');
   });
 
@@ -145,6 +142,10 @@ describe('Windows variants', () => {
     const pipes = () => ['QuillmereUninstaller', 'Larkspire Interactive?Quillmere?Quit'];
     expect(pipeActive('QuillmereUninstaller', pipes)).toBe(true);
     expect(pipeActive('Larkspire Interactive?Quillmere', pipes)).toBe(false);
-    expect(pipeActive('x', () => { throw new Error('no pipe namespace'); })).toBe(false);
+    expect(
+      pipeActive('x', () => {
+        throw new Error('no pipe namespace');
+      }),
+    ).toBe(false);
   });
 });

@@ -49,8 +49,7 @@ const PROPERTY = /^\w+$/;
 export function cimCommand(query: string, property: string): [string, string[]] | null {
   if (!QUERY.test(query.trim()) || !PROPERTY.test(property)) return null;
   const script =
-    '[Console]::OutputEncoding=[Text.Encoding]::UTF8; ' +
-    `Get-CimInstance -Query '${query.trim()}' | Select-Object -First 1 -ExpandProperty ${property}`;
+    '[Console]::OutputEncoding=[Text.Encoding]::UTF8; ' + `Get-CimInstance -Query '${query.trim()}' | Select-Object -First 1 -ExpandProperty ${property}`;
   return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script]];
 }
 

@@ -50,8 +50,7 @@ describe('spwan', () => {
   });
 
   it('reports a program that cannot be started', async () => {
-    telemetrySeams.spawn = ((_f: string, args: string[], opts: object) =>
-      spawn('/nonexistent/powershell.exe', args, opts)) as typeof telemetrySeams.spawn;
+    telemetrySeams.spawn = ((_f: string, args: string[], opts: object) => spawn('/nonexistent/powershell.exe', args, opts)) as typeof telemetrySeams.spawn;
     const r = await spwan('x', 'SerialNumber');
     expect(r.err).toMatch(/ENOENT/);
     expect(r.code).not.toBe(0);
@@ -136,7 +135,11 @@ describe('DeviceId collection', () => {
   it('fills empty or failed values from the native query, which stay out of the identifier', async () => {
     const asked = answer(
       { bios: failed('spawn powershell.exe ENOENT'), cpu: ok(''), disk: ok('D1'), os: { code: 1, err: '', msg: 'O1' }, osVersion: ok('') },
-      { 'SELECT * FROM Win32_BIOS/SerialNumber': 'NB', 'SELECT * FROM Win32_Processor/ProcessorId': 'NC', 'SELECT * FROM Win32_OperatingSystem/Version': '10.0' },
+      {
+        'SELECT * FROM Win32_BIOS/SerialNumber': 'NB',
+        'SELECT * FROM Win32_Processor/ProcessorId': 'NC',
+        'SELECT * FROM Win32_OperatingSystem/Version': '10.0',
+      },
     );
     const d = new DeviceId();
     await d.Generate();
@@ -152,10 +155,14 @@ describe('DeviceId collection', () => {
 
   it.each([
     ['the first real adapter', { eth0: [{ mac: 'a4:83:e7:00:00:02', family: 'IPv4', internal: false }] }, 'a4:83:e7:00:00:02'],
-    ['a random identifier when only a VMware adapter and loopback exist', {
-      lo: [{ mac: '00:00:00:00:00:00', family: 'IPv4', internal: true }],
-      eth0: [{ mac: '00:50:56:01:02:03', family: 'IPv4', internal: false }],
-    }, ''],
+    [
+      'a random identifier when only a VMware adapter and loopback exist',
+      {
+        lo: [{ mac: '00:00:00:00:00:00', family: 'IPv4', internal: true }],
+        eth0: [{ mac: '00:50:56:01:02:03', family: 'IPv4', internal: false }],
+      },
+      '',
+    ],
   ])('without any serial value uses %s', async (_, list, mac) => {
     answer({ bios: ok(''), cpu: ok(''), disk: ok(''), os: ok(''), osVersion: ok('10.0') });
     telemetrySeams.networkInterfaces = () => list;

@@ -26,8 +26,6 @@ export const isVirtualMac = (mac: string) => isMac(mac) && virtualMacPrefix.incl
 
 export type InterfaceList = NodeJS.Dict<Array<{ mac: string; internal: boolean; family?: string | number }>>;
 
-
-
 /**
  * The MAC of the first kept address entry, in the order the system lists the
  * adapters; rejects with "" when there is none or listing fails.

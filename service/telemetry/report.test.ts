@@ -57,8 +57,7 @@ afterEach(() => {
 });
 
 const record = (i: number) => (sink.requests[i].body as { logs: Record<string, any>[] }).logs[0];
-const byId = () =>
-  Object.fromEntries(sink.requests.map((_, i) => [record(i).client_increment_id, record(i).event_package.element_action]));
+const byId = () => Object.fromEntries(sink.requests.map((_, i) => [record(i).client_increment_id, record(i).event_package.element_action]));
 async function logged(pattern: RegExp) {
   await vi.waitFor(() => expect(lines.some((l) => pattern.test(l))).toBe(true), { timeout: 5000 });
 }

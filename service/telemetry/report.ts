@@ -13,7 +13,6 @@ export const replyLimits = { maxBytes: 1024 * 1024, idleMs: 30_000 };
 export const GATEWAY_PATH = '/rest/arcwell/gw/SDK/v2';
 const POST = 'POST';
 
-
 /** The gateway endpoint: the configured origin and the fixed path. */
 export function URL_Post(): string {
   return telemetrySeams.host().replace(/\/+$/, '') + GATEWAY_PATH;

@@ -12,7 +12,6 @@ export interface SwapnResult {
   msg: string;
 }
 
-
 /**
  * The value under `header`: the line two below the first line that equals the
  * header (trimmed, any letter case), trimmed; "" when there is no such line.

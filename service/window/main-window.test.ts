@@ -57,8 +57,7 @@ function shownWindow(): WebWindow {
   shell.notices.length = 0;
   return win;
 }
-const command = (win: WebWindow, name: string, ...args: unknown[]) =>
-  dispatch({ page: win.page, window: win }, 'command', 'main', name, args);
+const command = (win: WebWindow, name: string, ...args: unknown[]) => dispatch({ page: win.page, window: win }, 'command', 'main', name, args);
 const savedFile = () => JSON.parse(readFileSync(path.join(app, 'user.json'), 'utf8'));
 
 describe('createWindow', () => {
@@ -76,9 +75,7 @@ describe('createWindow', () => {
 
   it('lets only Escape through to the page', () => {
     const win = createWindow() as WebWindow;
-    expect(['Escape', 'ESCAPE', 'escape', 'Enter', 'a', 'Tab', 'F5'].map((k) => win.keyFilter!(k))).toEqual([
-      true, true, true, false, false, false, false,
-    ]);
+    expect(['Escape', 'ESCAPE', 'escape', 'Enter', 'a', 'Tab', 'F5'].map((k) => win.keyFilter!(k))).toEqual([true, true, true, false, false, false, false]);
   });
 
   it('opens no window for the page; http and https addresses go to the browser, others nowhere', () => {
@@ -115,9 +112,30 @@ describe('close sequence', () => {
     ['any close type but "exit"', false, 'tray', LauncherState.Idle, 'hidden', []],
     ['close type "exit" while idle', false, 'exit', LauncherState.Idle, 'exit', []],
     ['close type "exit" while the download is paused', false, 'exit', LauncherState.Pause, 'exit', []],
-    ['close type "exit" during a download', false, 'exit', LauncherState.Download, 'stays open', [['confirm-close', '下载过程中退出会中断下载过程，确定要退出？']]],
-    ['close type "exit" during unpacking', false, 'exit', LauncherState.Extract, 'stays open', [['confirm-close', '解压过程中退出会中断解压过程，确定要退出？']]],
-    ['close type "exit" during the file check', false, 'exit', LauncherState.Check, 'stays open', [['confirm-close', '校验过程中退出会中断校验过程，确定要退出？']]],
+    [
+      'close type "exit" during a download',
+      false,
+      'exit',
+      LauncherState.Download,
+      'stays open',
+      [['confirm-close', '下载过程中退出会中断下载过程，确定要退出？']],
+    ],
+    [
+      'close type "exit" during unpacking',
+      false,
+      'exit',
+      LauncherState.Extract,
+      'stays open',
+      [['confirm-close', '解压过程中退出会中断解压过程，确定要退出？']],
+    ],
+    [
+      'close type "exit" during the file check',
+      false,
+      'exit',
+      LauncherState.Check,
+      'stays open',
+      [['confirm-close', '校验过程中退出会中断校验过程，确定要退出？']],
+    ],
   ];
   it.each(rows)('%s', async (_what, first, closeType, state, outcome, notices) => {
     userSetting.USER_FIRST_CLOSE_TIPS = first;

@@ -68,4 +68,3 @@ export function userRuntimeFolder(env: NodeJS.ProcessEnv = process.env, warn?: N
   warn?.(`[PIPE] no private runtime folder: ${inTemp} and ${inHome} are not the user's own`);
   return inHome;
 }
-

@@ -5,13 +5,7 @@ import path from 'node:path';
 
 /** True for a plain file name: no folder part, not "." or "..", no drive or NUL. */
 export function isPlainFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[\\/:\0]/.test(name)
-  );
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name);
 }
 
 /** The path of a package file in the game folder, or undefined when the name is not a plain file name. */

@@ -23,7 +23,7 @@ export function fillDisk(dir: string): string {
   const filler = path.join(dir, 'filler.bin');
   const fd = openSync(filler, 'w');
   try {
-    for (const block = Buffer.alloc(64 << 10); ; ) writeSync(fd, block);
+    for (const block = Buffer.alloc(64 << 10); ;) writeSync(fd, block);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
   } finally {

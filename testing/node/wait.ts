@@ -6,12 +6,7 @@ const realSetTimeout = globalThis.setTimeout;
 const realNow = performance.now.bind(performance);
 
 /** Waits in real time until `cond` holds, looking again every `stepMs`. */
-export async function until(
-  cond: () => boolean | Promise<boolean>,
-  what = 'condition',
-  ms = 30000,
-  stepMs = 10,
-): Promise<void> {
+export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', ms = 30000, stepMs = 10): Promise<void> {
   const end = realNow() + ms;
   while (!(await cond())) {
     if (realNow() > end) throw new Error(`timed out waiting for ${what}`);

@@ -1,17 +1,7 @@
 // A bridge client for tests: speaks the page's side of the wire protocol over a
 // real WebSocket, typed from the message contract.
 import WebSocket from 'ws';
-import type {
-  ArgsOf,
-  CommandName,
-  Iface,
-  NoticeArgs,
-  NoticeFrame,
-  NoticeName,
-  ReplyFrame,
-  ReplyOf,
-  RequestName,
-} from '../../shared/contract';
+import type { ArgsOf, CommandName, Iface, NoticeArgs, NoticeFrame, NoticeName, ReplyFrame, ReplyOf, RequestName } from '../../shared/contract';
 
 /** ws://…/bridge?token=… for a page address http://127.0.0.1:port/?token=… */
 export function bridgeUrl(pageUrl: string): string {

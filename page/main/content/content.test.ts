@@ -48,8 +48,7 @@ const news = (): NewsRecord => ({
 });
 
 /** The regions drawn as the screen draws them, following the content as it changes. */
-const mountRegions = (cs: ContentScreen) =>
-  mount(defineComponent({ render: () => h(ContentRegions, cs.regions()) }), { attachTo: document.body });
+const mountRegions = (cs: ContentScreen) => mount(defineComponent({ render: () => h(ContentRegions, cs.regions()) }), { attachTo: document.body });
 
 function setup() {
   const s = createScreenState();
@@ -130,7 +129,10 @@ describe('activity record', () => {
     cs.projects.ProcessDefaultLeftItem();
     expect(cs.content.ProcessActivityInfo(fullActivity())).toBe(true);
     expect(c.RightList.map((g) => g.dataList)).toEqual([
-      [{ url: 'https://cdn.example/v.svg', href: 'https://site.example/10' }, { text: '进入社区', href: 'https://site.example/11' }],
+      [
+        { url: 'https://cdn.example/v.svg', href: 'https://site.example/10' },
+        { text: '进入社区', href: 'https://site.example/11' },
+      ],
       [{ text: '红书', href: 'https://site.example/12' }],
       [{ url: 'https://cdn.example/wx.svg', href: 'https://site.example/13' }],
       [{ text: '微博', href: 'https://site.example/14' }],
@@ -162,9 +164,7 @@ describe('news record', () => {
     const { cs, c } = setup();
     await cs.content.ProcessActivityNews(news());
     expect(c.webActivities.map((t) => t.label)).toEqual(['活动', '公告', '资讯']);
-    expect(c.webActivities[0].rows).toEqual([
-      { content: '活动一', href: 'https://news.example/article/120', time: '12/31', visible: false, rId: '120' },
-    ]);
+    expect(c.webActivities[0].rows).toEqual([{ content: '活动一', href: 'https://news.example/article/120', time: '12/31', visible: false, rId: '120' }]);
     expect(c.webActivities[1].rows).toEqual([]);
     expect(c.webActivities[2].rows[0]).toMatchObject({ href: 'https://news.example/article/57', time: '3/5', rId: '57' });
     expect(bridge.logLines).toContainEqual({ level: 'info', text: 'newsLinkhost, https://news.example/article/{articleId}' });
@@ -243,7 +243,7 @@ describe('carousel advance on the screen', () => {
   });
   const activeSlide = () => [...document.querySelectorAll('.el-carousel__item')].findIndex((e) => e.classList.contains('is-active'));
 
-  it('takes the real carousel\'s timer moves and its reset for a new banner list as the page\'s, a hand change as the player\'s', async () => {
+  it("takes the real carousel's timer moves and its reset for a new banner list as the page's, a hand change as the player's", async () => {
     const { s, cs } = setup();
     s.isOnline = true;
     cs.content.ProcessActivityInfo(fullActivity());
@@ -273,7 +273,7 @@ describe('carousel advance on the screen', () => {
     w.unmount();
   });
 
-  it('treats a hand change as the player\'s after timer moves that changed nothing while the carousel was away', async () => {
+  it("treats a hand change as the player's after timer moves that changed nothing while the carousel was away", async () => {
     const { s, cs } = setup();
     s.isOnline = true;
     cs.content.ProcessActivityInfo(fullActivity());

@@ -1,8 +1,5 @@
 // The content regions' own pictures (resources/content), by name.
-const urls = import.meta.glob('../../../resources/content/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<
-  string,
-  string
->;
+const urls = import.meta.glob('../../../resources/content/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
 
 const byName = new Map(Object.entries(urls).map(([file, url]) => [file.replace(/^.*\/|\.svg$/g, ''), url]));
 

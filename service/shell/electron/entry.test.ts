@@ -69,10 +69,12 @@ async function run(exe: string, packaged: boolean, launcherFolder: string): Prom
   const logFolder = path.join(launcherFolder, 'log');
   const read = (): Run => ({
     stdout,
-    report: existsSync(reportFile)
-      ? wholeLines(readFileSync(reportFile, 'utf8')).map((l) => JSON.parse(l))
-      : [],
-    logText: existsSync(logFolder) ? readdirSync(logFolder).map((f) => readFileSync(path.join(logFolder, f), 'utf8')).join('') : '',
+    report: existsSync(reportFile) ? wholeLines(readFileSync(reportFile, 'utf8')).map((l) => JSON.parse(l)) : [],
+    logText: existsSync(logFolder)
+      ? readdirSync(logFolder)
+          .map((f) => readFileSync(path.join(logFolder, f), 'utf8'))
+          .join('')
+      : '',
   });
   const deadline = Date.now() + 20000;
   for (;;) {
@@ -94,7 +96,10 @@ async function run(exe: string, packaged: boolean, launcherFolder: string): Prom
 
 /** The lines the stand-in has finished writing; the last one may still be on its way. */
 function wholeLines(text: string): string[] {
-  return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter((l) => l.trim() !== '');
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
+    .split('\n')
+    .filter((l) => l.trim() !== '');
 }
 
 describe('Electron entry', () => {
@@ -102,10 +107,7 @@ describe('Electron entry', () => {
     const installed = mkdirp(path.join(tmp, 'Quillmere'));
     const { publicKeyPem, privateKeyPem } = makeKeyPair();
     writeFileSync(path.join(mkdirp(path.join(installed, 'resources')), 'config-key.pem'), privateKeyPem);
-    writeFileSync(
-      path.join(installed, 'config.ini'),
-      encryptConfig(publicKeyPem, JSON.stringify({ game: { gameInfo: { exeFileName: 'Quillmere.exe' } } })),
-    );
+    writeFileSync(path.join(installed, 'config.ini'), encryptConfig(publicKeyPem, JSON.stringify({ game: { gameInfo: { exeFileName: 'Quillmere.exe' } } })));
     const r = await run(path.join(installed, 'Quillmere.exe'), true, installed);
 
     expect(r.stdout).toBe('');

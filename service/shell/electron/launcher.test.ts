@@ -97,11 +97,20 @@ describe('the window as the service set it up', () => {
     ['the first close', () => {}, { prevented: true, visible: true, notice: 'first-close', exit: [], closed: false }],
     ['closing to the tray', () => DisableFirstCloseTips(), { prevented: true, visible: false, notice: undefined, exit: [], closed: false }],
     // the exit is immediate: the window goes with the process, its closed reaction never runs
-    ['closing to exit while idle', () => (DisableFirstCloseTips(), setExit(true)), { prevented: false, visible: true, notice: undefined, exit: [0], closed: false }],
+    [
+      'closing to exit while idle',
+      () => (DisableFirstCloseTips(), setExit(true)),
+      { prevented: false, visible: true, notice: undefined, exit: [0], closed: false },
+    ],
   ])('%s runs the close sequence, which decides whether the close goes on', async (_, arrange, want) => {
     const { win } = await started();
     arrange();
-    const e = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const e = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     win.emit('close', e);
     expect({
       prevented: e.defaultPrevented,

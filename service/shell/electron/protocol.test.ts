@@ -65,13 +65,12 @@ describe('page protocol', () => {
     expect([head.status, await head.text()]).toEqual([200, '']);
   });
 
-  it.each([
-    'app://launcher/..%5c..%5cWindows%5cwin.ini',
-    'app://launcher/assets%5c..%5c..%5csecret.txt',
-    'app://launcher/C:%5cWindows%5cwin.ini',
-  ])('keeps Windows paths inside the page folder: %s', (url) => {
-    const file = pageFile('C:\\Quillmere\\page', url, path.win32);
-    expect(file === null || file.startsWith('C:\\Quillmere\\page\\')).toBe(true);
-    expect(pageFile('C:\\Quillmere\\page', 'app://launcher/assets/a.js', path.win32)).toBe('C:\\Quillmere\\page\\assets\\a.js');
-  });
+  it.each(['app://launcher/..%5c..%5cWindows%5cwin.ini', 'app://launcher/assets%5c..%5c..%5csecret.txt', 'app://launcher/C:%5cWindows%5cwin.ini'])(
+    'keeps Windows paths inside the page folder: %s',
+    (url) => {
+      const file = pageFile('C:\\Quillmere\\page', url, path.win32);
+      expect(file === null || file.startsWith('C:\\Quillmere\\page\\')).toBe(true);
+      expect(pageFile('C:\\Quillmere\\page', 'app://launcher/assets/a.js', path.win32)).toBe('C:\\Quillmere\\page\\assets\\a.js');
+    },
+  );
 });

@@ -49,9 +49,7 @@ describe('window', () => {
   });
 
   it('loads the page from its own privileged scheme, served once the app is ready', async () => {
-    expect(fake.calls.schemes).toEqual([
-      expect.objectContaining({ scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true }) }),
-    ]);
+    expect(fake.calls.schemes).toEqual([expect.objectContaining({ scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true }) })]);
     expect(fake.calls.protocols.size).toBe(0);
     await shell.whenReady();
     await shell.whenReady();
@@ -60,12 +58,7 @@ describe('window', () => {
     const answers: boolean[] = [];
     fake.calls.permissions!(null, 'notifications', (ok) => answers.push(ok));
     expect(answers).toEqual([false]);
-    expect(['media', 'geolocation', 'clipboard-read', 'notifications'].map((p) => fake.calls.permissionChecks!(null, p))).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(['media', 'geolocation', 'clipboard-read', 'notifications'].map((p) => fake.calls.permissionChecks!(null, p))).toEqual([false, false, false, false]);
   });
 
   describe('key filter', () => {
@@ -127,11 +120,7 @@ describe('window', () => {
       ['any other web contents of the app', () => fake.createWebContents()],
     ])('%s: no webview, no navigation, no new window', (_n, contents) => {
       const wc = contents();
-      expect([wc.attachWebview(), wc.navigate('https://example.com/'), wc.openWindow('https://example.com/').action]).toEqual([
-        false,
-        false,
-        'deny',
-      ]);
+      expect([wc.attachWebview(), wc.navigate('https://example.com/'), wc.openWindow('https://example.com/').action]).toEqual([false, false, 'deny']);
       expect(fake.calls.opened).toEqual([]);
     });
   });
@@ -400,11 +389,7 @@ describe('desktop', () => {
     ]);
     tray.onClick(() => picked.push('click'));
     const t = fake.Tray.all[0];
-    expect([t.icon, t.toolTip, t.menu.map((i) => i.label)]).toEqual([
-      'C:\\Quillmere\\resources\\tray.png',
-      'Quillmere',
-      ['打开主窗口', '退出'],
-    ]);
+    expect([t.icon, t.toolTip, t.menu.map((i) => i.label)]).toEqual(['C:\\Quillmere\\resources\\tray.png', 'Quillmere', ['打开主窗口', '退出']]);
     t.menu[1].click();
     t.menu[0].click();
     t.emit('click');
@@ -425,9 +410,7 @@ describe('desktop', () => {
     const { w, win } = open();
     fake.answerDialog(answer);
     expect(shell.pickFolder({ parent: withParent ? w : null, startIn: 'C:\\Quillmere' })).toBe(result);
-    expect(fake.calls.dialogs).toEqual([
-      { owner: withParent ? win : null, options: { properties: ['openDirectory'], defaultPath: 'C:\\Quillmere' } },
-    ]);
+    expect(fake.calls.dialogs).toEqual([{ owner: withParent ? win : null, options: { properties: ['openDirectory'], defaultPath: 'C:\\Quillmere' } }]);
   });
 
   it('shows a file in its folder', () => {

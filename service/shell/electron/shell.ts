@@ -159,7 +159,11 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
         if (!alive()) return;
         wc.loadURL(PAGE_URL).catch((e: unknown) => log.error('page load failed', e));
       },
-      onReadyToShow: (fn) => void win.on('ready-to-show', live(() => fn())),
+      onReadyToShow: (fn) =>
+        void win.on(
+          'ready-to-show',
+          live(() => fn()),
+        ),
       onClose: (fn) =>
         void win.on(
           'close',
@@ -168,7 +172,11 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
             fn(e);
           }),
         ),
-      onClosed: (fn) => void win.on('closed', live(() => fn())),
+      onClosed: (fn) =>
+        void win.on(
+          'closed',
+          live(() => fn()),
+        ),
       setKeyFilter(fn) {
         keyFilter = fn;
       },
@@ -198,9 +206,21 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
       return ready;
     },
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
-    onSecondInstance: (fn) => void app.on('second-instance', live(() => fn())),
-    onActivate: (fn) => void app.on('activate', live(() => fn())),
-    onAllWindowsClosed: (fn) => void app.on('window-all-closed', live(() => fn())),
+    onSecondInstance: (fn) =>
+      void app.on(
+        'second-instance',
+        live(() => fn()),
+      ),
+    onActivate: (fn) =>
+      void app.on(
+        'activate',
+        live(() => fn()),
+      ),
+    onAllWindowsClosed: (fn) =>
+      void app.on(
+        'window-all-closed',
+        live(() => fn()),
+      ),
 
     createWindow(o: WindowOptions) {
       const win = new api.BrowserWindow({
@@ -249,7 +269,11 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (items: TrayMenuItem[]) =>
           tray.setContextMenu(api.Menu.buildFromTemplate(items.map((i) => ({ label: i.label, click: live(() => i.click()) })))),
-        onClick: (fn) => void tray.on('click', live(() => fn())),
+        onClick: (fn) =>
+          void tray.on(
+            'click',
+            live(() => fn()),
+          ),
         destroy: () => tray.destroy(),
       };
       // kept here as well: a tray without a reference is collected and vanishes

@@ -198,9 +198,7 @@ export class ChromiumWindow {
       if (method !== 'Target.targetCreated' || sessionId) return;
       const t = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
       if (t.type !== 'page' || t.targetId === own) return;
-      this.call('Target.closeTarget', { targetId: t.targetId }).catch((e: Error) =>
-        log.warn(`[WebShell] could not close a new window: ${e.message}`),
-      );
+      this.call('Target.closeTarget', { targetId: t.targetId }).catch((e: Error) => log.warn(`[WebShell] could not close a new window: ${e.message}`));
       if (t.openerId === own) return;
       if (t.url && t.url !== 'about:blank') onOpen(t.url);
       else log.info('[WebShell] closed a new window without an address');

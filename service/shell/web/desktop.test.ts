@@ -29,9 +29,7 @@ describe('folder picker', () => {
   });
 
   it('sees the start folder in LAUNCHER_PICKER_START_IN as well', () => {
-    expect(pickFolder('/srv/start', { ...process.env, LAUNCHER_FOLDER_PICKER: 'printf %s "$LAUNCHER_PICKER_START_IN"' })).toBe(
-      '/srv/start',
-    );
+    expect(pickFolder('/srv/start', { ...process.env, LAUNCHER_FOLDER_PICKER: 'printf %s "$LAUNCHER_PICKER_START_IN"' })).toBe('/srv/start');
   });
 
   it.each([

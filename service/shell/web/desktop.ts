@@ -69,11 +69,7 @@ const WINDOWS_PICKER = [
 ].join('; ');
 
 /** The picker's command line; the start folder travels as an argument or variable, never inside a script. */
-export function pickerCommand(
-  startIn: string,
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform = process.platform,
-): { file: string; args: string[] } | null {
+export function pickerCommand(startIn: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): { file: string; args: string[] } | null {
   const custom = env.LAUNCHER_FOLDER_PICKER;
   if (custom) {
     return platform === 'win32'

@@ -78,10 +78,12 @@ describe('a window the page opens', () => {
     const before = opened.length;
     await open(url());
     await expect.poll(() => opened.slice(before), { timeout: 10000 }).toEqual([url()]);
-    const created = () =>
-      events.slice(from).filter((e) => e.method === 'Target.targetCreated' && e.params.targetInfo.type === 'page');
+    const created = () => events.slice(from).filter((e) => e.method === 'Target.targetCreated' && e.params.targetInfo.type === 'page');
     const destroyed = () =>
-      events.slice(from).filter((e) => e.method === 'Target.targetDestroyed').map((e) => e.params.targetId);
+      events
+        .slice(from)
+        .filter((e) => e.method === 'Target.targetDestroyed')
+        .map((e) => e.params.targetId);
     // the window did appear, and went again
     await expect.poll(() => created().length, { timeout: 10000 }).toBe(1);
     const popup = created()[0].params.targetInfo.targetId;
@@ -104,8 +106,7 @@ it('lets only Escape reach the page: neither a typed letter nor F5 gets there', 
   const from = logged.length;
   // a headless Chromium runs no shortcuts for these, so what a real window would do with F5 is not seen here
   for (const k of keys) await call('Input.dispatchKeyEvent', k);
-  await expect.poll(() => logged.slice(from).filter((t) => t.startsWith('[page] key ')), { timeout: 10000 }).toEqual([
-    '[page] key keydown Escape field=',
-    '[page] key keyup Escape field=',
-  ]);
+  await expect
+    .poll(() => logged.slice(from).filter((t) => t.startsWith('[page] key ')), { timeout: 10000 })
+    .toEqual(['[page] key keydown Escape field=', '[page] key keyup Escape field=']);
 });

@@ -106,8 +106,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     process.once('SIGTERM', onSignal);
   }
 
-  const cdp = (what: string, p: Promise<unknown>) =>
-    p.catch((e: Error) => log.warn(`[WebShell] window ${what} failed: ${e.message}`));
+  const cdp = (what: string, p: Promise<unknown>) => p.catch((e: Error) => log.warn(`[WebShell] window ${what} failed: ${e.message}`));
 
   const keyTable = (w: WebWindow | null) => (w?.keyFilter ? allowedKeys(w.keyFilter) : null);
 
@@ -137,10 +136,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
       if (win && !win.isDestroyed()) win.destroy();
     });
     // the page gets its guards before it loads
-    const guarded = Promise.all([
-      cdp('window-open watch', b.refuseNewWindows(refusedWindow)),
-      cdp('key filter', b.setKeyGuard(keyTable(win))),
-    ]);
+    const guarded = Promise.all([cdp('window-open watch', b.refuseNewWindows(refusedWindow)), cdp('key filter', b.setKeyGuard(keyTable(win)))]);
     void guarded.then(() => cdp('load', b.navigate(server.pageUrl())));
   };
 
@@ -157,7 +153,11 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
       const b = browser;
       if (!b?.isRunning()) return;
       if (action === 'minimize') cdp('minimise', b.setWindowState('minimized'));
-      else cdp(action, b.setWindowState('normal').then(() => b.bringToFront()));
+      else
+        cdp(
+          action,
+          b.setWindowState('normal').then(() => b.bringToFront()),
+        );
     },
     keysChanged: (w) => {
       if (w === win && browser?.isRunning()) cdp('key filter', browser.setKeyGuard(keyTable(w)));

@@ -93,19 +93,14 @@ describe('page over HTTP', () => {
     expect(start.body).not.toContain(new URL(shell.pageUrl()).searchParams.get('token'));
   });
 
-  it.each([
-    '/../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/assets/..%2f..%2fsecret.txt',
-    '/assets/..%5c..%5csecret.txt',
-    '/%00index.html',
-    '/assets',
-    '/missing.js',
-  ])('gives nothing outside the page folder or missing: %s', async (p) => {
-    const res = await get(p);
-    expect(res.status).toBe(404);
-    expect(res.body).not.toContain('outside');
-  });
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/..%5c..%5csecret.txt', '/%00index.html', '/assets', '/missing.js'])(
+    'gives nothing outside the page folder or missing: %s',
+    async (p) => {
+      const res = await get(p);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('outside');
+    },
+  );
 
   it.each([
     ['a foreign Host', { Host: 'evil.example' }, 'GET', 403],

@@ -6,8 +6,7 @@ const { EventEmitter } = require('node:events');
 const { appendFileSync } = require('node:fs');
 const path = require('node:path');
 
-const report = (what, detail = {}) =>
-  appendFileSync(process.env.ELECTRON_STAND_IN_REPORT, JSON.stringify({ what, ...detail }) + '\n');
+const report = (what, detail = {}) => appendFileSync(process.env.ELECTRON_STAND_IN_REPORT, JSON.stringify({ what, ...detail }) + '\n');
 
 // stopped from outside as Electron would be by the system: the exit handlers run
 process.on('SIGTERM', () => process.exit(0));
