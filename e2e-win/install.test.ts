@@ -111,6 +111,8 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     expect(userJson(at)).toMatchObject({ USER_SAVE_PATH: GAME, USER_GAME_VERSION_CODE: 1, USER_GAME_VERSION_NAME: '1.0.0' });
     // the extractor named to it is the Windows one in the plugins folder
     expect(p.logText()).toContain(`extract ${winPath(path.join(at.folder, 'plugins', '7z.exe')).replaceAll('\\', '/')} `);
+    // the package digest was kept up by its worker, not read anew
+    expect(p.logText()).not.toContain('digest worker failed');
 
     // a new run each time: a run reuses the record it fetched within five seconds
     await p.stop();

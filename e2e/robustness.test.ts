@@ -71,6 +71,8 @@ async function installV1(at: LauncherFolder, game: string): Promise<void> {
   const client = await p.connect();
   client.command('main', 'start-download', game, 1);
   await client.waitNotice('ready-to-start', 60000);
+  // the package digest was kept up by its worker, not read anew
+  expect(p.logText()).not.toContain('digest worker failed');
   await p.stop();
 }
 

@@ -150,7 +150,8 @@ class Follower {
   ended = false;
 
   constructor() {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    // its own output streams: a packaged launcher may have no console to pipe them to
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true });
     // never keeps the service alive
     this.worker.unref();
     this.worker.on('message', (r: Reply) => this.answer(r.id, r.digest ?? undefined));
@@ -197,8 +198,9 @@ export function followFile(file: string): GrowingDigest {
   let f: Follower | undefined;
   try {
     f = current ??= new Follower();
-  } catch {
-    // no worker can be made here: every digest is read from the file
+  } catch (e) {
+    // every digest is then read from the file
+    log.error(`[Download-Task] digest worker failed ${(e as Error).message}`);
   }
   const id = nextId++;
   f?.open.add(id);
