@@ -6,7 +6,7 @@
 
 type PageMemory = new (size: { initial: number }) => { buffer: ArrayBuffer };
 /** WebAssembly's memory, where this runtime has it */
-export const PageMemory = (globalThis as { WebAssembly?: { Memory: PageMemory } }).WebAssembly?.Memory;
+const PageMemory = (globalThis as { WebAssembly?: { Memory: PageMemory } }).WebAssembly?.Memory;
 
 /** `count` buffers of `size` bytes (a multiple of 64 KiB), each on a page start; plain buffers where WebAssembly is off. */
 export function pageBuffers(count: number, size: number): Buffer[] {

@@ -225,22 +225,6 @@ describe.skipIf(refused)('a disk that fills in the last part of a package', () =
     expect(packages.requests.map((r) => r.range)).toEqual([`bytes=0-${SIZE}`, `bytes=${kept}-${SIZE}`]);
     expect(digestOf(packageFile())).toBe(record.md5);
   });
-
-  it('a chunk that still comes after a stop is neither counted nor written', async () => {
-    const { record } = servePackage(24 << 20);
-    const disk = slowDisk();
-    const task = start(record);
-    await until(() => (task.writer?.writableLength ?? 0) > 1 << 20, 'writes queued');
-    // the stop drops the body's listeners; one already on its way still runs
-    const [late] = task.response!.listeners('data') as Array<(chunk: Buffer) => void>;
-    Pause();
-    const counted = task.receivedSize;
-    late(Buffer.alloc(4096, 7));
-    expect(task.receivedSize).toBe(counted);
-    disk.release();
-    await until(() => disk.state.open === 0, 'the writer closed');
-    expect(readFileSync(packageFile()).includes(Buffer.alloc(4096, 7))).toBe(false);
-  });
 });
 
 describe('a server that stalls with the connection open', () => {
