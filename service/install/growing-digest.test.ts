@@ -32,6 +32,22 @@ describe('the digest of a file while it is written', () => {
     }
   });
 
+  it('of two files followed at once is each its own', async () => {
+    const bodies = [randomBytes(9 << 20), randomBytes(7 << 20)];
+    const files = bodies.map((b, i) => {
+      const file = path.join(env.root, `both-${i}.7z`);
+      writeFileSync(file, b);
+      return file;
+    });
+    const ds = files.map((f) => followFile(f));
+    try {
+      bodies.forEach((b, i) => ds[i].grow(b.length));
+      expect(await Promise.all(bodies.map((b, i) => ds[i].digestAt(b.length)))).toEqual(bodies.map(md5));
+    } finally {
+      for (const d of ds) d.close();
+    }
+  });
+
   it.each([
     ['replaced by another file of the same length', (f: string, b: Buffer) => (unlinkSync(f), writeFileSync(f, Buffer.alloc(b.length, 1))), 0],
     ['longer than asked', (f: string) => appendFileSync(f, 'x'), 0],

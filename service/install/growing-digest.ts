@@ -36,18 +36,21 @@ function hashFollowedFiles(port: MessagePort, fs: typeof import('node:fs'), cryp
     running: boolean;
     closed: boolean;
     asked: number[];
+    /** its own two read buffers: the next read runs while the last is hashed */
+    bufs: Buffer[];
   }
   const jobs = new Map<number, Job>();
-  // two read buffers on a page start (see page-buffers.ts): the next read runs while the last is hashed
-  let bufs: Buffer[];
-  try {
-    const memory = new (globalThis as unknown as { WebAssembly: { Memory: new (d: { initial: number }) => { buffer: ArrayBuffer } } }).WebAssembly.Memory({
-      initial: (2 * CHUNK) >> 16,
-    }).buffer;
-    bufs = [Buffer.from(memory, 0, CHUNK), Buffer.from(memory, CHUNK, CHUNK)];
-  } catch {
-    bufs = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
-  }
+  // two read buffers on a page start (see page-buffers.ts)
+  const twoBuffers = (): Buffer[] => {
+    try {
+      const memory = new (globalThis as unknown as { WebAssembly: { Memory: new (d: { initial: number }) => { buffer: ArrayBuffer } } }).WebAssembly.Memory({
+        initial: (2 * CHUNK) >> 16,
+      }).buffer;
+      return [Buffer.from(memory, 0, CHUNK), Buffer.from(memory, CHUNK, CHUNK)];
+    } catch {
+      return [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
+    }
+  };
 
   const answer = (id: number, job: Job) => {
     while (job.asked.length > 0 && (job.broken || job.at >= job.asked[0])) {
@@ -78,7 +81,7 @@ function hashFollowedFiles(port: MessagePort, fs: typeof import('node:fs'), cryp
     const more = () => !job.broken && !job.closed && readTo < job.target;
     let next: { buf: Buffer; n: Promise<number> } | undefined;
     const ahead = () => {
-      const buf = bufs[which];
+      const buf = job.bufs[which];
       which ^= 1;
       next = { buf, n: read(job, buf, readTo) };
     };
@@ -111,7 +114,9 @@ function hashFollowedFiles(port: MessagePort, fs: typeof import('node:fs'), cryp
       } catch {
         // answered as broken
       }
-      jobs.set(m.id, { file: m.file, fd, hash: crypto.createHash('md5'), at: 0, target: 0, broken: fd < 0, running: false, closed: false, asked: [] });
+      // buffers of its own: a file closed while its read still runs keeps them until then, so files never share one
+      const bufs = twoBuffers();
+      jobs.set(m.id, { file: m.file, fd, hash: crypto.createHash('md5'), at: 0, target: 0, broken: fd < 0, running: false, closed: false, asked: [], bufs });
       return;
     }
     const job = jobs.get(m.id);
