@@ -1,16 +1,15 @@
 // The install pipeline of the Windows build under Wine: the service in node.exe,
 // the real 7z.exe from the launcher's plugins folder, Windows paths with a blank
 // and Chinese characters, drive letters, and the local publisher on 127.0.0.1.
-import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
-import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
 import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
-import { makeLauncherFolder, onCleanup, stopAll, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
+import { makeLauncherFolder, onCleanup, stopAll, userJson, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
+import { expectGameMatches } from '../testing/node/game-files';
 import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher, winPath, until } from './wine';
 import { fillDisk, mountSmallDisk } from '../testing/node/disk';
@@ -37,16 +36,6 @@ function writeGame(dir: string, version: string, seed: number): string {
   writeFileSync(path.join(dir, 'data', '关卡 一', '地图.txt'), `map ${version}\n`);
   return dir;
 }
-
-const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
-
-/** Every file of `source` is in `game` with the same bytes. */
-function expectGameMatches(game: string, source: string): void {
-  const wrong = listFiles(source).filter((rel) => !existsSync(path.join(game, rel)) || md5(path.join(game, rel)) !== md5(path.join(source, rel)));
-  expect(wrong).toEqual([]);
-}
-
-const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
 
 function windowsFolder(): LauncherFolder {
   const at = makeLauncherFolder({

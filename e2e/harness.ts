@@ -74,6 +74,9 @@ export interface LauncherFolder {
   keyFile: string;
 }
 
+/** The player's settings file of a launcher folder, as written. */
+export const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
+
 export function makeLauncherFolder(setup: FolderSetup = {}): LauncherFolder {
   const base = tempDir('launcher-');
   const folder = path.join(base, 'launcher');

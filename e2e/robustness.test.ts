@@ -9,10 +9,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
-import { listFiles } from '../publisher/builder';
 import { GameVersion } from '../service/constants';
-import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
-import { packLayers, snapshot, type Layer } from '../testing/node/game-files';
+import { makeLauncherFolder, spawnLauncher, stopAll, userJson, type LauncherFolder, type LauncherProcess } from './harness';
+import { expectGameMatches, packLayers, snapshot, type Layer } from '../testing/node/game-files';
 import { extractorName } from '../publisher/sevenzip';
 import { noise, processesNaming } from './kill-soak';
 import { until } from '../testing/node/wait';
@@ -35,16 +34,6 @@ function writeGame(dir: string, version: string, seed: number): string {
   for (let i = 0; i < SMALL_FILES; i++) writeFileSync(path.join(dir, 'data', 'many', `f${i}.txt`), `${version} file ${i}\n`);
   return dir;
 }
-
-const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
-
-/** Every game file of `source` is in `game` with the same bytes. */
-function expectGameMatches(game: string, source: string): void {
-  const wrong = listFiles(source).filter((rel) => !existsSync(path.join(game, rel)) || md5(path.join(game, rel)) !== md5(path.join(source, rel)));
-  expect(wrong).toEqual([]);
-}
-
-const userJson = (at: LauncherFolder) => JSON.parse(readFileSync(path.join(at.folder, 'user.json'), 'utf8'));
 
 async function kill(p: LauncherProcess, game: string): Promise<void> {
   p.child.kill('SIGKILL');

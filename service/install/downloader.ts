@@ -418,9 +418,13 @@ export class DownloadInstace {
 
   /** Deletes the package file; what was hashed of it no longer counts. */
   private removePackage(): void {
+    this.dropDigest();
+    if (this.file) removeFile(this.file);
+  }
+
+  private dropDigest(): void {
     this.digest?.close();
     this.digest = undefined;
-    if (this.file) removeFile(this.file);
   }
 
   /** A failed write: a full disk keeps the written part for the next run. */
@@ -504,8 +508,7 @@ export class DownloadInstace {
 
   DownloadPause(): void {
     this._pause = true;
-    this.digest?.close();
-    this.digest = undefined;
+    this.dropDigest();
     void this.ClearDownload();
   }
 

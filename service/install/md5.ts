@@ -1,7 +1,6 @@
 // Streamed MD5 of a file: every integrity decision of the install compares
 // one of these with a digest a service gave.
-import * as crypto from 'node:crypto';
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, hash, type Hash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { pageBuffers } from './page-buffers';
@@ -39,8 +38,8 @@ export async function CalculateMD5(filePath: string): Promise<string> {
   const buf = takeBuffer();
   try {
     const n = readSync(fd, buf, 0, CHUNK, null);
-    // a short read of a regular file is its end
-    if (n < CHUNK) return oneShot(buf.subarray(0, n));
+    // a short read of a regular file is its end: hashed in one call, no hash object per file
+    if (n < CHUNK) return hash('md5', buf.subarray(0, n), 'hex');
     return streamDigest(filePath, createHash('md5').update(buf), n);
   } catch {
     return '';
@@ -49,12 +48,6 @@ export async function CalculateMD5(filePath: string): Promise<string> {
     closeSync(fd);
   }
 }
-
-// a whole file in one call, where the runtime has it: no hash object per file
-const oneShot: (data: Buffer) => string =
-  typeof (crypto as { hash?: unknown }).hash === 'function'
-    ? (data) => (crypto as unknown as { hash: (a: string, d: Buffer, e: string) => string }).hash('md5', data, 'hex')
-    : (data) => createHash('md5').update(data).digest('hex');
 
 /**
  * The rest of a large file from `position`: the next chunk is read while the

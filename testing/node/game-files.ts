@@ -1,9 +1,10 @@
 // Game files for tests: small games built into real packages by the local
-// publisher, hand-made packages with links, and folder snapshots.
+// publisher, hand-made packages with links, folder snapshots and comparisons.
 import { createHash, randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildVersion, md5OfFile, type BuiltPackage, type BuiltVersion } from '../../publisher/builder';
+import { expect } from 'vitest';
+import { buildVersion, listFiles, md5OfFile, type BuiltPackage, type BuiltVersion } from '../../publisher/builder';
 import { run7z } from '../../publisher/sevenzip';
 
 export const EXE = 'Quillmere.exe';
@@ -85,9 +86,17 @@ export function snapshot(dir: string): Record<string, string> {
       else if (st.isDirectory()) {
         out[r] = 'dir';
         walk(r);
-      } else out[r] = createHash('md5').update(readFileSync(full)).digest('hex');
+      } else out[r] = md5Sync(full);
     }
   };
   walk('');
   return out;
+}
+
+const md5Sync = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+
+/** Every file of `source` is in `game` with the same bytes. */
+export function expectGameMatches(game: string, source: string): void {
+  const wrong = listFiles(source).filter((rel) => !existsSync(path.join(game, rel)) || md5Sync(path.join(game, rel)) !== md5Sync(path.join(source, rel)));
+  expect(wrong).toEqual([]);
 }
