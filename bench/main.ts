@@ -2,8 +2,9 @@
 // standard tool on this machine in one run:
 //   a whole install of a 1 GiB package (its download on its own too), the
 //   launcher against curl, md5sum, 7z x and md5sum -c, runs interleaved
-//   CalculateMD5 of a 1 GiB file against md5sum
-//   the file check of 10,000 files against md5sum -c on the same list
+//   CalculateMD5 of a 1 GiB file against md5sum, and the file check of
+//   10,000 files against md5sum -c on the same list: each run paired with the
+//   tool's, the median of the pairs' ratios
 //   the launcher's peak resident memory over the 1 GiB install
 //   the built page's size, and its primary button's time to show in Chromium
 //   the launcher's start to its page line, beside a bare node start
@@ -197,22 +198,52 @@ async function benchInstall(work: string): Promise<InstallFigures> {
   return { downloadRatio: median(downloadRatios), installRatio: median(installRatios), rssMiB: rss / 1024 };
 }
 
+/**
+ * Runs the tool and ours `runs` times, the side that goes first alternating,
+ * and gives the median of each run's ratio: a pair taken close together keeps
+ * the machine's drift out of the ratio.
+ */
+async function pairedRuns(runs: number, tool: () => Promise<number>, ours: () => Promise<number>, ratio: (tool: number, ours: number) => number) {
+  const t: number[] = [];
+  const o: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    if (run % 2 === 0) {
+      t.push(await tool());
+      o.push(await ours());
+    } else {
+      o.push(await ours());
+      t.push(await tool());
+    }
+  }
+  const ratios = t.map((x, i) => ratio(x, o[i]));
+  const list = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
+  return { ratio: median(ratios), text: `ours ${list(o)} ms, tool ${list(t)} ms; ratios ${list(ratios, 2)}` };
+}
+
+/** The steps that take seconds, not minutes, get more runs: their ratios sit close to their goals. */
+const SHORT_RUNS = 9;
+
 async function benchMd5(work: string): Promise<number> {
   const file = path.join(work, 'md5.bin');
   randomFile(file, GiB);
+  // written out first, so that neither side shares the machine with the writeback
+  await timeCmd('sync', []);
   const expected = await CalculateMD5(file); // warms the page cache
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    theirs.push(await timeCmd('md5sum', [file]));
+  const ours = async () => {
     const t = performance.now();
     const digest = await CalculateMD5(file);
-    ours.push(performance.now() - t);
     if (digest !== expected) throw new Error('digest changed between runs');
-  }
+    return performance.now() - t;
+  };
+  const r = await pairedRuns(
+    SHORT_RUNS,
+    () => timeCmd('md5sum', [file]),
+    ours,
+    (tool, us) => tool / us,
+  );
   rmSync(file, { force: true });
-  say(`md5 of 1 GiB: CalculateMD5 ${median(ours).toFixed(0)} ms, md5sum ${median(theirs).toFixed(0)} ms`);
-  return median(theirs) / median(ours);
+  say(`md5 of 1 GiB, CalculateMD5 (ours) against md5sum (tool): ${r.text}`);
+  return r.ratio;
 }
 
 async function benchCheck(work: string): Promise<number> {
@@ -252,15 +283,15 @@ async function benchCheck(work: string): Promise<number> {
   await timeCmd('sync', []);
   await check();
   await timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game });
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    b.push(await timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game }));
-    a.push(await check());
-  }
+  const r = await pairedRuns(
+    SHORT_RUNS,
+    () => timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game }),
+    check,
+    (tool, us) => us / tool,
+  );
   rmSync(game, { recursive: true, force: true });
-  say(`check of 10000 files (${(total / 1e6).toFixed(0)} MB): CheckGameFiles ${median(a).toFixed(0)} ms, md5sum -c ${median(b).toFixed(0)} ms`);
-  return median(a) / median(b);
+  say(`check of 10000 files (${(total / 1e6).toFixed(0)} MB), CheckGameFiles (ours) against md5sum -c (tool): ${r.text}`);
+  return r.ratio;
 }
 
 /** Size in KiB of the built page's files with this ending. */
