@@ -22,20 +22,22 @@ export function pathInside(root: string, rel: string): string | undefined {
   const parts = rel.split(/[\\/]/);
   if (path.isAbsolute(rel) || /^[a-zA-Z]:/.test(rel) || parts.includes('..')) return undefined;
   const full = path.resolve(root, ...parts);
-  return full.startsWith(resolvedRoot(root) + path.sep) ? full : undefined;
+  return full.startsWith(rootPrefix(root)) ? full : undefined;
 }
 
 // a check asks about thousands of paths under one root
 let lastRoot: string | undefined;
-let lastResolved = '';
-function resolvedRoot(root: string): string {
+let lastPrefix = '';
+/** The resolved root with one separator at its end: a drive or file system root already has it. */
+function rootPrefix(root: string): string {
+  const prefix = (resolved: string) => (resolved.endsWith(path.sep) ? resolved : resolved + path.sep);
   // a relative root depends on the working folder of the moment
-  if (!path.isAbsolute(root)) return path.resolve(root);
+  if (!path.isAbsolute(root)) return prefix(path.resolve(root));
   if (root !== lastRoot) {
-    lastResolved = path.resolve(root);
+    lastPrefix = prefix(path.resolve(root));
     lastRoot = root;
   }
-  return lastResolved;
+  return lastPrefix;
 }
 
 /** True when `inner` is `outer` or lies inside it. */

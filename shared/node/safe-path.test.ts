@@ -1,0 +1,29 @@
+// Names from the game service and the game's lists become paths only inside their folder.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pathInside } from './safe-path';
+
+describe('pathInside', () => {
+  const root = path.resolve('/games/Quillmere');
+  it.each([
+    ['a plain name', root, 'game.exe', path.join(root, 'game.exe')],
+    ['either separator', root, 'data\\deep/b.dat', path.join(root, 'data', 'deep', 'b.dat')],
+    ['"." and empty parts', root, './data//a.dat', path.join(root, 'data', 'a.dat')],
+    ['a game at the root of the file system', path.parse(root).root, 'data/a.dat', path.join(path.parse(root).root, 'data', 'a.dat')],
+    ['a root given with a separator at its end', root + path.sep, 'a.dat', path.join(root, 'a.dat')],
+  ])('%s', (_n, at, rel, expected) => {
+    expect(pathInside(at, rel)).toBe(expected);
+  });
+
+  it.each([
+    ['a step out', '../other/a.dat'],
+    ['a step out further down', 'data/../../other/a.dat'],
+    ['an absolute path', path.resolve('/etc/passwd')],
+    ['a drive', 'C:/Windows/a.dll'],
+    ['a NUL', 'data/a\0.dat'],
+    ['the folder itself', '.'],
+    ['nothing', ''],
+  ])('refuses %s', (_n, rel) => {
+    expect(pathInside(root, rel)).toBeUndefined();
+  });
+});
