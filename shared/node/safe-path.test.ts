@@ -16,14 +16,15 @@ describe('pathInside', () => {
   });
 
   it.each([
-    ['a step out', '../other/a.dat'],
-    ['a step out further down', 'data/../../other/a.dat'],
-    ['an absolute path', path.resolve('/etc/passwd')],
-    ['a drive', 'C:/Windows/a.dll'],
-    ['a NUL', 'data/a\0.dat'],
-    ['the folder itself', '.'],
-    ['nothing', ''],
-  ])('refuses %s', (_n, rel) => {
-    expect(pathInside(root, rel)).toBeUndefined();
+    ['a step out', root, '../other/a.dat'],
+    ['a step out further down', root, 'data/../../other/a.dat'],
+    ['an absolute path', root, path.resolve('/etc/passwd')],
+    ['a drive', root, 'C:/Windows/a.dll'],
+    ['a NUL', root, 'data/a\0.dat'],
+    ['the folder itself', root, '.'],
+    ['the root of the file system itself', path.parse(root).root, './'],
+    ['nothing', root, ''],
+  ])('refuses %s', (_n, at, rel) => {
+    expect(pathInside(at, rel)).toBeUndefined();
   });
 });

@@ -22,7 +22,9 @@ export function pathInside(root: string, rel: string): string | undefined {
   const parts = rel.split(/[\\/]/);
   if (path.isAbsolute(rel) || /^[a-zA-Z]:/.test(rel) || parts.includes('..')) return undefined;
   const full = path.resolve(root, ...parts);
-  return full.startsWith(rootPrefix(root)) ? full : undefined;
+  const prefix = rootPrefix(root);
+  // the root itself is not a file inside it
+  return full.length > prefix.length && full.startsWith(prefix) ? full : undefined;
 }
 
 // a check asks about thousands of paths under one root
