@@ -244,6 +244,19 @@ describe('clean-up', () => {
     expect(fs.existsSync(launcher)).toBe(true);
   });
 
+  it('clear-game-folder at a drive root removes nothing there', async () => {
+    userSetting.USER_GAME_VERSION_CODE = 5;
+    userSetting.USER_SAVE_PATH = path.parse(root).root;
+    const tried: string[] = [];
+    maintenanceSeams.rm = async (target) => {
+      tried.push(target);
+    };
+    expect(await request('clear-game-folder')).toBeUndefined();
+    expect(tried).toEqual([]);
+    expect(userSetting.USER_GAME_VERSION_CODE).toBe(0);
+    expect(lines.some((l) => l.startsWith('clear game folder keeps a drive root: nothing removed'))).toBe(true);
+  });
+
   it('clear-game-folder stops at the first entry it cannot remove and logs it', async () => {
     writeGame();
     fs.writeFileSync(path.join(game, 'z.txt'), 'z');

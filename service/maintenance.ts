@@ -90,6 +90,11 @@ export async function ClearGameFolder(): Promise<void> {
   setGameVersion(0, '0');
   const folder = getSavePathAbsolute();
   if (!existsSync(folder)) return;
+  // a game located at a drive root shares it with everything else on the drive
+  if (path.parse(path.resolve(folder)).root === path.resolve(folder)) {
+    log.warn('clear game folder keeps a drive root: nothing removed', folder);
+    return;
+  }
   try {
     for (const name of readdirSync(folder)) {
       const entry = path.join(folder, name);
