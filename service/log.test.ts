@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushLog, limitedLog, log, logLimits, onLogLine, setupLog } from './log';
 import { dailyLogName } from './paths';
-import { until } from '../testing/node/wait';
+import { nothingMoreWithin, until } from '../testing/node/wait';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,10 +31,8 @@ describe('bounds of the file output', () => {
   const saved = { ...logLimits };
   afterEach(() => Object.assign(logLimits, saved));
   const fileOf = () => path.join(dir, dailyLogName(new Date()));
-  const settle = async () => {
-    // a note of dropped lines is queued once the earlier writes are done
-    for (let i = 0; i < 3; i++) await flushLog();
-  };
+  // every line on its way, to whichever day's file: a test that follows starts with nothing queued
+  const settle = () => flushLog();
 
   it('stops the day at its limit, counting what an earlier run wrote; one line says so', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
@@ -85,6 +83,48 @@ describe('bounds of the file output', () => {
     expect(kept.length).toBeGreaterThan(0);
     expect(kept.length).toBeLessThan(100);
     expect(lines.at(-1)).toMatch(new RegExp(`\\] ${100 - kept.length} lines dropped: the log file could not keep up$`));
+  });
+});
+
+describe('flushLog', () => {
+  const saved = { ...logLimits };
+  afterEach(() => Object.assign(logLimits, saved));
+
+  it("waits for lines still on their way to an earlier day's file", async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    // the first day's file is a pipe: its lines stay on their way until something reads them
+    const firstDay = path.join(dir, '2026-3-7.log');
+    execFileSync('mkfifo', [firstDay]);
+    let reader: ReadStream | undefined;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 7, 23, 59));
+      logLimits.dailyBytes = 1000;
+      setupLog(dir, true);
+      log.info('first day');
+      vi.setSystemTime(new Date(2026, 2, 8, 0, 1));
+      for (let i = 0; i < 12; i++) log.info(`filler ${i} ${'f'.repeat(80)}`);
+      const nextDay = path.join(dir, '2026-3-8.log');
+      await until(() => existsSync(nextDay) && readFileSync(nextDay, 'utf8').includes('filler 11 '), "the next day's lines");
+      let flushed = false;
+      const flush = flushLog().then(() => (flushed = true));
+      await nothingMoreWithin(200);
+      expect(flushed).toBe(false);
+      let firstText = '';
+      reader = createReadStream(firstDay, 'utf8').on('data', (d) => (firstText += d));
+      const read = new Promise<void>((r) => reader!.on('close', () => r()));
+      await flush;
+      await read;
+      expect(firstText).toContain('first day');
+      expect(firstText).toMatch(/further lines are dropped\n$/);
+    } finally {
+      vi.useRealTimers();
+      // a writer still waiting for a reader holds a thread of the pool: give it one, and let it finish
+      if (!reader) {
+        reader = createReadStream(firstDay).resume();
+        await new Promise<void>((r) => reader!.on('close', () => r()));
+      }
+    }
   });
 });
 

@@ -27,6 +27,8 @@ let fileBytes = 0;
 let full = false;
 let dropped = 0;
 let exitHook = false;
+// callers of flushLog, waiting for the last queued line, whichever day's file it went to
+const drained: (() => void)[] = [];
 const listeners = new Set<(level: Level, text: string) => void>();
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -99,6 +101,7 @@ function queue(line: string): void {
       dropped = 0;
       toFile(`[${stamp(new Date())}] [warn] [log] ${n} lines dropped: the log file could not keep up\n`);
     }
+    if (unwritten.length === 0) for (const done of drained.splice(0)) done();
   });
 }
 
@@ -203,10 +206,14 @@ export function setConsoleLog(on: boolean): void {
   toConsole = on;
 }
 
-/** Resolves when every line written so far has reached the file. */
+/**
+ * Resolves once no line is on its way to a file: lines still going to an
+ * earlier day's file count too, and so does the note of dropped lines that
+ * the last of them brings.
+ */
 export function flushLog(): Promise<void> {
   return new Promise((resolve) => {
-    if (!file) return resolve();
-    file.write('', () => resolve());
+    if (unwritten.length === 0) return resolve();
+    drained.push(resolve);
   });
 }
