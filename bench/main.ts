@@ -32,6 +32,8 @@ const RUNS = 5;
 const EXE = 'Quillmere.exe';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Measured figures as a printed list */
+const figures = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
 const say = (s: string) => process.stdout.write(s + '\n');
 /** what the benchmark is doing, for the person waiting */
 const step = (s: string) => process.stderr.write(`.. ${s}\n`);
@@ -188,12 +190,11 @@ async function benchInstall(work: string): Promise<InstallFigures> {
     await stopAll();
     await publisher.close();
   }
-  const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   say(
-    `download ${pkg.size} B: launcher ${ms(ours.map((o) => o.download))} ms, curl ${ms(theirs.map((t) => t.curl))} ms; ratios ${downloadRatios.map((r) => r.toFixed(2)).join(', ')}`,
+    `download ${pkg.size} B: launcher ${figures(ours.map((o) => o.download))} ms, curl ${figures(theirs.map((t) => t.curl))} ms; ratios ${figures(downloadRatios, 2)}`,
   );
   say(
-    `install: launcher ${ms(ours.map((o) => o.install))} ms, shell tools ${ms(theirs.map((t) => t.total))} ms; ratios ${installRatios.map((r) => r.toFixed(2)).join(', ')}`,
+    `install: launcher ${figures(ours.map((o) => o.install))} ms, shell tools ${figures(theirs.map((t) => t.total))} ms; ratios ${figures(installRatios, 2)}`,
   );
   return { downloadRatio: median(downloadRatios), installRatio: median(installRatios), rssMiB: rss / 1024 };
 }
@@ -216,8 +217,7 @@ async function pairedRuns(runs: number, tool: () => Promise<number>, ours: () =>
     }
   }
   const ratios = t.map((x, i) => ratio(x, o[i]));
-  const list = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
-  return { ratio: median(ratios), text: `ours ${list(o)} ms, tool ${list(t)} ms; ratios ${list(ratios, 2)}` };
+  return { ratio: median(ratios), text: `ours ${figures(o)} ms, tool ${figures(t)} ms; ratios ${figures(ratios, 2)}` };
 }
 
 /** The steps that take seconds, not minutes, get more runs: their ratios sit close to their goals. */
@@ -325,7 +325,7 @@ async function benchPageReady(): Promise<number> {
     await browser.close();
     await launcher.stop();
   }
-  say(`page ready: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+  say(`page ready: ${figures(times)} ms`);
   return median(times);
 }
 
@@ -342,7 +342,7 @@ async function benchStartup(): Promise<{ launcher: number; node: number }> {
     launcher.push(performance.now() - t);
     await p.stop();
   }
-  say(`startup: launcher ${launcher.map((t) => t.toFixed(0)).join(', ')} ms, node -e "" ${node.map((t) => t.toFixed(0)).join(', ')} ms`);
+  say(`startup: launcher ${figures(launcher)} ms, node -e "" ${figures(node)} ms`);
   return { launcher: median(launcher), node: median(node) };
 }
 

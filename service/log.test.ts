@@ -33,6 +33,15 @@ describe('bounds of the file output', () => {
   const fileOf = () => path.join(dir, dailyLogName(new Date()));
   // every line on its way, to whichever day's file: a test that follows starts with nothing queued
   const settle = () => flushLog();
+  /** "first day" logged just before midnight of 2026-3-7, then the clock past it; the clock stays fake. */
+  const firstDayThenMidnight = (dailyBytes: number) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 7, 23, 59));
+    logLimits.dailyBytes = dailyBytes;
+    setupLog(dir, true);
+    log.info('first day');
+    vi.setSystemTime(new Date(2026, 2, 8, 0, 1));
+  };
 
   it('stops the day at its limit, counting what an earlier run wrote; one line says so', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
@@ -50,13 +59,8 @@ describe('bounds of the file output', () => {
 
   it("a full day goes on in the next day's file, while an earlier day's lines stay where they began", async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
-    vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      vi.setSystemTime(new Date(2026, 2, 7, 23, 59));
-      logLimits.dailyBytes = 2000;
-      setupLog(dir, true);
-      log.info('first day');
-      vi.setSystemTime(new Date(2026, 2, 8, 0, 1));
+      firstDayThenMidnight(2000);
       log.info('after midnight, same file');
       for (let i = 0; i < 20; i++) log.info(`filler ${i} ${'f'.repeat(80)}`);
       log.info('next day');
@@ -84,25 +88,15 @@ describe('bounds of the file output', () => {
     expect(kept.length).toBeLessThan(100);
     expect(lines.at(-1)).toMatch(new RegExp(`\\] ${100 - kept.length} lines dropped: the log file could not keep up$`));
   });
-});
 
-describe('flushLog', () => {
-  const saved = { ...logLimits };
-  afterEach(() => Object.assign(logLimits, saved));
-
-  it("waits for lines still on their way to an earlier day's file", async () => {
+  it("flushLog waits for lines still on their way to an earlier day's file", async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
     // the first day's file is a pipe: its lines stay on their way until something reads them
     const firstDay = path.join(dir, '2026-3-7.log');
     execFileSync('mkfifo', [firstDay]);
     let reader: ReadStream | undefined;
-    vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      vi.setSystemTime(new Date(2026, 2, 7, 23, 59));
-      logLimits.dailyBytes = 1000;
-      setupLog(dir, true);
-      log.info('first day');
-      vi.setSystemTime(new Date(2026, 2, 8, 0, 1));
+      firstDayThenMidnight(1000);
       for (let i = 0; i < 12; i++) log.info(`filler ${i} ${'f'.repeat(80)}`);
       const nextDay = path.join(dir, '2026-3-8.log');
       await until(() => existsSync(nextDay) && readFileSync(nextDay, 'utf8').includes('filler 11 '), "the next day's lines");

@@ -91,7 +91,7 @@ export async function ClearGameFolder(): Promise<void> {
   const folder = getSavePathAbsolute();
   if (!existsSync(folder)) return;
   // a game located at a drive root shares it with everything else on the drive
-  if (path.parse(path.resolve(folder)).root === path.resolve(folder)) {
+  if (path.parse(folder).root === path.resolve(folder)) {
     log.warn('clear game folder keeps a drive root: nothing removed', folder);
     return;
   }
