@@ -3,7 +3,8 @@
 // Order: LAUNCHER_BROWSER, Debian's /usr/bin/chromium, then PATH. When none is found
 // and we run as root with apt-get, Debian's package is installed; otherwise we stop
 // with a message saying how to install it. The same way it brings the fonts for the
-// page's Chinese texts and zenity, the web shell's folder picker.
+// page's Chinese texts and zenity, the web shell's folder picker, and for the tests
+// Debian's nginx (a real static web server in front of packages).
 // With --desktop (development and demo runs) it only does what it can and never stops the run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -87,6 +88,11 @@ function ensureFolderPicker() {
   if (!onPath('zenity') && !onPath('kdialog')) aptInstall('zenity', 'as the folder picker of the web shell');
 }
 
+/** Debian's nginx: the tests serve packages from a real static web server, as publishers do. */
+function ensureNginx() {
+  if (!runnable('/usr/sbin/nginx') && !onPath('nginx')) aptInstall('nginx', 'as the static web server of the tests');
+}
+
 function main() {
   const desktop = process.argv.includes('--desktop');
   let found = findChromium();
@@ -105,6 +111,7 @@ function main() {
   }
   ensureChineseFont();
   ensureFolderPicker();
+  if (!desktop) ensureNginx();
   if (!found && desktop) return;
   if (!found) {
     console.error(
