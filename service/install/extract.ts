@@ -2,6 +2,7 @@
 // a full package straight into the emptied game folder, an incremental one
 // into "unzipTemp" and then swapped in, each replaced file first moved to
 // "oribackupTemp" so a failed check can put it back.
+import os from 'node:os';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
@@ -13,11 +14,24 @@ import { getGameExtPath, getSavePathAbsolute, getSavePathAbsoluteReplaceOriBackU
 import { CheckDownloadResource } from './complete';
 import { CalculateMD5 } from './md5';
 import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
+import { utf8LocaleEnv } from '../../shared/node/locale';
 import { installSeams } from './seams';
 import { beginExclusive, endExclusive, enter, fail, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 export const extractorPath = () => path.join(getPluginsPath(), process.platform === 'win32' ? '7z.exe' : '7z');
+
+/** What 7-Zip takes for each thread unpacking a release's LZMA2 data, measured at 170–180 MiB; its own base is ~40 MiB. */
+const EXTRACT_THREAD_BYTES = 192 * 1024 * 1024;
+const EXTRACT_BASE_BYTES = 64 * 1024 * 1024;
+
+/** Unpacking threads: as many as the cores, as long as the extractor stays within a quarter of the memory. */
+export function extractThreads(cores = os.availableParallelism(), memory = os.totalmem()): number {
+  return Math.max(1, Math.min(cores, Math.floor((memory / 4 - EXTRACT_BASE_BYTES) / EXTRACT_THREAD_BYTES)));
+}
+
+/** How every 7-Zip of the install runs: no window, names in UTF-8 whatever the launcher's locale. */
+const sevenZipOptions = () => ({ windowsHide: true, env: utf8LocaleEnv() });
 
 /** The unpack percentage in one chunk of the extractor's output, when it holds one. */
 export function parseProgress(chunk: string): number | undefined {
@@ -294,7 +308,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   log.info(`${UpdateGame} try unzip file`);
   enter(LauncherState.Extract);
 
-  const code = await runExtractor(exe, ['x', slash(archive), `-o${slash(output)}`, '-aoa', '-bsp1']);
+  const code = await runExtractor(exe, ['x', slash(archive), `-o${slash(output)}`, '-aoa', '-bsp1', `-mmt=${extractThreads()}`]);
   log.info(`${UpdateGame} extract code  ${code}`);
   if (code !== 0) {
     log.error(`${UpdateGame} unzip failed ${code}`);
@@ -340,7 +354,7 @@ function runExtractor(exe: string, args: string[]): Promise<number> {
     };
     let child;
     try {
-      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'], ...sevenZipOptions() });
     } catch (e) {
       log.error(`${UpdateGame} extract child process occur err ${(e as Error).message}`);
       return finish(-1);
@@ -415,7 +429,7 @@ function run7zText(exe: string, args: string[], onLine: (line: string) => void):
     let rest = '';
     let child;
     try {
-      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], ...sevenZipOptions() });
     } catch {
       return resolve({ ok: false, code: -1 });
     }
@@ -441,7 +455,7 @@ function run7zBytes(exe: string, args: string[], limit: number): Promise<Buffer 
     let size = 0;
     let child;
     try {
-      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], ...sevenZipOptions() });
     } catch {
       return resolve(undefined);
     }

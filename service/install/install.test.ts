@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { startPublisher, type Faults, type Publisher } from '../../publisher';
-import type { BuiltVersion } from '../../publisher/builder';
+import { buildVersion, type BuiltVersion } from '../../publisher/builder';
 import { BASE_CORE_FILE_MD5, GameVersion } from '../constants';
 import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
@@ -18,7 +18,7 @@ import { setAppPathForTest } from '../paths';
 import { resetServiceCache } from './client';
 import { instance } from './state';
 import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
-import { buildGame, EXE, gameV1, gameV2 } from '../../testing/node/game-files';
+import { buildGame, EXE, gameV1, gameV2, writeGame } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
 
 let env: Env;
@@ -107,6 +107,26 @@ describe('a full install', () => {
     await packageGone();
     expect(readdirSync(env.game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, `${GameVersion}0`, 'data', 'readme.txt'].sort());
     expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
+  });
+
+  it('unpacks CJK names as written when the launcher runs under the C locale', async () => {
+    const files = { ...gameV1(), '数据/关卡 一.dat': 'level one\n', '说明.txt': 'Quillmere\n' };
+    const dir = writeGame(path.join(env.work, 'cjk'), files);
+    const cjk = await buildVersion({ gameDir: dir, outDir: path.join(env.work, 'cjk-out'), code: 1, name: '1.0.1', exeName: EXE });
+    versions = [cjk];
+    pub.setVersions(versions);
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+    try {
+      Object.assign(process.env, { LANG: 'C' });
+      delete process.env.LC_ALL;
+      delete process.env.LC_CTYPE;
+      expect(await install()).toBe('ready-to-start');
+    } finally {
+      for (const [k, v] of Object.entries(saved))
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+    }
+    expectGame(files);
   });
 
   it('passes over a complete package already in the folder without asking for it', async () => {

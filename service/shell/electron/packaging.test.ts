@@ -24,14 +24,14 @@ function copies(list: string): Map<string, string> {
 describe('installer configuration', () => {
   afterEach(() => configureAppPath(false, ''));
 
-  it('places the extractor and the icons beside the executable, where the installed launcher looks', () => {
+  it('places the extractor with its library and the icons beside the executable, where the installed launcher looks', () => {
     const installed = path.resolve('/install/Quillmere');
     const fake = createFakeElectron({ packaged: true });
     fake.app.getPath = () => path.join(installed, 'Quillmere.exe');
     const shell = createElectronShell(fake.api, { pageRoot: '', preload: '' });
     setShell(shell);
     configureAppPath(shell.isPackaged(), shell.getExePath());
-    const looked = [packageResource('tray.png'), packageResource('taskbar.ico'), path.join(getPluginsPath(), '7z.exe')];
+    const looked = [packageResource('tray.png'), packageResource('taskbar.ico'), path.join(getPluginsPath(), '7z.exe'), path.join(getPluginsPath(), '7z.dll')];
     expect([...copies('extraFiles').values()].sort()).toEqual(looked.map((f) => path.relative(installed, f).split(path.sep).join('/')).sort());
   });
 
