@@ -1,12 +1,13 @@
 // The game file check over real files, and the check-files request's notices.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
-import { CheckGameFiles, parseCoreLine } from './check';
+import { CheckGameFiles, checkTuning, parseCoreLine } from './check';
 import { RunCheckFiles } from './pipeline';
 import { getLastErrorCode, instance } from './state';
 import { makeEnv, RecordingPage, type Env } from './test-kit';
@@ -29,8 +30,10 @@ beforeEach(() => {
   page = new RecordingPage();
   instance.webContext = page;
 });
+const workers = checkTuning.workers;
 afterEach(() => {
   vi.useRealTimers();
+  checkTuning.workers = workers;
   env.cleanup();
 });
 
@@ -115,6 +118,94 @@ describe('CheckGameFiles', () => {
     writeList(BASE_CORE_FILE_MD5, lines(files));
     await CheckGameFiles();
     expect(page.notices).toEqual([]);
+  });
+});
+
+describe('hashing ahead on workers', () => {
+  /** Everything a check says: its log lines, notices and result. The clock moves a second with every log line, so notices come too. */
+  async function observe(workerCount: number) {
+    checkTuning.workers = workerCount;
+    page.notices.length = 0;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const said: string[] = [];
+    const stop = onLogLine((_l, t) => {
+      said.push(t);
+      vi.advanceTimersByTime(1100);
+    });
+    try {
+      const result = await CheckGameFiles();
+      return { result, said, notices: [...page.notices] };
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
+  }
+  const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`many/f${i}.dat`, `content ${i}`]));
+
+  it.each<[string, () => void]>([
+    [
+      'changed and missing files',
+      () => writeList(BASE_CORE_FILE_MD5, lines({ 'gone.dat': 'x', ...files, ...many, 'data/a.dat': 'other', 'many/f7.dat': 'seven?' })),
+    ],
+    [
+      'duplicate and malformed lines',
+      () =>
+        writeList(
+          BASE_CORE_FILE_MD5,
+          [
+            `${md5('x')},data/a.dat`,
+            lines(files),
+            'no comma here',
+            '',
+            `${md5('x')},data/deep/b.dat`,
+            ' , ,' + md5('bbb') + ' , data/deep/b.dat , extra',
+            'abc, ',
+            ',,',
+            lines(many),
+          ].join('\n'),
+        ),
+    ],
+    ['CR LF line ends, the last line without one', () => writeList(BASE_CORE_FILE_MD5, lines({ 'gone.dat': '', ...files, ...many }).replace(/\n/g, '\r\n'))],
+    [
+      'paths leaving the folder and links',
+      () => {
+        writeFileSync(path.join(env.root, 'outside.txt'), 'out');
+        symlinkSync(path.join(env.root, 'outside.txt'), path.join(env.game, 'out-link'));
+        symlinkSync('data/a.dat', path.join(env.game, 'in-link'));
+        writeList(
+          BASE_CORE_FILE_MD5,
+          [lines(many), `${md5('out')},../outside.txt`, `${md5('out')},/etc/hostname`, `${md5('out')},out-link`, `${md5('aaa')},in-link`, lines(files)].join(
+            '\n',
+          ),
+        );
+      },
+    ],
+    ['a folder named as a file', () => writeList(BASE_CORE_FILE_MD5, [lines(files), `${md5('')},data/deep`, `${md5('')},data`, lines(many)].join('\n'))],
+    [
+      'an update list over the base list',
+      () => {
+        writeList(UPDATE_CORE_FILE_MD5, [`${md5('new')},data/deep/b.dat`, `${md5('aaa')},data/a.dat`, `${md5('u')},only-update.dat`].join('\n'));
+        writeList(BASE_CORE_FILE_MD5, lines({ ...files, ...many, 'data/a.dat': 'stale' }));
+      },
+    ],
+    [
+      'a slow file first that finishes after the files behind it',
+      () => {
+        writeGame(env.game, { 'big.pak': randomBytes(48 << 20) });
+        writeList(BASE_CORE_FILE_MD5, [`${md5('not it')},big.pak`, lines({ ...many, 'many/f3.dat': 'three?' }), lines(files)].join('\n'));
+      },
+    ],
+  ])('says exactly what one file at a time says: %s', async (_n, prepare) => {
+    writeGame(env.game, many);
+    prepare();
+    const one = await observe(0);
+    const pooled = await observe(4);
+    expect(pooled.said).toEqual(one.said);
+    expect(pooled.notices).toEqual(one.notices);
+    expect(pooled.result).toEqual(one.result);
+    // the fixture is one that fails and reports progress
+    expect(one.result.ok).toBe(false);
+    expect(one.notices.length).toBeGreaterThan(0);
   });
 });
 

@@ -8,7 +8,7 @@ import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
-import { CalculateMD5 } from './md5';
+import { digestWorkers, openDigestPool } from './digest-pool';
 import { holds, pathInside } from '../../shared/node/safe-path';
 import { enter, SendProgress, UpdateGame } from './state';
 
@@ -38,13 +38,40 @@ export function parseCoreLine(line: string): { md5: string; file: string } | und
   return { md5: fields[at], file };
 }
 
-/** The lines of a list as a line reader gives them: LF or CR LF ends a line. */
-async function readLines(file: string): Promise<string[]> {
-  const text = await readFile(file, 'utf8');
-  if (text === '') return [];
-  const lines = text.split(/\r?\n/);
-  if (lines[lines.length - 1] === '') lines.pop();
-  return lines;
+/**
+ * The lines of a list as a line reader gives them (LF or CR LF ends a line),
+ * kept as the file's bytes and where each line starts: a list of 50,000 lines
+ * costs its own size and 4 bytes a line, not a string object a line.
+ */
+export class ListLines {
+  private constructor(
+    private readonly bytes: Buffer,
+    /** line i is bytes[starts[i], starts[i + 1] - 1), its LF (and a CR before it) dropped */
+    private readonly starts: Uint32Array,
+    readonly length: number,
+  ) {}
+
+  static async read(file: string): Promise<ListLines> {
+    const bytes = await readFile(file);
+    let count = 0;
+    for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) count += 1;
+    // a last line without its LF is a line too
+    const open = bytes.length > 0 && bytes[bytes.length - 1] !== 10;
+    const length = count + (open ? 1 : 0);
+    const starts = new Uint32Array(length + 1);
+    let line = 1;
+    for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) starts[line++] = at + 1;
+    // the end of the open line, as if its LF followed
+    if (open) starts[length] = bytes.length + 1;
+    return new ListLines(bytes, starts, length);
+  }
+
+  line(i: number): string {
+    let end = this.starts[i + 1] - 1;
+    // CR LF ends a line; a CR without its LF stays in the line
+    if (end < this.bytes.length && end > this.starts[i] && this.bytes[end - 1] === 13) end -= 1;
+    return this.bytes.toString('utf8', this.starts[i], end);
+  }
 }
 
 /**
@@ -95,6 +122,15 @@ function tryOr<T, D>(f: () => T, otherwise: D): T | D {
   }
 }
 
+/** How many worker threads hash ahead during a check; 0 hashes one file at a time on the service's thread. */
+export const checkTuning = { workers: digestWorkers() };
+
+/** What the examination of one line needs, worked out before its turn. */
+type Prepared =
+  | { kind: 'skip' }
+  | { kind: 'outside'; file: string; md5: string }
+  | { kind: 'file'; file: string; md5: string; full: string; there: boolean; digest: Promise<string> };
+
 export async function CheckGameFiles(): Promise<CheckResult> {
   log.info(`${UpdateGame} check game files md5`);
   enter(LauncherState.Check);
@@ -106,46 +142,67 @@ export async function CheckGameFiles(): Promise<CheckResult> {
     log.error(`${UpdateGame} failed. file not exist. ${baseList}`);
     return { ok: false, base: [], update: [] };
   }
-  const updateLines = existsSync(updateList) ? await readLines(updateList) : [];
-  const baseLines = await readLines(baseList);
-  const total = baseLines.length + updateLines.length;
+  const updateLines = existsSync(updateList) ? await ListLines.read(updateList) : undefined;
+  const baseLines = await ListLines.read(baseList);
+  const updateCount = updateLines?.length ?? 0;
+  const total = baseLines.length + updateCount;
+  const lineAt = (i: number) => (i < updateCount ? updateLines!.line(i) : baseLines.line(i - updateCount));
   let examined = 0;
   let lastProgress = Date.now();
   const seen = new Set<string>();
   const real = new RealPaths(tryOr(() => realpathSync.native(folder), undefined));
 
-  const examine = async (line: string, mismatches: string[]) => {
-    examined += 1;
-    const now = Date.now();
-    if (now - lastProgress > 1000) {
-      SendProgress('check-progress', (examined / total) * 100);
-      lastProgress = now;
-    }
+  // Lines are prepared in list order, a few ahead of the one examined, and each
+  // prepared file's digest is asked at once; the examination itself (progress,
+  // logs, lists, verdict) stays in list order, one line after the other, so it
+  // says exactly what examining one file at a time says.
+  const pool = openDigestPool(checkTuning.workers);
+  const prepare = (line: string): Prepared => {
     const entry = parseCoreLine(line);
-    if (!entry || seen.has(entry.file)) return;
+    if (!entry || seen.has(entry.file)) return { kind: 'skip' };
     seen.add(entry.file);
     const full = pathInside(folder, entry.file);
     // a link out of the game folder is never read through: what it points to is not the game's
     const at = full === undefined ? undefined : real.of(full);
-    if (full === undefined || !at || at.outside) {
-      log.error(`${UpdateGame} failed. path leaves the game folder. ${line} `);
-      mismatches.push(`${entry.file},${entry.md5}`);
-      result.ok = false;
-      return;
-    }
-    if (!at.there) {
-      log.error(`${UpdateGame} failed. file not exist. ${full}, ${line} `);
-      result.ok = false;
-    }
-    const found = await CalculateMD5(full);
-    if (found !== entry.md5) {
-      mismatches.push(`${entry.file},${entry.md5}`);
-      log.error(`${UpdateGame} failed. md5 not same. ${full}, ${line}, ${found}, ${entry.md5} `);
-      result.ok = false;
-    }
+    if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
+    return { kind: 'file', ...entry, full, there: at.there, digest: pool.digest(full) };
   };
-
-  for (const line of updateLines) await examine(line, result.update);
-  for (const line of baseLines) await examine(line, result.base);
+  const ahead: Prepared[] = [];
+  let prepared = 0;
+  try {
+    for (let i = 0; i < total; i++) {
+      while (prepared < total && prepared < i + pool.ahead) {
+        ahead.push(prepare(lineAt(prepared)));
+        prepared += 1;
+      }
+      const p = ahead.shift()!;
+      const mismatches = i < updateCount ? result.update : result.base;
+      examined += 1;
+      const now = Date.now();
+      if (now - lastProgress > 1000) {
+        SendProgress('check-progress', (examined / total) * 100);
+        lastProgress = now;
+      }
+      if (p.kind === 'skip') continue;
+      if (p.kind === 'outside') {
+        log.error(`${UpdateGame} failed. path leaves the game folder. ${lineAt(i)} `);
+        mismatches.push(`${p.file},${p.md5}`);
+        result.ok = false;
+        continue;
+      }
+      if (!p.there) {
+        log.error(`${UpdateGame} failed. file not exist. ${p.full}, ${lineAt(i)} `);
+        result.ok = false;
+      }
+      const found = await p.digest;
+      if (found !== p.md5) {
+        mismatches.push(`${p.file},${p.md5}`);
+        log.error(`${UpdateGame} failed. md5 not same. ${p.full}, ${lineAt(i)}, ${found}, ${p.md5} `);
+        result.ok = false;
+      }
+    }
+  } finally {
+    pool.close();
+  }
   return result;
 }

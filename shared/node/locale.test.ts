@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { utf8LocaleEnv } from './locale';
 
 describe('the locale of a child that writes file names', () => {
-  it.each([
+  it.each<[NodeJS.ProcessEnv, string | undefined]>([
     [{ LANG: 'C' }, 'C.UTF-8'],
     [{}, 'C.UTF-8'],
     // LC_ALL outranks LANG: a UTF-8 LANG under LC_ALL=C is still the C locale

@@ -1,0 +1,140 @@
+// Whole-file digests on worker threads, for a check of thousands of files: the
+// next files are hashed while the caller is still judging the earlier ones.
+// Each worker hashes one file at a time with one reused read buffer, and gives
+// exactly what CalculateMD5 gives: "" for a file that is missing or cannot be
+// read to its end.
+import os from 'node:os';
+import type { MessagePort } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { log } from '../log';
+import { CalculateMD5 } from './md5';
+
+type Job = { id: number; file: string };
+type Reply = { id: number; digest: string };
+
+/** The worker's side; sent as source text, so it refers to nothing outside itself. */
+function hashFiles(port: MessagePort, fs: typeof import('node:fs'), crypto: typeof import('node:crypto')): void {
+  const CHUNK = 1 << 20;
+  const buf = Buffer.allocUnsafeSlow(CHUNK);
+  const digestOf = (file: string): string => {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return '';
+    }
+    try {
+      let n = fs.readSync(fd, buf, 0, CHUNK, null);
+      if (n < CHUNK) return crypto.hash('md5', buf.subarray(0, n), 'hex');
+      const h = crypto.createHash('md5');
+      while (n > 0) {
+        h.update(buf.subarray(0, n));
+        n = fs.readSync(fd, buf, 0, CHUNK, null);
+      }
+      return h.digest('hex');
+    } catch {
+      return '';
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+  port.on('message', (m: Job) => port.postMessage({ id: m.id, digest: digestOf(m.file) } satisfies Reply));
+}
+
+// a transpiler that keeps function names wraps them in a helper the worker needs too
+const WORKER_SOURCE = `var __name = (f) => f;
+(${hashFiles.toString()})(require('node:worker_threads').parentPort, require('node:fs'), require('node:crypto'));`;
+
+/** Most workers a check uses: beyond four the disk, not the digest, sets the pace. */
+export const MAX_DIGEST_WORKERS = 4;
+
+/** Workers for a machine of `cores`: none on one core, where the check hashes on its own thread as it always has. */
+export function digestWorkers(cores = os.availableParallelism()): number {
+  return cores <= 1 ? 0 : Math.min(MAX_DIGEST_WORKERS, cores);
+}
+
+/** Digests of files asked one after another, hashed at once by a few workers. */
+export interface DigestPool {
+  /** how many digests may be asked ahead of the one awaited */
+  readonly ahead: number;
+  digest(file: string): Promise<string>;
+  close(): void;
+}
+
+/** Files each worker holds queued, so it never waits for the next one. */
+const QUEUED_PER_WORKER = 2;
+
+/** A pool of `workers` threads; with none, each digest is CalculateMD5 on this thread. */
+export function openDigestPool(workers: number): DigestPool {
+  if (workers <= 0) return { ahead: 1, digest: CalculateMD5, close: () => undefined };
+  const threads: { worker: Worker; busy: number }[] = [];
+  const waiting = new Map<number, { file: string; resolve: (d: string) => void; thread: (typeof threads)[number] }>();
+  let nextId = 1;
+  let closed = false;
+
+  // a file whose worker broke is hashed here instead: the check still gets its digest
+  const takeOver = (thread: (typeof threads)[number]) => {
+    const at = threads.indexOf(thread);
+    if (at >= 0) threads.splice(at, 1);
+    for (const [id, w] of waiting) {
+      if (w.thread !== thread) continue;
+      waiting.delete(id);
+      void CalculateMD5(w.file).then(w.resolve);
+    }
+  };
+  const start = () => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true });
+    worker.unref();
+    const thread = { worker, busy: 0 };
+    worker.on('message', (r: Reply) => {
+      const w = waiting.get(r.id);
+      if (!w) return;
+      waiting.delete(r.id);
+      thread.busy -= 1;
+      w.resolve(r.digest);
+    });
+    worker.on('error', (e) => {
+      log.error(`[Update-Game] digest worker failed ${e.message}`);
+      takeOver(thread);
+    });
+    worker.on('exit', () => takeOver(thread));
+    threads.push(thread);
+    return thread;
+  };
+
+  return {
+    ahead: workers * QUEUED_PER_WORKER,
+    digest(file) {
+      if (closed) return CalculateMD5(file);
+      let thread = threads.reduce<(typeof threads)[number] | undefined>((best, t) => (!best || t.busy < best.busy ? t : best), undefined);
+      // started as files come: a check of a few files starts few workers
+      if (!thread || (thread.busy > 0 && threads.length < workers)) {
+        try {
+          thread = start();
+        } catch (e) {
+          log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
+          if (!thread) return CalculateMD5(file);
+        }
+      }
+      const id = nextId++;
+      thread.busy += 1;
+      const chosen = thread;
+      return new Promise((resolve) => {
+        waiting.set(id, { file, resolve, thread: chosen });
+        chosen.worker.postMessage({ id, file } satisfies Job);
+      });
+    },
+    close() {
+      closed = true;
+      for (const t of threads.splice(0)) {
+        // digests still asked are hashed here; the worker's own answer is then dropped
+        for (const [id, w] of waiting) {
+          if (w.thread !== t) continue;
+          waiting.delete(id);
+          void CalculateMD5(w.file).then(w.resolve);
+        }
+        void t.worker.terminate();
+      }
+    },
+  };
+}
