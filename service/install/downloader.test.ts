@@ -40,11 +40,12 @@ let stopLog: () => void;
 const attempts = () => lines.filter((l) => l.startsWith('[Download-Task] task download http')).length;
 const fake = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-function start(): DownloadInstace {
+function start(atOnce = false): DownloadInstace {
   return doTask(
     pkg(url),
     (p) => progress.push(p),
     (ok) => results.push(ok),
+    atOnce,
   );
 }
 
@@ -100,6 +101,12 @@ describe('the start', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(attempts()).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(attempts()).toBe(1);
+  });
+
+  it("the run's next package starts at once", async () => {
+    start(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(attempts()).toBe(1);
   });
 });

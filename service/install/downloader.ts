@@ -542,15 +542,17 @@ export function SendResult(succeed: boolean): void {
 
 /**
  * Makes the package's task current, pausing the one before, and starts it a
- * second later if nothing replaced it meanwhile.
+ * second later if nothing replaced it meanwhile: a second click of the page
+ * within that second replaces the first. The queue's next package of a run
+ * (`atOnce`) starts without that wait.
  */
-export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) => void, onResult: (succeed: boolean) => void): DownloadInstace {
+export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) => void, onResult: (succeed: boolean) => void, atOnce = false): DownloadInstace {
   if (current && !current._pause) current.DownloadPause();
   const task = new DownloadInstace(pkg);
   current = task;
   downloadEvent.onData = onData;
   downloadEvent.onResult = onResult;
-  void Delay(downloaderTiming.startDelay).then(() => {
+  void Delay(atOnce ? 0 : downloaderTiming.startDelay).then(() => {
     if (current === task) task.start();
   });
   return task;

@@ -135,6 +135,8 @@ export function ExecuteTask(index: number): void {
       }
       fail(taskCode, 'download-finished', false);
     },
+    // only the first package waits for a second click; the run's next ones follow at once
+    index > 0,
   );
 }
 
