@@ -105,6 +105,18 @@ export function layOutWindowsLauncher(folder) {
   return copy7z(folder, 'win32');
 }
 
+/**
+ * The service takes its packages into its bundle: loading them as modules of
+ * their own costs its start tens of milliseconds. Their optional native
+ * helpers stay out (ws runs without them). The other entry points keep
+ * their packages outside.
+ * @param {string} src
+ * @returns {import('esbuild').BuildOptions}
+ */
+export function nodeEntryPackages(src) {
+  return src === 'service/main.ts' ? { external: ['bufferutil', 'utf-8-validate'] } : { packages: 'external' };
+}
+
 /** @satisfies {import('esbuild').BuildOptions} */
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
 
@@ -156,7 +168,7 @@ async function main() {
       entryPoints: [path.join(root, src)],
       outfile: path.join(dist, out),
       format: 'esm',
-      packages: 'external',
+      ...nodeEntryPackages(src),
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     });
   }
