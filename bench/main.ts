@@ -1,14 +1,19 @@
 // The install pipeline's speed and memory, each measured side by side with a
 // standard tool on this machine in one run:
-//   a whole install of a 1 GiB package (its download on its own too), the
-//   launcher against curl, md5sum, 7z x and md5sum -c, runs interleaved
+//   whole installs of two releases built by the release tool at its normal
+//   level from compressible mixed data (text, binaries, already-compressed
+//   media): about 1 GiB in about 10,000 files, and 50,000 small files; the
+//   launcher against curl, md5sum, 7z x (the same 7-Zip) and md5sum -c, runs
+//   interleaved; the download on its own too
 //   CalculateMD5 of a 1 GiB file against md5sum, and the file check of
 //   10,000 files against md5sum -c on the same list: each run paired with the
 //   tool's, the median of the pairs' ratios
-//   the launcher's peak resident memory over the 1 GiB install
+//   the launcher's peak resident memory over each install, the extractor's
+//   the launcher at rest: its memory and CPU time over a minute, no page
 //   the built page's size, and its primary button's time to show in Chromium
 //   the launcher's start to its page line, beside a bare node start
-// It ends with the lines read by machine.
+// It ends with the lines read by machine. `--scale 0.02` runs it on a fiftieth
+// of the files, to try the benchmark itself.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
@@ -16,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, makeLauncherFolder, spawnLauncher, stopAll } from '../e2e/harness';
-import { buildVersion } from '../publisher/builder';
+import { buildRelease, loadRelease, type Release } from '../publisher/release';
 import { startPublisher } from '../publisher/index';
 import { extractorName } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
@@ -25,6 +30,7 @@ import { setAppPathForTest } from '../service/paths';
 import { userSetting } from '../service/settings';
 import { CheckGameFiles } from '../service/install/check';
 import { CalculateMD5 } from '../service/install/md5';
+import { sevenZipVersion } from '../tools/build.mjs';
 
 const GiB = 1 << 30;
 const CAP = 1024 * 1024 * 1000;
@@ -107,26 +113,151 @@ async function shellInstall(url: string, work: string, sevenZip: string): Promis
   return { curl, total };
 }
 
+/** The share of the files the benchmark makes: 1, or less to try the benchmark itself. */
+const SCALE = (() => {
+  const at = process.argv.indexOf('--scale');
+  const n = at >= 0 ? Number(process.argv[at + 1]) : 1;
+  if (!(n > 0 && n <= 1)) throw new Error('--scale wants a number in (0, 1]');
+  return n;
+})();
+
+/** A small fast generator of numbers in [0, 1), seeded: the same game every time. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+type Kind = 'text' | 'binary' | 'media';
+const EXT: Record<Kind, string> = { text: 'txt', binary: 'bin', media: 'ogg' };
+
+/** Content of one kind: text of words, binary tables that compress about 2:1, media that does not compress. */
+function makeContent(kind: Kind, size: number, rand: () => number, words: Buffer[]): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  if (kind === 'media') return randomFillSync(out);
+  if (kind === 'binary') {
+    randomFillSync(out);
+    // half the bytes are small numbers, half zero: tables, indices, padding
+    for (let i = 0; i < size; i++) out[i] = out[i] & 0x80 ? out[i] & 0x3f : 0;
+    return out;
+  }
+  for (let at = 0; at < size;) {
+    const w = words[Math.floor(rand() * rand() * words.length)];
+    at += w.copy(out, at);
+    if (at < size) out[at++] = rand() < 0.08 ? 10 : 32;
+  }
+  return out;
+}
+
+/**
+ * Writes a game of `count` files into `dir`: sizes spread evenly on a log scale
+ * between `min` and `max` bytes, the kinds taking turns, plus `large` files of
+ * `largeSize`; gives the bytes written.
+ */
+function writeMixedGame(dir: string, o: { count: number; min: number; max: number; large: number; largeSize: number; seed: number }): number {
+  const rand = seeded(o.seed);
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const words = Array.from({ length: 20_000 }, () =>
+    Buffer.from(Array.from({ length: 2 + Math.floor(rand() * 9) }, () => letters[Math.floor(rand() * rand() * 26)]).join('')),
+  );
+  const kinds: Kind[] = ['text', 'binary', 'media'];
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, EXE), 'bench executable\n');
+  let total = 0;
+  const put = (rel: string, content: Buffer) => {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel), content);
+    total += content.length;
+  };
+  for (let i = 0; i < o.large; i++) {
+    const kind = kinds[i % 3];
+    put(`packs/pack-${i}.${EXT[kind]}`, makeContent(kind, o.largeSize, rand, words));
+  }
+  for (let i = 0; i < o.count; i++) {
+    const kind = kinds[i % 3];
+    const size = Math.round(o.min * (o.max / o.min) ** rand());
+    put(`data/${kind}/${i % 100}/file-${i}.${EXT[kind]}`, makeContent(kind, size, rand, words));
+  }
+  return total;
+}
+
+/** The two benchmark games, as the release tool builds them; kept in .bench/ for the next run. */
+async function benchReleases(): Promise<{ big: Release; many: Release }> {
+  const version = sevenZipVersion(path.join(process.cwd(), 'plugins', extractorName())) ?? 'unknown';
+  // a new generator, scale or 7-Zip makes new releases
+  const folder = path.join(process.cwd(), '.bench', `releases-1-7z${version}-s${SCALE}`);
+  const games = {
+    big: { count: Math.round(10_000 * SCALE), min: 1 << 10, max: 256 << 10, large: Math.max(1, Math.round(40 * SCALE)), largeSize: 12 << 20, seed: 1 },
+    many: { count: Math.round(50_000 * SCALE), min: 1 << 10, max: 8 << 10, large: 0, largeSize: 0, seed: 2 },
+  };
+  const out: Partial<Record<keyof typeof games, Release>> = {};
+  for (const [name, game] of Object.entries(games) as [keyof typeof games, (typeof games)['big']][]) {
+    const release = path.join(folder, name);
+    if (!existsSync(release)) {
+      const src = path.join(folder, `${name}-game`);
+      rmSync(src, { recursive: true, force: true });
+      step(`writing the ${name} game (${game.count + game.large} files)`);
+      const bytes = writeMixedGame(src, game);
+      step(`building its release at the release tool's level (${(bytes / 2 ** 20).toFixed(0)} MiB)`);
+      const t = performance.now();
+      await buildRelease({ game: src, code: 1, name: '1.0.0', out: release, exe: EXE });
+      step(`built in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+      rmSync(src, { recursive: true, force: true });
+    }
+    out[name] = loadRelease(release);
+  }
+  return out as { big: Release; many: Release };
+}
+
+/** Children of a process named `name`, and the highest peak memory any of them reached, in KiB. */
+function watchChildren(pid: number, name: string): { stop(): number } {
+  let peak = 0;
+  const look = () => {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        const kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+        for (const kid of kids) {
+          try {
+            const status = readFileSync(`/proc/${kid}/status`, 'utf8');
+            if (/^Name:\s+(.*)$/m.exec(status)?.[1] !== name) continue;
+            peak = Math.max(peak, Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0));
+          } catch {
+            // it ended meanwhile
+          }
+        }
+      }
+    } catch {
+      // the process ended
+    }
+  };
+  const timer = setInterval(look, 25);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
 interface InstallFigures {
   downloadRatio: number;
   installRatio: number;
   rssMiB: number;
+  extractorMiB: number;
 }
 
 /**
- * A whole install of a 1 GiB package, click to ready-to-start, against curl,
- * md5sum, 7z x and md5sum -c on the same package; runs interleaved, the side
- * that goes first alternating.
+ * Whole installs of a release, click to ready-to-start, against curl, md5sum,
+ * 7z x and md5sum -c on the same package; runs interleaved, the side that
+ * goes first alternating.
  */
-async function benchInstall(work: string): Promise<InstallFigures> {
-  const game = path.join(work, 'game-src');
-  mkdirSync(path.join(game, 'data'), { recursive: true });
-  writeFileSync(path.join(game, EXE), 'bench executable\n');
-  // the executable and the lists make the package a little more than 1 GiB
-  randomFile(path.join(game, 'data', 'big.bin'), GiB);
-  step('building a 1 GiB package');
-  const version = await buildVersion({ gameDir: game, outDir: path.join(work, 'out'), code: 1, name: '1.0.0', exeName: EXE, level: 0 });
-  rmSync(game, { recursive: true, force: true });
+async function benchInstall(work: string, release: Release, label: string): Promise<InstallFigures> {
+  const version = release.version;
+  if (version.full.length !== 1) throw new Error(`the ${label} release has ${version.full.length} packages, the benchmark wants one`);
   const pkg = version.full[0];
   const publisher = await startPublisher([version]);
   const url = publisher.packages.url(pkg.packageName);
@@ -136,6 +267,7 @@ async function benchInstall(work: string): Promise<InstallFigures> {
   const ours: { download: number; install: number }[] = [];
   const theirs: { curl: number; total: number }[] = [];
   let rss = 0;
+  let extractor = 0;
 
   const launcherRun = async (run: number) => {
     const at = makeLauncherFolder({
@@ -144,13 +276,16 @@ async function benchInstall(work: string): Promise<InstallFigures> {
     const launcher = spawnLauncher(at);
     const client = await launcher.connect();
     const gameDir = path.join(work, `Game${run}`);
+    const watch = watchChildren(launcher.child.pid!, extractorName());
     const t = performance.now();
     client.command('main', 'start-download', gameDir, 1);
     try {
-      await client.waitNotice('ready-to-start', 300000);
+      await client.waitNotice('ready-to-start', 600_000);
     } catch (e) {
       process.stderr.write(launcher.logText().slice(-4000));
       throw e;
+    } finally {
+      extractor = Math.max(extractor, watch.stop());
     }
     const install = performance.now() - t;
     rss = Math.max(rss, peakRssKiB(launcher.child.pid!));
@@ -170,12 +305,12 @@ async function benchInstall(work: string): Promise<InstallFigures> {
       let a: { download: number; install: number };
       let b: { curl: number; total: number };
       if (run % 2 === 0) {
-        step(`install run ${run + 1}: shell tools, then launcher`);
+        step(`${label} install run ${run + 1}: shell tools, then launcher`);
         b = await shellInstall(url, work, sevenZip);
         await timeCmd('sync', []);
         a = await launcherRun(run);
       } else {
-        step(`install run ${run + 1}: launcher, then shell tools`);
+        step(`${label} install run ${run + 1}: launcher, then shell tools`);
         a = await launcherRun(run);
         await timeCmd('sync', []);
         b = await shellInstall(url, work, sevenZip);
@@ -190,13 +325,52 @@ async function benchInstall(work: string): Promise<InstallFigures> {
     await stopAll();
     await publisher.close();
   }
+  const files = release.manifest.game.length;
+  const bytes = release.manifest.game.reduce((n, f) => n + f.size, 0);
   say(
-    `download ${pkg.size} B: launcher ${figures(ours.map((o) => o.download))} ms, curl ${figures(theirs.map((t) => t.curl))} ms; ratios ${figures(downloadRatios, 2)}`,
+    `${label} release: ${files} files, ${(bytes / 2 ** 20).toFixed(0)} MiB, package ${(pkg.size / 2 ** 20).toFixed(0)} MiB (${((100 * pkg.size) / bytes).toFixed(0)} %)`,
   );
   say(
-    `install: launcher ${figures(ours.map((o) => o.install))} ms, shell tools ${figures(theirs.map((t) => t.total))} ms; ratios ${figures(installRatios, 2)}`,
+    `${label} download: launcher ${figures(ours.map((o) => o.download))} ms, curl ${figures(theirs.map((t) => t.curl))} ms; ratios ${figures(downloadRatios, 2)}`,
   );
-  return { downloadRatio: median(downloadRatios), installRatio: median(installRatios), rssMiB: rss / 1024 };
+  say(
+    `${label} install: launcher ${figures(ours.map((o) => o.install))} ms, shell tools ${figures(theirs.map((t) => t.total))} ms; ratios ${figures(installRatios, 2)}`,
+  );
+  return { downloadRatio: median(downloadRatios), installRatio: median(installRatios), rssMiB: rss / 1024, extractorMiB: extractor / 1024 };
+}
+
+/** CPU time of every thread of a process so far, in ms (the scheduler's own count, finer than clock ticks). */
+function cpuMs(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // the thread ended
+    }
+  }
+  return ns / 1e6;
+}
+
+const IDLE_MS = 60_000;
+
+/** The launcher at rest with no page: resident memory and CPU time over a minute, after it settled. */
+async function benchIdle(): Promise<{ rssMiB: number; cpuMsPerMinute: number }> {
+  const launcher = spawnLauncher(makeLauncherFolder());
+  try {
+    await launcher.pageUrl();
+    const pid = launcher.child.pid!;
+    await new Promise((r) => setTimeout(r, 5000));
+    step('the launcher at rest for a minute');
+    const before = cpuMs(pid);
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const used = cpuMs(pid) - before;
+    const rss = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    say(`idle: ${(rss / 1024).toFixed(1)} MiB resident, ${used.toFixed(1)} ms of CPU in ${IDLE_MS / 1000} s`);
+    return { rssMiB: rss / 1024, cpuMsPerMinute: (used * 60_000) / IDLE_MS };
+  } finally {
+    await launcher.stop();
+  }
 }
 
 /**
@@ -225,7 +399,7 @@ const SHORT_RUNS = 9;
 
 async function benchMd5(work: string): Promise<number> {
   const file = path.join(work, 'md5.bin');
-  randomFile(file, GiB);
+  randomFile(file, Math.round(GiB * SCALE));
   // written out first, so that neither side shares the machine with the writeback
   await timeCmd('sync', []);
   const expected = await CalculateMD5(file); // warms the page cache
@@ -242,7 +416,7 @@ async function benchMd5(work: string): Promise<number> {
     (tool, us) => tool / us,
   );
   rmSync(file, { force: true });
-  say(`md5 of 1 GiB, CalculateMD5 (ours) against md5sum (tool): ${r.text}`);
+  say(`md5 of ${(SCALE * 1024).toFixed(0)} MiB, CalculateMD5 (ours) against md5sum (tool): ${r.text}`);
   return r.ratio;
 }
 
@@ -254,7 +428,8 @@ async function benchCheck(work: string): Promise<number> {
   const ours: string[] = [];
   const theirs: string[] = [];
   let total = 0;
-  for (let i = 0; i < 10_000; i++) {
+  const count = Math.round(10_000 * SCALE);
+  for (let i = 0; i < count; i++) {
     // a game's spread of sizes: 1 KiB to 256 KiB
     const size = 1024 * (1 + ((i * 7919) % 256));
     const rel = `data/${i % 50}/file-${i}.bin`;
@@ -290,7 +465,7 @@ async function benchCheck(work: string): Promise<number> {
     (tool, us) => us / tool,
   );
   rmSync(game, { recursive: true, force: true });
-  say(`check of 10000 files (${(total / 1e6).toFixed(0)} MB), CheckGameFiles (ours) against md5sum -c (tool): ${r.text}`);
+  say(`check of ${count} files (${(total / 1e6).toFixed(0)} MB), CheckGameFiles (ours) against md5sum -c (tool): ${r.text}`);
   return r.ratio;
 }
 
@@ -362,16 +537,30 @@ async function main(): Promise<void> {
     });
   }
   try {
-    const install = await benchInstall(work);
+    const sevenZip = path.join(process.cwd(), 'plugins', extractorName());
+    say(
+      `7-Zip ${sevenZipVersion(sevenZip) ?? 'of unknown version'} (${sevenZip}), ${os.availableParallelism()} cores, ${(os.totalmem() / GiB).toFixed(1)} GiB`,
+    );
+    const releases = await benchReleases();
+    const install = await benchInstall(work, releases.big, 'mixed');
+    const many = await benchInstall(work, releases.many, 'many files');
     const md5 = await benchMd5(work);
     const check = await benchCheck(work);
     const ready = await benchPageReady();
     const startup = await benchStartup();
+    const idle = await benchIdle();
     say(`download ratio ${install.downloadRatio.toFixed(2)}`);
     say(`md5 ratio ${md5.toFixed(2)}`);
     say(`check time ratio ${check.toFixed(2)}`);
     say(`install ratio ${install.installRatio.toFixed(2)}`);
+    say(`install ratio many files ${many.installRatio.toFixed(2)}`);
     say(`peak rss ${Math.round(install.rssMiB)} MiB`);
+    say(`peak rss many files ${Math.round(many.rssMiB)} MiB`);
+    say(
+      `extractor peak rss ${Math.round(Math.max(install.extractorMiB, many.extractorMiB))} MiB (a quarter of the memory: ${Math.round(os.totalmem() / 4 / 2 ** 20)} MiB)`,
+    );
+    say(`idle rss ${Math.round(idle.rssMiB)} MiB`);
+    say(`idle cpu ms per minute ${idle.cpuMsPerMinute.toFixed(1)}`);
     say(`page script ${Math.round(pageAssetKiB('.js'))} KiB`);
     say(`page style ${Math.round(pageAssetKiB('.css'))} KiB`);
     say(`page ready ${Math.round(ready)} ms`);
