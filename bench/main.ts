@@ -360,7 +360,8 @@ async function benchIdle(): Promise<{ rssMiB: number; cpuMsPerMinute: number }> 
   try {
     await launcher.pageUrl();
     const pid = launcher.child.pid!;
-    await new Promise((r) => setTimeout(r, 5000));
+    // the start-up's late work (the device identifier ten seconds in) done first
+    await new Promise((r) => setTimeout(r, 20_000));
     step('the launcher at rest for a minute');
     const before = cpuMs(pid);
     await new Promise((r) => setTimeout(r, IDLE_MS));
