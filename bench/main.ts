@@ -13,7 +13,7 @@
 //   the built page's size, and its primary button's time to show in Chromium
 //   the launcher's start to its page line, beside a bare node start
 // It ends with the lines read by machine. `--scale 0.02` runs it on a fiftieth
-// of the files, to try the benchmark itself.
+// of the files, to try the benchmark itself; `--releases` only builds them.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
@@ -543,6 +543,8 @@ async function main(): Promise<void> {
       `7-Zip ${sevenZipVersion(sevenZip) ?? 'of unknown version'} (${sevenZip}), ${os.availableParallelism()} cores, ${(os.totalmem() / GiB).toFixed(1)} GiB`,
     );
     const releases = await benchReleases();
+    // only the releases, made ahead of a run
+    if (process.argv.includes('--releases')) return;
     const install = await benchInstall(work, releases.big, 'mixed');
     const many = await benchInstall(work, releases.many, 'many files');
     const md5 = await benchMd5(work);
