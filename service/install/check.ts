@@ -1,7 +1,7 @@
 // The game file check: every file named in the core-file lists must exist in
 // the game folder with the digest on its line. The update list, when there
 // is one, is examined first and so decides for a path named in both.
-import { existsSync, lstatSync, readdirSync, realpathSync, type Dirent, type Stats } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
@@ -81,7 +81,8 @@ export class ListLines {
  * resolved on its own.
  */
 class RealPaths {
-  private folders = new Map<string, { real: string; inside: boolean; kinds: Map<string, Dirent | Stats> } | undefined>();
+  /** per folder: its real path, whether it lies in the game folder, and of each entry whether it is a link */
+  private folders = new Map<string, { real: string; inside: boolean; links: Map<string, boolean> } | undefined>();
 
   constructor(private readonly realRoot: string | undefined) {}
 
@@ -94,7 +95,7 @@ class RealPaths {
         : {
             real,
             inside: this.realRoot !== undefined && holds(this.realRoot, real),
-            kinds: new Map(tryOr(() => readdirSync(dir, { withFileTypes: true }), []).map((d) => [d.name, d] as const)),
+            links: new Map(tryOr(() => readdirSync(dir, { withFileTypes: true }), []).map((d) => [d.name, d.isSymbolicLink()] as const)),
           };
     this.folders.set(dir, entry);
     return entry;
@@ -105,9 +106,9 @@ class RealPaths {
     const dir = this.folder(path.dirname(full));
     if (!dir) return { there: false, outside: false };
     const name = path.basename(full);
-    const kind = dir.kinds.get(name) ?? tryOr(() => lstatSync(full), undefined);
-    if (!kind) return { there: false, outside: false };
-    if (!kind.isSymbolicLink()) return { there: true, outside: !dir.inside };
+    const link = dir.links.get(name) ?? tryOr(() => lstatSync(full).isSymbolicLink(), undefined);
+    if (link === undefined) return { there: false, outside: false };
+    if (!link) return { there: true, outside: !dir.inside };
     const real = tryOr(() => realpathSync.native(full), undefined);
     if (real === undefined) return { there: false, outside: false };
     return { there: true, outside: this.realRoot === undefined || !holds(this.realRoot, real) };
