@@ -21,8 +21,8 @@ import { beginExclusive, endExclusive, enter, fail, getDownloadInfo, instance, S
 const slash = (p: string) => p.replace(/\\/g, '/');
 export const extractorPath = () => path.join(getPluginsPath(), process.platform === 'win32' ? '7z.exe' : '7z');
 
-/** What 7-Zip takes for each thread unpacking a release's LZMA2 data, measured at 170–180 MiB; its own base is ~40 MiB. */
-const EXTRACT_THREAD_BYTES = 192 * 1024 * 1024;
+/** What 7-Zip takes for each thread unpacking a release's LZMA2 data, measured at 100–210 MiB; its own base is ~40 MiB. */
+const EXTRACT_THREAD_BYTES = 224 * 1024 * 1024;
 const EXTRACT_BASE_BYTES = 64 * 1024 * 1024;
 
 /** Unpacking threads: as many as the cores, as long as the extractor stays within a quarter of the memory. */
