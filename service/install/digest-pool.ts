@@ -83,7 +83,7 @@ export function openDigestPool(workers: number): DigestPool {
     }
   };
   const start = () => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
     worker.unref();
     const thread = { worker, busy: 0 };
     worker.on('message', (r: Reply) => {
