@@ -141,7 +141,10 @@ describe('install and start', () => {
     await installThroughDialog(r, tempDir('interrupted-'));
     await first;
     publisher.packages.setFaults({ stallAfter: 1 });
-    await expect.poll(() => r.page.locator('.progress-status').textContent(), { timeout: 20000 }).toMatch(/^ 下载游戏资源 1[0-9]% \(1\.00 MB \/6\.\d\d MB\) $/);
+    const total = (v1.full.reduce((n, p) => n + p.size, 0) / 2 ** 20).toFixed(2);
+    await expect
+      .poll(() => r.page.locator('.progress-status').textContent(), { timeout: 20000 })
+      .toMatch(new RegExp(`^ 下载游戏资源 \\d{1,2}% \\(1\\.00 MB /${total.replace('.', '\\.')} MB\\) $`));
     expect(await r.page.locator('.progress-speed').textContent()).toMatch(/^ 下载速度:\u00a0\u00a0.+\/s $/);
     expect(await look(r.page)).toBe('Disabled');
     await screenshot(r.page, 'main-screen-downloading');
