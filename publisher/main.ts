@@ -220,7 +220,12 @@ export async function run(argv: string[], io: Io): Promise<number> {
       const releases = positional.map((p) => loadRelease(from(io.cwd, p)));
       let origin = '';
       const content = o.has('content') ? contentFromFile(from(io.cwd, o.get('content')!), () => origin) : undefined;
-      const served: Served = await serveReleases(releases, { port, rate: rate && rate * (1 << 20), mounts: content ? [content] : [] });
+      const served: Served = await serveReleases(releases, {
+        port,
+        rate: rate && rate * (1 << 20),
+        mounts: content ? [content] : [],
+        keepRequests: false,
+      });
       origin = served.origin;
       const sorted = [...releases].sort((a, b) => a.manifest.code - b.manifest.code);
       const current = sorted[sorted.length - 1].manifest;

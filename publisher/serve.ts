@@ -2,14 +2,15 @@
 // newest release is current; a player on the release it updates gets the
 // update package, everyone else the full one), the package server with byte
 // ranges, and whatever else is mounted (a content service).
-import { existsSync, statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { UpdateLogRecord } from '../shared/records';
 import type { BuiltPackage } from './builder';
 import { startGameService, type GameService } from './game-service';
 import { startPackageServer, type PackageServer } from './package-server';
-import { InputError, type Release } from './release';
+import { notPlainUnder } from './plain-file';
+import { InputError, PACKAGES, type Release } from './release';
 
 export interface Mount {
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
@@ -24,6 +25,8 @@ export interface ServeOptions {
   mounts?: Mount[];
   /** the update log to answer; by default the served releases' entries, newest first */
   updateLog?: UpdateLogRecord;
+  /** keep every request of the game service and the packages (for tests and the demo); the release tool keeps none */
+  keepRequests?: boolean;
 }
 
 export interface Served {
@@ -49,9 +52,9 @@ export function orderReleases(releases: Release[]): Release[] {
       const seen = names.get(p.packageName);
       if (seen && (seen.md5 !== p.md5 || seen.size !== p.size)) throw new InputError(`two releases hold different packages named ${p.packageName}`);
       names.set(p.packageName, p);
-      if (!existsSync(p.file) || statSync(p.file).size !== p.size) {
-        throw new InputError(`${p.file} is missing or not the size its release lists: run verify on ${r.folder}`);
-      }
+      const why = notPlainUnder(r.folder, `${PACKAGES}/${p.packageName}`);
+      if (why) throw new InputError(`${r.folder}: ${PACKAGES}/${p.packageName} ${why}: run verify on it`);
+      if (lstatSync(p.file).size !== p.size) throw new InputError(`${p.file} is not the size its release lists: run verify on ${r.folder}`);
     }
   }
   return sorted;
@@ -61,7 +64,7 @@ const logOf = (releases: Release[]): UpdateLogRecord => ({ contentItems: [...rel
 
 export async function serveReleases(releases: Release[], o: ServeOptions = {}): Promise<Served> {
   let served = orderReleases(releases);
-  const packages = await startPackageServer({}, { rate: o.rate });
+  const packages = await startPackageServer({}, { rate: o.rate, keepRequests: o.keepRequests });
   const add = (rs: Release[]) => {
     for (const r of rs) for (const p of [...r.version.full, ...(r.version.incremental?.packages ?? [])]) packages.add(p.packageName, p.file);
   };
@@ -71,6 +74,7 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
     versions: served.map((r) => r.version),
     urlOf: (p) => [packages.url(p.packageName).replace(packages.origin, origin)],
     updateLog: o.updateLog ?? logOf(served),
+    keepRequests: o.keepRequests,
   });
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
