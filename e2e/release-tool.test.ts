@@ -88,9 +88,9 @@ function writeFiles(dir: string, files: Record<string, string | Buffer>): string
   return dir;
 }
 
-const world = randomBytes(400_000);
+const world = randomBytes(2_500_000);
 const game1 = { [EXE]: 'game executable 1.0.1\n', 'data/world.bin': world, 'data/maps/lake.map': randomBytes(90_000), 'readme.txt': 'Quillmere\n' };
-const game2 = { ...game1, [EXE]: 'game executable 1.0.2\n', 'data/maps/lake.map': randomBytes(90_000), 'data/events/新活动.txt': '湖畔之约\n' };
+const game2 = { ...game1, [EXE]: 'game executable 1.0.2\n', 'data/maps/lake.map': randomBytes(1_500_000), 'data/events/新活动.txt': '湖畔之约\n' };
 
 /** Every file of the folder, recursively, with its size: to show that nothing was written. */
 function snapshot(dir: string): string[] {
@@ -118,7 +118,7 @@ beforeAll(async () => {
     '--from',
     'r1',
     '--volume-size',
-    '64k',
+    '1m',
     '--notes',
     'notes-1.0.2.txt',
   );
@@ -139,7 +139,7 @@ describe('two releases built with the tool', () => {
     const m1 = manifest('r1');
     const m2 = manifest('r2');
     expect(m1.full).toEqual(['1.0.1-full.7z']);
-    expect(m2.full.length).toBeGreaterThanOrEqual(8);
+    expect(m2.full.length).toBeGreaterThanOrEqual(4);
     expect(m2.full.every((n, i) => n === `1.0.2-full.7z.${String(i + 1).padStart(3, '0')}`)).toBe(true);
     expect(m2.incremental).toMatchObject({ from: 1, fromName: '1.0.1', previous: '../r1' });
     expect(m2.incremental!.packages.length).toBeGreaterThanOrEqual(2);
@@ -148,10 +148,7 @@ describe('two releases built with the tool', () => {
     const record = JSON.parse(readFileSync(path.join(work, 'r2', GAME_INFO), 'utf8')) as GameInfoRecord;
     expect(record).toMatchObject({ gameVersionCode: 2, gameVersionName: '1.0.2', updateType: 0 });
     expect(record.packages.map((p) => p.packageName)).toEqual(m2.full);
-    expect(JSON.parse(readFileSync(path.join(work, 'r2', 'update-log.json'), 'utf8'))).toMatchObject({
-      version: '1.0.2',
-      updateContent: '新增湖畔活动\n更新湖泊地图',
-    });
+    expect(m2.notes).toBe('新增湖畔活动\n更新湖泊地图');
   });
 
   it('pass verify, and verify finds a damaged volume and a core-file list that does not match the game', async () => {
@@ -263,9 +260,9 @@ describe('bad input', () => {
     ],
     ['an --out that exists', build().map((a) => (a === 'r3' ? 'r1' : a)), /--out: .*r1 exists already/],
     ['a --from that is no release', build('--from', 'game1'), /--from: no release\.json in .*game1: not a release folder/],
-    ['a volume size too small', build('--volume-size', '100'), /--volume-size wants a size of at least 1024 bytes/],
+    ['a volume size too small', build('--volume-size', '1k'), /--volume-size "1k" is 1024 bytes; a volume is at least 1m/],
     ['a name the version marker cannot hold', build().map((a) => (a === '1.0.3' ? '1;3' : a)), /--name wants a version name/],
-    ['a code that is no number', build().map((a) => (a === '3' ? 'three' : a)), /--code wants a whole number/],
+    ['a code that is no number', build().map((a) => (a === '3' ? 'three' : a)), /--code wants a whole number .*, got "three"/],
     ['a missing option', ['build', '--game', 'game2', '--out', 'r3'], /build: --code is required\nusage: /],
     ['an unknown option', build('--colour', 'red'), /build: unknown option --colour/],
     ['notes that are no text file', build('--notes', 'r1'), /--notes: .*r1 is not a file/],
@@ -289,6 +286,11 @@ describe('bad input', () => {
       ['config', '--key', 'public.pem', '--game-host', 'http://127.0.0.1:1', '--news-host', 'http://127.0.0.1:1', '--exe', '../x.exe', '--out', 'launcher'],
       /--exe wants the game executable's file name/,
     ],
+    ['serve on an address that is no address', ['serve', 'r1', '--listen', 'everywhere'], /--listen wants an address and a port such as 0\.0\.0\.0:8600/],
+    ['serve with both --port and --listen', ['serve', 'r1', '--port', '0', '--listen', '127.0.0.1:0'], /give --port or --listen, not both/],
+    ['serve with a package address that is not http', ['serve', 'r1', '--package-url', 'ftp://cdn.example/q'], /--package-url wants an http or https address/],
+    ['serve with a launcher log that is no log', ['serve', 'r1', '--launcher-log', 'notes-1.0.2.txt'], /--launcher-log: .* is not JSON/],
+    ['keys over an existing key', ['keys', '--out', 'private'], /--out: .*private\.pem exists already/],
     ['an unknown verb', ['publish', 'r1'], /unknown verb "publish"/],
   ])('%s: a clear error, status 2, nothing written', async (_name, args, message) => {
     if (args.includes('copy-of-r2') && !existsSync(path.join(work, 'copy-of-r2')))
@@ -319,7 +321,7 @@ describe('bad input', () => {
   });
 
   it('answers --help for every verb', async () => {
-    for (const verb of ['build', 'verify', 'serve', 'config']) {
+    for (const verb of ['build', 'verify', 'serve', 'config', 'keys']) {
       const r = await cli(verb, '--help');
       expect(r.code).toBe(0);
       expect(r.stdout).toMatch(new RegExp(`^usage: npm run publisher -- ${verb} `));

@@ -5,10 +5,10 @@
 //                                the game's files as installed, the packages in order
 //   game-info.json               the game info record of a full install
 //   game-info-from-<code>.json   the record of the update from the previous release (with --from)
-//   update-log.json              this version's update-log entry
 //   packages/                    the 7z packages (or volumes), one file each
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   lstatSync,
@@ -29,7 +29,7 @@ import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
 import { scanArchive } from '../shared/node/archive-scan';
 import { isPlainFileName, linkOnTheWay, pathInside } from '../shared/node/safe-path';
 import type { GameInfoRecord, PackageRecord, UpdateLogItem } from '../shared/records';
-import { buildVersion, listFiles, md5OfFile, MIN_VOLUME_SIZE, unlistable, type BuiltPackage, type BuiltVersion } from './builder';
+import { buildVersion, listFiles, md5OfFile, unlistable, type BuiltPackage, type BuiltVersion } from './builder';
 import { quietProgress, type Progress } from './progress';
 import { InputError } from './input-error';
 import { notPlain, notPlainUnder, openPlain, plainStream, readPlain } from './plain-file';
@@ -37,6 +37,7 @@ import { run7z, sevenZip } from './sevenzip';
 
 export const MANIFEST = 'release.json';
 export const GAME_INFO = 'game-info.json';
+/** the update-log entry of a release built before the notes went into release.json */
 export const UPDATE_LOG = 'update-log.json';
 export const PACKAGES = 'packages';
 export const incrementalInfoName = (from: number) => `game-info-from-${from}.json`;
@@ -76,6 +77,9 @@ export interface ReleaseManifest {
   game: ReleaseFile[];
   /** every file of the release folder but this manifest */
   files: ReleaseFile[];
+  /** the game's release notes (--notes) and the day the release was built */
+  notes?: string;
+  built?: string;
 }
 
 export interface Release {
@@ -83,11 +87,20 @@ export interface Release {
   manifest: ReleaseManifest;
   /** the packages as the game service serves them */
   version: BuiltVersion;
-  updateLog: UpdateLogItem;
+  /** the game's release notes: what changed in this version of the game */
+  notes: string;
 }
 
 /** "1.0.2", "2.1.0-beta.3": it names package files and goes into the version marker ("<code>;<name>"). */
 const NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
+
+/** The version code of the text typed for --code. */
+export function parseVersionCode(text: string): number {
+  const code = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(code) || code < 1)
+    throw new InputError(`--code wants a whole number of at least 1 (0 means "nothing installed"), got ${JSON.stringify(text)}`);
+  return code;
+}
 
 export function checkVersionCode(code: number): void {
   if (!Number.isSafeInteger(code) || code < 1) throw new InputError(`--code wants a whole number of at least 1 (0 means "nothing installed"), got ${code}`);
@@ -101,15 +114,29 @@ export function checkVersionName(name: string): void {
   }
 }
 
-/** "50m", "1.5g", "4096", "64k" (binary units) in bytes. */
+/** The smallest volume a release is split into: each volume is one more download for every player. */
+export const MIN_RELEASE_VOLUME = 1 << 20;
+export const MIN_VOLUME_TEXT = '1m';
+
+/** "50m", "1.5g", "2 MiB", "1048576" (binary units) in bytes, at least MIN_RELEASE_VOLUME. */
 export function parseSize(text: string): number {
   const m = /^\s*(\d+(?:\.\d+)?)\s*(b|k|kb|kib|m|mb|mib|g|gb|gib)?\s*$/i.exec(text);
   const unit = { b: 1, k: 1024, m: 1 << 20, g: 1 << 30 }[(m?.[2] ?? 'b')[0].toLowerCase() as 'b' | 'k' | 'm' | 'g'];
   const bytes = m ? Math.floor(Number(m[1]) * unit) : NaN;
-  if (!Number.isSafeInteger(bytes) || bytes < MIN_VOLUME_SIZE) {
-    throw new InputError(`--volume-size wants a size of at least ${MIN_VOLUME_SIZE} bytes such as 4096, 64k, 50m or 1.5g, got ${JSON.stringify(text)}`);
+  if (!Number.isSafeInteger(bytes)) throw new InputError(`--volume-size wants a size such as 50m or 1.5g, got ${JSON.stringify(text)}`);
+  if (bytes < MIN_RELEASE_VOLUME) {
+    throw new InputError(
+      `--volume-size ${JSON.stringify(text)} is ${bytes} bytes; a volume is at least ${MIN_VOLUME_TEXT} (${MIN_RELEASE_VOLUME} bytes), since each one is another download for every player`,
+    );
   }
   return bytes;
+}
+
+/** The folders under `root` that hold nothing at all, relative with "/". */
+export function emptyFolders(root: string, rel = ''): string[] {
+  const entries = readdirSync(path.join(root, rel), { withFileTypes: true });
+  if (rel && entries.length === 0) return [rel];
+  return entries.filter((e) => e.isDirectory()).flatMap((e) => emptyFolders(root, rel ? `${rel}/${e.name}` : e.name));
 }
 
 /** What in a game folder the launcher could not install: links, devices, names its lists cannot carry. */
@@ -178,8 +205,9 @@ function checkBuildInput(o: BuildReleaseOptions): { previous?: Release; exe: str
   checkVersionName(o.name);
   if (!existsSync(o.game) || !statSync(o.game).isDirectory()) throw new InputError(`--game: no game folder at ${o.game}`);
   if (existsSync(o.out)) throw new InputError(`--out: ${o.out} exists already; a release folder is written once, give a new one`);
-  const parent = path.dirname(path.resolve(o.out));
-  if (!existsSync(parent) || !statSync(parent).isDirectory()) throw new InputError(`--out: the folder ${parent} that would hold the release does not exist`);
+  let holder = path.dirname(path.resolve(o.out));
+  while (!existsSync(holder) && path.dirname(holder) !== holder) holder = path.dirname(holder);
+  if (!statSync(holder).isDirectory()) throw new InputError(`--out: ${holder} is a file, so no release folder can be made under it`);
   const inside = path.relative(path.resolve(o.game), path.resolve(o.out));
   if (!inside.startsWith('..') && !path.isAbsolute(inside)) throw new InputError('--out: the release folder may not lie inside the game folder');
   let previous: Release | undefined;
@@ -190,8 +218,8 @@ function checkBuildInput(o: BuildReleaseOptions): { previous?: Release; exe: str
     }
     if (previous.manifest.name === o.name) throw new InputError(`--name ${o.name} is the previous release's name too`);
   }
-  if (o.volumeSize !== undefined && !(Number.isSafeInteger(o.volumeSize) && o.volumeSize >= MIN_VOLUME_SIZE)) {
-    throw new InputError(`--volume-size wants at least ${MIN_VOLUME_SIZE} bytes`);
+  if (o.volumeSize !== undefined && !(Number.isSafeInteger(o.volumeSize) && o.volumeSize >= MIN_RELEASE_VOLUME)) {
+    throw new InputError(`--volume-size wants at least ${MIN_VOLUME_TEXT} (${MIN_RELEASE_VOLUME} bytes)`);
   }
   const exe = o.exe ?? previous?.manifest.exe ?? 'Quillmere.exe';
   const problems = gameFolderProblems(o.game, exe);
@@ -240,8 +268,12 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
   const { previous, exe, notes } = checkBuildInput(o);
   const progress = o.progress ?? quietProgress;
   const out = path.resolve(o.out);
+  // the folders that hold the release are made, and go again when the build does not end well
+  const made = mkdirSync(path.dirname(out), { recursive: true });
+  if (made) partialFolders.add(made);
   const stage = mkdtempSync(path.join(path.dirname(out), `.${path.basename(out)}.partial-`));
   partialFolders.add(stage);
+  let built = false;
   try {
     const prevFiles = previous && new Map(previous.manifest.game.map((f) => [f.path, f.md5]));
     const v = await buildVersion({
@@ -259,8 +291,6 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
     if (v.incremental) {
       writeFileSync(path.join(stage, incrementalInfoName(v.incremental.from)), JSON.stringify(record(v, v.incremental.packages, 1), null, 2) + '\n');
     }
-    const entry: UpdateLogItem = { version: o.name, updateDate: today(), updateContent: notes };
-    writeFileSync(path.join(stage, UPDATE_LOG), JSON.stringify(entry, null, 2) + '\n');
     const game = await describeFiles(o.game, (r) => r === BASE_CORE_FILE_MD5 || r === UPDATE_CORE_FILE_MD5, progress, 'listing the game files');
     const files = await describeFiles(stage, (r) => r === MANIFEST, progress, 'listing the release files');
     progress.finish();
@@ -284,16 +314,23 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
         : {}),
       game,
       files,
+      notes,
+      built: today(),
     };
     writeFileSync(path.join(stage, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
     if (existsSync(out)) throw new InputError(`--out: ${out} appeared while the release was being built`);
+    // readable as the packages are: a web server that serves the folder may run as another user
+    chmodSync(stage, statSync(path.join(stage, PACKAGES)).mode & 0o777);
     renameSync(stage, out);
+    built = true;
     return loadRelease(out);
   } catch (e) {
     rmSync(stage, { recursive: true, force: true });
+    if (made && !built) rmSync(made, { recursive: true, force: true });
     throw e;
   } finally {
     partialFolders.delete(stage);
+    if (made) partialFolders.delete(made);
     progress.finish();
   }
 }
@@ -347,11 +384,14 @@ export function loadRelease(folder: string, what = 'release'): Release {
     full: m.full.map(pkg),
     ...(inc ? { incremental: { from: inc.from, packages: inc.packages.map(pkg) } } : {}),
   };
-  const log = readJson(path.join(root, UPDATE_LOG), what) as UpdateLogItem;
-  if (!log || typeof log.version !== 'string' || typeof log.updateDate !== 'string' || typeof log.updateContent !== 'string') {
-    throw new InputError(`${what}: ${path.join(root, UPDATE_LOG)} is not an update-log entry`);
+  if (m.notes !== undefined && typeof m.notes !== 'string') throw bad('has notes that are no text');
+  let notes = m.notes;
+  if (notes === undefined && m.files.some((f) => f.path === UPDATE_LOG)) {
+    const log = readJson(path.join(root, UPDATE_LOG), what) as UpdateLogItem;
+    if (!log || typeof log.updateContent !== 'string') throw new InputError(`${what}: ${path.join(root, UPDATE_LOG)} is not an update-log entry`);
+    notes = log.updateContent;
   }
-  return { folder: root, manifest: m, version, updateLog: log };
+  return { folder: root, manifest: m, version, notes: notes ?? '' };
 }
 
 export interface VerifyResult {

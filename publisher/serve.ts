@@ -17,13 +17,21 @@ export interface Mount {
 }
 
 export interface ServeOptions {
+  /** the address to listen on; 127.0.0.1 when absent */
+  host?: string;
   /** the port to listen on; any free one when absent or 0 */
   port?: number;
+  /**
+   * package servers (a CDN, nginx) that serve the releases' packages at
+   * <base>/<package name>, each a mirror of the others: the records name
+   * these instead of the built-in package server
+   */
+  packageUrls?: string[];
   /** send package bytes no faster than this many bytes per second */
   rate?: number;
   /** more services on the same address, asked in order after the game service and the packages */
   mounts?: Mount[];
-  /** the update log to answer; by default the served releases' entries, newest first */
+  /** the launcher's own update log (not the game's release notes); empty by default */
   updateLog?: UpdateLogRecord;
   /** keep every request of the game service and the packages (for tests and the demo); the release tool keeps none */
   keepRequests?: boolean;
@@ -60,8 +68,6 @@ export function orderReleases(releases: Release[]): Release[] {
   return sorted;
 }
 
-const logOf = (releases: Release[]): UpdateLogRecord => ({ contentItems: [...releases].reverse().map((r) => r.updateLog) });
-
 export async function serveReleases(releases: Release[], o: ServeOptions = {}): Promise<Served> {
   let served = orderReleases(releases);
   const packages = await startPackageServer({}, { rate: o.rate, keepRequests: o.keepRequests });
@@ -72,8 +78,11 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
   let origin = '';
   const game = await startGameService({
     versions: served.map((r) => r.version),
-    urlOf: (p) => [packages.url(p.packageName).replace(packages.origin, origin)],
-    updateLog: o.updateLog ?? logOf(served),
+    urlOf: (p) =>
+      o.packageUrls?.length
+        ? o.packageUrls.map((base) => `${base.replace(/\/+$/, '')}/${encodeURIComponent(p.packageName)}`)
+        : [packages.url(p.packageName).replace(packages.origin, origin)],
+    updateLog: o.updateLog ?? { contentItems: [] },
     keepRequests: o.keepRequests,
   });
   const sockets = new Set<Socket>();
@@ -87,18 +96,22 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve, reject) => {
+    const where = o.host && o.host !== '127.0.0.1' ? `--listen ${o.host}:${o.port ?? 0}` : `--port ${o.port}`;
     server.once('error', (e: NodeJS.ErrnoException) =>
       reject(
         e.code === 'EADDRINUSE'
-          ? new InputError(`--port ${o.port}: the port is in use`)
+          ? new InputError(`${where}: the port is in use`)
           : e.code === 'EACCES'
-            ? new InputError(`--port ${o.port}: not allowed to listen there`)
-            : e,
+            ? new InputError(`${where}: not allowed to listen there`)
+            : e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN'
+              ? new InputError(`${where}: this machine has no such address`)
+              : e,
       ),
     );
-    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const address = server.address() as AddressInfo;
+  origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   return {
     origin,
     game,
@@ -107,7 +120,6 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
       served = orderReleases(rs);
       add(served);
       game.setVersions(served.map((r) => r.version));
-      if (!o.updateLog) game.setUpdateLog(logOf(served));
     },
     async close() {
       for (const s of sockets) s.destroy();
