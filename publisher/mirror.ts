@@ -38,20 +38,25 @@ function get(url: string, range: string, limit: number, onBytes: (n: number) => 
       }
       const h = createHash('md5');
       let length = 0;
-      const done = () => resolve({ status, headers: res.headers, length, md5: h.digest('hex') });
+      let settled = false;
+      const done = () => {
+        if (settled) return;
+        settled = true;
+        resolve({ status, headers: res.headers, length, md5: h.digest('hex') });
+      };
       res.on('data', (c: Buffer) => {
         const take = c.subarray(0, Math.max(0, limit + 1 - length));
         h.update(take);
         length += take.length;
         onBytes(take.length);
         if (length > limit) {
-          res.destroy();
           done();
+          res.destroy();
         }
       });
       res.on('end', done);
-      res.on('error', reject);
-      res.on('aborted', () => reject(new Error('the connection broke off')));
+      res.on('error', (e) => settled || reject(e));
+      res.on('aborted', () => settled || reject(new Error('the connection broke off')));
     });
     req.setTimeout(IDLE_MS, () => req.destroy(new Error(`no answer for ${IDLE_MS / 1000} s`)));
     req.on('error', reject);
