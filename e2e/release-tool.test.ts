@@ -151,12 +151,27 @@ describe('two releases built with the tool', () => {
     expect(m2.notes).toBe('新增湖畔活动\n更新湖泊地图');
   });
 
+  it('makes the folders that hold --out, names empty game folders, and leaves the release as readable as its packages', async () => {
+    writeFiles(path.join(work, 'game-with-empties'), { [EXE]: 'exe', 'data/a.txt': 'a' });
+    mkdirSync(path.join(work, 'game-with-empties', 'saves'));
+    mkdirSync(path.join(work, 'game-with-empties', 'data', 'cache'));
+    const r = await cli('build', '--game', 'game-with-empties', '--code', '1', '--name', '1.0.1', '--out', 'deep/er/1.0.1');
+    expect(r, r.stderr).toMatchObject({ code: 0 });
+    expect(r.stdout).toMatch(/note: 2 empty folders of the game come with the full package only .*: data\/cache, saves/);
+    const mode = (rel: string) => statSync(path.join(work, rel)).mode & 0o777;
+    expect(mode('deep/er/1.0.1')).toBe(mode('deep/er/1.0.1/packages'));
+    rmSync(path.join(work, 'deep'), { recursive: true });
+  });
+
   it('pass verify, and verify finds a damaged volume and a core-file list that does not match the game', async () => {
     for (const r of ['r1', 'r2']) {
       const ok = await cli('verify', r);
       expect(ok, ok.stderr).toMatchObject({ code: 0 });
-      expect(ok.stdout).toMatch(/is sound/);
+      const m = manifest(r);
+      expect(ok.stdout).toContain(`is sound: its ${m.files.length} files as release.json lists them`);
+      expect(ok.stdout).toContain(`the game's ${m.game.length} files as the packages unpack them`);
     }
+    expect((await cli('verify', 'r2')).stdout).toContain('release notes of 1.0.2:\n  新增湖畔活动\n  更新湖泊地图');
 
     const damaged = path.join(work, 'damaged');
     cpSync(path.join(work, 'r2'), damaged, { recursive: true });
