@@ -308,7 +308,9 @@ export async function run(argv: string[], io: Io): Promise<number> {
           : "launcher update log: none (give --launcher-log; the game's release notes are not the launcher's log)",
       );
       if (/^http:\/\/(0\.0\.0\.0|\[::\])[:/]/.test(served.origin))
-        io.out('  listening on every address of this machine: configure launchers with the address players reach it at');
+        io.out(
+          `  listening on every address of this machine: configure launchers with the address players reach it at${packageUrls.length ? '' : ', and give --package-url with it: the records would name this wildcard address'}`,
+        );
       io.out(
         `launcher configuration: ${COMMAND} config --game-host ${served.origin} --news-host ${content ? served.origin : '<content service>'} --exe ${current.exe} --key <public.pem> --out <launcher folder>`,
       );
