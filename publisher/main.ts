@@ -79,7 +79,7 @@ const VERBS: Record<string, Verb> = {
       'Serves the releases as the game service, the package server (with byte ranges) and, with a content file, the content service, all on one address (127.0.0.1 unless --listen says otherwise). The newest release is current; a player on the release it updates gets the update package, everyone else the full one. With --package-url the records send players to those package servers instead. Runs until Ctrl+C.',
     options: {
       port: 'the port to listen on at 127.0.0.1 (default: any free port)',
-      listen: 'the address and port to listen on, such as 0.0.0.0:8600 behind a reverse proxy, or [::1]:8600',
+      listen: 'the address and port to listen on: 127.0.0.1:8600 behind a reverse proxy on this machine, 0.0.0.0:8600 on every address, [::1]:8600',
       rate: 'send package bytes at most this many MB per second',
       content:
         'a JSON file {"activity": {...}, "news": {...}} with the launcher\'s content (publisher/examples/content.json is one); pictures named by paths relative to it are served too',

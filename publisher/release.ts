@@ -42,7 +42,7 @@ export const UPDATE_LOG = 'update-log.json';
 export const PACKAGES = 'packages';
 export const incrementalInfoName = (from: number) => `game-info-from-${from}.json`;
 const FORMAT = 1;
-/** Update notes are shown in a dialog: a page of text, not a file of any size. */
+/** Release notes are a page of text, not a file of any size. */
 const MAX_NOTES = 64 * 1024;
 const MAX_MANIFEST = 64 << 20;
 
@@ -191,7 +191,7 @@ function readNotes(file: string | undefined, name: string): string {
   try {
     text = readPlain(file, MAX_NOTES);
   } catch (e) {
-    if (e instanceof InputError) throw new InputError(`--notes: ${e.message}; update notes are at most ${MAX_NOTES}`);
+    if (e instanceof InputError) throw new InputError(`--notes: ${e.message}; release notes are at most ${MAX_NOTES} bytes`);
     throw e;
   }
   const decoded = new TextDecoder('utf-8', { fatal: false }).decode(text);
