@@ -3,6 +3,7 @@
 // are taken from that folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { projectRoot } from './harness';
 
@@ -76,4 +77,15 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
     writeFileSync(path.join(dir, rel), content);
   }
   return dir;
+}
+
+/** A free port of 127.0.0.1, for a server that must be told its port before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
 }

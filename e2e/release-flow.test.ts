@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +13,7 @@ import { LauncherDisplayState } from '../shared/enums';
 import { BridgeClient } from '../testing/node/ws-client';
 import { until } from '../testing/node/wait';
 import { projectRoot } from './harness';
-import { writeFiles } from './release-cli';
+import { freePort, writeFiles } from './release-cli';
 
 const EXE = 'Quillmere.exe';
 let scratch: string;
@@ -111,16 +110,6 @@ async function end(s: Shell): Promise<void> {
     for (const pid of all) if (alive(pid)) process.kill(pid, 'SIGKILL');
   });
   await s.exited;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /**

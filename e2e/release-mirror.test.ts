@@ -4,7 +4,6 @@
 // from it.
 import { createPublicKey, randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +12,7 @@ import { buildRelease, PACKAGES, type Release } from '../publisher/release';
 import type { GameInfoRecord } from '../shared/records';
 import { NGINX, startNginx, type Nginx } from '../testing/node/nginx';
 import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll } from './harness';
-import { runTool, startServing, stopServing, writeFiles, type Serving } from './release-cli';
+import { freePort, runTool, startServing, stopServing, type Serving, writeFiles } from './release-cli';
 
 const EXE = 'Quillmere.exe';
 let work: string;
@@ -21,16 +20,6 @@ let release: Release;
 let nginx: Nginx | undefined;
 let serving: Serving | undefined;
 let servePort: number;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The location blocks of the README's nginx example, for this test's folders and port. */
 function readmeLocations(packages: string, port: number): string {

@@ -1,10 +1,9 @@
 // The release tool as a release engineer runs it: two releases of a game built,
 // verified and served, a launcher folder configured, and the built launcher
 // installing the first release and updating to the second from that server.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,78 +13,21 @@ import { run7z } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { LauncherDisplayState } from '../shared/enums';
 import type { GameInfoRecord } from '../shared/records';
-import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll, type LauncherFolder } from './harness';
+import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder } from './harness';
+import { freePort, runTool, startServing, startTool, stopServing, tool, writeFiles } from './release-cli';
 import { until } from '../testing/node/wait';
 
-const tool = path.join(projectRoot, 'dist', 'publisher', 'main.js');
 const EXE = 'Quillmere.exe';
 let work: string;
 
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The tool's environment: none of an npm script's, so paths are taken from its own folder. */
-function toolEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('npm_') && k !== 'INIT_CWD' && !k.startsWith('VITEST')) env[k] = v;
-  return env;
-}
-
-function start(args: string[]): ChildProcess {
-  return spawn(process.execPath, [tool, ...args], { cwd: work, env: toolEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function cli(...args: string[]): Promise<Ran> {
-  const child = start(args);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
-}
-
+const cli = (...args: string[]) => runTool(work, args);
+const start = (args: string[]) => startTool(work, args);
 const servers: ChildProcess[] = [];
 /** `serve` running until the test ends; resolves once it printed its address. */
 async function serve(...args: string[]): Promise<{ origin: string; child: ChildProcess }> {
-  const child = start(['serve', ...args]);
-  servers.push(child);
-  let out = '';
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  return new Promise((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      const m = /^game service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (m) resolve({ origin: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`serve ended with ${code}: ${out}`)));
-  });
-}
-async function stopServe(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await ended;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function writeFiles(dir: string, files: Record<string, string | Buffer>): string {
-  for (const [rel, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    writeFileSync(path.join(dir, rel), content);
-  }
-  return dir;
+  const s = await startServing(work, args);
+  servers.push(s.child);
+  return s;
 }
 
 const world = randomBytes(2_500_000);
@@ -125,7 +67,7 @@ beforeAll(async () => {
   expect(r2, r2.stderr).toMatchObject({ code: 0 });
 }, 120000);
 afterEach(async () => {
-  for (const s of servers.splice(0)) await stopServe(s);
+  for (const s of servers.splice(0)) await stopServing(s);
   await stopAll();
 });
 afterAll(() => {
@@ -236,7 +178,7 @@ describe('two releases built with the tool', () => {
     expect((await client.request('main', 'app-info')).version).toBe('1.0.1');
     await first.stop();
 
-    await stopServe(served.child);
+    await stopServing(served.child);
     served = await serve('r1', 'r2', '--port', String(port));
     const second = spawnLauncher(at);
     client = await second.connect();
