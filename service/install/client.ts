@@ -136,12 +136,11 @@ export function HttpRequest(
       // a copy, so that nothing arriving later can change what the caller got
       (ok ? resolve : reject)({ ...result });
     };
-    let ex: HttpExchange | undefined;
     const timer = setTimeout(() => {
       if (done) return;
       result.msg = `${RequestTag} request ${url} timeout`;
       settle(false);
-      ex?.destroy();
+      ex.destroy();
     }, timeout * 1000);
 
     if (method === 'GET') {
@@ -162,16 +161,16 @@ export function HttpRequest(
       result.msg = `download ${url} err ${e.message}`;
       log.error(`${RequestTag}http request result ${result.msg}`);
       settle(false);
-      ex?.destroy();
+      ex.destroy();
     };
     log.info(`${RequestTag} request ${url} method ${method}`);
-    ex = send(url, { purpose: 'small', tag: RequestTag, method, headers: { 'content-type': 'application/json' }, body });
+    const ex: HttpExchange = send(url, { purpose: 'small', tag: RequestTag, method, headers: { 'content-type': 'application/json' }, body });
     ex.on('response', ({ message: res, body: stream }) => {
       log.info(`${RequestTag} response ${method} ${url} status code ${res.statusCode}`);
       if (res.statusCode !== 200) {
         settle(false);
         // the body is not read: a failed status ends the exchange
-        return void ex!.destroy();
+        return void ex.destroy();
       }
       const chunks: Buffer[] = [];
       let received = 0;
