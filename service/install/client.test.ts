@@ -1,5 +1,6 @@
 // The service client against a purpose-built loopback server.
 import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlType } from '../../shared/enums';
@@ -16,7 +17,7 @@ interface Seen {
   headers: http.IncomingHttpHeaders;
   body: string;
 }
-type Reply = { status?: number; body?: string; hang?: boolean; reset?: boolean; endless?: boolean; declared?: number };
+type Reply = { status?: number; body?: string | Buffer; encoding?: string; hang?: boolean; reset?: boolean; endless?: boolean; declared?: number };
 
 let server: http.Server;
 let host: string;
@@ -46,7 +47,8 @@ beforeAll(async () => {
         res.on('drain', more);
         return more();
       }
-      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' }).end(r.body ?? '');
+      const encoding = r.encoding ? { 'content-encoding': r.encoding } : {};
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...encoding }).end(r.body ?? '');
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -90,7 +92,14 @@ describe('requests by kind', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method, url });
     expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers['user-agent']).toMatch(/^QuillmereLauncher\/\S+ \(\w+\)$/);
+    expect(seen[0].headers['accept-encoding']).toBe('gzip, deflate, br');
     if (method === 'GET') expect(seen[0].body).toBe('');
+  });
+
+  it('a record sent gzip-compressed is decoded', async () => {
+    reply = () => ({ encoding: 'gzip', body: zlib.gzipSync(JSON.stringify({ code: 0, msg: 'ok', data: { n: 'packed' } })) });
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 'packed' });
   });
 
   it.each([
@@ -167,6 +176,14 @@ describe('failures', () => {
     const status = r.status ? 'NET_ERROR' : `download ${host}/appConf/launcher/update err reply larger than ${replyLimits.maxBytes} bytes`;
     expect(failure).toEqual(rec(status));
     await until(() => held.every((h) => h.destroyed), 'the server to see the connection closed');
+  });
+
+  it('a small compressed reply that unpacks beyond the limit is cut off when the decoded bytes pass it', async () => {
+    const bomb = zlib.gzipSync(Buffer.alloc(replyLimits.maxBytes * 4, 0x20));
+    expect(bomb.length).toBeLessThan(1 << 20);
+    reply = () => ({ encoding: 'gzip', body: bomb });
+    const failure = await FetchData(UrlType.GAME_INFO).catch((e) => e);
+    expect(failure).toEqual(rec(`download ${host}/appConf/launcher/update err reply larger than ${replyLimits.maxBytes} bytes`));
   });
 
   it('a record of 10 MB is still taken', async () => {
