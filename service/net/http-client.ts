@@ -38,6 +38,18 @@ export const userAgent = () => `QuillmereLauncher/${netSeams.launcherVersion()} 
 
 type CaList = (kind: string) => string[];
 
+// made once per list of authorities: a context of some hundred certificates is costly to build
+let context: { ca: string[]; secure: tls.SecureContext } | undefined;
+function trusted(): tls.SecureContext | undefined {
+  const { ca } = netSeams;
+  if (context?.ca !== ca) {
+    context = ca ? { ca, secure: tls.createSecureContext({ ca }) } : undefined;
+    // a pooled connection was checked against the authorities of its day
+    closePooledConnections();
+  }
+  return context?.secure;
+}
+
 /**
  * Trusts the system's certificate store as well as Node's bundled one, where
  * this Node can read it. Returns whether it could.
@@ -95,7 +107,7 @@ class TunnelAgent extends https.Agent {
     private readonly proxy: URL,
     keepAlive: boolean,
   ) {
-    super(keepAlive ? { keepAlive, maxSockets: 4, maxFreeSockets: 2, timeout: 30_000 } : {});
+    super(keepAlive ? POOL : {});
   }
 
   override createConnection(o: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): undefined {
@@ -130,9 +142,10 @@ class TunnelAgent extends https.Agent {
   }
 }
 
+const POOL = { keepAlive: true, maxSockets: 4, maxTotalSockets: 16, maxFreeSockets: 2, timeout: 30_000 };
 const smallAgents = {
-  http: new http.Agent({ keepAlive: true, maxSockets: 4, maxTotalSockets: 16, maxFreeSockets: 2, timeout: 30_000 }),
-  https: new https.Agent({ keepAlive: true, maxSockets: 4, maxTotalSockets: 16, maxFreeSockets: 2, timeout: 30_000 }),
+  http: new http.Agent(POOL),
+  https: new https.Agent(POOL),
   tunnels: new Map<string, TunnelAgent>(),
 };
 
@@ -148,10 +161,12 @@ function tunnelAgent(proxy: URL, small: boolean): TunnelAgent {
   return agent;
 }
 
-/** For tests: lets go of every pooled connection. */
+/** Lets go of every pooled connection; later requests open new ones. */
 export function closePooledConnections(): void {
   smallAgents.http.destroy();
   smallAgents.https.destroy();
+  smallAgents.http = new http.Agent(POOL);
+  smallAgents.https = new https.Agent(POOL);
   for (const a of smallAgents.tunnels.values()) a.destroy();
   smallAgents.tunnels.clear();
 }
@@ -246,8 +261,9 @@ function discard(res: http.IncomingMessage): void {
 function open(u: URL, proxy: ProxyChoice, method: string, headers: Record<string, string>, o: SendOptions): http.ClientRequest {
   const small = o.purpose === 'small';
   if (u.protocol === 'https:') {
+    const secureContext = trusted();
     const agent = proxy ? tunnelAgent(httpProxy(proxy), small) : small ? smallAgents.https : false;
-    return https.request(u, { method, headers, agent, ...(netSeams.ca ? { ca: netSeams.ca } : {}) });
+    return https.request(u, { method, headers, agent, ...(secureContext ? { secureContext } : {}) });
   }
   const p = proxy ? httpProxy(proxy) : undefined;
   const host = p ? unbracket(p.hostname) : unbracket(u.hostname);
