@@ -90,6 +90,7 @@ afterEach(async () => {
   Object.assign(netSeams, saved);
   proxy.seen.length = 0;
   proxy.routes.clear();
+  proxy.refuseConnect = null;
   await game.close();
 });
 
@@ -113,8 +114,19 @@ describe('packages behind redirects', () => {
   });
 });
 
-describe('https packages', () => {
-  it('a certificate the launcher does not trust ends the download with a network error and writes nothing', async () => {
+describe('https packages that cannot be had', () => {
+  it.each([
+    ['a certificate the launcher does not trust', () => {}],
+    [
+      'a proxy that refuses the tunnel',
+      () => {
+        netSeams.ca = [testCerts().ca];
+        proxy.refuseConnect = 403;
+        netSeams.proxyFor = (url) => Promise.resolve(envProxyFor(url, { HTTPS_PROXY: proxy.url }));
+      },
+    ],
+  ])('%s ends the download with a network error and writes nothing', async (_n, arrange) => {
+    arrange();
     packageUrl = (p) => `${secure.url}/${rel(p)}`;
     expect(await install()).toBe('download-finished');
     expect(await lastError()).toBe(GameProcessingErrorCode.NET_ERROR);
