@@ -17,7 +17,16 @@ interface Seen {
   headers: http.IncomingHttpHeaders;
   body: string;
 }
-type Reply = { status?: number; body?: string | Buffer; encoding?: string; hang?: boolean; reset?: boolean; endless?: boolean; declared?: number };
+type Reply = {
+  status?: number;
+  body?: string | Buffer;
+  encoding?: string;
+  location?: string;
+  hang?: boolean;
+  reset?: boolean;
+  endless?: boolean;
+  declared?: number;
+};
 
 let server: http.Server;
 let host: string;
@@ -47,8 +56,8 @@ beforeAll(async () => {
         res.on('drain', more);
         return more();
       }
-      const encoding = r.encoding ? { 'content-encoding': r.encoding } : {};
-      res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...encoding }).end(r.body ?? '');
+      const more = { ...(r.encoding ? { 'content-encoding': r.encoding } : {}), ...(r.location ? { location: r.location } : {}) };
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...more }).end(r.body ?? '');
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -95,6 +104,16 @@ describe('requests by kind', () => {
     expect(seen[0].headers['user-agent']).toMatch(/^QuillmereLauncher\/\S+ \(\w+\)$/);
     expect(seen[0].headers['accept-encoding']).toBe('gzip, deflate, br');
     if (method === 'GET') expect(seen[0].body).toBe('');
+  });
+
+  it('a 307 is followed with the same POST and body', async () => {
+    reply = (q) => (q.url === '/appConf/launcher/update' ? { status: 307, location: '/moved/update' } : { body: '{"code":0,"msg":"","data":{"n":7}}' });
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 7 });
+    expect(seen.map((q) => [q.method, q.url, q.body])).toEqual([
+      ['POST', '/appConf/launcher/update', seen[0].body],
+      ['POST', '/moved/update', seen[0].body],
+    ]);
+    expect(JSON.parse(seen[1].body)).toMatchObject({ appId: 'quillmere_pc' });
   });
 
   it('a record sent gzip-compressed is decoded', async () => {
