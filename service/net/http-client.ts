@@ -21,6 +21,7 @@ export const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** a redirect's own body is read to its end only when it is this small (so the connection can be reused) */
 const SMALL_REDIRECT_BODY = 64 * 1024;
+const CONNECT_TIMEOUT_MS = 30_000;
 
 export const netSeams = {
   /** the proxy of a URL: the desktop's answer where it has one, else the environment's */
@@ -113,7 +114,8 @@ class TunnelAgent extends https.Agent {
   override createConnection(o: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): undefined {
     const options = o as tls.ConnectionOptions & { host: string; port: number };
     const cb = (err: Error | null, socket?: Duplex) => callback?.(err, socket!);
-    const target = `${options.host}:${options.port}`;
+    const bareHost = unbracket(options.host);
+    const target = `${net.isIPv6(bareHost) ? `[${bareHost}]` : bareHost}:${options.port}`;
     const where = proxyForLog(this.proxy.href);
     const req = http.request({
       host: unbracket(this.proxy.hostname),
@@ -131,12 +133,14 @@ class TunnelAgent extends https.Agent {
         return cb(new NetError(`proxy ${where} refused CONNECT ${target}: status ${res.statusCode}`, 'proxy'));
       }
       if (head.length > 0) socket.unshift(head);
-      const host = unbracket(options.host);
-      cb(null, tls.connect({ ...options, socket, servername: options.servername || (net.isIP(host) ? undefined : host) }));
+      req.setTimeout(0);
+      cb(null, tls.connect({ ...options, socket, servername: options.servername || (net.isIP(bareHost) ? undefined : bareHost) }));
     });
     req.once('error', (e) => {
       if (!answered) cb(new NetError(`proxy ${where} failed: ${e.message}`, 'proxy'));
     });
+    // a proxy that never answers does not keep its connection for good
+    req.setTimeout(CONNECT_TIMEOUT_MS, () => req.destroy(new Error(`no answer to CONNECT ${target}`)));
     req.end();
     return undefined;
   }
