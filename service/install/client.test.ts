@@ -12,6 +12,8 @@ import { useHost } from './test-kit';
 import { until } from '../../testing/node/wait';
 
 interface Seen {
+  /** the client's end of the connection */
+  port: number;
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
@@ -40,7 +42,7 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      const s = { method: req.method!, url: req.url!, headers: req.headers, body };
+      const s = { port: req.socket.remotePort!, method: req.method!, url: req.url!, headers: req.headers, body };
       seen.push(s);
       const r = reply(s);
       if (r.reset) return void req.socket.destroy();
@@ -104,6 +106,13 @@ describe('requests by kind', () => {
     expect(seen[0].headers['user-agent']).toMatch(/^QuillmereLauncher\/\S+ \(\w+\)$/);
     expect(seen[0].headers['accept-encoding']).toBe('gzip, deflate, br');
     if (method === 'GET') expect(seen[0].body).toBe('');
+  });
+
+  it('requests one after another share a kept-alive connection', async () => {
+    await FetchData(UrlType.GAME_INFO);
+    await FetchData(UrlType.ACTIVITY_INFO);
+    await FetchData(UrlType.UPDATE_INFO);
+    expect(new Set(seen.map((q) => q.port)).size).toBe(1);
   });
 
   it('a 307 is followed with the same POST and body', async () => {
