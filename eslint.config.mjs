@@ -63,6 +63,7 @@ export default defineConfig(
       'The page talks to the service only through the bridge (bridge/index).',
     ),
   },
-  { files: ['shared/**'], rules: layer('^\\.\\./', 'shared/ imports nothing of the project.') },
+  { files: ['shared/*'], rules: layer('^\\.\\./', 'shared/ imports nothing of the project.') },
+  { files: ['shared/*/**'], rules: layer('^\\.\\./\\.\\./', 'shared/ imports nothing of the project.') },
   { files: ['bridge/**'], rules: layer('^\\.\\./(?!shared/)', 'bridge/ imports only shared/.') },
 );
