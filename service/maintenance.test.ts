@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameUpdateTipsType } from '../shared/enums';
+import { GameUpdateTipsType, LauncherDisplayState } from '../shared/enums';
+import type { LocateRecord } from '../shared/records';
+import { DisplayState } from './game/display';
+import { registerSettingsHandlers } from './settings-handlers';
 import type { BuiltVersion } from '../publisher/builder';
 import { startGameService, type GameService } from '../publisher/game-service';
 import { RecordingPage, useGameConfig } from './game/test-shell';
@@ -91,7 +94,7 @@ afterEach(() => {
 });
 
 async function call(kind: 'request' | 'command', name: string, ...args: unknown[]): Promise<unknown> {
-  const iface = name === 'show-log' ? 'settings' : 'main';
+  const iface = name === 'show-log' || name === 'save-folder-setting' ? 'settings' : 'main';
   const r = await dispatch({ page }, kind, iface, name, args);
   if (!r.ok) throw new Error((r as { error: string }).error);
   return (r as { value?: unknown }).value;
@@ -180,22 +183,53 @@ describe('folder pickers', () => {
     expect(withGameFolder(chosen, platform)).toBe(expected);
   });
 
-  type Locate = [what: string, prepare: (dir: string) => void, result: boolean, version: [number, string]];
+  type Locate = [what: string, prepare: (dir: string) => void, answer: object];
   const locates: Locate[] = [
-    ['a game with its version marker', (d) => (writeGame(d), fs.writeFileSync(path.join(d, 'QuillmereVersion0'), ' 7 ; 1.0.7 ')), true, [7, '1.0.7']],
-    ['a game without a marker', (d) => writeGame(d), true, [3, '1.0.3']],
-    ['a folder without the game', (d) => fs.mkdirSync(d, { recursive: true }), false, [3, '1.0.3']],
+    [
+      'a game with its version marker',
+      (d) => (writeGame(d), fs.writeFileSync(path.join(d, 'QuillmereVersion0'), ' 7 ; 1.0.7 ')),
+      { result: true, version: { code: 7, name: '1.0.7' } },
+    ],
+    ['a game without a marker', (d) => writeGame(d), { result: true }],
+    ['a folder without the game', (d) => fs.mkdirSync(d, { recursive: true }), { result: false }],
   ];
-  it.each(locates)('locate-folder on %s', async (_what, prepare, result, [code, name]) => {
+  it.each(locates)('locate-folder on %s answers what it found and changes nothing', async (_what, prepare, answer) => {
     userSetting.USER_GAME_VERSION_CODE = 3;
     userSetting.USER_GAME_VERSION_NAME = '1.0.3';
     const dir = path.join(root, 'found');
     prepare(dir);
     picker(dir);
-    expect(await request('locate-folder')).toEqual({ result, folder: dir });
-    expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME]).toEqual([code, name]);
-    // the page stores the folder itself
-    expect(userSetting.USER_SAVE_PATH).toBe(game);
+    expect(await request('locate-folder')).toEqual({ ...answer, folder: dir });
+    expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME, userSetting.USER_SAVE_PATH]).toEqual([3, '1.0.3', game]);
+  });
+
+  // the installed game is current; the located one is older
+  it.each([
+    ['nothing located', '', false, () => game, [2, '1.0.2'], LauncherDisplayState.StartGame],
+    ['located and saved', 'found', true, () => path.join(root, 'found'), [1, '1.0.1'], LauncherDisplayState.UpdateGame],
+    ['located and cancelled', 'found', false, () => game, [2, '1.0.2'], LauncherDisplayState.StartGame],
+  ] as const)('%s: folder, version and display state agree', async (_what, pick, save, folder, [code, name], display) => {
+    service.setVersions([version({ code: 1, name: '1.0.1' }), version({ code: 2, name: '1.0.2' })]);
+    registerSettingsHandlers();
+    writeGame();
+    Object.assign(userSetting, { USER_GAME_VERSION_CODE: 2, USER_GAME_VERSION_NAME: '1.0.2' });
+    const found = path.join(root, 'found');
+    writeGame(found);
+    fs.writeFileSync(path.join(found, 'QuillmereVersion0'), '1;1.0.1');
+    picker(pick && found);
+    const located = (await request('locate-folder')) as LocateRecord;
+    if (save) await call('command', 'save-folder-setting', located.folder);
+    expect([userSetting.USER_SAVE_PATH, userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME]).toEqual([folder(), code, name]);
+    expect(await DisplayState(true)).toBe(display);
+  });
+
+  it('storing the same folder again keeps the version', async () => {
+    registerSettingsHandlers();
+    writeGame();
+    fs.writeFileSync(path.join(game, 'QuillmereVersion0'), '1;1.0.1');
+    userSetting.USER_GAME_VERSION_CODE = 2;
+    await call('command', 'save-folder-setting', game);
+    expect(userSetting.USER_GAME_VERSION_CODE).toBe(2);
   });
 
   it('locate-folder cancelled: no result and no folder', async () => {

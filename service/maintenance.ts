@@ -5,13 +5,12 @@ import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { GameUpdateTipsType, UrlType } from '../shared/enums';
 import type { AppInfoRecord, GameSizesRecord, LocateRecord } from '../shared/records';
-import { getExeName } from './config';
 import { GameExternalResource } from './constants';
 import { FetchData, IsOnline } from './install/client';
 import { CalculateMD5 } from './install/md5';
 import { emptyGameFolder } from './install/empty-folder';
 import { getDownloadInfo } from './install/state';
-import { ReadGameVersionByGame } from './install/version';
+import { holdsGame, readVersionMarker } from './install/version';
 import { isPlainFileName } from '../shared/node/safe-path';
 import { log } from './log';
 import { errorText, handle } from './messages';
@@ -60,15 +59,12 @@ export function ChooseFolder(page?: PageHandle): string {
   return chosen ? withGameFolder(chosen) : '';
 }
 
+/** A question: the folder is stored, with its version, only when the page saves it. */
 export function LocateFolder(parent: ShellWindow | null, page?: PageHandle): LocateRecord {
   const folder = pick(parent, page) ?? '';
-  let result = false;
-  const exe = getExeName();
-  if (folder && exe && existsSync(path.join(folder, exe))) {
-    ReadGameVersionByGame(folder);
-    result = true;
-  }
-  return { result, folder };
+  if (!holdsGame(folder)) return { result: false, folder };
+  const { version } = readVersionMarker(folder);
+  return version ? { result: true, folder, version } : { result: true, folder };
 }
 
 export function FolderEmpty(folder: string): boolean {
