@@ -7,17 +7,16 @@ import { GameUpdateTipsType, UrlType } from '../shared/enums';
 import type { AppInfoRecord, GameSizesRecord, LocateRecord } from '../shared/records';
 import { GameExternalResource } from './constants';
 import { FetchData, IsOnline } from './install/client';
-import { CalculateMD5 } from './install/md5';
 import { emptyGameFolder } from './install/empty-folder';
 import { getDownloadInfo } from './install/state';
-import { holdsGame, readVersionMarker } from './install/version';
+import { gameOutdated, holdsGame, readVersionMarker } from './install/version';
 import { isPlainFileName } from '../shared/node/safe-path';
 import { log } from './log';
 import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
 import type { PageHandle } from './shell/page-handle';
 import { dailyLogName, getLogPath } from './paths';
-import { getGameExtPath, getGameVersionCode, getSavePathAbsolute, setGameVersion } from './settings';
+import { getGameExtPath, getSavePathAbsolute, setGameVersion } from './settings';
 import { getShell, type ShellWindow } from './shell/shell';
 import { openLink, senderWindow } from './window/main-window';
 
@@ -106,8 +105,7 @@ export async function ClearPatchResources(): Promise<string> {
 export async function NeedsGameUpdate(record: { gameVersionCode: number; gameExeMd5: string }): Promise<boolean> {
   const exe = getGameExtPath();
   if (!exe || !existsSync(exe)) return true;
-  if (Number(record.gameVersionCode) > getGameVersionCode()) return true;
-  return (await CalculateMD5(exe)) !== record.gameExeMd5;
+  return gameOutdated(record, exe);
 }
 
 export async function AppInfo(): Promise<AppInfoRecord> {

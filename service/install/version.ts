@@ -5,9 +5,29 @@ import path from 'node:path';
 import { GameVersion } from '../constants';
 import { log } from '../log';
 import { getExeName } from '../config';
-import { getSavePathAbsolute, setGameVersion, setSavePath } from '../settings';
+import type { GameInfoRecord } from '../../shared/records';
+import { getGameVersionCode, getSavePathAbsolute, setGameVersion, setSavePath } from '../settings';
+import { CalculateMD5 } from './md5';
 
 const SLOTS = 10;
+
+/** Whether the service's current game (its record) is a newer version than the installed code. */
+export function updateDue(record: Pick<GameInfoRecord, 'gameVersionCode'>, installed: number): boolean {
+  const v: unknown = record?.gameVersionCode;
+  // null, "" or a missing member is no version at all, not version 0
+  const offered = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(offered) && offered > installed;
+}
+
+/**
+ * Whether the installed game at `exe` is not the service's current one: a
+ * newer version is offered, or the executable differs. The digest is
+ * computed only when the version does not decide.
+ */
+export async function gameOutdated(record: Pick<GameInfoRecord, 'gameVersionCode' | 'gameExeMd5'>, exe: string): Promise<boolean> {
+  if (updateDue(record, getGameVersionCode())) return true;
+  return (await CalculateMD5(exe)) !== record.gameExeMd5;
+}
 const slotFile = (folder: string, slot: number) => path.join(folder, `${GameVersion}${slot}`);
 
 /** Writes the marker into the lowest free slot of the game folder; nothing when all ten exist. */
