@@ -9,7 +9,7 @@ import { DisplayState } from './game/display';
 import { registerSettingsHandlers } from './settings-handlers';
 import type { BuiltVersion } from '../publisher/builder';
 import { startGameService, type GameService } from '../publisher/game-service';
-import { RecordingPage, useGameConfig } from './game/test-shell';
+import { RecordingPage, useGameConfig } from './game/test/shell';
 import { resetServiceCache } from './install/client';
 import { emptySeams } from './install/empty-folder';
 import { BASE_CORE_FILE_MD5 } from '../shared/protocol';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode as E, GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, StartGameErrorCode } from '../../shared/enums';
-import { answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './testing/screen-driver';
+import { answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './test/screen-driver';
 import { foreignFolderText } from './install-failures';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
@@ -23,7 +23,7 @@ async function installRunning(screen: Screen) {
 describe('start-up', () => {
   it('asks in order and applies each reply', async () => {
     bridge.reset();
-    const { defaultReplies } = await import('./testing/screen-driver');
+    const { defaultReplies } = await import('./test/screen-driver');
     defaultReplies();
     bridge.replies.displayState = (net: boolean) => (net ? D.UpdateGame : D.StartGame);
     const { useLauncherScreen } = await import('./use-launcher-screen');
@@ -54,7 +54,7 @@ describe('start-up', () => {
 
   it('offline keeps isOnline false and still asks the rest; the online event sets it', async () => {
     bridge.reset();
-    const { defaultReplies } = await import('./testing/screen-driver');
+    const { defaultReplies } = await import('./test/screen-driver');
     defaultReplies();
     bridge.replies.gameInfoProbe = () => false;
     const { useLauncherScreen } = await import('./use-launcher-screen');

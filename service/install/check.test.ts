@@ -10,7 +10,7 @@ import { parseCoreLine } from '../../shared/node/core-file-list';
 import { CheckGameFiles } from './check';
 import { RunCheckFiles } from './pipeline';
 import { getLastErrorCode, instance } from './state';
-import { makeEnv, RecordingPage, type Env } from './test-kit';
+import { makeEnv, RecordingPage, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
 

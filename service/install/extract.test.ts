@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseProgress } from './extract';
 import { GetDirAllRelativeFiles, MoveFileWithDirSync } from './replace';
-import { makeEnv, type Env } from './test-kit';
+import { makeEnv, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
 
 describe('progress in the extractor output', () => {

@@ -17,7 +17,7 @@ import { findUnsafeEntry } from './archive-scan';
 import { RecoverInterruptedUpdate } from './replace';
 import { register, registerInstallHandlers } from './pipeline';
 import { resetServiceCache } from './client';
-import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
+import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { TEMP_MARK } from '../../shared/protocol';
 import { buildGame, EXE, gameV1, packLayers, snapshot, writeGame, type Layer } from '../../testing/node/game-files';
 import { until } from '../../testing/node/wait';

@@ -17,7 +17,7 @@ import { install7z } from '../../publisher/sevenzip';
 import { setAppPathForTest } from '../paths';
 import { resetServiceCache } from './client';
 import { instance } from './state';
-import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
+import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { buildGame, EXE, gameV1, gameV2 } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GameVersion } from '../constants';
 import { userSetting } from '../settings';
 import { ReadGameVersionByGame, SetGameVersionToGame, updateDue } from './version';
-import { makeEnv, type Env } from './test-kit';
+import { makeEnv, type Env } from './test/kit';
 
 let env: Env;
 const slot = (n: number) => path.join(env.game, `${GameVersion}${n}`);
