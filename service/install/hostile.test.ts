@@ -145,6 +145,22 @@ describe('installs against hostile packages', () => {
     expect(existsSync(path.join(env.root, 'unzipTemp'))).toBe(false);
   });
 
+  it('a folder of that name made while the update downloads stops the unpack with the same failure, the game untouched', async () => {
+    const [, v2] = await buildGame(path.join(env.work, 'b'), true);
+    expect((await run(1))[0]).toBe('ready-to-start');
+    await waitPackagesGone();
+    const before = snapshot(env.game);
+    pub.setVersions([v1, v2]);
+    resetServiceCache();
+    const name = v2.incremental!.packages[0].packageName;
+    const mine = path.join(env.root, 'unzipTemp');
+    void pub.packages.nextRequest(name).then(() => writeGame(mine, { 'notes.txt': 'mine' }));
+    expect(await run(2)).toEqual(['unpack-finished', false]);
+    expect(await lastError()).toBe(GameProcessingErrorCode.FOREIGN_TEMP_FOLDER);
+    expect(snapshot(mine)).toEqual({ 'notes.txt': md5('mine') });
+    expect(snapshot(env.game)).toEqual({ ...before, [name]: expect.any(String) });
+  });
+
   async function waitPackagesGone(): Promise<void> {
     await until(() => !existsSync(path.join(env.game, v1.full[0].packageName)), 'the package deleted');
   }
