@@ -1,11 +1,15 @@
 // The one way the service runs the 7z program of the plugins folder: the
 // unpack, the archive's listing and the reading of a link's target all go
 // through `run7z`.
+import type { SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { getPluginsPath } from '../paths';
 import { installSeams } from './seams';
 
 export const extractorPath = () => path.join(getPluginsPath(), process.platform === 'win32' ? '7z.exe' : '7z');
+
+/** Starts the extractor with `args`: the one place the service starts it. */
+export const spawn7z = (args: string[], options: SpawnOptions) => installSeams.spawn(extractorPath(), args, options);
 
 export interface Run7zOptions {
   /** each chunk of standard output; 'stop' ends the program at once */
@@ -35,7 +39,7 @@ export function run7z(args: string[], opts: Run7zOptions = {}): Promise<Run7zRes
     };
     let child;
     try {
-      child = installSeams.spawn(extractorPath(), args, {
+      child = spawn7z(args, {
         stdio: ['ignore', 'pipe', opts.onStderr ? 'pipe' : 'ignore'],
         windowsHide: true,
         ...(opts.env ? { env: opts.env } : {}),
