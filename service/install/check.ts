@@ -5,11 +5,11 @@ import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
-import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
+import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { digestWorkers, openDigestPool } from './digest-pool';
-import { holds, pathInside } from '../../shared/node/safe-path';
+import { holds } from '../../shared/node/safe-path';
 import { enter, SendProgress, UpdateGame } from './state';
 
 export interface CheckResult {
@@ -20,26 +20,8 @@ export interface CheckResult {
   update: string[];
 }
 
-/** Digest and path of a list line, or undefined for a line to skip. */
-export function parseCoreLine(line: string): { md5: string; file: string } | undefined {
-  const comma = line.indexOf(',');
-  if (comma < 0) return undefined;
-  // the usual line, "<digest>,<path>", without splitting
-  if (line.indexOf(',', comma + 1) < 0) {
-    const md5 = line.slice(0, comma).trim();
-    const file = line.slice(comma + 1).trim();
-    if (md5 !== '' && file !== '') return { md5, file };
-  }
-  const fields = line.split(',').map((f) => f.trim());
-  const at = fields.findIndex((f) => f !== '');
-  if (at < 0) return undefined;
-  const file = fields.slice(at + 1).find((f) => f !== '');
-  if (file === undefined) return undefined;
-  return { md5: fields[at], file };
-}
-
 /**
- * The lines of a list as a line reader gives them (LF or CR LF ends a line),
+ * The lines of a list as `readCoreLines` gives them (LF or CR LF ends a line),
  * kept as the file's bytes and where each line starts: a list of 50,000 lines
  * costs its own size and 4 bytes a line, not a string object a line.
  */
@@ -162,7 +144,7 @@ export async function CheckGameFiles(): Promise<CheckResult> {
     const entry = parseCoreLine(line);
     if (!entry || seen.has(entry.file)) return { kind: 'skip' };
     seen.add(entry.file);
-    const full = pathInside(folder, entry.file);
+    const full = listedPath(folder, entry.file);
     // a link out of the game folder is never read through: what it points to is not the game's
     const at = full === undefined ? undefined : real.of(full);
     if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
