@@ -30,6 +30,7 @@ export const installValueKeys = [
   'curDownloadSize',
   'totalDownloadSize',
   'downloadSpeed',
+  'downloadLimited',
   'unzipProgress',
   'checkProgress',
 ] as const;
@@ -57,6 +58,7 @@ export function reduceInstallNotice(v: Readonly<InstallValues>, n: InstallNotice
           curDownloadSize: p.curDownloadSize,
           totalDownloadSize: p.totalDownloadSize,
           downloadSpeed: p.downloadSpeed,
+          downloadLimited: p.limited === true,
           progressNum: p.totalDownloadSize > 0 ? Math.min(1, p.curDownloadSize / p.totalDownloadSize) : 0,
           launcherDisplayState: LauncherDisplayState.Downloading,
         },

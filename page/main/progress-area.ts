@@ -8,6 +8,7 @@ export const progressAreaProps = {
   curDownloadSize: { type: Number, default: 0 },
   totalDownloadSize: { type: Number, default: 0 },
   downloadSpeed: { type: Number, default: 0 },
+  downloadLimited: { type: Boolean, default: false },
   unzipProgress: { type: Number, default: 0 },
   checkProgress: { type: Number, default: 0 },
 } as const;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createBandReport, getDownloadRemainningTime, getKbSizeStr, getRemainingTime, remainingText, speedText, statusText } from './progress';
+import {
+  createBandReport,
+  getDownloadRemainningTime,
+  getKbSizeStr,
+  getRemainingTime,
+  limitedText,
+  pausedText,
+  remainingText,
+  speedText,
+  statusText,
+} from './progress';
 import { createScreenState } from './screen';
 
 const NBSP = '\u00a0';
@@ -96,18 +106,21 @@ describe('progress lines', () => {
   });
 
   it.each([
-    [false, ` 下载速度:${NBSP}${NBSP}1.00 MB/s `, ' 预计剩余时间: 00:00:15'],
-    [true, ` 下载速度:${NBSP}${NBSP}0 B/s `, ' 预计剩余时间: 00:00:00'],
-  ])('paused %s: speed and time', (isPause, speed, time) => {
+    [false, false, ` 下载速度:${NBSP}${NBSP}1.00 MB/s `, '', ' 预计剩余时间: 00:00:15', ''],
+    [false, true, ` 下载速度:${NBSP}${NBSP}1.00 MB/s `, '(已限速)', ' 预计剩余时间: 00:00:15', ''],
+    [true, false, ` 下载速度:${NBSP}${NBSP}0 B/s `, '', ' 预计剩余时间: 00:00:00', '已暂停 25% (5.00 MB /20.00 MB)'],
+    [true, true, ` 下载速度:${NBSP}${NBSP}0 B/s `, '', ' 预计剩余时间: 00:00:00', '已暂停 25% (5.00 MB /20.00 MB)'],
+  ])('paused %s, limited %s: speed, limit mark, time and paused mark', (isPause, downloadLimited, speed, limitMark, time, pausedMark) => {
     const s = Object.assign(createScreenState(), {
       isDownloading: true,
       isPause,
+      downloadLimited,
       curDownloadSize: 5 * MB,
       totalDownloadSize: 20 * MB,
+      progressNum: 0.25,
       downloadSpeed: MB,
     });
-    expect(speedText(s)).toBe(speed);
-    expect(remainingText(s)).toBe(time);
+    expect([speedText(s), limitedText(s), remainingText(s), pausedText(s)]).toEqual([speed, limitMark, time, pausedMark]);
   });
 
   it('a notice with speed 0 reads 0秒', () => {

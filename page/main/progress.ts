@@ -12,13 +12,38 @@ export type ProgressValues = Pick<
   | 'curDownloadSize'
   | 'totalDownloadSize'
   | 'downloadSpeed'
+  | 'downloadLimited'
   | 'unzipProgress'
   | 'checkProgress'
 >;
 
 export function progressValuesOf(s: ProgressValues): ProgressValues {
-  const { isDownloading, isUnziping, isChecking, isPause, progressNum, curDownloadSize, totalDownloadSize, downloadSpeed, unzipProgress, checkProgress } = s;
-  return { isDownloading, isUnziping, isChecking, isPause, progressNum, curDownloadSize, totalDownloadSize, downloadSpeed, unzipProgress, checkProgress };
+  const {
+    isDownloading,
+    isUnziping,
+    isChecking,
+    isPause,
+    progressNum,
+    curDownloadSize,
+    totalDownloadSize,
+    downloadSpeed,
+    downloadLimited,
+    unzipProgress,
+    checkProgress,
+  } = s;
+  return {
+    isDownloading,
+    isUnziping,
+    isChecking,
+    isPause,
+    progressNum,
+    curDownloadSize,
+    totalDownloadSize,
+    downloadSpeed,
+    downloadLimited,
+    unzipProgress,
+    checkProgress,
+  };
 }
 
 const NBSP = '\u00a0';
@@ -72,6 +97,17 @@ export function showInfoLine(s: ProgressValues): boolean {
 
 export function speedText(s: ProgressValues): string {
   return ` 下载速度:${NBSP.repeat(2)}${getKbSizeStr(s.isPause ? 0 : s.downloadSpeed)}/s `;
+}
+
+/** The mark after the speed while the player's limit holds the download back. */
+export const LIMITED_MARK = '(已限速)';
+export const limitedText = (s: ProgressValues): string => (s.downloadLimited && !s.isPause ? LIMITED_MARK : '');
+
+/** While paused: the mark and the sizes the download reached. */
+export const PAUSED_MARK = '已暂停';
+export function pausedText(s: ProgressValues): string {
+  if (!s.isDownloading || !s.isPause) return '';
+  return `${PAUSED_MARK} ${Math.round(s.progressNum * 100)}% (${getKbSizeStr(s.curDownloadSize)} /${getKbSizeStr(s.totalDownloadSize)})`;
 }
 
 export function remainingText(s: ProgressValues): string {

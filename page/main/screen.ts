@@ -37,6 +37,8 @@ export function createScreenState() {
     curDownloadSize: 0,
     totalDownloadSize: 0,
     downloadSpeed: 0,
+    /** the player's speed limit holds the download back */
+    downloadLimited: false,
     unzipProgress: 0,
     checkProgress: 0,
 
@@ -60,6 +62,7 @@ export const idleStepKeepProgress = {
   unzipProgress: 0,
   checkProgress: 0,
   downloadSpeed: 0,
+  downloadLimited: false,
   curDownloadSize: 0,
 } as const;
 

@@ -527,10 +527,11 @@ export class DownloadInstace {
     }, downloaderTiming.retryDelay);
   }
 
-  DownloadPause(): void {
+  /** Stops the task for good; settles once the package file's writer has closed. */
+  DownloadPause(): Promise<void> {
     this._pause = true;
     this.dropDigest();
-    void this.ClearDownload();
+    return this.ClearDownload().then(() => undefined);
   }
 
   /**
@@ -566,7 +567,7 @@ export function SendResult(succeed: boolean): void {
  * second later if nothing replaced it meanwhile.
  */
 export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) => void, onResult: (succeed: boolean) => void): DownloadInstace {
-  if (current && !current._pause) current.DownloadPause();
+  if (current && !current._pause) void current.DownloadPause();
   const task = new DownloadInstace(pkg);
   current = task;
   downloadEvent.onData = onData;
@@ -577,8 +578,9 @@ export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) =
   return task;
 }
 
-export function Pause(): void {
-  current?.DownloadPause();
+/** Pauses the current task; settles once what it received is in the package file. */
+export function Pause(): Promise<void> {
+  return current?.DownloadPause() ?? Promise.resolve();
 }
 
 export function getLastError(): GameProcessingErrorCode {
@@ -587,7 +589,7 @@ export function getLastError(): GameProcessingErrorCode {
 
 /** For tests: no task, no hooks. */
 export function resetDownloaderForTest(): void {
-  current?.DownloadPause();
+  void current?.DownloadPause();
   current = undefined;
   downloadEvent.onData = undefined;
   downloadEvent.onResult = undefined;

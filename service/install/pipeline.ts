@@ -8,7 +8,7 @@ import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
 import type { PageHandle } from '../shell/page-handle';
-import { getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
+import { getDownloadLimit, getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
 import { FinishInterruptedCompletion } from './complete';
@@ -108,9 +108,13 @@ export function GameRequest(type: number): void {
   );
 }
 
+/** The package being downloaded, and where it stands in the run's sizes. */
+let downloading: { packageName: string; offset: number; total: number } | undefined;
+
 export function ExecuteTask(index: number): void {
   setLastErrorCode(GameProcessingErrorCode.NONE);
   const info = getDownloadInfo();
+  downloading = undefined;
   if (!info) return;
   const total = info.packages.reduce((n, p) => n + p.size, 0);
   if (index >= info.packages.length) {
@@ -118,11 +122,13 @@ export function ExecuteTask(index: number): void {
     return;
   }
   const offset = info.packages.slice(0, index).reduce((n, p) => n + p.size, 0);
+  downloading = { packageName: info.packages[index].packageName, offset, total };
   doTask(
     info.packages[index],
     (p) => {
       p.curDownloadSize += offset;
       p.totalDownloadSize = total;
+      if (getDownloadLimit() > 0) p.limited = true;
       SendProgress('download-progress', p);
     },
     (ok) => {
@@ -200,7 +206,19 @@ export function registerInstallHandlers(): void {
   });
   handle('main', 'pause-download', () => {
     enter(LauncherState.Pause);
-    Pause();
+    const run = downloading;
+    void Pause().then(() => {
+      // the paused sizes are what the files hold, also the bytes that came after the last progress notice
+      if (!run || !IsPause() || downloading !== run) return;
+      const file = packageFilePath(getSavePathAbsolute(), run.packageName);
+      let have = 0;
+      try {
+        if (file && existsSync(file)) have = statSync(file).size;
+      } catch {
+        return;
+      }
+      SendProgress('download-progress', { curDownloadSize: run.offset + have, totalDownloadSize: run.total, downloadSpeed: 0 });
+    });
   });
   handle('main', 'resume-download', () => {
     if (refusedWhileBusy('resume-download')) return;
