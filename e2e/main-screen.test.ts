@@ -252,23 +252,20 @@ describe('while downloading', () => {
 
     // paused past the first megabyte, so every size reads in MB
     await expect.poll(() => r.page.locator('.progress-status').textContent(), SLOW).toMatch(/^ 下载游戏资源 \d+% \([1-9][\d.]* MB \//);
-    await area.locator('.pic-pause').click();
+    // the status line just before the pause, read in the same moment as the click
+    const lastShown = await r.page.evaluate(() => {
+      const g = globalThis as any;
+      const text = g.document.querySelector('.progress-status').textContent as string;
+      g.document.querySelector('.progress-area .pic-pause').click();
+      return text;
+    });
     const pausedAt = Date.now();
-    const packageFile = path.join(pickDir, 'Game', v1.full[0].packageName);
-    // the sizes shown are what the file holds once the download has stopped
-    await expect
-      .poll(
-        async () => [
-          await area
-            .locator('.progress-paused')
-            .textContent()
-            .catch(() => null),
-          getKbSizeStr(statSync(packageFile).size),
-        ],
-        SLOW,
-      )
-      .toSatisfy(([mark, onDisk]) => mark !== null && new RegExp(`^已暂停 \\d+% \\(${onDisk.replace('.', '\\.')} /6\\.\\d\\d MB\\)$`).test(mark as string));
-    const paused = statSync(packageFile).size;
+    const mbOf = (text: string | null) => Number(/\(([\d.]+) MB \//.exec(text ?? '')?.[1] ?? NaN);
+    // the paused mark keeps the last sizes shown
+    const mark = area.locator('.progress-paused');
+    await mark.waitFor(SLOW);
+    expect(await mark.textContent()).toMatch(/^已暂停 \d+% \([\d.]+ MB \/6\.\d\d MB\)$/);
+    expect(mbOf(await mark.textContent())).toBeGreaterThanOrEqual(mbOf(lastShown));
     expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
     expect(await area.locator('.progress-speed').textContent()).toBe(' 下载速度:\u00a0\u00a00 B/s ');
     expect(await area.locator('.progress-remaining').textContent()).toBe(' 预计剩余时间: 00:00:00');
@@ -276,15 +273,15 @@ describe('while downloading', () => {
 
     // the page takes one pause or resume per three seconds
     await until(() => Date.now() - pausedAt > 3200, 'the pause button to take clicks again');
+    const packageFile = path.join(pickDir, 'Game', v1.full[0].packageName);
+    const onDisk = Number(getKbSizeStr(statSync(packageFile).size).split(' ')[0]);
     const before = (await r.statuses()).length;
     await area.locator('.pic-resume').click();
     await expect.poll(async () => (await r.statuses()).slice(before).some((t) => t.startsWith(' 下载游戏资源 ')), SLOW).toBe(true);
-    // no line after the resume shows less than the paused size
-    const pausedMB = Number(getKbSizeStr(paused).split(' ')[0]);
-    const shownMB = (await r.statuses()).slice(before).flatMap((t) => /\(([\d.]+) MB \//.exec(t)?.[1] ?? []);
-    expect(shownMB.length).toBeGreaterThan(0);
-    for (const size of shownMB) expect(Number(size)).toBeGreaterThanOrEqual(pausedMB);
-    expect(await area.locator('.progress-paused').count()).toBe(0);
+    // from the resume on the sizes are at least what the file held: no line goes back to the older figure
+    const sizesShown = (await r.statuses()).slice(before).flatMap((t) => (t.startsWith(' 下载游戏资源 ') ? [mbOf(t)] : []));
+    for (const size of sizesShown) expect(size).toBeGreaterThanOrEqual(onDisk);
+    expect(await mark.count()).toBe(0);
   });
 
   it('an unpack failure empties the game folder', async () => {

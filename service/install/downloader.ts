@@ -527,11 +527,10 @@ export class DownloadInstace {
     }, downloaderTiming.retryDelay);
   }
 
-  /** Stops the task for good; settles once the package file's writer has closed. */
-  DownloadPause(): Promise<void> {
+  DownloadPause(): void {
     this._pause = true;
     this.dropDigest();
-    return this.ClearDownload().then(() => undefined);
+    void this.ClearDownload();
   }
 
   /**
@@ -567,7 +566,7 @@ export function SendResult(succeed: boolean): void {
  * second later if nothing replaced it meanwhile.
  */
 export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) => void, onResult: (succeed: boolean) => void): DownloadInstace {
-  if (current && !current._pause) void current.DownloadPause();
+  if (current && !current._pause) current.DownloadPause();
   const task = new DownloadInstace(pkg);
   current = task;
   downloadEvent.onData = onData;
@@ -578,9 +577,8 @@ export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) =
   return task;
 }
 
-/** Pauses the current task; settles once what it received is in the package file. */
-export function Pause(): Promise<void> {
-  return current?.DownloadPause() ?? Promise.resolve();
+export function Pause(): void {
+  current?.DownloadPause();
 }
 
 export function getLastError(): GameProcessingErrorCode {
@@ -589,7 +587,7 @@ export function getLastError(): GameProcessingErrorCode {
 
 /** For tests: no task, no hooks. */
 export function resetDownloaderForTest(): void {
-  void current?.DownloadPause();
+  current?.DownloadPause();
   current = undefined;
   downloadEvent.onData = undefined;
   downloadEvent.onResult = undefined;

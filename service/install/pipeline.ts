@@ -3,7 +3,7 @@
 // queue, then extraction (which hands over to the check and completion).
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { GameProcessingErrorCode, LauncherState, UrlType } from '../../shared/enums';
-import type { GameInfoRecord } from '../../shared/records';
+import type { DownloadProgressRecord, GameInfoRecord } from '../../shared/records';
 import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
@@ -108,13 +108,9 @@ export function GameRequest(type: number): void {
   );
 }
 
-/** The package being downloaded, and where it stands in the run's sizes. */
-let downloading: { packageName: string; offset: number; total: number } | undefined;
-
 export function ExecuteTask(index: number): void {
   setLastErrorCode(GameProcessingErrorCode.NONE);
   const info = getDownloadInfo();
-  downloading = undefined;
   if (!info) return;
   const total = info.packages.reduce((n, p) => n + p.size, 0);
   if (index >= info.packages.length) {
@@ -122,7 +118,6 @@ export function ExecuteTask(index: number): void {
     return;
   }
   const offset = info.packages.slice(0, index).reduce((n, p) => n + p.size, 0);
-  downloading = { packageName: info.packages[index].packageName, offset, total };
   doTask(
     info.packages[index],
     (p) => {
@@ -142,6 +137,31 @@ export function ExecuteTask(index: number): void {
       fail(taskCode, 'download-finished', false);
     },
   );
+}
+
+/**
+ * At a resume the page learns what the package files hold, which is where the
+ * download goes on: the last progress notice before the pause is up to a second
+ * behind the bytes that reached the files.
+ */
+function sendResumedSizes(): void {
+  const info = getDownloadInfo();
+  if (!usableRecord(info)) return;
+  const folder = getSavePathAbsolute();
+  let cur = 0;
+  let total = 0;
+  for (const p of info.packages) {
+    total += p.size;
+    const file = packageFilePath(folder, p.packageName);
+    try {
+      if (file && existsSync(file)) cur += Math.min(p.size, statSync(file).size);
+    } catch {
+      // unreadable: counted as missing
+    }
+  }
+  const progress: DownloadProgressRecord = { curDownloadSize: cur, totalDownloadSize: total, downloadSpeed: 0 };
+  if (getDownloadLimit() > 0) progress.limited = true;
+  SendProgress('download-progress', progress);
 }
 
 /** The main window's page now hears the pipeline's notices. */
@@ -206,23 +226,12 @@ export function registerInstallHandlers(): void {
   });
   handle('main', 'pause-download', () => {
     enter(LauncherState.Pause);
-    const run = downloading;
-    void Pause().then(() => {
-      // the paused sizes are what the files hold, also the bytes that came after the last progress notice
-      if (!run || !IsPause() || downloading !== run) return;
-      const file = packageFilePath(getSavePathAbsolute(), run.packageName);
-      let have = 0;
-      try {
-        if (file && existsSync(file)) have = statSync(file).size;
-      } catch {
-        return;
-      }
-      SendProgress('download-progress', { curDownloadSize: run.offset + have, totalDownloadSize: run.total, downloadSpeed: 0 });
-    });
+    Pause();
   });
   handle('main', 'resume-download', () => {
     if (refusedWhileBusy('resume-download')) return;
     enter(LauncherState.Download);
+    sendResumedSizes();
     GameRequest(0);
   });
   handle('main', 'last-error', () => {
