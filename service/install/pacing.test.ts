@@ -13,7 +13,8 @@ import type { DownloadProgressRecord, PackageRecord } from '../../shared/records
 import { startGameService, type GameService } from '../../publisher/game-service';
 import { startPackageServer, type PackageServer } from '../../publisher/package-server';
 import { userSetting } from '../settings';
-import { doTask, Pause, type DownloadInstace } from './downloader';
+import { onLogLine } from '../log';
+import { doTask, downloaderTiming, Pause, type DownloadInstace } from './downloader';
 import { makeEnv, useHost, type Env } from './test-kit';
 import { until } from '../../testing/node/wait';
 
@@ -116,6 +117,27 @@ describe('a speed limit', () => {
     await until(() => results.length === 1, 'the rest at full speed', 30_000);
     expect(results).toEqual([true]);
     expect(packages.requests).toHaveLength(1);
+  }, 90_000);
+
+  it('holds a download back without making it idle, even when a lower limit leaves a long wait', async () => {
+    // a watch far stricter than the real one: any wait of the pacing longer than this would count as a stall
+    downloaderTiming.idle = 300;
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    try {
+      setLimit(20 * MiB);
+      const task = start(bigPackage(64 * MiB));
+      await settled(task);
+      // what came at the high rate is paid for at the low one: a wait of up to half a second
+      setLimit(64 * KiB);
+      const at = performance.now();
+      await until(() => performance.now() - at >= 3000, 'three seconds at the low limit');
+      expect(lines.filter((l) => l.includes('no data for'))).toEqual([]);
+      expect(packages.requests).toHaveLength(1);
+      expect(task.writer).toBeDefined();
+    } finally {
+      stop();
+    }
   }, 90_000);
 
   it('holds for a chunked body read through the http client', async () => {
