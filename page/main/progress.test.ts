@@ -96,6 +96,8 @@ describe('progress lines', () => {
     [{ isDownloading: true, curDownloadSize: 1, totalDownloadSize: 200, progressNum: 0.125 }, ' 下载游戏资源 13% (1 B /200 B) '],
     [{ isDownloading: true, curDownloadSize: 0, totalDownloadSize: 20 * MB }, ' 下载游戏资源... '],
     [{ isDownloading: true, isPause: true, curDownloadSize: 5 * MB, totalDownloadSize: 20 * MB }, ' 下载游戏资源... '],
+    // resumed, before the first notice: the sizes of before the pause are not shown again
+    [{ isDownloading: true, isResuming: true, curDownloadSize: 5 * MB, totalDownloadSize: 20 * MB, progressNum: 0.25 }, ' 下载游戏资源... '],
     [{ isUnziping: true, unzipProgress: 42 }, ` 资源解压中...${NBSP.repeat(5)}42% `],
     [{ isChecking: true, checkProgress: 42.6 }, ` 资源校验中...${NBSP.repeat(5)}43% `],
     [{ isChecking: true, checkProgress: 42.5 }, ` 资源校验中...${NBSP.repeat(5)}43% `],

@@ -8,6 +8,7 @@ export type ProgressValues = Pick<
   | 'isUnziping'
   | 'isChecking'
   | 'isPause'
+  | 'isResuming'
   | 'progressNum'
   | 'curDownloadSize'
   | 'totalDownloadSize'
@@ -23,6 +24,7 @@ export function progressValuesOf(s: ProgressValues): ProgressValues {
     isUnziping,
     isChecking,
     isPause,
+    isResuming,
     progressNum,
     curDownloadSize,
     totalDownloadSize,
@@ -36,6 +38,7 @@ export function progressValuesOf(s: ProgressValues): ProgressValues {
     isUnziping,
     isChecking,
     isPause,
+    isResuming,
     progressNum,
     curDownloadSize,
     totalDownloadSize,
@@ -83,7 +86,8 @@ export function getDownloadRemainningTime(totalDownloadSize: number, curDownload
 /** The status line over the bar; empty when no install step runs. */
 export function statusText(s: ProgressValues): string {
   if (s.isDownloading) {
-    if (s.isPause || s.curDownloadSize <= 0) return ' 下载游戏资源... ';
+    // until the first notice after a resume the sizes could be the older ones
+    if (s.isPause || s.curDownloadSize <= 0 || s.isResuming) return ' 下载游戏资源... ';
     return ` 下载游戏资源 ${Math.round(s.progressNum * 100)}% (${getKbSizeStr(s.curDownloadSize)} /${getKbSizeStr(s.totalDownloadSize)}) `;
   }
   if (s.isUnziping) return ` 资源解压中...${NBSP.repeat(5)}${s.unzipProgress}% `;
@@ -92,7 +96,7 @@ export function statusText(s: ProgressValues): string {
 }
 
 export function showInfoLine(s: ProgressValues): boolean {
-  return s.isDownloading && s.progressNum < 1 && s.curDownloadSize > 0;
+  return s.isDownloading && s.progressNum < 1 && s.curDownloadSize > 0 && !s.isResuming;
 }
 
 export function speedText(s: ProgressValues): string {
