@@ -1,4 +1,5 @@
-// The player's speed limit against real servers on loopback, with real timers:
+// The player's speed limit against real servers on loopback (the publisher, and
+// plain http and https servers for the http client's own path), with real timers:
 // the rate over ten seconds, one request per package, a limit changed during a
 // download, and a pause and resume under a limit. Rates are measured from the
 // downloader's own byte count and the time between two readings of it, so a
@@ -6,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +16,8 @@ import { startGameService, type GameService } from '../../publisher/game-service
 import { startPackageServer, type PackageServer } from '../../publisher/package-server';
 import { userSetting } from '../settings';
 import { onLogLine } from '../log';
+import { netSeams } from '../net/http-client';
+import { testCerts } from '../../testing/node/certs';
 import { doTask, downloaderTiming, Pause, type DownloadInstace } from './downloader';
 import { makeEnv, useHost, type Env } from './test-kit';
 import { until } from '../../testing/node/wait';
@@ -140,35 +144,49 @@ describe('a speed limit', () => {
     }
   }, 90_000);
 
-  it('holds for a chunked body read through the http client', async () => {
-    const size = 40 * MiB;
-    const file = path.join(env.work, 'chunked.7z');
-    writeFileSync(file, '');
-    truncateSync(file, size);
-    const requests: string[] = [];
-    const server = http.createServer((req, res) => {
-      requests.push(req.headers.range ?? '');
-      const from = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
-      // no content-length: the body goes out in chunks
-      res.writeHead(206, { 'content-range': `bytes ${from}-${size - 1}/${size}` });
-      createReadStream(file, { start: from }).pipe(res);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    try {
-      const limit = 2 * MiB;
-      setLimit(limit);
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/chunked.7z`;
-      const task = start({ packageName: 'chunked.7z', size, md5: '0'.repeat(32), urls: [url] });
-      await settled(task);
-      expect(task.response?.headers['transfer-encoding']).toBe('chunked');
-      within5(await rateOver(task, 10), limit);
-      expect(requests).toHaveLength(1);
-    } finally {
-      Pause();
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
-    }
-  }, 90_000);
+  it.each([
+    ['a chunked body over http', false],
+    ['a body over https', true],
+  ])(
+    'holds for %s, read through the http client',
+    async (_n, secure) => {
+      const size = 40 * MiB;
+      const file = path.join(env.work, 'node-path.7z');
+      writeFileSync(file, '');
+      truncateSync(file, size);
+      const requests: string[] = [];
+      const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
+        requests.push(req.headers.range ?? '');
+        const from = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+        // over http without a length the body goes out in chunks
+        const headers: http.OutgoingHttpHeaders = { 'content-range': `bytes ${from}-${size - 1}/${size}` };
+        if (secure) headers['content-length'] = size - from;
+        res.writeHead(206, headers);
+        createReadStream(file, { start: from }).pipe(res);
+      };
+      const certs = testCerts();
+      const server = secure ? https.createServer({ cert: certs.cert, key: certs.key }, answer) : http.createServer(answer);
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const savedCa = netSeams.ca;
+      netSeams.ca = [certs.ca];
+      try {
+        const limit = 2 * MiB;
+        setLimit(limit);
+        const url = `${secure ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}/node-path.7z`;
+        const task = start({ packageName: 'node-path.7z', size, md5: '0'.repeat(32), urls: [url] });
+        await settled(task);
+        if (!secure) expect(task.response?.headers['transfer-encoding']).toBe('chunked');
+        within5(await rateOver(task, 10), limit);
+        expect(requests).toHaveLength(1);
+      } finally {
+        Pause();
+        netSeams.ca = savedCa;
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      }
+    },
+    90_000,
+  );
 
   it('pauses and resumes from the exact byte the file holds, and the package comes out whole', async () => {
     const size = 3 * MiB;
