@@ -133,6 +133,7 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     record.USER_DOWNLOAD_LIMIT = limitStored(d.limitOn, d.limitValue, d.limitUnit);
     d.record = record;
     settings.saveUserSettings(record);
+    // a located folder is stored here, and the service takes its version along with it
     settings.saveFolderSetting(d.folder);
     if (d.hasUpdatePath) emit('update-download-path');
     else close();

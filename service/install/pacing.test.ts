@@ -19,7 +19,7 @@ import { onLogLine } from '../log';
 import { netSeams } from '../net/http-client';
 import { testCerts } from '../../testing/node/certs';
 import { doTask, downloaderTiming, Pause, type DownloadInstace } from './downloader';
-import { makeEnv, useHost, type Env } from './test-kit';
+import { makeEnv, useHost, type Env } from './test/kit';
 import { until } from '../../testing/node/wait';
 
 const KiB = 1024;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LauncherState } from '../../shared/enums';
 import { enter, pipelineWatch, resetInstallStateForTest, SendEvent, SendProgress } from '../install/state';
 import { setShell, type ShellWindow } from '../shell/shell';
-import { shellDouble, type ShellDouble } from '../game/test-shell';
+import { shellDouble, type ShellDouble } from '../game/test/shell';
 import { setMainWindow } from './current-window';
 import { failedText, READY_TEXT, REPAIRED_TEXT, resetRunProgressForTest, watchRuns } from './run-progress';
 
