@@ -25,7 +25,8 @@ export class ReadPacer {
   ) {
     this.rate = this.current();
     this.at = this.now();
-    this.tokens = this.rate * BURST_SECONDS;
+    // no burst to begin with: the first second's speed is the limit too
+    this.tokens = 0;
   }
 
   private current(): number {
