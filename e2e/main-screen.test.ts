@@ -17,6 +17,8 @@ const EXE = 'Quillmere.exe';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 let publisher: Publisher;
 let v1: BuiltVersion;
+/** The full package's size as the page writes it, for a pattern: 7-Zip's releases differ in how small they pack. */
+const packageMB = () => (v1.full.reduce((n, p) => n + p.size, 0) / 2 ** 20).toFixed(2).replace('.', '\\.');
 let v2: BuiltVersion;
 let gameV1Dir: string;
 
@@ -147,10 +149,9 @@ describe('install and start', () => {
     await installThroughDialog(r, tempDir('interrupted-'));
     await first;
     publisher.packages.setFaults({ stallAfter: 1 });
-    const total = (v1.full.reduce((n, p) => n + p.size, 0) / 2 ** 20).toFixed(2);
     await expect
       .poll(() => r.page.locator('.progress-status').textContent(), { timeout: 20000 })
-      .toMatch(new RegExp(`^ 下载游戏资源 \\d{1,2}% \\(1\\.00 MB /${total.replace('.', '\\.')} MB\\) $`));
+      .toMatch(new RegExp(`^ 下载游戏资源 \\d{1,2}% \\(1\\.00 MB /${packageMB()} MB\\) $`));
     expect(await r.page.locator('.progress-speed').textContent()).toMatch(/^ 下载速度:\u00a0\u00a0.+\/s $/);
     expect(await look(r.page)).toBe('Disabled');
     await screenshot(r.page, 'main-screen-downloading');
@@ -268,7 +269,7 @@ describe('while downloading', () => {
     // the paused mark keeps the last sizes shown
     const mark = area.locator('.progress-paused');
     await mark.waitFor(SLOW);
-    expect(await mark.textContent()).toMatch(/^已暂停 \d+% \([\d.]+ MB \/6\.\d\d MB\)$/);
+    expect(await mark.textContent()).toMatch(new RegExp(`^已暂停 \\d+% \\([\\d.]+ MB /${packageMB()} MB\\)$`));
     expect(mbOf(await mark.textContent())).toBeGreaterThanOrEqual(mbOf(lastShown));
     expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
     expect(await area.locator('.progress-speed').textContent()).toBe(' 下载速度:\u00a0\u00a00 B/s ');
