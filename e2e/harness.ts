@@ -260,7 +260,8 @@ export function chromiumPath(): string {
 export async function openPage(url: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   cleanups.push(() => browser.close());
-  const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+  // the tests' own scripts in the page are evaluated, which the page's policy forbids to anything else
+  const page = await browser.newPage({ viewport: { width: 1200, height: 700 }, bypassCSP: true });
   await page.goto(url);
   return { browser, page };
 }
