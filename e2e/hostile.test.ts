@@ -4,14 +4,15 @@
 // the launcher's standard output. Each case shows what the attack now gets, that
 // the service answers right after it, that its memory stays bounded and its daily
 // log small.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentService, type ContentFaults, type ContentService } from '../publisher/content/server';
 import { startGameService, type GameService, type ServiceFaults } from '../publisher/game-service';
-import { makeLauncherFolder, onCleanup, spawnLauncher, stopAll, type LauncherProcess } from './harness';
+import { makeLauncherFolder, onCleanup, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
 import WebSocket from 'ws';
 import { bridgeUrl, upgradeStatus, type BridgeClient } from '../testing/node/ws-client';
 import { nothingMoreWithin, until } from '../testing/node/wait';
@@ -280,6 +281,39 @@ describe('floods of the bridge', () => {
     await Promise.all(flood);
     await expectUnharmed(p, c, logBefore);
   }, 240000);
+});
+
+describe('special files in place of the launcher files', () => {
+  const fifo = (file: string) => {
+    rmSync(file, { force: true });
+    execFileSync('mkfifo', [file]);
+  };
+  // sparse: as large as the player's disk says, without taking its space
+  const huge = (file: string) => {
+    writeFileSync(file, '');
+    truncateSync(file, 300 * MB);
+  };
+  it.each<[string, (at: LauncherFolder) => void, string]>([
+    ['user.json as a FIFO', (at) => fifo(path.join(at.folder, 'user.json')), 'user.json is not a regular file'],
+    ['config.ini as a FIFO', (at) => fifo(path.join(at.folder, 'config.ini')), 'config.ini is not a regular file'],
+    ['the key file as a FIFO', (at) => fifo(at.keyFile), 'config-key.pem is not a regular file'],
+    ['a user.json of 300 MB', (at) => huge(path.join(at.folder, 'user.json')), 'user.json is larger than 1048576 bytes'],
+    ['a config.ini of 300 MB', (at) => huge(path.join(at.folder, 'config.ini')), 'config.ini is larger than 1048576 bytes'],
+  ])(
+    '%s is refused: the launcher starts with defaults and ends on SIGTERM',
+    async (_what, spoil, refusal) => {
+      const at = makeLauncherFolder();
+      spoil(at);
+      const p = spawnLauncher(at);
+      const c = await p.connect();
+      await p.waitLog(refusal);
+      expect(await c.request('settings', 'get-exit-setting')).toBe(false);
+      expect(peakResident(p.child.pid!)).toBeLessThan(MEMORY_BOUND);
+      p.child.kill('SIGTERM');
+      expect(await p.exited).toBe(143);
+    },
+    60000,
+  );
 });
 
 describe('settings from the page', () => {

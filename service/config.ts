@@ -2,12 +2,13 @@
 // addresses, the game executable's name) and installConfig.ini (the channel).
 // Both are read once at start-up and never written.
 import { constants, privateDecrypt } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as buildKey from './constants';
 import { log } from './log';
 import { errorText } from './messages';
 import { getAppPath } from './paths';
+import { readRegularFile } from './regular-file';
 
 type Tree = Record<string, unknown>;
 
@@ -23,6 +24,9 @@ export function getInstallConfigPath(): string {
   return '';
 }
 
+/** A configuration is a few addresses and names; a larger file is not one. */
+export const CONFIG_FILE_MAX_BYTES = 1024 * 1024;
+
 /** Decrypts one file of KeyModule-byte RSA-OAEP (SHA-1) blocks into its JSON tree; logs and raises on failure. */
 export function readEncryptFile(file: string): unknown {
   try {
@@ -30,7 +34,7 @@ export function readEncryptFile(file: string): unknown {
     const key = buildKey.Decrypt;
     if (!key) throw new Error(buildKey.buildKeyProblem() || 'no configuration key');
     const size = buildKey.KeyModule;
-    const bytes = readFileSync(file);
+    const bytes = readRegularFile(file, CONFIG_FILE_MAX_BYTES);
     const plain: Buffer[] = [];
     for (let at = 0; at < bytes.length; at += size) {
       const block = bytes.subarray(at, at + size);
