@@ -5,7 +5,7 @@
 // the service answers right after it, that its memory stays bounded and its daily
 // log small.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -314,6 +314,35 @@ describe('special files in place of the launcher files', () => {
     },
     60000,
   );
+});
+
+describe('links the page asks to open', () => {
+  it('go to the opener as the URL parser normalised them; long and other links are refused and logged short', async () => {
+    // an opener that writes down what it was given, where the launcher looks for xdg-open
+    const bin = path.join(makeLauncherFolder({ sevenZip: false }).folder, 'bin');
+    mkdirSync(bin);
+    const opened = path.join(bin, 'opened.txt');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    const p = launcherOnPublisher({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` });
+    const c = await p.connect();
+    const logBefore = logBytes(p);
+    const links = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
+    for (const link of [
+      '\u0001http://127.0.0.1:9/a',
+      '  http://127.0.0.1:9/b\t',
+      `http://127.0.0.1:9/${'x'.repeat(200 * 1024)}`,
+      'file:///etc/passwd',
+      'HTTP://127.0.0.1:9/c',
+    ]) {
+      c.command('main', 'open-link', link);
+    }
+    c.command('main', 'open-link', 'http://127.0.0.1:9/end');
+    await until(() => links().length >= 4, 'the links at the opener');
+    expect(links().sort()).toEqual(['http://127.0.0.1:9/a', 'http://127.0.0.1:9/b', 'http://127.0.0.1:9/c', 'http://127.0.0.1:9/end']);
+    await p.waitLog(/refused to open .*file:/);
+    expect(logBytes(p) - logBefore).toBeLessThan(20 * 1024);
+    await expectUnharmed(p, c, logBefore);
+  }, 60000);
 });
 
 describe('settings from the page', () => {
