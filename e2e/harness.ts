@@ -223,6 +223,8 @@ export function childEnv(at: LauncherFolder, opts: RunOptions): NodeJS.ProcessEn
     LAUNCHER_CONFIG_KEY_FILE: at.keyFile,
     ...(opts.picker !== undefined ? { LAUNCHER_FOLDER_PICKER: opts.picker } : {}),
     LAUNCHER_GAME_NAME: testGameName,
+    // the tests' telemetry sink speaks plain http on 127.0.0.1
+    LAUNCHER_TELEMETRY_HTTP: '1',
     ...opts.env,
   };
 }

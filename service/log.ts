@@ -1,6 +1,6 @@
 // The service's logger: one file a day (fixed when set up), asynchronous writes,
 // and a console form in development runs only.
-import { appendFileSync, createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { appendFileSync, chmodSync, createWriteStream, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { dailyLogName } from './paths';
@@ -108,7 +108,7 @@ function queue(line: string): void {
 function writeUnwritten(): void {
   if (!unwritten.length || !filePath) return;
   try {
-    appendFileSync(filePath, unwritten.splice(0).join(''));
+    appendFileSync(filePath, unwritten.splice(0).join(''), { mode: 0o600 });
   } catch {
     // the process is ending; nothing else can be done with the lines
   }
@@ -171,7 +171,15 @@ function openFile(folder: string, now: Date): void {
   // an earlier run of the same day counts towards the day's limit
   fileBytes = sizeOf(filePath);
   full = fileBytes >= logLimits.dailyBytes;
-  file = createWriteStream(filePath, { flags: 'a' });
+  // private to the user, also a file an older run made readable to others
+  file = createWriteStream(filePath, { flags: 'a', mode: 0o600 });
+  if (fileBytes > 0 && process.platform !== 'win32') {
+    try {
+      chmodSync(filePath, 0o600);
+    } catch {
+      // not ours to change: it is written as it is
+    }
+  }
   file.on('error', (e) => {
     if (toConsole) consoleWrite(process.stderr, `log file error ${e.message}\n`);
   });

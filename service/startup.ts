@@ -1,6 +1,6 @@
 // The service's start: the fixed start-up sequence and the process-wide
 // reactions (another launcher started, an uncaught exception, the last window gone).
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { AutoStart } from './autostart';
 import { GameInfo } from './constants';
 import { registerContentHandlers } from './content/handlers';
@@ -106,6 +106,16 @@ function uncaught(e: unknown): void {
   }
 }
 
+/** A folder of the user's that an older run left open to others is closed again. */
+function closeToOthers(folder: string): void {
+  try {
+    const st = statSync(folder);
+    if (st.isDirectory() && st.uid === process.getuid?.() && (st.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  } catch {
+    // the log setup reports a folder it cannot use
+  }
+}
+
 /** A step that fails is logged and the start-up goes on. */
 function step(name: string, fn: () => void): void {
   try {
@@ -134,9 +144,11 @@ export async function startLauncher(shell: Shell): Promise<void> {
   shell.disableWindowAnimations();
   let logFolderError: unknown;
   try {
-    mkdirSync(getLogPath());
+    // the log holds the device's identifier and serial numbers: the user's eyes only
+    mkdirSync(getLogPath(), { mode: 0o700 });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') logFolderError = e;
+    else closeToOthers(getLogPath());
   }
   setupLog(getLogPath(), shell.isPackaged());
   if (logFolderError) log.error('log folder cannot be created ' + errorText(logFolderError));

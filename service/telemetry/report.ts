@@ -2,6 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { log } from '../log';
+import { gatewayRefusal } from './gateway';
 import { buildPackage, UploadPackage } from './packages';
 import { telemetrySeams } from './seams';
 import { getUserId } from './uid';
@@ -59,7 +60,8 @@ function send(name: string, deviceId: string, body: string): void {
   let target: URL;
   try {
     target = new URL(url);
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`unsupported scheme ${target.protocol}`);
+    const refused = gatewayRefusal(target);
+    if (refused) throw new Error(refused);
   } catch (e) {
     log.error(`${RequestTag} ${url} err ${e instanceof Error ? e.message : String(e)}`);
     return;
