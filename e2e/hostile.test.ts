@@ -295,10 +295,7 @@ describe('special files in place of the launcher files', () => {
   };
   it.each<[string, (at: LauncherFolder) => void, string]>([
     ['user.json as a FIFO', (at) => fifo(path.join(at.folder, 'user.json')), 'user.json is not a regular file'],
-    ['config.ini as a FIFO', (at) => fifo(path.join(at.folder, 'config.ini')), 'config.ini is not a regular file'],
-    ['the key file as a FIFO', (at) => fifo(at.keyFile), 'config-key.pem is not a regular file'],
     ['a user.json of 300 MB', (at) => huge(path.join(at.folder, 'user.json')), 'user.json is larger than 1048576 bytes'],
-    ['a config.ini of 300 MB', (at) => huge(path.join(at.folder, 'config.ini')), 'config.ini is larger than 1048576 bytes'],
   ])(
     '%s is refused: the launcher starts with defaults and ends on SIGTERM',
     async (_what, spoil, refusal) => {
@@ -311,6 +308,24 @@ describe('special files in place of the launcher files', () => {
       expect(peakResident(p.child.pid!)).toBeLessThan(MEMORY_BOUND);
       p.child.kill('SIGTERM');
       expect(await p.exited).toBe(143);
+    },
+    60000,
+  );
+
+  // a development run cannot do without them, and says so
+  it.each<[string, (at: LauncherFolder) => void, string]>([
+    ['config.ini as a FIFO', (at) => fifo(path.join(at.folder, 'config.ini')), 'config.ini is not a regular file'],
+    ['the key file as a FIFO', (at) => fifo(at.keyFile), 'config-key.pem is not a regular file'],
+    ['a config.ini of 300 MB', (at) => huge(path.join(at.folder, 'config.ini')), 'config.ini is larger than 1048576 bytes'],
+  ])(
+    '%s is refused: the launcher stops at once, saying so',
+    async (_what, spoil, refusal) => {
+      const at = makeLauncherFolder();
+      spoil(at);
+      const p = spawnLauncher(at);
+      expect(await p.exited).toBe(1);
+      expect(p.stderr()).toContain('launcher cannot start: ');
+      expect(p.stderr()).toContain(refusal);
     },
     60000,
   );

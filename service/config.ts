@@ -1,7 +1,7 @@
 // The encrypted configuration files beside the launcher: config.ini (service
 // addresses, the game executable's name) and installConfig.ini (the channel).
 // Both are read once at start-up and never written.
-import { constants, privateDecrypt } from 'node:crypto';
+import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as buildKey from './constants';
@@ -39,7 +39,7 @@ export function readEncryptFile(file: string): unknown {
     for (let at = 0; at < bytes.length; at += size) {
       const block = bytes.subarray(at, at + size);
       if (block.length < size) throw new Error(`${file}: last block has ${block.length} of ${size} bytes`);
-      plain.push(privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, block));
+      plain.push(decryptBlock(file, key, block));
     }
     return JSON.parse(Buffer.concat(plain).toString('utf8'));
   } catch (e) {
@@ -48,16 +48,36 @@ export function readEncryptFile(file: string): unknown {
   }
 }
 
+function decryptBlock(file: string, key: KeyObject, block: Buffer): Buffer {
+  try {
+    return privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, block);
+  } catch {
+    // the library's own words ("oaep decoding error") do not say what to mend
+    throw new Error(`${file} cannot be decrypted with the configuration key${keyNamed()}: it was encrypted for another key`);
+  }
+}
+
+const keyNamed = () => (process.env.LAUNCHER_CONFIG_KEY_FILE ? ` ${process.env.LAUNCHER_CONFIG_KEY_FILE}` : '');
+
+/** Why a configuration file that is there could not be used at the last load; missing files are none. */
+let problems: string[] = [];
+export const configProblems = (): readonly string[] => problems;
+
 const asTree = (v: unknown): Tree => (typeof v === 'object' && v !== null ? (v as Tree) : {});
 
 /** Loads both trees; a file that cannot be read leaves its tree empty. */
 export function loadConfigFiles(): void {
   configSetting = {};
   installSetting = {};
+  problems = [];
+  const note = (file: string, e: unknown) => {
+    if (existsSync(file)) problems.push(e instanceof SyntaxError ? `${file} holds no configuration: ${e.message}` : errorText(e));
+  };
   try {
     configSetting = asTree(readEncryptFile(getConfigPath()));
   } catch (e) {
     log.error('[Config]read config.json error ' + errorText(e));
+    note(getConfigPath(), e);
   }
   const install = getInstallConfigPath();
   if (install) {
@@ -65,6 +85,7 @@ export function loadConfigFiles(): void {
       installSetting = asTree(readEncryptFile(install));
     } catch (e) {
       log.error('[Config]read installConfig.json error ' + errorText(e));
+      note(install, e);
     }
   }
 }

@@ -73,7 +73,8 @@ export function loadBuildKey(file: string | undefined = process.env.LAUNCHER_CON
   try {
     pem = readRegularFile(file, 64 * 1024);
   } catch (e) {
-    keyProblem = `configuration key ${file} unreadable: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`;
+    const code = (e as NodeJS.ErrnoException).code;
+    keyProblem = code === 'ENOENT' ? `configuration key ${file} does not exist` : `configuration key ${file} unreadable: ${code ?? (e as Error).message}`;
     return;
   }
   try {

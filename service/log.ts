@@ -31,6 +31,10 @@ let exitHook = false;
 const drained: (() => void)[] = [];
 const listeners = new Set<(level: Level, text: string) => void>();
 
+const RANK: Record<Level, number> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4 };
+// the least urgent level the console shows; the file takes every line
+let consoleLevel: Level = 'debug';
+
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 function stamp(d: Date): string {
@@ -65,7 +69,7 @@ function write(level: Level, parts: unknown[]): void {
   const line = `[${stamp(now)}] [${level}] ${text}\n`;
   if (file) toFile(line);
   else if (pending && pending.length < 5000) pending.push(line);
-  if (toConsole) consoleWrite(process.stdout, `${level} | ${stamp(now)} | ${text}\n`);
+  if (toConsole && RANK[level] <= RANK[consoleLevel]) consoleWrite(process.stdout, `${level} | ${stamp(now)} | ${text}\n`);
   for (const l of listeners) l(level, text);
 }
 
@@ -207,6 +211,11 @@ export const getLogFile = () => filePath;
 export function onLogLine(fn: (level: Level, text: string) => void): () => void {
   listeners.add(fn);
   return () => listeners.delete(fn);
+}
+
+/** The least urgent level the console form shows (every level unless set). */
+export function setConsoleLevel(level: Level): void {
+  consoleLevel = level;
 }
 
 /** Turns the console form off (tests keep their output quiet). */

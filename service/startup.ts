@@ -7,11 +7,12 @@ import { registerContentHandlers } from './content/handlers';
 import { registerGameHandlers, registerStartGameHandler } from './game';
 import { installSeams } from './install/seams';
 import { registerInstallHandlers } from './install/pipeline';
-import { log, setupLog } from './log';
+import { consoleWrite, log, setupLog } from './log';
 import { registerFolderHandlers, registerMaintenanceHandlers } from './maintenance';
 import { errorText } from './messages';
 import { getMainWindow } from './window/current-window';
-import { configureAppPath, getLogPath } from './paths';
+import { configurationProblem, launcherFolderProblem } from './dev-run';
+import { configureAppPath, getAppPath, getLogPath } from './paths';
 import { settingsSeams, readSetting } from './settings';
 import { registerSelfUpdateHandlers, swapStagedUpdater as swapUpdater } from './selfupdate';
 import { registerSettingsHandlers } from './settings-handlers';
@@ -125,6 +126,13 @@ function step(name: string, fn: () => void): void {
   }
 }
 
+/** A development run that cannot work says why, on the terminal and in the log, and ends. */
+function stopAtStart(shell: Shell, problem: string): void {
+  log.error(`launcher cannot start: ${problem}`);
+  consoleWrite(process.stderr, `launcher cannot start: ${problem}\n`);
+  shell.exit(1);
+}
+
 async function acquireLock(shell: Shell): Promise<boolean> {
   let failed = 0;
   for (;;) {
@@ -142,6 +150,9 @@ export async function startLauncher(shell: Shell): Promise<void> {
   registerEarlyHandlers();
 
   shell.disableWindowAnimations();
+  const development = !shell.isPackaged();
+  const folderProblem = development ? launcherFolderProblem(getAppPath()) : null;
+  if (folderProblem) return stopAtStart(shell, folderProblem);
   let logFolderError: unknown;
   try {
     // the log holds the device's identifier and serial numbers: the user's eyes only
@@ -150,6 +161,7 @@ export async function startLauncher(shell: Shell): Promise<void> {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') logFolderError = e;
     else closeToOthers(getLogPath());
   }
+  if (logFolderError && development) return stopAtStart(shell, `the log folder ${getLogPath()} cannot be made: ${errorText(logFolderError)}`);
   setupLog(getLogPath(), shell.isPackaged());
   if (logFolderError) log.error('log folder cannot be created ' + errorText(logFolderError));
   log.info('this is launcher update program', false, GetLauncherVersionCode());
@@ -158,6 +170,8 @@ export async function startLauncher(shell: Shell): Promise<void> {
   startupSeams.reactToProcess(uncaught);
 
   readSetting();
+  const configProblem = development ? configurationProblem() : null;
+  if (configProblem) return stopAtStart(shell, configProblem);
   step('GenerateUID', () => startupSeams.GenerateUID());
   step('AutoStart', () => startupSeams.AutoStart());
   step('swapStagedUpdater', () => startupSeams.swapStagedUpdater());

@@ -135,6 +135,14 @@ describe('event reporting', () => {
     expect(sink.requests).toEqual([]);
   });
 
+  it('without a gateway in the configuration says so once, whatever the events', async () => {
+    telemetrySeams.host = () => '';
+    for (let i = 0; i < 3; i++) pc_launcher_request('pc_launcher_init');
+    await logged(/no telemetry gateway configured/);
+    expect(lines.filter((l) => l.startsWith('[addPoint]'))).toEqual(['[addPoint] no telemetry gateway configured (TelemetryHost): usage events are not sent']);
+    expect(sink.requests).toEqual([]);
+  });
+
   it('cuts off a gateway answer that does not end', async () => {
     let closed = false;
     const gateway = http.createServer((req, res) => {

@@ -41,6 +41,7 @@ function report(name: string, values: unknown[]): void {
     log.warn('埋点名称输入不规范');
     return;
   }
+  if (!telemetrySeams.host()) return noGateway();
   void getUserId()
     .then((id) => {
       log.info('print did ' + id);
@@ -48,6 +49,14 @@ function report(name: string, values: unknown[]): void {
       send(name, record.common_package.device_id, UploadPackage(record));
     })
     .catch((e) => log.error(RequestTag, 'event failed', name, e));
+}
+
+// a launcher configured without a gateway says so once, not at every event
+let gatewayMissingSaid = false;
+function noGateway(): void {
+  if (gatewayMissingSaid) return;
+  gatewayMissingSaid = true;
+  log.info(`${RequestTag} no telemetry gateway configured (TelemetryHost): usage events are not sent`);
 }
 
 /** A header value as HTTP allows it: texts beyond printable ASCII (a host name in Chinese) go percent-encoded. */
