@@ -13,6 +13,8 @@ import { expectGameMatches } from '../testing/node/game-files';
 import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher, winPath, until } from './wine';
 import { fillDisk, mountSmallDisk } from '../testing/node/disk';
+import { startForwardProxy } from '../testing/node/forward-proxy';
+import net from 'node:net';
 
 const EXE = 'Quillmere.exe';
 const GAME = 'C:\\Games\\Quill 游戏';
@@ -125,6 +127,30 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     await until(() => swapFolders().length === 0, 'the rollback to end');
     expectGameMatches(game, dirs.v2);
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2 });
+  }, 180000);
+
+  it('installs through the proxy of HTTP_PROXY when the game service answers only through it', async () => {
+    const proxy = await startForwardProxy();
+    onCleanup(() => proxy.close());
+    const unreachable = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    proxy.routes.set(`127.0.0.1:${unreachable}`, new URL(pub.host).host);
+    const at = makeLauncherFolder({
+      sevenZip: false,
+      config: { game: { gameInfo: { PackageHost: `http://127.0.0.1:${unreachable}`, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } },
+    });
+    layOutWindowsLauncher(at.folder);
+    const p = spawnWineLauncher(at, { env: { HTTP_PROXY: proxy.url } });
+    await install(p, GAME, 1);
+    expectGameMatches(onDriveC(GAME), dirs.v1);
+    const asked = proxy.seen.map((s) => `${s.method} ${s.target}`);
+    expect(asked).toContain(`POST http://127.0.0.1:${unreachable}/appConf/launcher/update`);
+    expect(asked).toContain(`GET ${pub.packages.url(versions.v1.full[0].packageName)}`);
+    expect(proxy.seen[0].headers['user-agent']).toMatch(/^QuillmereLauncher\/\S+ \(win32\)$/);
   }, 180000);
 
   it('resumes after the service was killed mid-download by asking for exactly the missing range', async () => {

@@ -1,10 +1,9 @@
 // The release tool as a release engineer runs it: two releases of a game built,
 // verified and served, a launcher folder configured, and the built launcher
 // installing the first release and updating to the second from that server.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,83 +13,26 @@ import { run7z } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { LauncherDisplayState } from '../shared/enums';
 import type { GameInfoRecord } from '../shared/records';
-import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll, type LauncherFolder } from './harness';
+import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder } from './harness';
+import { freePort, runTool, startServing, startTool, stopServing, tool, writeFiles } from './release-cli';
 import { until } from '../testing/node/wait';
 
-const tool = path.join(projectRoot, 'dist', 'publisher', 'main.js');
 const EXE = 'Quillmere.exe';
 let work: string;
 
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The tool's environment: none of an npm script's, so paths are taken from its own folder. */
-function toolEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('npm_') && k !== 'INIT_CWD' && !k.startsWith('VITEST')) env[k] = v;
-  return env;
-}
-
-function start(args: string[]): ChildProcess {
-  return spawn(process.execPath, [tool, ...args], { cwd: work, env: toolEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function cli(...args: string[]): Promise<Ran> {
-  const child = start(args);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
-}
-
+const cli = (...args: string[]) => runTool(work, args);
+const start = (args: string[]) => startTool(work, args);
 const servers: ChildProcess[] = [];
 /** `serve` running until the test ends; resolves once it printed its address. */
 async function serve(...args: string[]): Promise<{ origin: string; child: ChildProcess }> {
-  const child = start(['serve', ...args]);
-  servers.push(child);
-  let out = '';
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  return new Promise((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      const m = /^game service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (m) resolve({ origin: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`serve ended with ${code}: ${out}`)));
-  });
-}
-async function stopServe(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await ended;
+  const s = await startServing(work, args);
+  servers.push(s.child);
+  return s;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function writeFiles(dir: string, files: Record<string, string | Buffer>): string {
-  for (const [rel, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    writeFileSync(path.join(dir, rel), content);
-  }
-  return dir;
-}
-
-const world = randomBytes(400_000);
+const world = randomBytes(2_500_000);
 const game1 = { [EXE]: 'game executable 1.0.1\n', 'data/world.bin': world, 'data/maps/lake.map': randomBytes(90_000), 'readme.txt': 'Quillmere\n' };
-const game2 = { ...game1, [EXE]: 'game executable 1.0.2\n', 'data/maps/lake.map': randomBytes(90_000), 'data/events/新活动.txt': '湖畔之约\n' };
+const game2 = { ...game1, [EXE]: 'game executable 1.0.2\n', 'data/maps/lake.map': randomBytes(1_500_000), 'data/events/新活动.txt': '湖畔之约\n' };
 
 /** Every file of the folder, recursively, with its size: to show that nothing was written. */
 function snapshot(dir: string): string[] {
@@ -118,14 +60,14 @@ beforeAll(async () => {
     '--from',
     'r1',
     '--volume-size',
-    '64k',
+    '1m',
     '--notes',
     'notes-1.0.2.txt',
   );
   expect(r2, r2.stderr).toMatchObject({ code: 0 });
 }, 120000);
 afterEach(async () => {
-  for (const s of servers.splice(0)) await stopServe(s);
+  for (const s of servers.splice(0)) await stopServing(s);
   await stopAll();
 });
 afterAll(() => {
@@ -139,7 +81,7 @@ describe('two releases built with the tool', () => {
     const m1 = manifest('r1');
     const m2 = manifest('r2');
     expect(m1.full).toEqual(['1.0.1-full.7z']);
-    expect(m2.full.length).toBeGreaterThanOrEqual(8);
+    expect(m2.full.length).toBeGreaterThanOrEqual(4);
     expect(m2.full.every((n, i) => n === `1.0.2-full.7z.${String(i + 1).padStart(3, '0')}`)).toBe(true);
     expect(m2.incremental).toMatchObject({ from: 1, fromName: '1.0.1', previous: '../r1' });
     expect(m2.incremental!.packages.length).toBeGreaterThanOrEqual(2);
@@ -148,18 +90,30 @@ describe('two releases built with the tool', () => {
     const record = JSON.parse(readFileSync(path.join(work, 'r2', GAME_INFO), 'utf8')) as GameInfoRecord;
     expect(record).toMatchObject({ gameVersionCode: 2, gameVersionName: '1.0.2', updateType: 0 });
     expect(record.packages.map((p) => p.packageName)).toEqual(m2.full);
-    expect(JSON.parse(readFileSync(path.join(work, 'r2', 'update-log.json'), 'utf8'))).toMatchObject({
-      version: '1.0.2',
-      updateContent: '新增湖畔活动\n更新湖泊地图',
-    });
+    expect(m2.notes).toBe('新增湖畔活动\n更新湖泊地图');
+  });
+
+  it('makes the folders that hold --out, names empty game folders, and leaves the release as readable as its packages', async () => {
+    writeFiles(path.join(work, 'game-with-empties'), { [EXE]: 'exe', 'data/a.txt': 'a' });
+    mkdirSync(path.join(work, 'game-with-empties', 'saves'));
+    mkdirSync(path.join(work, 'game-with-empties', 'data', 'cache'));
+    const r = await cli('build', '--game', 'game-with-empties', '--code', '1', '--name', '1.0.1', '--out', 'deep/er/1.0.1');
+    expect(r, r.stderr).toMatchObject({ code: 0 });
+    expect(r.stdout).toMatch(/note: 2 empty folders of the game come with the full package only .*: data\/cache, saves/);
+    const mode = (rel: string) => statSync(path.join(work, rel)).mode & 0o777;
+    expect(mode('deep/er/1.0.1')).toBe(mode('deep/er/1.0.1/packages'));
+    rmSync(path.join(work, 'deep'), { recursive: true });
   });
 
   it('pass verify, and verify finds a damaged volume and a core-file list that does not match the game', async () => {
     for (const r of ['r1', 'r2']) {
       const ok = await cli('verify', r);
       expect(ok, ok.stderr).toMatchObject({ code: 0 });
-      expect(ok.stdout).toMatch(/is sound/);
+      const m = manifest(r);
+      expect(ok.stdout).toContain(`is sound: its ${m.files.length} files as release.json lists them`);
+      expect(ok.stdout).toContain(`the game's ${m.game.length} files as the packages unpack them`);
     }
+    expect((await cli('verify', 'r2')).stdout).toContain('release notes of 1.0.2:\n  新增湖畔活动\n  更新湖泊地图');
 
     const damaged = path.join(work, 'damaged');
     cpSync(path.join(work, 'r2'), damaged, { recursive: true });
@@ -224,7 +178,7 @@ describe('two releases built with the tool', () => {
     expect((await client.request('main', 'app-info')).version).toBe('1.0.1');
     await first.stop();
 
-    await stopServe(served.child);
+    await stopServing(served.child);
     served = await serve('r1', 'r2', '--port', String(port));
     const second = spawnLauncher(at);
     client = await second.connect();
@@ -263,9 +217,9 @@ describe('bad input', () => {
     ],
     ['an --out that exists', build().map((a) => (a === 'r3' ? 'r1' : a)), /--out: .*r1 exists already/],
     ['a --from that is no release', build('--from', 'game1'), /--from: no release\.json in .*game1: not a release folder/],
-    ['a volume size too small', build('--volume-size', '100'), /--volume-size wants a size of at least 1024 bytes/],
+    ['a volume size too small', build('--volume-size', '1k'), /--volume-size "1k" is 1024 bytes; a volume is at least 1m/],
     ['a name the version marker cannot hold', build().map((a) => (a === '1.0.3' ? '1;3' : a)), /--name wants a version name/],
-    ['a code that is no number', build().map((a) => (a === '3' ? 'three' : a)), /--code wants a whole number/],
+    ['a code that is no number', build().map((a) => (a === '3' ? 'three' : a)), /--code wants a whole number .*, got "three"/],
     ['a missing option', ['build', '--game', 'game2', '--out', 'r3'], /build: --code is required\nusage: /],
     ['an unknown option', build('--colour', 'red'), /build: unknown option --colour/],
     ['notes that are no text file', build('--notes', 'r1'), /--notes: .*r1 is not a file/],
@@ -289,6 +243,11 @@ describe('bad input', () => {
       ['config', '--key', 'public.pem', '--game-host', 'http://127.0.0.1:1', '--news-host', 'http://127.0.0.1:1', '--exe', '../x.exe', '--out', 'launcher'],
       /--exe wants the game executable's file name/,
     ],
+    ['serve on an address that is no address', ['serve', 'r1', '--listen', 'everywhere'], /--listen wants an address and a port such as 0\.0\.0\.0:8600/],
+    ['serve with both --port and --listen', ['serve', 'r1', '--port', '0', '--listen', '127.0.0.1:0'], /give --port or --listen, not both/],
+    ['serve with a package address that is not http', ['serve', 'r1', '--package-url', 'ftp://cdn.example/q'], /--package-url wants an http or https address/],
+    ['serve with a launcher log that is no log', ['serve', 'r1', '--launcher-log', 'notes-1.0.2.txt'], /--launcher-log: .* is not JSON/],
+    ['keys over an existing key', ['keys', '--out', 'private'], /--out: .*private\.pem exists already/],
     ['an unknown verb', ['publish', 'r1'], /unknown verb "publish"/],
   ])('%s: a clear error, status 2, nothing written', async (_name, args, message) => {
     if (args.includes('copy-of-r2') && !existsSync(path.join(work, 'copy-of-r2')))
@@ -319,7 +278,7 @@ describe('bad input', () => {
   });
 
   it('answers --help for every verb', async () => {
-    for (const verb of ['build', 'verify', 'serve', 'config']) {
+    for (const verb of ['build', 'verify', 'serve', 'config', 'keys']) {
       const r = await cli(verb, '--help');
       expect(r.code).toBe(0);
       expect(r.stdout).toMatch(new RegExp(`^usage: npm run publisher -- ${verb} `));

@@ -3,13 +3,13 @@
 // reads them. A picture named by a path relative to the file is served from
 // beside it; its background digest is filled in when the file gives none.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { ActivityInfoUrl, ActivityNewsUrl } from '../shared/protocol';
 import { pathInside } from '../shared/node/safe-path';
 import type { ActivityRecord, NewsRecord, ResourceRecord } from '../shared/records';
-import { InputError } from './release';
+import { InputError } from './input-error';
+import { notPlain, notPlainUnder, readPlain } from './plain-file';
 
 const MAX_FILE = 1 << 20;
 const MAX_PICTURE = 16 << 20;
@@ -36,16 +36,17 @@ const isRelative = (src: string) => !/^[a-z][a-z0-9+.-]*:/i.test(src) && !src.st
 
 /** Reads and checks a content file; `origin()` is the address its pictures are served at. */
 export function contentFromFile(file: string, origin: () => string): ContentMount {
-  let st;
+  if (notPlain(file) === 'is missing') throw new InputError(`--content: no file ${file}`);
+  let bytes: Buffer;
   try {
-    st = statSync(file);
-  } catch {
-    throw new InputError(`--content: no file ${file}`);
+    bytes = readPlain(file, MAX_FILE);
+  } catch (e) {
+    if (e instanceof InputError) throw new InputError(`--content: ${e.message}`);
+    throw e;
   }
-  if (!st.isFile() || st.size > MAX_FILE) throw new InputError(`--content: ${file} is not a content file of at most ${MAX_FILE} bytes`);
   let c: ContentFile;
   try {
-    c = JSON.parse(readFileSync(file, 'utf8')) as ContentFile;
+    c = JSON.parse(bytes.toString('utf8')) as ContentFile;
   } catch (e) {
     throw new InputError(`--content: ${file} is not JSON: ${(e as Error).message}`);
   }
@@ -54,7 +55,7 @@ export function contentFromFile(file: string, origin: () => string): ContentMoun
   if (c.news !== undefined && !Array.isArray(c.news?.channelTopNewsList)) throw new InputError('--content: "news" wants a "channelTopNewsList" array');
 
   const root = path.dirname(path.resolve(file));
-  const pictures = new Map<string, { file: string; md5: string; type: string }>();
+  const pictures = new Map<string, { bytes: Buffer; md5: string; type: string }>();
   for (const pos of c.activity?.positionResList ?? []) {
     if (!Number.isInteger(pos?.positionId) || !Array.isArray(pos.resList))
       throw new InputError('--content: every position wants a "positionId" and a "resList"');
@@ -62,16 +63,16 @@ export function contentFromFile(file: string, origin: () => string): ContentMoun
       if (typeof res?.src !== 'string' || res.src === '' || !isRelative(res.src) || pictures.has(res.src)) continue;
       const at = pathInside(root, res.src);
       const type = TYPES[path.extname(res.src).toLowerCase()];
-      let size = -1;
+      let bytes: Buffer | undefined;
       try {
-        size = at ? statSync(at).size : -1;
+        bytes = at && !notPlainUnder(root, res.src) ? readPlain(at, MAX_PICTURE) : undefined;
       } catch {
         // reported below
       }
-      if (!at || !type || size < 0 || size > MAX_PICTURE) {
+      if (!at || !type || !bytes) {
         throw new InputError(`--content: the picture "${res.src}" is not a picture file of at most ${MAX_PICTURE} bytes inside ${root}`);
       }
-      pictures.set(res.src, { file: at, type, md5: createHash('md5').update(readFileSync(at)).digest('hex') });
+      pictures.set(res.src, { bytes, type, md5: createHash('md5').update(bytes).digest('hex') });
     }
   }
 
@@ -106,7 +107,7 @@ export function contentFromFile(file: string, origin: () => string): ContentMoun
       else if (p === '/' + ActivityNewsUrl && req.method === 'GET') envelope(res, c.news ?? { code: 0, channelTopNewsList: [] });
       else if (p.startsWith(CONTENT_FILES)) {
         const pic = pictures.get(p.slice(CONTENT_FILES.length));
-        if (pic) send(res, 200, pic.type, readFileSync(pic.file));
+        if (pic) send(res, 200, pic.type, pic.bytes);
         else send(res, 404, 'text/plain', 'no such picture');
       } else return false;
       return true;

@@ -51,6 +51,8 @@ export interface GameServiceOptions {
   updateLog?: UpdateLogRecord;
   /** answer the game info as a bare record, without the envelope */
   internal?: boolean;
+  /** keep every request in `requests` (for tests); a long-running server keeps none */
+  keepRequests?: boolean;
 }
 
 export interface GameService {
@@ -71,6 +73,9 @@ export interface GameService {
   recordFor(installed: number): GameInfoRecord;
   close(): Promise<void>;
 }
+
+/** The launcher's requests carry a small JSON body; a larger one is refused unread. */
+export const MAX_BODY = 64 << 10;
 
 export const GAME_INFO_PATH = '/appConf/launcher/update';
 export const UPDATE_LOG_PATH = '/appConf/launcher/update/content';
@@ -146,8 +151,20 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
 
   const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    let refused = false;
+    req.on('data', (c: Buffer) => {
+      if (refused) return;
+      size += c.length;
+      if (size <= MAX_BODY) return void chunks.push(c);
+      // answered at once; the rest of the body is neither read into memory nor waited for
+      refused = true;
+      chunks.length = 0;
+      res.writeHead(413, { 'content-type': 'text/plain', connection: 'close' }).end(`a request body is at most ${MAX_BODY} bytes`);
+      res.once('finish', () => req.destroy());
+    });
     req.on('end', () => {
+      if (refused) return;
       const text = Buffer.concat(chunks).toString('utf8');
       let body: unknown = text;
       try {
@@ -162,7 +179,7 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
         // answered 404: no path of the service
       }
       const method = req.method ?? '';
-      requests.push({ path, method, headers: req.headers, body });
+      if (o.keepRequests !== false) requests.push({ path, method, headers: req.headers, body });
 
       let active = faults;
       if (active?.times !== undefined) {

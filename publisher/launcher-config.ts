@@ -1,11 +1,12 @@
-// The two encrypted configuration files of a launcher folder, pointing the
-// launcher at a game service and a content service.
+// A launcher folder ready to run: the extractor in plugins/ and the two
+// encrypted configuration files, pointing the launcher at a game service and a
+// content service; and the key pair those files are made with.
 import { createPublicKey } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isPlainFileName } from '../shared/node/safe-path';
-import { InputError } from './release';
+import { InputError } from './input-error';
 import { projectRoot } from './sevenzip';
 
 export interface LauncherConfigOptions {
@@ -80,9 +81,10 @@ export async function writeLauncherConfig(o: LauncherConfigOptions): Promise<str
   const channel = o.channel ?? 'PC_GW_QUIL_01';
   if (!/^[0-9A-Za-z_-]{1,64}$/.test(channel)) throw new InputError(`--channel wants letters, digits, _ and -, got ${JSON.stringify(channel)}`);
   const out = path.resolve(o.out);
-  if (existsSync(out) && !statSync(out).isDirectory()) throw new InputError(`--out: ${out} is not a folder`);
-  if (!existsSync(out) && !existsSync(path.dirname(out)))
-    throw new InputError(`--out: the folder ${path.dirname(out)} that would hold the launcher folder does not exist`);
+  let holder = out;
+  while (!existsSync(holder) && path.dirname(holder) !== holder) holder = path.dirname(holder);
+  if (!statSync(holder).isDirectory()) throw new InputError(`--out: ${holder} is not a folder`);
+  const extractor = builtExtractor();
 
   const tool = await configTool();
   const config = tool.encryptConfig(pem, JSON.stringify({ game: { gameInfo } }));
@@ -91,5 +93,51 @@ export async function writeLauncherConfig(o: LauncherConfigOptions): Promise<str
   const files = [path.join(out, 'config.ini'), path.join(out, 'installConfig.ini')];
   writeAtomically(files[0], config);
   writeAtomically(files[1], install);
+  return [...files, ...copyExtractor(extractor, out)];
+}
+
+/**
+ * The extractor as the build lays it out in the project's plugins folder, for
+ * this machine: every file there goes (a program may come with its library).
+ */
+export function builtExtractor(): string {
+  const dir = path.join(projectRoot(), 'plugins');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((n) => lstatSync(path.join(dir, n)).isFile() && !n.endsWith('.tmp'));
+  } catch {
+    // reported below
+  }
+  if (!names.length) throw new InputError(`no extractor in ${dir}: run npm run build first`);
+  return dir;
+}
+
+/** Copies the built extractor's files into <launcher folder>/plugins with their modes; gives their paths. */
+function copyExtractor(dir: string, out: string): string[] {
+  const into = path.join(out, 'plugins');
+  mkdirSync(into, { recursive: true });
+  const copied: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const from = path.join(dir, name);
+    const st = lstatSync(from);
+    if (!st.isFile() || name.endsWith('.tmp')) continue;
+    const to = path.join(into, name);
+    const temp = `${to}.${process.pid}.tmp`;
+    copyFileSync(from, temp);
+    chmodSync(temp, st.mode & 0o777);
+    renameSync(temp, to);
+    copied.push(to);
+  }
+  return copied;
+}
+
+/** Writes a new key pair as <base>.pem (private, the owner's only) and <base>.pub.pem; refuses to replace either. */
+export async function writeKeyPair(base: string): Promise<{ private: string; public: string }> {
+  const files = { private: `${base}.pem`, public: `${base}.pub.pem` };
+  for (const f of Object.values(files)) if (existsSync(f)) throw new InputError(`--out: ${f} exists already; a key pair is written once`);
+  if (!existsSync(path.dirname(base)) || !statSync(path.dirname(base)).isDirectory()) throw new InputError(`--out: no folder ${path.dirname(base)}`);
+  const { privateKeyPem, publicKeyPem } = (await configTool()).makeKeyPair();
+  writeFileSync(files.private, privateKeyPem, { mode: 0o600, flag: 'wx' });
+  writeFileSync(files.public, publicKeyPem, { flag: 'wx' });
   return files;
 }

@@ -1,10 +1,11 @@
 // Serves package files with byte ranges on 127.0.0.1, with switches that make
 // it misbehave the way real links and servers do.
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { paced } from './pace';
+import { openPlain, plainStream } from './plain-file';
 
 export interface Faults {
   /** destroy the connection after this many body bytes */
@@ -37,6 +38,8 @@ export interface PackageRequest {
 export interface PackageServerOptions {
   /** send package bytes no faster than this many bytes per second */
   rate?: number;
+  /** keep every request in `requests` (for tests); a long-running server keeps none */
+  keepRequests?: boolean;
 }
 
 export const PACKAGES_PATH = '/packages/';
@@ -109,7 +112,7 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
     }
     const record = (status: number) => {
       const r: PackageRequest = { name, range: req.headers.range, status, headers: req.headers };
-      requests.push(r);
+      if (options.keepRequests !== false) requests.push(r);
       for (let i = waiters.length - 1; i >= 0; i--) {
         if (waiters[i].name === undefined || waiters[i].name === name) {
           waiters[i].resolve(r);
@@ -123,14 +126,20 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
       return;
     }
     let size: number;
+    let fd: number;
     try {
-      size = statSync(file).size;
+      // a plain file only: a link put in its place, a FIFO or a device is not served
+      ({ fd, size } = openPlain(file));
     } catch {
-      // the file went away since it was added
+      // the file went away since it was added, or is no longer a plain file
       record(404);
       res.writeHead(404).end();
       return;
     }
+    let streaming = false;
+    res.once('close', () => {
+      if (!streaming) closeSync(fd);
+    });
     const f = faultsFor(name);
     if (f?.status) {
       record(f.status);
@@ -170,7 +179,8 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
 
     const limit = Math.min(length, f?.dropAfter ?? Infinity, f?.stallAfter ?? Infinity);
     let sent = 0;
-    const input = createReadStream(file, { start, end: start + limit - 1, highWaterMark: 1 << 20 });
+    streaming = true;
+    const input = plainStream(fd, start, start + limit - 1);
     const source: Readable = options.rate ? input.pipe(paced(options.rate)) : input;
     source.on('data', (chunk: Buffer | string) => {
       let buf = chunk as Buffer;

@@ -35,15 +35,24 @@ const json = (r: { body: Buffer }) => JSON.parse(r.body.toString('utf8'));
 
 describe('volume sizes', () => {
   it.each([
-    ['4096', 4096],
-    ['64k', 65536],
+    ['1048576', 1 << 20],
+    ['1m', 1 << 20],
     ['50m', 50 << 20],
     ['1.5g', 1.5 * (1 << 30)],
     ['2 MiB', 2 << 20],
   ])('%s is %d bytes', (text, bytes) => expect(parseSize(text)).toBe(bytes));
 
-  it.each(['100', '0', '-5m', 'lots', '1.5t', ''])('%j is refused', (text) => {
+  it.each([
+    ['1k', /--volume-size "1k" is 1024 bytes; a volume is at least 1m/],
+    ['4096', /"4096" is 4096 bytes/],
+    ['0', /"0" is 0 bytes/],
+    ['-5m', /wants a size such as 50m or 1\.5g, got "-5m"/],
+    ['lots', /got "lots"/],
+    ['1.5t', /got "1\.5t"/],
+    ['', /got ""/],
+  ])('%j is refused, with the value typed', (text, message) => {
     expect(() => parseSize(text)).toThrow(InputError);
+    expect(() => parseSize(text)).toThrow(message);
   });
 });
 
@@ -131,9 +140,28 @@ describe('serving a chain of releases', () => {
     expect(pkg.body.equals(readFileSync(path.join(root, 'r3', 'packages', packageName)))).toBe(true);
   });
 
-  it("answers the releases' update log, newest first", async () => {
-    const log = json(await request(`${served.origin}/appConf/launcher/update/content`, 'POST', {}));
-    expect(log.data.contentItems.map((i: { version: string }) => i.version)).toEqual(['1.0.3', '1.0.2', '1.0.1']);
+  it("answers the launcher's own update log, never the game's release notes", async () => {
+    const none = json(await request(`${served.origin}/appConf/launcher/update/content`, 'POST', {}));
+    expect(none.data).toEqual({ contentItems: [] });
+    const updateLog = { contentItems: [{ version: '1.2.4', updateDate: '2026-12-01', updateContent: 'faster downloads' }] };
+    const withLog = await serveReleases(releases, { updateLog });
+    try {
+      expect(json(await request(`${withLog.origin}/appConf/launcher/update/content`, 'POST', {})).data).toEqual(updateLog);
+    } finally {
+      await withLog.close();
+    }
+  });
+
+  it('names each package on every mirror given instead of its own address', async () => {
+    const mirrored = await serveReleases(releases, { packageUrls: ['https://cdn-a.example/quillmere', 'http://127.0.0.1:9/q/'] });
+    try {
+      const r = json(await request(`${mirrored.origin}/appConf/launcher/update`, 'POST', { gameVersion: 2 }));
+      expect((r.data as GameInfoRecord).packages.map((p) => p.urls)).toEqual([
+        ['https://cdn-a.example/quillmere/1.0.3-from-2.7z', 'http://127.0.0.1:9/q/1.0.3-from-2.7z'],
+      ]);
+    } finally {
+      await mirrored.close();
+    }
   });
 
   it('serves the content file on the same address, its own pictures with their digests', async () => {

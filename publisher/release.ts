@@ -5,33 +5,51 @@
 //                                the game's files as installed, the packages in order
 //   game-info.json               the game info record of a full install
 //   game-info-from-<code>.json   the record of the update from the previous release (with --from)
-//   update-log.json              this version's update-log entry
 //   packages/                    the 7z packages (or volumes), one file each
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
-import { isPlainFileName, pathInside } from '../shared/node/safe-path';
+import { scanArchive } from '../shared/node/archive-scan';
+import { isPlainFileName, linkOnTheWay, pathInside } from '../shared/node/safe-path';
 import type { GameInfoRecord, PackageRecord, UpdateLogItem } from '../shared/records';
-import { buildVersion, listFiles, md5OfFile, MIN_VOLUME_SIZE, unlistable, type BuiltPackage, type BuiltVersion } from './builder';
+import { buildVersion, listFiles, md5OfFile, unlistable, type BuiltPackage, type BuiltVersion } from './builder';
 import { quietProgress, type Progress } from './progress';
-import { run7z } from './sevenzip';
+import { InputError } from './input-error';
+import { notPlain, notPlainUnder, openPlain, plainStream, readPlain } from './plain-file';
+import { run7z, sevenZip } from './sevenzip';
 
 export const MANIFEST = 'release.json';
 export const GAME_INFO = 'game-info.json';
+/** the update-log entry of a release built before the notes went into release.json */
 export const UPDATE_LOG = 'update-log.json';
 export const PACKAGES = 'packages';
 export const incrementalInfoName = (from: number) => `game-info-from-${from}.json`;
 const FORMAT = 1;
-/** Update notes are shown in a dialog: a page of text, not a file of any size. */
+/** Release notes are a page of text, not a file of any size. */
 const MAX_NOTES = 64 * 1024;
 const MAX_MANIFEST = 64 << 20;
 
 /** Release folders being put together, for a stopped tool to remove. */
 export const partialFolders = new Set<string>();
 
-/** Input the tool refuses; its message says what is wrong. */
-export class InputError extends Error {}
+export { InputError };
 
 export interface ReleaseFile {
   path: string;
@@ -59,6 +77,9 @@ export interface ReleaseManifest {
   game: ReleaseFile[];
   /** every file of the release folder but this manifest */
   files: ReleaseFile[];
+  /** the game's release notes (--notes) and the day the release was built */
+  notes?: string;
+  built?: string;
 }
 
 export interface Release {
@@ -66,11 +87,20 @@ export interface Release {
   manifest: ReleaseManifest;
   /** the packages as the game service serves them */
   version: BuiltVersion;
-  updateLog: UpdateLogItem;
+  /** the game's release notes: what changed in this version of the game */
+  notes: string;
 }
 
 /** "1.0.2", "2.1.0-beta.3": it names package files and goes into the version marker ("<code>;<name>"). */
 const NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
+
+/** The version code of the text typed for --code. */
+export function parseVersionCode(text: string): number {
+  const code = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(code) || code < 1)
+    throw new InputError(`--code wants a whole number of at least 1 (0 means "nothing installed"), got ${JSON.stringify(text)}`);
+  return code;
+}
 
 export function checkVersionCode(code: number): void {
   if (!Number.isSafeInteger(code) || code < 1) throw new InputError(`--code wants a whole number of at least 1 (0 means "nothing installed"), got ${code}`);
@@ -84,15 +114,29 @@ export function checkVersionName(name: string): void {
   }
 }
 
-/** "50m", "1.5g", "4096", "64k" (binary units) in bytes. */
+/** The smallest volume a release is split into: each volume is one more download for every player. */
+export const MIN_RELEASE_VOLUME = 1 << 20;
+export const MIN_VOLUME_TEXT = '1m';
+
+/** "50m", "1.5g", "2 MiB", "1048576" (binary units) in bytes, at least MIN_RELEASE_VOLUME. */
 export function parseSize(text: string): number {
   const m = /^\s*(\d+(?:\.\d+)?)\s*(b|k|kb|kib|m|mb|mib|g|gb|gib)?\s*$/i.exec(text);
   const unit = { b: 1, k: 1024, m: 1 << 20, g: 1 << 30 }[(m?.[2] ?? 'b')[0].toLowerCase() as 'b' | 'k' | 'm' | 'g'];
   const bytes = m ? Math.floor(Number(m[1]) * unit) : NaN;
-  if (!Number.isSafeInteger(bytes) || bytes < MIN_VOLUME_SIZE) {
-    throw new InputError(`--volume-size wants a size of at least ${MIN_VOLUME_SIZE} bytes such as 4096, 64k, 50m or 1.5g, got ${JSON.stringify(text)}`);
+  if (!Number.isSafeInteger(bytes)) throw new InputError(`--volume-size wants a size such as 50m or 1.5g, got ${JSON.stringify(text)}`);
+  if (bytes < MIN_RELEASE_VOLUME) {
+    throw new InputError(
+      `--volume-size ${JSON.stringify(text)} is ${bytes} bytes; a volume is at least ${MIN_VOLUME_TEXT} (${MIN_RELEASE_VOLUME} bytes), since each one is another download for every player`,
+    );
   }
   return bytes;
+}
+
+/** The folders under `root` that hold nothing at all, relative with "/". */
+export function emptyFolders(root: string, rel = ''): string[] {
+  const entries = readdirSync(path.join(root, rel), { withFileTypes: true });
+  if (rel && entries.length === 0) return [rel];
+  return entries.filter((e) => e.isDirectory()).flatMap((e) => emptyFolders(root, rel ? `${rel}/${e.name}` : e.name));
 }
 
 /** What in a game folder the launcher could not install: links, devices, names its lists cannot carry. */
@@ -140,15 +184,16 @@ export interface BuildReleaseOptions {
 
 function readNotes(file: string | undefined, name: string): string {
   if (file === undefined) return `Version ${name}`;
-  let st;
+  const why = notPlain(file);
+  if (why === 'is missing') throw new InputError(`--notes: no file ${file}`);
+  if (why) throw new InputError(`--notes: ${file} is not a file of text: it ${why}`);
+  let text: Buffer;
   try {
-    st = statSync(file);
-  } catch {
-    throw new InputError(`--notes: no file ${file}`);
+    text = readPlain(file, MAX_NOTES);
+  } catch (e) {
+    if (e instanceof InputError) throw new InputError(`--notes: ${e.message}; release notes are at most ${MAX_NOTES} bytes`);
+    throw e;
   }
-  if (!st.isFile()) throw new InputError(`--notes: ${file} is not a file`);
-  if (st.size > MAX_NOTES) throw new InputError(`--notes: ${file} has ${st.size} bytes; update notes are at most ${MAX_NOTES}`);
-  const text = readFileSync(file);
   const decoded = new TextDecoder('utf-8', { fatal: false }).decode(text);
   if (decoded.includes('\uFFFD') || text.includes(0)) throw new InputError(`--notes: ${file} is not UTF-8 text`);
   return decoded.replace(/\r\n/g, '\n').trim();
@@ -160,8 +205,9 @@ function checkBuildInput(o: BuildReleaseOptions): { previous?: Release; exe: str
   checkVersionName(o.name);
   if (!existsSync(o.game) || !statSync(o.game).isDirectory()) throw new InputError(`--game: no game folder at ${o.game}`);
   if (existsSync(o.out)) throw new InputError(`--out: ${o.out} exists already; a release folder is written once, give a new one`);
-  const parent = path.dirname(path.resolve(o.out));
-  if (!existsSync(parent) || !statSync(parent).isDirectory()) throw new InputError(`--out: the folder ${parent} that would hold the release does not exist`);
+  let holder = path.dirname(path.resolve(o.out));
+  while (!existsSync(holder) && path.dirname(holder) !== holder) holder = path.dirname(holder);
+  if (!statSync(holder).isDirectory()) throw new InputError(`--out: ${holder} is a file, so no release folder can be made under it`);
   const inside = path.relative(path.resolve(o.game), path.resolve(o.out));
   if (!inside.startsWith('..') && !path.isAbsolute(inside)) throw new InputError('--out: the release folder may not lie inside the game folder');
   let previous: Release | undefined;
@@ -172,8 +218,8 @@ function checkBuildInput(o: BuildReleaseOptions): { previous?: Release; exe: str
     }
     if (previous.manifest.name === o.name) throw new InputError(`--name ${o.name} is the previous release's name too`);
   }
-  if (o.volumeSize !== undefined && !(Number.isSafeInteger(o.volumeSize) && o.volumeSize >= MIN_VOLUME_SIZE)) {
-    throw new InputError(`--volume-size wants at least ${MIN_VOLUME_SIZE} bytes`);
+  if (o.volumeSize !== undefined && !(Number.isSafeInteger(o.volumeSize) && o.volumeSize >= MIN_RELEASE_VOLUME)) {
+    throw new InputError(`--volume-size wants at least ${MIN_VOLUME_TEXT} (${MIN_RELEASE_VOLUME} bytes)`);
   }
   const exe = o.exe ?? previous?.manifest.exe ?? 'Quillmere.exe';
   const problems = gameFolderProblems(o.game, exe);
@@ -222,8 +268,12 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
   const { previous, exe, notes } = checkBuildInput(o);
   const progress = o.progress ?? quietProgress;
   const out = path.resolve(o.out);
+  // the folders that hold the release are made, and go again when the build does not end well
+  const made = mkdirSync(path.dirname(out), { recursive: true });
+  if (made) partialFolders.add(made);
   const stage = mkdtempSync(path.join(path.dirname(out), `.${path.basename(out)}.partial-`));
   partialFolders.add(stage);
+  let built = false;
   try {
     const prevFiles = previous && new Map(previous.manifest.game.map((f) => [f.path, f.md5]));
     const v = await buildVersion({
@@ -241,8 +291,6 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
     if (v.incremental) {
       writeFileSync(path.join(stage, incrementalInfoName(v.incremental.from)), JSON.stringify(record(v, v.incremental.packages, 1), null, 2) + '\n');
     }
-    const entry: UpdateLogItem = { version: o.name, updateDate: today(), updateContent: notes };
-    writeFileSync(path.join(stage, UPDATE_LOG), JSON.stringify(entry, null, 2) + '\n');
     const game = await describeFiles(o.game, (r) => r === BASE_CORE_FILE_MD5 || r === UPDATE_CORE_FILE_MD5, progress, 'listing the game files');
     const files = await describeFiles(stage, (r) => r === MANIFEST, progress, 'listing the release files');
     progress.finish();
@@ -266,30 +314,38 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
         : {}),
       game,
       files,
+      notes,
+      built: today(),
     };
     writeFileSync(path.join(stage, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
     if (existsSync(out)) throw new InputError(`--out: ${out} appeared while the release was being built`);
+    // readable as the packages are: a web server that serves the folder may run as another user
+    chmodSync(stage, statSync(path.join(stage, PACKAGES)).mode & 0o777);
     renameSync(stage, out);
+    built = true;
     return loadRelease(out);
   } catch (e) {
     rmSync(stage, { recursive: true, force: true });
+    if (made && !built) rmSync(made, { recursive: true, force: true });
     throw e;
   } finally {
     partialFolders.delete(stage);
+    if (made) partialFolders.delete(made);
     progress.finish();
   }
 }
 
 function readJson(file: string, what: string): unknown {
-  let st;
+  if (notPlain(file) === 'is missing') throw new InputError(`${what}: no ${path.basename(file)} in ${path.dirname(file)}: not a release folder`);
+  let bytes: Buffer;
   try {
-    st = statSync(file);
-  } catch {
-    throw new InputError(`${what}: no ${path.basename(file)} in ${path.dirname(file)}: not a release folder`);
+    bytes = readPlain(file, MAX_MANIFEST);
+  } catch (e) {
+    if (e instanceof InputError) throw new InputError(`${what}: ${e.message}`);
+    throw e;
   }
-  if (st.size > MAX_MANIFEST) throw new InputError(`${what}: ${file} is too large to be a release's file`);
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    return JSON.parse(bytes.toString('utf8'));
   } catch (e) {
     throw new InputError(`${what}: ${file} is not JSON: ${(e as Error).message}`);
   }
@@ -328,11 +384,14 @@ export function loadRelease(folder: string, what = 'release'): Release {
     full: m.full.map(pkg),
     ...(inc ? { incremental: { from: inc.from, packages: inc.packages.map(pkg) } } : {}),
   };
-  const log = readJson(path.join(root, UPDATE_LOG), what) as UpdateLogItem;
-  if (!log || typeof log.version !== 'string' || typeof log.updateDate !== 'string' || typeof log.updateContent !== 'string') {
-    throw new InputError(`${what}: ${path.join(root, UPDATE_LOG)} is not an update-log entry`);
+  if (m.notes !== undefined && typeof m.notes !== 'string') throw bad('has notes that are no text');
+  let notes = m.notes;
+  if (notes === undefined && m.files.some((f) => f.path === UPDATE_LOG)) {
+    const log = readJson(path.join(root, UPDATE_LOG), what) as UpdateLogItem;
+    if (!log || typeof log.updateContent !== 'string') throw new InputError(`${what}: ${path.join(root, UPDATE_LOG)} is not an update-log entry`);
+    notes = log.updateContent;
   }
-  return { folder: root, manifest: m, version, updateLog: log };
+  return { folder: root, manifest: m, version, notes: notes ?? '' };
 }
 
 export interface VerifyResult {
@@ -384,6 +443,82 @@ async function digestsOf(root: string): Promise<Map<string, string>> {
   return map;
 }
 
+/** The MD5 of a plain file, read through no link and no further than the size it had when opened. */
+function md5OfPlain(file: string, onBytes?: (n: number) => void): Promise<string> {
+  const { fd, size } = openPlain(file);
+  const h = createHash('md5');
+  if (size === 0) {
+    closeSync(fd);
+    return Promise.resolve(h.digest('hex'));
+  }
+  return new Promise((resolve, reject) => {
+    plainStream(fd, 0, size - 1)
+      .on('data', (c) => {
+        h.update(c);
+        onBytes?.(c.length);
+      })
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+/** Every entry under `root` that is neither a folder nor a plain file, relative with "/". */
+function strayEntries(root: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(path.join(root, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...strayEntries(root, r));
+    else if (!e.isFile()) out.push(r);
+  }
+  return out;
+}
+
+/** 7z's signature, at the start of an archive and of its first volume. */
+const SEVEN_ZIP = Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c]);
+
+function startsAs7z(file: string): boolean {
+  const { fd } = openPlain(file);
+  try {
+    const head = Buffer.alloc(SEVEN_ZIP.length);
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SEVEN_ZIP);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Judges a package by its listing before it is unpacked: nothing that could
+ * write outside its folder, and no more bytes than `most` (the game's size).
+ * Gives the bytes it would unpack, or undefined (with the problem noted).
+ */
+async function scanned(label: string, first: string, most: number, problems: string[]): Promise<number | undefined> {
+  // a 7z archive unpacks exactly the sizes its listing gives; another format's listing may not say
+  if (!startsAs7z(first)) {
+    problems.push(`${label}: ${path.basename(first)} is not a 7z archive: not unpacked`);
+    return undefined;
+  }
+  const scan = await scanArchive(sevenZip(), first);
+  if (scan.unsafe) {
+    problems.push(`${label}: not unpacked, ${scan.unsafe}`);
+    return undefined;
+  }
+  if (!Number.isSafeInteger(scan.size)) {
+    problems.push(`${label}: its listing gives no size for every entry: not unpacked`);
+    return undefined;
+  }
+  if (scan.size > most) {
+    problems.push(`${label}: would unpack ${scan.size} bytes, more than the game's ${most} (gameSize): not unpacked`);
+    return undefined;
+  }
+  return scan.size;
+}
+
+/** Bytes free for the tool's temporary folders. */
+function freeBytes(folder: string): number {
+  const st = statfsSync(folder);
+  return st.bavail * st.bsize;
+}
+
 /**
  * Checks a release folder: every file against the manifest, every package
  * against its record, the full package's content and base list against the
@@ -398,10 +533,11 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
   const notes: string[] = [];
   const work = mkdtempSync(path.join(os.tmpdir(), 'release-verify-'));
   try {
-    // the files of the folder, each as listed
+    // the files of the folder, each as listed, each a plain file
     const listed = new Map(m.files.map((f) => [f.path, f]));
     const present = listFiles(r.folder).filter((rel) => rel !== MANIFEST);
     for (const rel of present) if (!listed.has(rel)) problems.push(`${rel} is in the folder but not in ${MANIFEST}`);
+    for (const rel of strayEntries(r.folder)) if (!listed.has(rel)) problems.push(`${rel} ${notPlain(path.join(r.folder, rel))}`);
     const hashed = new Map<string, string>();
     const tick = byteProgress(
       progress,
@@ -410,14 +546,15 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
     );
     for (const f of m.files) {
       const full = path.join(r.folder, f.path);
-      if (!existsSync(full)) {
-        problems.push(`${f.path} is missing`);
+      const why = notPlainUnder(r.folder, f.path);
+      if (why) {
+        problems.push(`${f.path} ${why}`);
         continue;
       }
-      const size = statSync(full).size;
+      const size = lstatSync(full).size;
       if (size !== f.size) problems.push(`${f.path} has ${size} bytes, ${MANIFEST} says ${f.size}`);
       else {
-        const md5 = await md5OfFile(full, tick);
+        const md5 = await md5OfPlain(full, tick);
         hashed.set(f.path, md5);
         if (md5 !== f.md5) problems.push(`${f.path} has another digest than ${MANIFEST} says: it is damaged`);
       }
@@ -435,16 +572,52 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
         problems.push(`${file} lists the packages ${JSON.stringify(pkgs.map((p) => p?.packageName))}, not ${JSON.stringify(names)}`);
       for (const p of pkgs) {
         const at = isPlainFileName(p?.packageName) ? path.join(r.folder, PACKAGES, p.packageName) : undefined;
-        if (!at || !existsSync(at)) continue;
-        const size = statSync(at).size;
+        if (!at || notPlainUnder(r.folder, `${PACKAGES}/${p.packageName}`)) continue;
+        const size = lstatSync(at).size;
         if (size !== p.size) problems.push(`${PACKAGES}/${p.packageName} has ${size} bytes, ${file} says ${p.size}`);
-        else if ((hashed.get(`${PACKAGES}/${p.packageName}`) ?? (await md5OfFile(at))) !== p.md5)
+        else if ((hashed.get(`${PACKAGES}/${p.packageName}`) ?? (await md5OfPlain(at))) !== p.md5)
           problems.push(`${PACKAGES}/${p.packageName} does not have the digest ${file} gives it`);
       }
     };
     await checkRecord(GAME_INFO, m.full, 0);
     if (m.incremental) await checkRecord(incrementalInfoName(m.incremental.from), m.incremental.packages, 1);
     if (problems.length) return { problems, notes };
+
+    // the previous release, when there is an update to check, with its full package as listed
+    let prev: Release | undefined;
+    if (m.incremental) {
+      const prevFolder = o.from ?? path.resolve(r.folder, m.incremental.previous);
+      try {
+        prev = loadRelease(prevFolder, 'previous release');
+      } catch (e) {
+        problems.push(`${(e as Error).message} (give the previous release with --from)`);
+      }
+      if (prev && prev.manifest.code !== m.incremental.from) {
+        problems.push(`the previous release at ${prev.folder} is version ${prev.manifest.code}, the update package is from ${m.incremental.from}`);
+        prev = undefined;
+      }
+      for (const p of prev?.version.full ?? []) {
+        const why = notPlainUnder(prev!.folder, `${PACKAGES}/${p.packageName}`);
+        if (why) problems.push(`previous release: ${PACKAGES}/${p.packageName} ${why}`);
+        else if (lstatSync(p.file).size !== p.size || (await md5OfPlain(p.file)) !== p.md5)
+          problems.push(`previous release: ${PACKAGES}/${p.packageName} is not the package its ${MANIFEST} lists: verify ${prev!.folder}`);
+      }
+    }
+    if (problems.length) return { problems, notes };
+
+    // every package judged by its listing before any is unpacked
+    const fullSize = await scanned('full package', r.version.full[0].file, m.gameSize, problems);
+    const prevSize = prev && (await scanned('previous release', prev.version.full[0].file, prev.manifest.gameSize, problems));
+    const incSize = prev && (await scanned('update package', r.version.incremental!.packages[0].file, m.gameSize, problems));
+    if (problems.length) return { problems, notes };
+    const needed = (fullSize ?? 0) + (prevSize ?? 0) + (incSize ?? 0);
+    const free = freeBytes(work);
+    if (needed > free) {
+      problems.push(
+        `unpacking the packages needs ${needed} bytes in ${path.dirname(work)}, which has ${free} free: make room there, or set TMPDIR to a folder with room`,
+      );
+      return { problems, notes };
+    }
 
     // the full package holds the game and its base list, nothing else
     const game = new Map(m.game.map((f) => [f.path, f.md5]));
@@ -462,37 +635,31 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
     if (size !== m.gameSize) problems.push(`the unpacked game has ${size} bytes, the record's gameSize says ${m.gameSize}`);
 
     // the update package over the previous release gives this one
-    if (m.incremental) {
-      const prevFolder = o.from ?? path.resolve(r.folder, m.incremental.previous);
-      let prev: Release | undefined;
-      try {
-        prev = loadRelease(prevFolder, 'previous release');
-      } catch (e) {
-        problems.push(`${(e as Error).message} (give the previous release with --from)`);
-      }
-      if (prev && prev.manifest.code !== m.incremental.from) {
-        problems.push(`the previous release at ${prev.folder} is version ${prev.manifest.code}, the update package is from ${m.incremental.from}`);
-      } else if (prev) {
-        const overDir = path.join(work, 'over');
-        await unpack(prev.version.full[0].file, overDir, progress, 'unpacking the previous release');
-        const incDir = path.join(work, 'inc');
-        await unpack(r.version.incremental!.packages[0].file, incDir, progress, 'unpacking the update package');
-        const update = readList(path.join(incDir, UPDATE_CORE_FILE_MD5), 'update package', problems);
-        compareMaps(`update package's ${UPDATE_CORE_FILE_MD5}`, update, game, problems);
-        if (existsSync(path.join(incDir, BASE_CORE_FILE_MD5))) problems.push(`update package: holds a ${BASE_CORE_FILE_MD5}`);
-        for (const rel of listFiles(incDir)) {
-          const target = path.join(overDir, rel);
-          mkdirSync(path.dirname(target), { recursive: true });
-          rmSync(target, { force: true });
-          renameSync(path.join(incDir, rel), target);
+    if (m.incremental && prev) {
+      const overDir = path.join(work, 'over');
+      await unpack(prev.version.full[0].file, overDir, progress, 'unpacking the previous release');
+      const incDir = path.join(work, 'inc');
+      await unpack(r.version.incremental!.packages[0].file, incDir, progress, 'unpacking the update package');
+      const update = readList(path.join(incDir, UPDATE_CORE_FILE_MD5), 'update package', problems);
+      compareMaps(`update package's ${UPDATE_CORE_FILE_MD5}`, update, game, problems);
+      if (existsSync(path.join(incDir, BASE_CORE_FILE_MD5))) problems.push(`update package: holds a ${BASE_CORE_FILE_MD5}`);
+      for (const rel of listFiles(incDir)) {
+        // the listings allow links only downwards; a write still never goes through one
+        if (linkOnTheWay(overDir, rel) || linkOnTheWay(incDir, rel)) {
+          problems.push(`update package: ${rel} would be written through a link of the previous release`);
+          continue;
         }
-        const result = await digestsOf(overDir);
-        for (const list of [BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5]) result.delete(list);
-        const left = [...result.keys()].filter((rel) => !game.has(rel));
-        for (const rel of left) result.delete(rel);
-        compareMaps('previous release with the update package', result, game, problems);
-        if (left.length) notes.push(`an update leaves files of ${prev.manifest.name} that this release no longer has: ${left.join(', ')}`);
+        const target = path.join(overDir, rel);
+        mkdirSync(path.dirname(target), { recursive: true });
+        rmSync(target, { force: true });
+        renameSync(path.join(incDir, rel), target);
       }
+      const result = await digestsOf(overDir);
+      for (const list of [BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5]) result.delete(list);
+      const left = [...result.keys()].filter((rel) => !game.has(rel));
+      for (const rel of left) result.delete(rel);
+      compareMaps('previous release with the update package', result, game, problems);
+      if (left.length) notes.push(`an update leaves files of ${prev.manifest.name} that this release no longer has: ${left.join(', ')}`);
     }
     return { problems, notes };
   } finally {

@@ -2,28 +2,39 @@
 // newest release is current; a player on the release it updates gets the
 // update package, everyone else the full one), the package server with byte
 // ranges, and whatever else is mounted (a content service).
-import { existsSync, statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { UpdateLogRecord } from '../shared/records';
 import type { BuiltPackage } from './builder';
 import { startGameService, type GameService } from './game-service';
 import { startPackageServer, type PackageServer } from './package-server';
-import { InputError, type Release } from './release';
+import { notPlainUnder } from './plain-file';
+import { InputError, PACKAGES, type Release } from './release';
 
 export interface Mount {
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
 }
 
 export interface ServeOptions {
+  /** the address to listen on; 127.0.0.1 when absent */
+  host?: string;
   /** the port to listen on; any free one when absent or 0 */
   port?: number;
+  /**
+   * package servers (a CDN, nginx) that serve the releases' packages at
+   * <base>/<package name>, each a mirror of the others: the records name
+   * these instead of the built-in package server
+   */
+  packageUrls?: string[];
   /** send package bytes no faster than this many bytes per second */
   rate?: number;
   /** more services on the same address, asked in order after the game service and the packages */
   mounts?: Mount[];
-  /** the update log to answer; by default the served releases' entries, newest first */
+  /** the launcher's own update log (not the game's release notes); empty by default */
   updateLog?: UpdateLogRecord;
+  /** keep every request of the game service and the packages (for tests and the demo); the release tool keeps none */
+  keepRequests?: boolean;
 }
 
 export interface Served {
@@ -49,19 +60,17 @@ export function orderReleases(releases: Release[]): Release[] {
       const seen = names.get(p.packageName);
       if (seen && (seen.md5 !== p.md5 || seen.size !== p.size)) throw new InputError(`two releases hold different packages named ${p.packageName}`);
       names.set(p.packageName, p);
-      if (!existsSync(p.file) || statSync(p.file).size !== p.size) {
-        throw new InputError(`${p.file} is missing or not the size its release lists: run verify on ${r.folder}`);
-      }
+      const why = notPlainUnder(r.folder, `${PACKAGES}/${p.packageName}`);
+      if (why) throw new InputError(`${r.folder}: ${PACKAGES}/${p.packageName} ${why}: run verify on it`);
+      if (lstatSync(p.file).size !== p.size) throw new InputError(`${p.file} is not the size its release lists: run verify on ${r.folder}`);
     }
   }
   return sorted;
 }
 
-const logOf = (releases: Release[]): UpdateLogRecord => ({ contentItems: [...releases].reverse().map((r) => r.updateLog) });
-
 export async function serveReleases(releases: Release[], o: ServeOptions = {}): Promise<Served> {
   let served = orderReleases(releases);
-  const packages = await startPackageServer({}, { rate: o.rate });
+  const packages = await startPackageServer({}, { rate: o.rate, keepRequests: o.keepRequests });
   const add = (rs: Release[]) => {
     for (const r of rs) for (const p of [...r.version.full, ...(r.version.incremental?.packages ?? [])]) packages.add(p.packageName, p.file);
   };
@@ -69,8 +78,12 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
   let origin = '';
   const game = await startGameService({
     versions: served.map((r) => r.version),
-    urlOf: (p) => [packages.url(p.packageName).replace(packages.origin, origin)],
-    updateLog: o.updateLog ?? logOf(served),
+    urlOf: (p) =>
+      o.packageUrls?.length
+        ? o.packageUrls.map((base) => `${base.replace(/\/+$/, '')}/${encodeURIComponent(p.packageName)}`)
+        : [packages.url(p.packageName).replace(packages.origin, origin)],
+    updateLog: o.updateLog ?? { contentItems: [] },
+    keepRequests: o.keepRequests,
   });
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
@@ -83,18 +96,22 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve, reject) => {
+    const where = o.host && o.host !== '127.0.0.1' ? `--listen ${o.host}:${o.port ?? 0}` : `--port ${o.port}`;
     server.once('error', (e: NodeJS.ErrnoException) =>
       reject(
         e.code === 'EADDRINUSE'
-          ? new InputError(`--port ${o.port}: the port is in use`)
+          ? new InputError(`${where}: the port is in use`)
           : e.code === 'EACCES'
-            ? new InputError(`--port ${o.port}: not allowed to listen there`)
-            : e,
+            ? new InputError(`${where}: not allowed to listen there`)
+            : e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN'
+              ? new InputError(`${where}: this machine has no such address`)
+              : e,
       ),
     );
-    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const address = server.address() as AddressInfo;
+  origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   return {
     origin,
     game,
@@ -103,7 +120,6 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
       served = orderReleases(rs);
       add(served);
       game.setVersions(served.map((r) => r.version));
-      if (!o.updateLog) game.setUpdateLog(logOf(served));
     },
     async close() {
       for (const s of sockets) s.destroy();

@@ -93,6 +93,11 @@ function ensureNginx() {
   if (!runnable('/usr/sbin/nginx') && !onPath('nginx')) aptInstall('nginx', 'as the static web server of the tests');
 }
 
+/** Debian's openssl: the tests make their own certificate authority and server certificates. */
+function ensureOpenssl() {
+  if (!onPath('openssl')) aptInstall('openssl', "for the tests' certificates");
+}
+
 function main() {
   const desktop = process.argv.includes('--desktop');
   let found = findChromium();
@@ -112,6 +117,7 @@ function main() {
   ensureChineseFont();
   ensureFolderPicker();
   if (!desktop) ensureNginx();
+  if (!desktop) ensureOpenssl();
   if (!found && desktop) return;
   if (!found) {
     console.error(

@@ -12,7 +12,6 @@ import { updateLogRecord } from '../publisher/content/records';
 import { startContentService } from '../publisher/content/server';
 import { writeLauncherConfig } from '../publisher/launcher-config';
 import { serveReleases } from '../publisher/serve';
-import { install7z } from '../publisher/sevenzip';
 import { createTelemetrySink } from '../publisher/telemetry-sink';
 import { GameInfo } from '../service/constants';
 import { pipePath } from '../service/game/pipes';
@@ -94,7 +93,12 @@ async function main(): Promise<number> {
   const content = await startContentService();
   const sink = createTelemetrySink();
   const rate = downloadRate(process.env.DEMO_RATE);
-  const served = await serveReleases(releases.slice(0, current), { rate: rate || undefined, mounts: [content, sink], updateLog: updateLogRecord() });
+  const served = await serveReleases(releases.slice(0, current), {
+    rate: rate || undefined,
+    mounts: [content, sink],
+    updateLog: updateLogRecord(),
+    keepRequests: false,
+  });
   const keys = demoKeys(await configTool(root), path.join(folder, 'keys'));
   await writeLauncherConfig({
     key: keys.publicKeyFile,
@@ -104,7 +108,6 @@ async function main(): Promise<number> {
     exe: EXE,
     out: launcherDir,
   });
-  install7z(launcherDir);
 
   const publishNext = () => {
     if (current < releases.length) {

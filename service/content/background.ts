@@ -1,8 +1,6 @@
 // Cached project backgrounds: one file per project in the assets folder, kept
 // while the activity record's MD5 of the picture still matches it.
 import { createWriteStream, existsSync, promises as fsp } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +11,7 @@ import { log } from '../log';
 import type { PageHandle } from '../shell/page-handle';
 import { getLocalAssetsFilePath } from '../paths';
 import { contentSeams } from './io';
+import { send } from '../net/http-client';
 
 const TAG = '[Background]';
 const MAIN_PROJECT_ID = 'c1';
@@ -66,29 +65,38 @@ export function DownFileByHttpMethod(link: string, file: string): Promise<void> 
       return reject(new Error(`bad link ${link}`));
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return reject(new Error(`unsupported link ${link}`));
-    const client = url.protocol === 'https:' ? https : http;
-    const req = client.get(url, { agent: false }, (res) => {
+    const ex = send(url.href, { purpose: 'small', tag: TAG });
+    const timer = setTimeout(() => fail(new Error(`download ${link} stalled`)), downloadLimits.idleMs);
+    let done = false;
+    const fail = (e: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      ex.destroy();
+      reject(e);
+    };
+    ex.on('error', fail);
+    ex.on('response', ({ message: res, body }) => {
       const tooLarge = () => new Error(`download ${link} larger than ${downloadLimits.maxBytes} bytes`);
-      if (Number(res.headers['content-length']) > downloadLimits.maxBytes) {
-        req.destroy();
-        return reject(tooLarge());
-      }
+      if (body === res && Number(res.headers['content-length']) > downloadLimits.maxBytes) return fail(tooLarge());
+      // counted as decoded, so a small compressed reply that unpacks without end is cut off too
       let received = 0;
       const limit = new Transform({
-        transform(chunk: Buffer, _enc, done) {
+        transform(chunk: Buffer, _enc, next) {
           received += chunk.length;
-          done(received > downloadLimits.maxBytes ? tooLarge() : null, chunk);
+          timer.refresh();
+          next(received > downloadLimits.maxBytes ? tooLarge() : null, chunk);
         },
       });
       const out = createWriteStream(file, { flags: 'a' });
       out.on('error', (e) => log.error(`DownFileByHttpMethod :download file ${link} failed with error:`, e, '!'));
-      pipeline(res, limit, out).then(resolve, (e) => {
-        req.destroy();
-        reject(e);
-      });
+      pipeline(body, limit, out).then(() => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve();
+      }, fail);
     });
-    req.setTimeout(downloadLimits.idleMs, () => req.destroy(new Error(`download ${link} stalled`)));
-    req.on('error', reject);
   });
 }
 

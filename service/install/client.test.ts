@@ -1,5 +1,6 @@
 // The service client against a purpose-built loopback server.
 import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlType } from '../../shared/enums';
@@ -11,12 +12,23 @@ import { useHost } from './test-kit';
 import { until } from '../../testing/node/wait';
 
 interface Seen {
+  /** the client's end of the connection */
+  port: number;
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
 }
-type Reply = { status?: number; body?: string; hang?: boolean; reset?: boolean; endless?: boolean; declared?: number };
+type Reply = {
+  status?: number;
+  body?: string | Buffer;
+  encoding?: string;
+  location?: string;
+  hang?: boolean;
+  reset?: boolean;
+  endless?: boolean;
+  declared?: number;
+};
 
 let server: http.Server;
 let host: string;
@@ -30,7 +42,7 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      const s = { method: req.method!, url: req.url!, headers: req.headers, body };
+      const s = { port: req.socket.remotePort!, method: req.method!, url: req.url!, headers: req.headers, body };
       seen.push(s);
       const r = reply(s);
       if (r.reset) return void req.socket.destroy();
@@ -46,7 +58,8 @@ beforeAll(async () => {
         res.on('drain', more);
         return more();
       }
-      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' }).end(r.body ?? '');
+      const more = { ...(r.encoding ? { 'content-encoding': r.encoding } : {}), ...(r.location ? { location: r.location } : {}) };
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...more }).end(r.body ?? '');
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -90,7 +103,31 @@ describe('requests by kind', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method, url });
     expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers['user-agent']).toMatch(/^QuillmereLauncher\/\S+ \(\w+\)$/);
+    expect(seen[0].headers['accept-encoding']).toBe('gzip, deflate, br');
     if (method === 'GET') expect(seen[0].body).toBe('');
+  });
+
+  it('requests one after another share a kept-alive connection', async () => {
+    await FetchData(UrlType.GAME_INFO);
+    await FetchData(UrlType.ACTIVITY_INFO);
+    await FetchData(UrlType.UPDATE_INFO);
+    expect(new Set(seen.map((q) => q.port)).size).toBe(1);
+  });
+
+  it('a 307 is followed with the same POST and body', async () => {
+    reply = (q) => (q.url === '/appConf/launcher/update' ? { status: 307, location: '/moved/update' } : { body: '{"code":0,"msg":"","data":{"n":7}}' });
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 7 });
+    expect(seen.map((q) => [q.method, q.url, q.body])).toEqual([
+      ['POST', '/appConf/launcher/update', seen[0].body],
+      ['POST', '/moved/update', seen[0].body],
+    ]);
+    expect(JSON.parse(seen[1].body)).toMatchObject({ appId: 'quillmere_pc' });
+  });
+
+  it('a record sent gzip-compressed is decoded', async () => {
+    reply = () => ({ encoding: 'gzip', body: zlib.gzipSync(JSON.stringify({ code: 0, msg: 'ok', data: { n: 'packed' } })) });
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 'packed' });
   });
 
   it.each([
@@ -167,6 +204,14 @@ describe('failures', () => {
     const status = r.status ? 'NET_ERROR' : `download ${host}/appConf/launcher/update err reply larger than ${replyLimits.maxBytes} bytes`;
     expect(failure).toEqual(rec(status));
     await until(() => held.every((h) => h.destroyed), 'the server to see the connection closed');
+  });
+
+  it('a small compressed reply that unpacks beyond the limit is cut off when the decoded bytes pass it', async () => {
+    const bomb = zlib.gzipSync(Buffer.alloc(replyLimits.maxBytes * 4, 0x20));
+    expect(bomb.length).toBeLessThan(1 << 20);
+    reply = () => ({ encoding: 'gzip', body: bomb });
+    const failure = await FetchData(UrlType.GAME_INFO).catch((e) => e);
+    expect(failure).toEqual(rec(`download ${host}/appConf/launcher/update err reply larger than ${replyLimits.maxBytes} bytes`));
   });
 
   it('a record of 10 MB is still taken', async () => {

@@ -1,8 +1,6 @@
 // The one way to ask the game and content services: FetchData picks method,
 // host, path and parameters from the kind, unwraps the envelope and keeps the
 // last good answer of each kind for five seconds.
-import http from 'node:http';
-import https from 'node:https';
 import { UrlType } from '../../shared/enums';
 import type { GameInfoRecord } from '../../shared/records';
 import { getHost, getPublishHost } from '../config';
@@ -10,6 +8,7 @@ import { ActivityInfoUrl, ActivityNewsUrl, AppId, INTERNAL_VERSION } from '../co
 import { log } from '../log';
 import { getGameVersionCode } from '../settings';
 import { installSeams } from './seams';
+import { send, type HttpExchange } from '../net/http-client';
 
 export const URlTag = 'URL';
 const RequestTag = '[Request]';
@@ -137,12 +136,11 @@ export function HttpRequest(
       // a copy, so that nothing arriving later can change what the caller got
       (ok ? resolve : reject)({ ...result });
     };
-    let req: http.ClientRequest | undefined;
     const timer = setTimeout(() => {
       if (done) return;
       result.msg = `${RequestTag} request ${url} timeout`;
       settle(false);
-      req?.destroy();
+      ex.destroy();
     }, timeout * 1000);
 
     if (method === 'GET') {
@@ -158,36 +156,41 @@ export function HttpRequest(
       body = JSON.stringify(members);
     }
 
-    try {
-      const lib = url.startsWith('https:') ? https : http;
-      req = lib.request(url, { method, headers: { 'content-type': 'application/json' }, agent: false });
-    } catch (e) {
-      result.msg = `download ${url} err ${(e as Error).message}`;
+    const transportError = (e: Error) => {
+      if (done) return;
+      result.msg = `download ${url} err ${e.message}`;
       log.error(`${RequestTag}http request result ${result.msg}`);
-      return settle(false);
-    }
-    req.on('response', (res) => {
+      settle(false);
+      ex.destroy();
+    };
+    log.info(`${RequestTag} request ${url} method ${method}`);
+    const ex: HttpExchange = send(url, { purpose: 'small', tag: RequestTag, method, headers: { 'content-type': 'application/json' }, body });
+    ex.on('response', ({ message: res, body: stream }) => {
       log.info(`${RequestTag} response ${method} ${url} status code ${res.statusCode}`);
       if (res.statusCode !== 200) {
         settle(false);
         // the body is not read: a failed status ends the exchange
-        return void req!.destroy();
+        return void ex.destroy();
       }
       const chunks: Buffer[] = [];
       let received = 0;
-      const tooLarge = () => {
-        transportError(new Error(`reply larger than ${replyLimits.maxBytes} bytes`));
-        req!.destroy();
-      };
-      if (Number(res.headers['content-length']) > replyLimits.maxBytes) return tooLarge();
-      res.on('data', (c: Buffer) => {
+      // counted as decoded: a small compressed body that unpacks without end is cut off here
+      const tooLarge = () => transportError(new Error(`reply larger than ${replyLimits.maxBytes} bytes`));
+      if (stream === res && Number(res.headers['content-length']) > replyLimits.maxBytes) return tooLarge();
+      stream.on('data', (c: Buffer) => {
         if (done) return;
         received += c.length;
         if (received > replyLimits.maxBytes) return tooLarge();
         chunks.push(c);
       });
-      res.on('error', (e) => transportError(e));
-      res.on('end', () => {
+      stream.on('error', (e) => transportError(e));
+      res.on('aborted', () => {
+        if (done) return;
+        result.msg = `download ${url} abort `;
+        log.info(`${RequestTag} http request result ${result.msg}`);
+        settle(false);
+      });
+      stream.on('end', () => {
         if (done) return;
         let parsed: unknown;
         try {
@@ -210,20 +213,6 @@ export function HttpRequest(
         settle(true);
       });
     });
-    req.on('abort', () => {
-      if (done) return;
-      result.msg = `download ${url} abort `;
-      log.info(`${RequestTag} http request result ${result.msg}`);
-      settle(false);
-    });
-    const transportError = (e: Error) => {
-      if (done) return;
-      result.msg = `download ${url} err ${e.message}`;
-      log.error(`${RequestTag}http request result ${result.msg}`);
-      settle(false);
-    };
-    req.on('error', transportError);
-    log.info(`${RequestTag} request ${url} method ${method}`);
-    req.end(body);
+    ex.on('error', transportError);
   });
 }

@@ -209,7 +209,8 @@ describe('network errors', () => {
     expect(game.gameInfoRequests().length).toBe(2);
     await until(() => results.length === 1, 'the report');
     expect(results).toEqual([false]);
-    expect(getLastError()).toBe(GameProcessingErrorCode.NONE);
+    expect(getLastError()).toBe(GameProcessingErrorCode.NET_ERROR);
+    expect(lines).toContain('[Download-Task] retries used up, last cause: status 500');
   });
 });
 

@@ -3,8 +3,7 @@
 // early ends, the connectivity watch, bounded restarts after network errors,
 // the speed cap, the disk test and progress about once a second.
 import { existsSync, mkdirSync, statSync, unlinkSync, stat } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { GameProcessingErrorCode, UrlType } from '../../shared/enums';
@@ -17,6 +16,7 @@ import { CalculateMD5 } from './md5';
 import { followFile, type GrowingDigest } from './growing-digest';
 import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
+import { send, type HttpExchange } from '../net/http-client';
 
 export const UpdateTask = '[Download-Task]';
 /** The progress interval, in seconds. */
@@ -79,12 +79,13 @@ class Transfer {
   private closed: Promise<void> = Promise.resolve();
   private stopped: Promise<Error | undefined> | undefined;
 
+  /** the connection of a plain-http request, whose body can be read into buffers of our own */
+  conn: BodySocket | undefined;
+
   /** `base`: the package position the body starts at */
-  /** `conn`: the connection of a plain-http request, whose body can be read into buffers of our own */
   constructor(
-    readonly request: http.ClientRequest,
+    readonly request: HttpExchange,
     public base: number,
-    readonly conn?: BodySocket,
   ) {}
 
   /** Opens the package file for appending; every write's bytes are counted once they are in the file. */
@@ -125,6 +126,8 @@ export class DownloadInstace {
   LAST_ERROR = GameProcessingErrorCode.NONE;
   retryCount = 0;
   retrying = false;
+  /** the last network error seen */
+  lastCause = '';
   netTimer: ReturnType<typeof setInterval> | undefined;
   /** the package file, fixed when the task is made; undefined for a name that is not a plain file name */
   readonly file: string | undefined;
@@ -144,7 +147,7 @@ export class DownloadInstace {
   }
 
   /** the current request, its response and the package file's writer; empty once the task stopped them */
-  get request(): http.ClientRequest | undefined {
+  get request(): HttpExchange | undefined {
     return this.transfer?.request;
   }
   get response(): http.IncomingMessage | undefined {
@@ -206,26 +209,22 @@ export class DownloadInstace {
     const { url, size } = this.downloadTask;
     log.info(`${UpdateTask} task download ${url}, ${range}`);
     log.info(`${UpdateTask} task download start timer checker`);
-    let req: http.ClientRequest;
-    let conn: BodySocket | undefined;
-    try {
-      const headers = { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${size}` };
-      // a connection of its own each time, closed after the response: nothing carried over from earlier requests
-      req = url.startsWith('https:')
-        ? https.get(url, { agent: false, headers })
-        : http.get(url, {
-            headers,
-            createConnection: (o) => (conn = new BodySocket(o.host ?? 'localhost', Number(o.port) || 80)).socket,
-          });
-    } catch (e) {
-      log.error(`${UpdateTask} task download error ${(e as Error).message}`);
-      this.NetErrorRetry();
-      return;
-    }
-    const t = new Transfer(req, range, conn);
+    const headers = { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${size}` };
+    // a connection of its own each time, closed after the response: nothing carried over from earlier requests;
+    // redirects carry the headers to the next location, and the rules below apply to the final response
+    const req = send(url, {
+      purpose: 'package',
+      tag: UpdateTask,
+      headers,
+      connect: (host, port) => {
+        t.conn = new BodySocket(host, port);
+        return t.conn.socket;
+      },
+    });
+    const t = new Transfer(req, range);
     this.transfer = t;
     this.StartNetChecker();
-    req.on('response', (res) => {
+    req.on('response', ({ message: res }) => {
       if (!t.live) return void res.resume();
       t.response = res;
       t.lastData = Date.now();
@@ -241,14 +240,14 @@ export class DownloadInstace {
       } else {
         log.error(`${UpdateTask} task downlaod response code error`);
         res.resume();
-        this.NetErrorRetry();
+        this.NetErrorRetry(`status ${res.statusCode}`);
       }
     });
     req.on('error', (e) => {
       // once the answer is there, the body's own handlers report
       if (!t.live || t.response) return;
       log.error(`${UpdateTask} task download error ${e.message}`);
-      this.NetErrorRetry();
+      this.NetErrorRetry(e.message);
     });
   }
 
@@ -281,7 +280,11 @@ export class DownloadInstace {
     // buffers once the http client has delivered what came with the headers.
     const declared = Number(response.headers['content-length']);
     const direct =
-      t.conn && response.headers['content-length'] !== undefined && !response.headers['transfer-encoding'] && Number.isSafeInteger(declared)
+      t.conn &&
+      response.socket === t.conn.socket &&
+      response.headers['content-length'] !== undefined &&
+      !response.headers['transfer-encoding'] &&
+      Number.isSafeInteger(declared)
         ? t.conn
         : undefined;
     let body = 0;
@@ -381,11 +384,11 @@ export class DownloadInstace {
     response.on('error', (e) => {
       if (!t.live) return;
       log.error(`${UpdateTask} download error need download continue.  ${e.message}`);
-      this.NetErrorRetry();
+      this.NetErrorRetry(e.message);
     });
     response.on('aborted', () => {
       log.info(`${UpdateTask} download aborted need download continue. ${!t.live} ${t.request.destroyed}`);
-      if (t.live) this.NetErrorRetry();
+      if (t.live) this.NetErrorRetry('the response was cut off');
     });
   }
 
@@ -407,7 +410,7 @@ export class DownloadInstace {
         // an end that got no further than the request began (nothing new, or a server
         // that ignored the range stopping short again): counted against the retries
         log.error(`${UpdateTask} response ended without data at ${this.receivedSize}`);
-        return this.NetErrorRetry();
+        return this.NetErrorRetry(`the response ended at ${this.receivedSize}`);
       }
       return this.download(this.receivedSize);
     }
@@ -466,23 +469,32 @@ export class DownloadInstace {
     this.ClearNetChecker();
     this.netTimer = setInterval(() => {
       const t = this.transfer;
+      let cause: string;
       if (!IsOnline()) {
+        cause = 'no network';
         log.error(`${UpdateTask} internal net check failed`);
       } else if (t && Date.now() - t.lastData >= downloaderTiming.idle) {
-        log.error(`${UpdateTask} no data for ${downloaderTiming.idle} ms`);
+        cause = `no data for ${downloaderTiming.idle} ms`;
+        log.error(`${UpdateTask} ${cause}`);
       } else return;
       this.ClearNetChecker();
-      this.NetErrorRetry();
+      this.NetErrorRetry(cause);
     }, downloaderTiming.netCheck);
   }
 
-  NetErrorRetry(): void {
+  /** `cause`: what went wrong, kept for the report when the retries are used up */
+  NetErrorRetry(cause?: string): void {
+    if (cause) this.lastCause = cause;
     void this.ClearDownload().then((err) => {
       // a disk that filled while the transfer closed ends the task with its own code
       if (noSpace(err)) this.writeFailed(err!);
     });
     if (this.retrying) return;
     if (this.retryCount > 2) {
+      // every cause of this path is the network's (a refused certificate, a redirect loop, a failing
+      // proxy, a server that keeps failing): the page shows its network tip
+      log.error(`${UpdateTask} retries used up, last cause: ${this.lastCause}`);
+      this.LAST_ERROR = GameProcessingErrorCode.NET_ERROR;
       this.Notify(false);
       return;
     }

@@ -12,6 +12,7 @@ import { getAppPath, getPluginsPath } from '../paths';
 import { getGameExtPath, getSavePathAbsolute, getSavePathAbsoluteReplaceOriBackUpPath, getSavePathAbsoluteUnZipTempPath } from '../settings';
 import { CheckDownloadResource } from './complete';
 import { CalculateMD5 } from './md5';
+import { scanArchive } from '../../shared/node/archive-scan';
 import { holds, lexists, linkOnTheWay, packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import { beginExclusive, endExclusive, enter, fail, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
@@ -358,99 +359,7 @@ function runExtractor(exe: string, args: string[]): Promise<number> {
   });
 }
 
-/** Longest link target read from an archive; a longer one is refused unread. */
-const MAX_LINK_TARGET = 4096;
-
-/** A path inside an archive that could leave the folder it is unpacked into. */
-const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) || p.split(/[\\/]/).includes('..');
-
-/**
- * Why the archive must not be unpacked, or undefined when every entry stays
- * in its folder. An entry path may not be absolute or climb out; a link may
- * only point downwards from its own folder (no absolute target, no ".."), so
- * that no chain of links can lead out either. An archive that cannot be
- * listed is refused too.
- */
+/** Why the archive must not be unpacked, or undefined when every entry stays in the folder it is unpacked into. */
 export async function findUnsafeEntry(exe: string, archive: string): Promise<string | undefined> {
-  const links: { path: string; size: number }[] = [];
-  let bad: string | undefined;
-  let entry: { path?: string; size?: number; attributes?: string } = {};
-  const take = () => {
-    if (entry.path !== undefined) {
-      if (leaves(entry.path)) bad ??= `entry ${JSON.stringify(entry.path)} leaves the folder`;
-      // unpacked into "unzipTemp", it would take the place of the launcher's mark
-      else if (entry.path === TEMP_MARK) bad ??= `entry ${JSON.stringify(entry.path)} is the launcher's own`;
-      else if (/(^|\s)l[rwxsStT-]{9}/.test(entry.attributes ?? '')) links.push({ path: entry.path, size: entry.size ?? 0 });
-    }
-    entry = {};
-  };
-  const listed = await run7zText(exe, ['l', '-slt', '-ba', archive], (line) => {
-    const m = /^(Path|Size|Attributes) = (.*)$/.exec(line);
-    if (!m) {
-      if (line.trim() === '') take();
-      return;
-    }
-    if (m[1] === 'Path') {
-      take();
-      entry.path = m[2];
-    } else if (m[1] === 'Size') entry.size = Number(m[2]);
-    else entry.attributes = m[2];
-  });
-  take();
-  if (!listed.ok) return `it cannot be listed (${listed.code})`;
-  if (bad) return bad;
-  for (const link of links) {
-    if (!(link.size > 0 && link.size <= MAX_LINK_TARGET)) return `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`;
-    const target = await run7zBytes(exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
-    if (target === undefined || target.length !== link.size) return `link ${JSON.stringify(link.path)} cannot be read`;
-    const text = target.toString('utf8');
-    if (leaves(text) || text.includes('\0')) return `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`;
-  }
-  return undefined;
-}
-
-/** Runs 7z, handing each line of its output to `onLine`; ok when it exits with 0. */
-function run7zText(exe: string, args: string[], onLine: (line: string) => void): Promise<{ ok: boolean; code: number }> {
-  return new Promise((resolve) => {
-    let rest = '';
-    let child;
-    try {
-      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    } catch {
-      return resolve({ ok: false, code: -1 });
-    }
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      const lines = (rest + d).split(/\r?\n/);
-      rest = lines.pop() ?? '';
-      // a line without end is cut: a listing line is short
-      if (rest.length > 65536) rest = rest.slice(0, 65536);
-      for (const l of lines) onLine(l);
-    });
-    child.on('error', () => resolve({ ok: false, code: -1 }));
-    child.on('close', (code) => {
-      if (rest) onLine(rest);
-      resolve({ ok: code === 0, code: code ?? -1 });
-    });
-  });
-}
-
-/** Runs 7z and gives at most `limit` bytes of its output, undefined when it fails or says more. */
-function run7zBytes(exe: string, args: string[], limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let child;
-    try {
-      child = installSeams.spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    } catch {
-      return resolve(undefined);
-    }
-    child.stdout?.on('data', (d: Buffer) => {
-      size += d.length;
-      if (size > limit) child.kill();
-      else chunks.push(d);
-    });
-    child.on('error', () => resolve(undefined));
-    child.on('close', (code) => resolve(code === 0 && size <= limit ? Buffer.concat(chunks) : undefined));
-  });
+  return (await scanArchive(exe, archive, { reserved: [TEMP_MARK], spawn: installSeams.spawn })).unsafe;
 }

@@ -215,24 +215,24 @@ describe('faults during an install', () => {
       setup: () => () => expect(pub.packages.requests.map((r) => r.status)).toEqual([500, 500, 206]),
     },
     {
-      name: 'four network errors end the task with no code',
+      name: 'four network errors end the task with a network error',
       faults: { status: 500 },
       end: 'download-finished',
-      code: GameProcessingErrorCode.NONE,
+      code: GameProcessingErrorCode.NET_ERROR,
       setup: () => () => expect(pub.packages.requests).toHaveLength(4),
     },
     {
       name: 'ends that bring no bytes count as network errors instead of looping',
       faults: { endAfter: 0 },
       end: 'download-finished',
-      code: GameProcessingErrorCode.NONE,
+      code: GameProcessingErrorCode.NET_ERROR,
       setup: () => () => expect(pub.packages.requests).toHaveLength(4),
     },
     {
       name: 'a server that ignores the range and ends short at the same place each time gives up too',
       faults: { ignoreRange: true, endAfter: 100_000 },
       end: 'download-finished',
-      code: GameProcessingErrorCode.NONE,
+      code: GameProcessingErrorCode.NET_ERROR,
       // the first end is progress; each later one restarts from 0 and stops where the last did
       setup: () => () => expect(pub.packages.requests).toHaveLength(5),
     },

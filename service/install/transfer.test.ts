@@ -229,7 +229,7 @@ describe.skipIf(refused)('a disk that fills in the last part of a package', () =
 
 describe('a server that stalls with the connection open', () => {
   it.each([
-    ['the probe answers: three restarts, the fourth stall ends the task', false, 4, GameProcessingErrorCode.NONE],
+    ['the probe answers: three restarts, the fourth stall ends the task with a network error', false, 4, GameProcessingErrorCode.NET_ERROR],
     ['the probe fails: the task ends with a network error', true, 1, GameProcessingErrorCode.NET_ERROR],
   ])('%s', async (_n, probeFails, requests, code) => {
     // each restart goes on from the file's length and gets the next 10,000 bytes

@@ -87,6 +87,11 @@ export interface Shell {
   openExternal(url: string): void;
   showItemInFolder(file: string): void;
   isOnline(): boolean;
+  /**
+   * The proxy of a URL as the system is set (`http://host:port`), or null for a
+   * direct connection. Absent where the environment's proxy settings apply.
+   */
+  resolveProxy?(url: string): Promise<string | null>;
   /** ends the process at once */
   exit(code?: number): void;
   /** orderly quit */

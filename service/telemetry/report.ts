@@ -1,10 +1,9 @@
 // Usage events: one POST of one upload package per event, fire and forget.
-import http from 'node:http';
-import https from 'node:https';
 import { log } from '../log';
 import { gatewayRefusal } from './gateway';
 import { buildPackage, UploadPackage } from './packages';
 import { telemetrySeams } from './seams';
+import { send as httpSend } from '../net/http-client';
 import { getUserId } from './uid';
 
 export const RequestTag = '[addPoint]';
@@ -75,10 +74,14 @@ function send(name: string, deviceId: string, body: string): void {
     log.error(`${RequestTag} ${url} err ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  const client = target.protocol === 'https:' ? https : http;
   try {
-    const req = client.request(target, {
+    log.info(`${RequestTag} pc_launcher_request ${url} ${POST} ${name}`);
+    // the whole body at once, so it goes out with its length
+    const ex = httpSend(target.href, {
+      purpose: 'small',
+      tag: RequestTag,
       method: POST,
+      body,
       headers: {
         'content-type': 'application/json',
         'device-id': headerValue(deviceId),
@@ -88,23 +91,30 @@ function send(name: string, deviceId: string, body: string): void {
         'device-name': headerValue(telemetrySeams.deviceName()),
       },
     });
-    req.on('response', (res) => {
+    const timer = setTimeout(() => {
+      log.error(`${RequestTag} ${url} err no answer`);
+      ex.destroy();
+    }, replyLimits.idleMs);
+    ex.on('response', ({ message: res, body: reply }) => {
       log.info(`${RequestTag} ${POST} ${url} ${res.statusCode}`);
       if (res.statusCode !== 200) log.warn(`${RequestTag} request failed`);
       res.on('aborted', () => log.warn(`${RequestTag} ${url} abort `));
       let received = 0;
-      res.on('data', (c: Buffer) => {
+      reply.on('data', (c: Buffer) => {
+        timer.refresh();
         received += c.length;
         if (received <= replyLimits.maxBytes) return;
         log.warn(`${RequestTag} ${url} reply larger than ${replyLimits.maxBytes} bytes, cut off`);
-        req.destroy();
+        clearTimeout(timer);
+        ex.destroy();
       });
+      reply.on('error', () => {});
+      reply.on('close', () => clearTimeout(timer));
     });
-    req.setTimeout(replyLimits.idleMs, () => req.destroy(new Error('no answer')));
-    req.on('error', (e) => log.error(`${RequestTag} ${url} err ${e.message}`));
-    log.info(`${RequestTag} pc_launcher_request ${url} ${POST} ${name}`);
-    // the whole body at once, so it goes out with its length
-    req.end(body);
+    ex.on('error', (e) => {
+      clearTimeout(timer);
+      log.error(`${RequestTag} ${url} err ${e.message}`);
+    });
   } catch (e) {
     log.error(`${RequestTag} ${url} err ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -87,7 +87,11 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     protocols: new Map<string, (req: { url: string; method?: string }) => Promise<Response>>(),
     permissions: null as null | ((wc: unknown, permission: string, cb: (ok: boolean) => void) => void),
     permissionChecks: null as null | ((wc: unknown, permission: string) => boolean),
+    /** URLs the session was asked the proxy of */
+    proxyAsked: [] as string[],
   };
+  /** the session's proxy answer, in PAC form */
+  let proxyAnswer: string | Error = 'DIRECT';
   let dialogAnswer: string[] | undefined;
 
   const app = Object.assign(new EventEmitter(), {
@@ -266,6 +270,11 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
       defaultSession: {
         setPermissionRequestHandler: (fn: typeof calls.permissions) => void (calls.permissions = fn),
         setPermissionCheckHandler: (fn: typeof calls.permissionChecks) => void (calls.permissionChecks = fn),
+        async resolveProxy(url: string) {
+          calls.proxyAsked.push(url);
+          if (proxyAnswer instanceof Error) throw proxyAnswer;
+          return proxyAnswer;
+        },
       },
     },
   };
@@ -305,6 +314,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     createWebContents,
     setOnline: (on: boolean) => void (online = on),
     answerDialog: (paths: string[] | undefined) => void (dialogAnswer = paths),
+    answerProxy: (answer: string | Error) => void (proxyAnswer = answer),
   };
 }
 

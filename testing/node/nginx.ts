@@ -11,7 +11,7 @@ import { until } from './wait';
 export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => existsSync(f)) ?? null;
 
 export interface Nginx {
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port> (https: with a certificate) */
   url: string;
   port: number;
   stop(): Promise<void>;
@@ -43,13 +43,19 @@ function answers(port: number): Promise<boolean> {
  * Serves `root` as it is (byte ranges included, as nginx does). `locations` is extra
  * configuration inside the server block, e.g. `location /old/ { return 302 /new/; }`.
  */
-export async function startNginx(root: string, locations = ''): Promise<Nginx> {
+export async function startNginx(root: string, locations = '', opts: { tls?: { cert: string; key: string } } = {}): Promise<Nginx> {
   if (!NGINX) throw new Error('nginx is not installed (tools/chromium-check.mjs installs it as root)');
   const prefix = mkdtempSync(path.join(os.tmpdir(), 'nginx-'));
   mkdirSync(path.join(prefix, 'logs'));
   const port = await freePort();
   const user = process.getuid?.() === 0 ? 'user root;\n' : '';
   const conf = path.join(prefix, 'nginx.conf');
+  let listen = `listen 127.0.0.1:${port};`;
+  if (opts.tls) {
+    writeFileSync(path.join(prefix, 'server.pem'), opts.tls.cert);
+    writeFileSync(path.join(prefix, 'server.key'), opts.tls.key);
+    listen = `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${prefix}/server.pem;\n    ssl_certificate_key ${prefix}/server.key;`;
+  }
   writeFileSync(
     conf,
     `${user}daemon off;\nworker_processes 1;\npid ${prefix}/nginx.pid;\nerror_log ${prefix}/logs/error.log;\n` +
@@ -57,7 +63,7 @@ export async function startNginx(root: string, locations = ''): Promise<Nginx> {
       `http {\n  access_log ${prefix}/logs/access.log;\n  client_body_temp_path ${prefix}/body;\n  proxy_temp_path ${prefix}/proxy;\n` +
       `  fastcgi_temp_path ${prefix}/fastcgi;\n  uwsgi_temp_path ${prefix}/uwsgi;\n  scgi_temp_path ${prefix}/scgi;\n` +
       `  default_type application/octet-stream;\n  sendfile on;\n` +
-      `  server {\n    listen 127.0.0.1:${port};\n    root ${root};\n${locations}\n  }\n}\n`,
+      `  server {\n    ${listen}\n    root ${root};\n${locations}\n  }\n}\n`,
   );
   const check = spawnSync(NGINX, ['-p', prefix, '-c', conf, '-t'], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`nginx refused its configuration: ${check.stderr}`);
@@ -68,7 +74,7 @@ export async function startNginx(root: string, locations = ''): Promise<Nginx> {
   await until(async () => exited || (await answers(port)), 'nginx to listen');
   if (exited) throw new Error(`nginx exited at start; see ${prefix}/logs/error.log`);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     async stop() {
       if (!exited) {

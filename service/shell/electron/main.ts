@@ -4,7 +4,9 @@ import * as electron from 'electron';
 import path from 'node:path';
 import { GameInfo } from '../../constants';
 import { startLauncher } from '../../startup';
+import { log } from '../../log';
 import { createElectronShell } from './shell';
+import { trustSystemCertificates } from '../../net/http-client';
 
 const here = __dirname;
 
@@ -18,8 +20,12 @@ if (electron.app.isPackaged) {
 electron.app.setName(GameInfo.productName);
 if (process.platform === 'win32') electron.app.setAppUserModelId('com.larkspire.quillmere.launcher');
 
+// the system's certificate store as well as Node's own, as every desktop program trusts it
+const systemStore = trustSystemCertificates();
 const shell = createElectronShell(electron, {
   pageRoot: path.join(here, '..', 'page'),
   preload: path.join(here, 'preload.cjs'),
 });
-void startLauncher(shell);
+void startLauncher(shell).then(() => {
+  if (!systemStore) log.warn('[Request] the system certificate store is not readable here; Node certificates only');
+});

@@ -6,6 +6,11 @@ import type { Shell, ShellWindow } from '../shell';
 import { createFakeElectron, type FakeElectron, type FakeWindow } from '../../../testing/electron/fake-electron';
 import { PAGE_URL } from './protocol';
 import { createElectronShell } from './shell';
+import { hasShell, getShell, setShell } from '../shell';
+import { closePooledConnections, send } from '../../net/http-client';
+import { startForwardProxy } from '../../../testing/node/forward-proxy';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 let fake: FakeElectron;
 let shell: Shell;
@@ -416,5 +421,41 @@ describe('desktop', () => {
   it('shows a file in its folder', () => {
     shell.showItemInFolder('C:\\Quillmere\\log\\2025-3-7.log');
     expect(fake.calls.shown).toEqual(['C:\\Quillmere\\log\\2025-3-7.log']);
+  });
+});
+
+describe('proxy', () => {
+  it.each<[string, string | Error, string | null]>([
+    ['a proxy of the system setting', 'PROXY 10.1.2.3:3128; DIRECT', 'http://10.1.2.3:3128'],
+    ['a direct connection', 'DIRECT', null],
+    ['a failed resolution goes direct', new Error('net::ERR_FAILED'), null],
+  ])('the session answers %s', async (_n, answer, choice) => {
+    fake.answerProxy(answer);
+    expect(await shell.resolveProxy!('https://cdn.example/p.7z')).toBe(choice);
+    expect(fake.calls.proxyAsked).toEqual(['https://cdn.example/p.7z']);
+  });
+
+  it("the service's requests go through the proxy the session names", async () => {
+    const proxy = await startForwardProxy();
+    const server = http.createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const before = hasShell() ? getShell() : undefined;
+    try {
+      setShell(shell);
+      fake.answerProxy(`PROXY ${new URL(proxy.url).host}; DIRECT`);
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/record`;
+      const status = await new Promise<number>((resolve, reject) => {
+        const ex = send(url, { purpose: 'small', tag: '[Test]' });
+        ex.on('error', reject);
+        ex.on('response', ({ message, body }) => (body.resume(), resolve(message.statusCode!)));
+      });
+      expect(status).toBe(200);
+      expect(proxy.seen.map((s) => s.target)).toEqual([url]);
+    } finally {
+      if (before) setShell(before);
+      closePooledConnections();
+      await proxy.close();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -11,6 +11,7 @@ import { dispatch } from '../../messages';
 import type { PageHandle } from '../page-handle';
 import type { CloseEvent, Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from './protocol';
+import { fromPacAnswer } from '../../net/proxy';
 
 /** The parts of the `electron` module the shell uses. */
 export type ElectronApi = Pick<
@@ -303,6 +304,12 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     },
     showItemInFolder: (file) => api.shell.showItemInFolder(file),
     isOnline: () => api.net.isOnline(),
+    // the session knows the system's proxy setting, a PAC script or WPAD included
+    resolveProxy: (url) =>
+      api.session.defaultSession.resolveProxy(url).then(fromPacAnswer, (e: unknown) => {
+        log.warn('[Request] proxy of', url, 'not resolved, going direct', e);
+        return null;
+      }),
     exit(code) {
       exiting = true;
       app.exit(code ?? 0);

@@ -108,6 +108,11 @@ module.exports = {
     defaultSession: {
       setPermissionRequestHandler: () => report('permission-requests'),
       setPermissionCheckHandler: () => report('permission-checks'),
+      // ELECTRON_STAND_IN_PROXY (host:port) is the system's proxy for every URL
+      resolveProxy: async (url) => {
+        report('resolve-proxy', { url });
+        return process.env.ELECTRON_STAND_IN_PROXY ? `PROXY ${process.env.ELECTRON_STAND_IN_PROXY}; DIRECT` : 'DIRECT';
+      },
     },
   },
 };

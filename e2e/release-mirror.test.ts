@@ -1,0 +1,111 @@
+// Serving many players as the README says: a release's packages on Debian's
+// nginx as a mirror, serve behind it as the game service naming that mirror in
+// its records, verify checking the mirror, and the built launcher installing
+// from it.
+import { createPublicKey, randomBytes } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { md5OfFile } from '../publisher/builder';
+import { buildRelease, PACKAGES, type Release } from '../publisher/release';
+import type { GameInfoRecord } from '../shared/records';
+import { NGINX, startNginx, type Nginx } from '../testing/node/nginx';
+import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll } from './harness';
+import { freePort, runTool, startServing, stopServing, type Serving, writeFiles } from './release-cli';
+
+const EXE = 'Quillmere.exe';
+let work: string;
+let release: Release;
+let nginx: Nginx | undefined;
+let serving: Serving | undefined;
+let servePort: number;
+
+/** The location blocks of the README's nginx example, for this test's folders and port. */
+function readmeLocations(packages: string, port: number): string {
+  const readme = readFileSync(path.join(projectRoot, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('### Serving many players'));
+  const block = /^ {8}server \{\n([\s\S]*?)^ {8}\}$/m.exec(section);
+  if (!block) throw new Error('the README has no nginx server block under "Serving many players"');
+  const locations = block[1].slice(block[1].indexOf('location'));
+  return locations.replace('/srv/quillmere/packages/', `${packages}/`).replace('127.0.0.1:8600', `127.0.0.1:${port}`);
+}
+
+beforeAll(async () => {
+  if (!NGINX) throw new Error('nginx is not installed: tools/chromium-check.mjs installs it');
+  work = mkdtempSync(path.join(os.tmpdir(), 'release-mirror-'));
+  writeFiles(path.join(work, 'game'), { [EXE]: 'game executable 1.0.1\n', 'data/world.bin': randomBytes(2_500_000), 'readme.txt': 'Quillmere\n' });
+  release = await buildRelease({ game: path.join(work, 'game'), code: 1, name: '1.0.1', out: path.join(work, 'releases', '1.0.1'), volumeSize: 1 << 20 });
+  // the packages copied to the web server's folder, as a publisher uploads them; and a copy cut short
+  const site = path.join(work, 'site');
+  cpSync(path.join(release.folder, PACKAGES), path.join(site, 'quillmere-packages'), { recursive: true });
+  cpSync(path.join(release.folder, PACKAGES), path.join(site, 'broken'), { recursive: true });
+  const cut = path.join(site, 'broken', release.manifest.full[1]);
+  truncateSync(cut, Math.floor((release.version.full[1].size * 2) / 3));
+  servePort = await freePort();
+  // the copy cut short as a folder of the site of its own
+  nginx = await startNginx(site, `${readmeLocations(path.join(site, 'quillmere-packages'), servePort)}\n    location /broken/ { }\n`);
+}, 120000);
+afterEach(async () => {
+  if (serving) await stopServing(serving.child);
+  serving = undefined;
+  await stopAll();
+});
+afterAll(async () => {
+  await nginx?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('packages on nginx as a mirror', () => {
+  it('verify --mirror passes on the copy and names what is wrong with a copy cut short', async () => {
+    const ok = await runTool(work, ['verify', 'releases/1.0.1', '--mirror', `${nginx!.url}/quillmere`]);
+    expect(ok.code, ok.stderr).toBe(0);
+    expect(ok.stdout).toContain(`${nginx!.url}/quillmere holds every package with its size and digest`);
+
+    const bad = await runTool(work, ['verify', 'releases/1.0.1', '--mirror', `${nginx!.url}/quillmere`, '--mirror', `${nginx!.url}/broken`]);
+    expect(bad.code).toBe(1);
+    const cut = release.version.full[1];
+    expect(bad.stderr).toContain(`mirror ${nginx!.url}/broken/${cut.packageName} is shorter than the ${cut.size} bytes the record gives`);
+    expect(bad.stderr).not.toContain(`${nginx!.url}/quillmere/`);
+
+    const missing = await runTool(work, ['verify', 'releases/1.0.1', '--mirror', `${nginx!.url}/broken/gone`]);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain(`mirror ${nginx!.url}/broken/gone/${release.manifest.full[0]} is missing (404)`);
+  });
+
+  it('serve behind nginx names the mirrors, and the built launcher installs from nginx', async () => {
+    const mirror = `${nginx!.url}/quillmere`;
+    serving = await startServing(work, ['releases/1.0.1', '--listen', `127.0.0.1:${servePort}`, '--package-url', mirror, '--package-url', `${mirror}/`]);
+    // the record, asked through nginx's reverse proxy, sends players to the mirrors
+    const answer = await fetch(`${nginx!.url}/appConf/launcher/update`, { method: 'POST', body: '{"gameVersion":0}' });
+    const record = ((await answer.json()) as { data: GameInfoRecord }).data;
+    expect(record.packages.map((p) => p.urls)).toEqual(release.manifest.full.map((n) => [`${mirror}/${n}`, `${mirror}/${n}`]));
+    // serve's own copies go: only the mirror can deliver them now
+    rmSync(path.join(release.folder, PACKAGES), { recursive: true });
+
+    const at = makeLauncherFolder({ config: null });
+    writeFileSync(path.join(work, 'public.pem'), createPublicKey(readFileSync(at.keyFile)).export({ type: 'spki', format: 'pem' }));
+    const config = await runTool(work, [
+      'config',
+      '--key',
+      'public.pem',
+      '--game-host',
+      nginx!.url,
+      '--news-host',
+      nginx!.url,
+      '--exe',
+      EXE,
+      '--out',
+      at.folder,
+    ]);
+    expect(config.code, config.stderr).toBe(0);
+    const launcher = spawnLauncher(at);
+    const client = await launcher.connect();
+    const game = path.join(path.dirname(at.folder), 'Game');
+    mkdirSync(game, { recursive: true });
+    client.command('main', 'start-download', game, 1);
+    await client.waitNotice('ready-to-start', 90000);
+    for (const f of release.manifest.game) expect(await md5OfFile(path.join(game, f.path)), f.path).toBe(f.md5);
+    expect(readdirSync(game).filter((n) => /\.7z(\.\d+)?$/.test(n))).toEqual([]);
+  });
+});

@@ -1,0 +1,2 @@
+/** Input the tool refuses; its message says what is wrong. */
+export class InputError extends Error {}

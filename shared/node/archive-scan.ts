@@ -1,0 +1,131 @@
+// What an archive holds, read from the 7z program's listing before anything of
+// it is unpacked: the launcher and the release tool both refuse an archive with
+// an entry that could write outside the folder it is unpacked into.
+import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+
+export type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface ArchiveEntry {
+  path: string;
+  /** the unpacked size the listing gives; NaN when it gives none */
+  size: number;
+  folder: boolean;
+  link: boolean;
+}
+
+export interface ArchiveScan {
+  /** why the archive must not be unpacked; undefined when every entry stays in its folder */
+  unsafe?: string;
+  entries: ArchiveEntry[];
+  /** the sum of the listed sizes of the files and links */
+  size: number;
+}
+
+/** Longest link target read from an archive; a longer one is refused unread. */
+const MAX_LINK_TARGET = 4096;
+
+/** A path inside an archive that could leave the folder it is unpacked into. */
+const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) || p.split(/[\\/]/).includes('..');
+
+/**
+ * Lists an archive and judges its entries. An entry path may not be absolute
+ * or climb out, nor be one of the `reserved` names; a link may only point
+ * downwards from its own folder (no absolute target, no ".."), so that no
+ * chain of links can lead out either. An archive that cannot be listed is
+ * refused too.
+ */
+export async function scanArchive(exe: string, archive: string, o: { reserved?: string[]; spawn?: Spawn } = {}): Promise<ArchiveScan> {
+  const spawn = o.spawn ?? (spawnProcess as Spawn);
+  const reserved = new Set(o.reserved ?? []);
+  const entries: ArchiveEntry[] = [];
+  let bad: string | undefined;
+  let entry: { path?: string; size?: string; attributes?: string } = {};
+  const take = () => {
+    if (entry.path !== undefined) {
+      const attributes = entry.attributes ?? '';
+      const e: ArchiveEntry = {
+        path: entry.path,
+        size: entry.size === undefined || entry.size === '' ? NaN : Number(entry.size),
+        folder: /(^|\s)d[rwxsStT-]{9}/.test(attributes) || /^D/.test(attributes),
+        link: /(^|\s)l[rwxsStT-]{9}/.test(attributes),
+      };
+      entries.push(e);
+      if (leaves(e.path)) bad ??= `entry ${JSON.stringify(e.path)} leaves the folder`;
+      // e.g. unpacked into "unzipTemp", it would take the place of the launcher's mark
+      else if (reserved.has(e.path)) bad ??= `entry ${JSON.stringify(e.path)} is the launcher's own`;
+    }
+    entry = {};
+  };
+  const listed = await run7zText(spawn, exe, ['l', '-slt', '-ba', archive], (line) => {
+    const m = /^(Path|Size|Attributes) = (.*)$/.exec(line);
+    if (!m) {
+      if (line.trim() === '') take();
+      return;
+    }
+    if (m[1] === 'Path') {
+      take();
+      entry.path = m[2];
+    } else if (m[1] === 'Size') entry.size = m[2];
+    else entry.attributes = m[2];
+  });
+  take();
+  const size = entries.filter((e) => !e.folder).reduce((n, e) => n + e.size, 0);
+  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, entries, size };
+  if (bad) return { unsafe: bad, entries, size };
+  for (const link of entries.filter((e) => e.link)) {
+    if (!(link.size > 0 && link.size <= MAX_LINK_TARGET))
+      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, entries, size };
+    const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
+    if (target === undefined || target.length !== link.size) return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, entries, size };
+    const text = target.toString('utf8');
+    if (leaves(text) || text.includes('\0')) return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, entries, size };
+  }
+  return { entries, size };
+}
+
+/** Runs 7z, handing each line of its output to `onLine`; ok when it exits with 0. */
+function run7zText(spawn: Spawn, exe: string, args: string[], onLine: (line: string) => void): Promise<{ ok: boolean; code: number }> {
+  return new Promise((resolve) => {
+    let rest = '';
+    let child;
+    try {
+      child = spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      return resolve({ ok: false, code: -1 });
+    }
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+      const lines = (rest + d).split(/\r?\n/);
+      rest = lines.pop() ?? '';
+      // a line without end is cut: a listing line is short
+      if (rest.length > 65536) rest = rest.slice(0, 65536);
+      for (const l of lines) onLine(l);
+    });
+    child.on('error', () => resolve({ ok: false, code: -1 }));
+    child.on('close', (code) => {
+      if (rest) onLine(rest);
+      resolve({ ok: code === 0, code: code ?? -1 });
+    });
+  });
+}
+
+/** Runs 7z and gives at most `limit` bytes of its output, undefined when it fails or says more. */
+function run7zBytes(spawn: Spawn, exe: string, args: string[], limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let child: ChildProcess;
+    try {
+      child = spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      return resolve(undefined);
+    }
+    child.stdout?.on('data', (d: Buffer) => {
+      size += d.length;
+      if (size > limit) child.kill();
+      else chunks.push(d);
+    });
+    child.on('error', () => resolve(undefined));
+    child.on('close', (code) => resolve(code === 0 && size <= limit ? Buffer.concat(chunks) : undefined));
+  });
+}
