@@ -59,10 +59,17 @@ export default defineConfig(
     files: ['page/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: layer(
-      '(^|/)(service|publisher|e2e|e2e-win|tools|bench)(/|$)|^electron$|(^|/)bridge/(?!index$)',
-      'The page talks to the service only through the bridge (bridge/index).',
+      '(^|/)(service|publisher|e2e|e2e-win|tools|bench)(/|$)|^electron$|(^|/)bridge/(?!index$)|(^|/)testing/(node|electron)(/|$)',
+      'The page talks to the service only through the bridge (bridge/index), and its tests use only the page kits.',
     ),
   },
-  { files: ['shared/**'], rules: layer('^\\.\\./', 'shared/ imports nothing of the project.') },
+  {
+    // production code of the service; its tests and the kits in test/ folders may reach the test tools
+    files: ['service/**'],
+    ignores: ['service/**/*.test.ts', 'service/**/test/**'],
+    rules: layer('(^|/)(publisher|testing|e2e|e2e-win|tools|bench)(/|$)', 'The service does not import the publisher, test kits or tools.'),
+  },
+  { files: ['shared/*'], rules: layer('^\\.\\./', 'shared/ imports nothing of the project.') },
+  { files: ['shared/*/**'], rules: layer('^\\.\\./\\.\\./', 'shared/ imports nothing of the project.') },
   { files: ['bridge/**'], rules: layer('^\\.\\./(?!shared/)', 'bridge/ imports only shared/.') },
 );

@@ -215,3 +215,23 @@ describe.skipIf(skipLane)('drive space under Windows', () => {
     rmSync(filler);
   }, 120000);
 });
+
+describe.skipIf(skipLane)('a game folder that is a drive root', () => {
+  it("installs into Q:\\ and keeps the player's file and folder there", async () => {
+    const at = windowsFolder();
+    const disk = path.join(path.dirname(at.folder), 'disk');
+    // the small disk where the machine lets a test mount one, else a folder: Q:\ is a drive root either way
+    mountSmallDisk(disk, 64 << 20, onCleanup);
+    mapDrive('q', disk);
+    mkdirSync(path.join(disk, 'photos'), { recursive: true });
+    writeFileSync(path.join(disk, 'photos', 'cat.jpg'), 'meow');
+    writeFileSync(path.join(disk, 'thesis.txt'), 'my thesis');
+    const p = spawnWineLauncher(at);
+    await install(p, 'Q:\\', 1);
+    expectGameMatches(disk, dirs.v1);
+    expect(readFileSync(path.join(disk, 'photos', 'cat.jpg'), 'utf8')).toBe('meow');
+    expect(readFileSync(path.join(disk, 'thesis.txt'), 'utf8')).toBe('my thesis');
+    expect(await (await p.connect()).request('main', 'display-state', false)).toBe(LauncherDisplayState.StartGame);
+    expect(p.logText()).toContain('not emptied: it is a drive root');
+  }, 120000);
+});

@@ -1,7 +1,7 @@
 // The main screen's install, start, pause, failure, repair, locate and first-close flows in
 // Debian's Chromium, against the real launcher service and the local publisher.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from 
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { artifacts, makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
 import { primaryButtonBox, unreachable } from './reach';
+import { expectGameMatches, snapshot, writeGame as writeGameFiles } from '../testing/node/game-files';
 
 const EXE = 'Quillmere.exe';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -203,7 +204,7 @@ describe('while downloading', () => {
     await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
   });
 
-  it('an unpack failure empties the game folder', async () => {
+  it('an unpack failure, cancelled, leaves the folder as it is and offers Continue', async () => {
     // a package that downloads and verifies, but is no archive
     const file = path.join(tempDir('broken-'), 'broken.7z');
     writeFileSync(file, Buffer.alloc(4096, 7));
@@ -214,26 +215,77 @@ describe('while downloading', () => {
     await installThroughDialog(r, pickDir);
     await expect.poll(() => boxText(r.page), { timeout: 60000 }).toMatch(/^(解压文件校验失败|解压失败)$/);
     await pressBox(r.page, '取消');
-    await expect.poll(() => readdirSync(path.join(pickDir, 'Game')).length).toBe(0);
+    await expect.poll(() => look(r.page)).toBe('Continue');
+    expect(readdirSync(path.join(pickDir, 'Game'))).toEqual(['broken.7z']);
   });
 });
 
 describe('game files and folders', () => {
-  it('one-click repair of a damaged file opens the failed-check box', async () => {
+  it("a failed repair: Cancel keeps every file, Retry reinstalls the game and keeps the player's save", async () => {
     const r = await run();
     const pickDir = tempDir('repair-');
+    const game = path.join(pickDir, 'Game');
     await installThroughDialog(r, pickDir);
     await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
-    writeFileSync(path.join(pickDir, 'Game', 'data', 'version.txt'), 'damaged');
-    await r.page.locator('.pic-menu').click();
-    await r.page.locator('.file-menu-item', { hasText: '一键修复' }).click();
-    await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').waitFor();
-    await settledShot(r.page, 'main-screen-repair-box');
-    await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').click();
-    await expect.poll(() => boxText(r.page), { timeout: 60000 }).toBe('资源校验失败，点击重试将重新下载安装包');
+    writeGameFiles(game, { 'saves/slot1.sav': 'my progress', 'data/version.txt': 'damaged' });
+    const repair = async () => {
+      await r.page.locator('.pic-menu').click();
+      await r.page.locator('.file-menu-item', { hasText: '一键修复' }).click();
+      await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').waitFor();
+      await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').click();
+      await expect.poll(() => boxText(r.page), { timeout: 60000 }).toBe('资源校验失败，点击重试将重新下载安装包');
+    };
+    const before = snapshot(game);
+    await repair();
     await screenshot(r.page, 'main-screen-repair-failed');
     await pressBox(r.page, '取消');
-    await expect.poll(() => look(r.page)).toBe('Download');
+    await expect.poll(() => look(r.page)).toBe('Start');
+    expect(snapshot(game)).toEqual(before);
+
+    await repair();
+    const asked = publisher.packages.requests.length;
+    await pressBox(r.page, '重试');
+    await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
+    expect(publisher.packages.requests.slice(asked).map((q) => q.name)).toContain(v1.full[0].packageName);
+    expectGameMatches(game, gameV1Dir);
+    expect(readFileSync(path.join(game, 'saves', 'slot1.sav'), 'utf8')).toBe('my progress');
+  });
+
+  it('an update refused for a folder the launcher did not make names it; once it is moved away, Retry installs the update', async () => {
+    const r = await run();
+    const pickDir = tempDir('foreign-');
+    const game = path.join(pickDir, 'Game');
+    await installThroughDialog(r, pickDir);
+    await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
+    const mine = writeGameFiles(path.join(pickDir, 'unzipTemp'), { 'holiday.jpg': 'mine' });
+    publisher.setVersions([v1, v2]);
+    // until the service's answers of a few seconds ago have expired, the check finds the game current
+    const checkUpdate = async () => {
+      if (!(await r.page.locator('.file-menu-item').first().isVisible())) await r.page.locator('.pic-menu').click();
+      await r.page.locator('.file-menu-item', { hasText: '检查游戏更新' }).click();
+      await r.page.locator('.message-box .box-text').waitFor();
+      const text = await boxText(r.page);
+      if (text !== '游戏存在新版本需要更新') {
+        await pressBox(r.page, '确定');
+        await r.page.locator('.message-box').waitFor({ state: 'hidden' });
+      }
+      return text;
+    };
+    await expect.poll(checkUpdate, { timeout: 30000, interval: 500 }).toBe('游戏存在新版本需要更新');
+    await pressBox(r.page, '确定');
+    await expect.poll(() => look(r.page)).toBe('Update');
+    const asked = publisher.packages.requests.length;
+    await r.page.locator('.primary-button').click();
+    await expect.poll(() => boxText(r.page), { timeout: 60000 }).toContain(`“${mine}”不是启动器创建的`);
+    await settledShot(r.page, 'main-screen-foreign-temp-folder');
+    renameSync(mine, path.join(pickDir, 'my-photos'));
+    await pressBox(r.page, '重试');
+    await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
+    expect(readFileSync(path.join(game, 'data', 'news.txt'), 'utf8')).toBe('new in 1.1');
+    const names = publisher.packages.requests.slice(asked).map((q) => q.name);
+    expect(names).toContain(v2.incremental!.packages[0].packageName);
+    expect(names.filter((n) => v2.full.some((p) => p.packageName === n))).toEqual([]);
+    expect(readFileSync(path.join(pickDir, 'my-photos', 'holiday.jpg'), 'utf8')).toBe('mine');
   });
 
   it('not enough space twice asks for another folder and opens the download dialog', async () => {

@@ -8,7 +8,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { coreList, listFiles, md5OfFile } from '../publisher/builder';
+import { listFiles, md5OfFile } from '../publisher/builder';
+import { coreListText } from '../shared/node/core-file-list';
 import { buildRelease, MANIFEST, PACKAGES, type ReleaseManifest } from '../publisher/release';
 import { run7z } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../shared/protocol';
@@ -81,7 +82,7 @@ async function replaceFullPackage(release: string, stage: string): Promise<void>
 function stageOf(files: Record<string, string | Buffer>, more: (dir: string) => void): string {
   const dir = mkdtempSync(path.join(work, 'stage-'));
   writeFiles(dir, files);
-  writeFileSync(path.join(dir, BASE_CORE_FILE_MD5), coreList(new Map(Object.entries(files).map(([rel, c]) => [rel, md5(c)]))));
+  writeFileSync(path.join(dir, BASE_CORE_FILE_MD5), coreListText(new Map(Object.entries(files).map(([rel, c]) => [rel, md5(c)]))));
   more(dir);
   return dir;
 }

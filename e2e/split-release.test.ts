@@ -47,13 +47,17 @@ afterAll(async () => {
 });
 
 describe('a release of three volumes', () => {
-  it('installs in full: progress rises to the total across the volumes, the clear keeps them, completion removes them', async () => {
+  it("installs in full: progress rises to the total across the volumes, the clear keeps them and the player's files, completion removes them", async () => {
     expect(release.full.map((p) => p.packageName)).toEqual(['1.0.0-full.7z.001', '1.0.0-full.7z.002', '1.0.0-full.7z.003']);
     const at = makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: pub.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
     const game = path.join(path.dirname(at.folder), 'Game');
-    // left from something else: the full install's clear removes it, but not the volumes
+    // left from an earlier game, named by its list: the full install's clear removes it, but not the volumes
+    // and not the player's save
     mkdirSync(path.join(game, 'old'), { recursive: true });
     writeFileSync(path.join(game, 'old', 'stale.txt'), 'stale');
+    writeFileSync(path.join(game, BASE_CORE_FILE_MD5), `${'0'.repeat(32)},old/stale.txt\n`);
+    mkdirSync(path.join(game, 'saves'), { recursive: true });
+    writeFileSync(path.join(game, 'saves', 'slot1.sav'), 'mine');
 
     const launcher = spawnLauncher(at);
     const client = await launcher.connect();
@@ -79,7 +83,7 @@ describe('a release of three volumes', () => {
     // the completion deletes the volumes, then writes the marker and drops its note
     const settled = () => [`${GameVersion}0`, COMPLETION_NOTE].map((f) => existsSync(path.join(game, f)));
     await until(() => volumes.every((v) => !existsSync(v)) && settled().join() === 'true,false', 'the completion to finish');
-    expect(listFiles(game).sort()).toEqual([`${GameVersion}0`, BASE_CORE_FILE_MD5, EXE, 'data/readme.txt', 'data/world.bin'].sort());
+    expect(listFiles(game).sort()).toEqual([`${GameVersion}0`, BASE_CORE_FILE_MD5, EXE, 'data/readme.txt', 'data/world.bin', 'saves/slot1.sav'].sort());
     for (const rel of listFiles(gameDir)) expect(md5(path.join(game, rel)), rel).toBe(md5(path.join(gameDir, rel)));
     expect(readdirSync(game)).not.toContain('old');
   });

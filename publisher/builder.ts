@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
+import { BASE_CORE_FILE_MD5, coreListText, isCoreList, unlistable, UPDATE_CORE_FILE_MD5 } from '../shared/node/core-file-list';
 import { run7z } from './sevenzip';
 
 export interface BuiltPackage {
@@ -52,19 +52,10 @@ export function listFiles(root: string, rel = ''): string[] {
   return out;
 }
 
-const isList = (rel: string) => rel === BASE_CORE_FILE_MD5 || rel === UPDATE_CORE_FILE_MD5;
-
-/** Why a core-file list cannot name this game file path, or undefined when it can. */
-export function unlistable(rel: string): string | undefined {
-  // a list line is "<digest>,<path>" with its fields trimmed, and "\\" reads as a separator
-  if (/[,\r\n\\]|^\s|\s$/.test(rel)) return `"${rel}": a game file path may not hold a comma, a backslash or a line break, nor begin or end with a blank`;
-  return undefined;
-}
-
 /** Digest of every game file (the core-file lists themselves excluded). */
 export async function digests(root: string, onProgress?: (done: number) => void): Promise<Map<string, string>> {
   const map = new Map<string, string>();
-  const all = listFiles(root).filter((rel) => !isList(rel));
+  const all = listFiles(root).filter((rel) => !isCoreList(rel));
   for (const rel of all) {
     const why = unlistable(rel);
     if (why) throw new Error(why);
@@ -74,11 +65,6 @@ export async function digests(root: string, onProgress?: (done: number) => void)
     onProgress?.((i + 1) / all.length);
   }
   return map;
-}
-
-/** The text of a core-file list: one "<digest>,<path>" line per file. */
-export function coreList(files: Map<string, string>): string {
-  return [...files].map(([rel, md5]) => `${md5},${rel}\n`).join('');
 }
 
 /** The volume files of a split archive `<base>.001`, `<base>.002`, ... in order. */
@@ -161,7 +147,7 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
     const fullStage = path.join(work, 'full');
     cpSync(o.gameDir, fullStage, { recursive: true });
     rmSync(path.join(fullStage, UPDATE_CORE_FILE_MD5), { force: true });
-    writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreList(files));
+    writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreListText(files));
     const gameSize = folderSize(fullStage);
     const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1, o.volumeSize, (done) =>
       progress('packing the full package', done),
@@ -176,7 +162,7 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
         mkdirSync(path.dirname(path.join(incStage, rel)), { recursive: true });
         cpSync(path.join(o.gameDir, rel), path.join(incStage, rel));
       }
-      writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreList(files));
+      writeFileSync(path.join(incStage, UPDATE_CORE_FILE_MD5), coreListText(files));
       const inc = await packFolder(
         incStage,
         path.join(o.outDir, o.incrementalName ?? `${o.name}-from-${o.previous.code}.7z`),

@@ -15,7 +15,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   readSync,
   renameSync,
   rmSync,
@@ -25,11 +24,11 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../shared/protocol';
+import { BASE_CORE_FILE_MD5, isCoreList, parseCoreLine, readCoreLinesSync, unlistable, UPDATE_CORE_FILE_MD5 } from '../shared/node/core-file-list';
 import { scanArchive } from '../shared/node/archive-scan';
 import { isPlainFileName, linkOnTheWay, pathInside } from '../shared/node/safe-path';
 import type { GameInfoRecord, PackageRecord, UpdateLogItem } from '../shared/records';
-import { buildVersion, listFiles, md5OfFile, unlistable, type BuiltPackage, type BuiltVersion } from './builder';
+import { buildVersion, listFiles, md5OfFile, type BuiltPackage, type BuiltVersion } from './builder';
 import { quietProgress, type Progress } from './progress';
 import { InputError } from './input-error';
 import { notPlain, notPlainUnder, openPlain, plainStream, readPlain } from './plain-file';
@@ -147,7 +146,7 @@ export function gameFolderProblems(root: string, exe: string): string[] {
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) walk(r);
       else if (!e.isFile()) problems.push(`"${r}" is not a plain file (a link or a device): the packages carry files only`);
-      else if (r !== BASE_CORE_FILE_MD5 && r !== UPDATE_CORE_FILE_MD5) {
+      else if (!isCoreList(r)) {
         const why = unlistable(r);
         if (why) problems.push(why);
       }
@@ -291,7 +290,7 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
     if (v.incremental) {
       writeFileSync(path.join(stage, incrementalInfoName(v.incremental.from)), JSON.stringify(record(v, v.incremental.packages, 1), null, 2) + '\n');
     }
-    const game = await describeFiles(o.game, (r) => r === BASE_CORE_FILE_MD5 || r === UPDATE_CORE_FILE_MD5, progress, 'listing the game files');
+    const game = await describeFiles(o.game, isCoreList, progress, 'listing the game files');
     const files = await describeFiles(stage, (r) => r === MANIFEST, progress, 'listing the release files');
     progress.finish();
     const manifest: ReleaseManifest = {
@@ -412,18 +411,16 @@ function readList(file: string, label: string, problems: string[]): Map<string, 
     problems.push(`${label}: the package holds no ${path.basename(file)}`);
     return map;
   }
-  for (const [i, line] of readFileSync(file, 'utf8').split(/\r?\n/).entries()) {
+  for (const [i, line] of readCoreLinesSync(file).entries()) {
     if (line === '') continue;
-    const fields = line
-      .split(',')
-      .map((f) => f.trim())
-      .filter(Boolean);
-    if (fields.length < 2 || !/^[0-9a-f]{32}$/.test(fields[0])) {
+    // the launcher's own reading of the line: what it would check is what is verified
+    const entry = parseCoreLine(line);
+    if (!entry || !/^[0-9a-f]{32}$/.test(entry.md5)) {
       problems.push(`${label}: line ${i + 1} of ${path.basename(file)} is not "<digest>,<path>": ${JSON.stringify(line)}`);
       continue;
     }
-    if (map.has(fields[1])) problems.push(`${label}: ${path.basename(file)} names ${fields[1]} twice`);
-    map.set(fields[1], fields[0]);
+    if (map.has(entry.file)) problems.push(`${label}: ${path.basename(file)} names ${entry.file} twice`);
+    map.set(entry.file, entry.md5);
   }
   return map;
 }

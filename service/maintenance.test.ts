@@ -3,11 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameUpdateTipsType } from '../shared/enums';
+import { GameUpdateTipsType, LauncherDisplayState } from '../shared/enums';
+import type { LocateRecord } from '../shared/records';
+import { DisplayState } from './game/display';
+import { registerSettingsHandlers } from './settings-handlers';
 import type { BuiltVersion } from '../publisher/builder';
 import { startGameService, type GameService } from '../publisher/game-service';
-import { RecordingPage, useGameConfig } from './game/test-shell';
+import { RecordingPage, useGameConfig } from './game/test/shell';
 import { resetServiceCache } from './install/client';
+import { emptySeams } from './install/empty-folder';
+import { BASE_CORE_FILE_MD5 } from '../shared/protocol';
 import { onLogLine, setConsoleLog } from './log';
 import {
   CLEAN_DONE_TIP,
@@ -42,6 +47,7 @@ let page: RecordingPage;
 let lines: string[];
 let stopLog: () => void;
 const realRm = maintenanceSeams.rm;
+const realRemove = emptySeams.remove;
 
 function version(o: Partial<BuiltVersion> = {}): BuiltVersion {
   return { code: 1, name: '1.0.1', gameExeMd5: EXE_MD5, gameSize: 5000, full: [], ...o };
@@ -83,11 +89,12 @@ afterEach(() => {
   vi.useRealTimers();
   stopLog();
   maintenanceSeams.rm = realRm;
+  emptySeams.remove = realRemove;
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 async function call(kind: 'request' | 'command', name: string, ...args: unknown[]): Promise<unknown> {
-  const iface = name === 'show-log' ? 'settings' : 'main';
+  const iface = name === 'show-log' || name === 'save-folder-setting' ? 'settings' : 'main';
   const r = await dispatch({ page }, kind, iface, name, args);
   if (!r.ok) throw new Error((r as { error: string }).error);
   return (r as { value?: unknown }).value;
@@ -176,22 +183,53 @@ describe('folder pickers', () => {
     expect(withGameFolder(chosen, platform)).toBe(expected);
   });
 
-  type Locate = [what: string, prepare: (dir: string) => void, result: boolean, version: [number, string]];
+  type Locate = [what: string, prepare: (dir: string) => void, answer: object];
   const locates: Locate[] = [
-    ['a game with its version marker', (d) => (writeGame(d), fs.writeFileSync(path.join(d, 'QuillmereVersion0'), ' 7 ; 1.0.7 ')), true, [7, '1.0.7']],
-    ['a game without a marker', (d) => writeGame(d), true, [3, '1.0.3']],
-    ['a folder without the game', (d) => fs.mkdirSync(d, { recursive: true }), false, [3, '1.0.3']],
+    [
+      'a game with its version marker',
+      (d) => (writeGame(d), fs.writeFileSync(path.join(d, 'QuillmereVersion0'), ' 7 ; 1.0.7 ')),
+      { result: true, version: { code: 7, name: '1.0.7' } },
+    ],
+    ['a game without a marker', (d) => writeGame(d), { result: true }],
+    ['a folder without the game', (d) => fs.mkdirSync(d, { recursive: true }), { result: false }],
   ];
-  it.each(locates)('locate-folder on %s', async (_what, prepare, result, [code, name]) => {
+  it.each(locates)('locate-folder on %s answers what it found and changes nothing', async (_what, prepare, answer) => {
     userSetting.USER_GAME_VERSION_CODE = 3;
     userSetting.USER_GAME_VERSION_NAME = '1.0.3';
     const dir = path.join(root, 'found');
     prepare(dir);
     picker(dir);
-    expect(await request('locate-folder')).toEqual({ result, folder: dir });
-    expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME]).toEqual([code, name]);
-    // the page stores the folder itself
-    expect(userSetting.USER_SAVE_PATH).toBe(game);
+    expect(await request('locate-folder')).toEqual({ ...answer, folder: dir });
+    expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME, userSetting.USER_SAVE_PATH]).toEqual([3, '1.0.3', game]);
+  });
+
+  // the installed game is current; the located one is older
+  it.each([
+    ['nothing located', '', false, () => game, [2, '1.0.2'], LauncherDisplayState.StartGame],
+    ['located and saved', 'found', true, () => path.join(root, 'found'), [1, '1.0.1'], LauncherDisplayState.UpdateGame],
+    ['located and cancelled', 'found', false, () => game, [2, '1.0.2'], LauncherDisplayState.StartGame],
+  ] as const)('%s: folder, version and display state agree', async (_what, pick, save, folder, [code, name], display) => {
+    service.setVersions([version({ code: 1, name: '1.0.1' }), version({ code: 2, name: '1.0.2' })]);
+    registerSettingsHandlers();
+    writeGame();
+    Object.assign(userSetting, { USER_GAME_VERSION_CODE: 2, USER_GAME_VERSION_NAME: '1.0.2' });
+    const found = path.join(root, 'found');
+    writeGame(found);
+    fs.writeFileSync(path.join(found, 'QuillmereVersion0'), '1;1.0.1');
+    picker(pick && found);
+    const located = (await request('locate-folder')) as LocateRecord;
+    if (save) await call('command', 'save-folder-setting', located.folder);
+    expect([userSetting.USER_SAVE_PATH, userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME]).toEqual([folder(), code, name]);
+    expect(await DisplayState(true)).toBe(display);
+  });
+
+  it('storing the same folder again keeps the version', async () => {
+    registerSettingsHandlers();
+    writeGame();
+    fs.writeFileSync(path.join(game, 'QuillmereVersion0'), '1;1.0.1');
+    userSetting.USER_GAME_VERSION_CODE = 2;
+    await call('command', 'save-folder-setting', game);
+    expect(userSetting.USER_GAME_VERSION_CODE).toBe(2);
   });
 
   it('locate-folder cancelled: no result and no folder', async () => {
@@ -213,14 +251,21 @@ describe('folder-empty', () => {
 });
 
 describe('clean-up', () => {
-  it('clear-game-folder resets the version and empties the folder, which stays', async () => {
+  /** The game's core-file list naming `files`. */
+  const listGame = (...files: string[]) => fs.writeFileSync(path.join(game, BASE_CORE_FILE_MD5), files.map((f) => `${EXE_MD5},${f}\n`).join(''));
+
+  it("clear-game-folder resets the version and removes the game's files; the player's and the folder stay", async () => {
     Object.assign(userSetting, { USER_GAME_VERSION_CODE: 5, USER_GAME_VERSION_NAME: '1.0.5', USER_BASE_GAME_VERSION_CODE: 4 });
     writeGame();
     fs.mkdirSync(path.join(game, 'data', 'maps'), { recursive: true });
     fs.writeFileSync(path.join(game, 'data', 'maps', 'one.dat'), 'x');
+    fs.mkdirSync(path.join(game, 'saves'));
+    fs.writeFileSync(path.join(game, 'saves', 'slot1.sav'), 'mine');
+    listGame(EXE, 'data/maps/one.dat');
     fs.symlinkSync(app, path.join(game, 'link-to-elsewhere'));
     expect(await request('clear-game-folder')).toBeUndefined();
-    expect(fs.readdirSync(game)).toEqual([]);
+    expect(fs.readdirSync(game).sort()).toEqual(['link-to-elsewhere', 'saves']);
+    expect(fs.existsSync(path.join(game, 'saves', 'slot1.sav'))).toBe(true);
     expect(fs.existsSync(app)).toBe(true);
     expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME, userSetting.USER_BASE_GAME_VERSION_CODE]).toEqual([0, '0', 0]);
     expect(lines).toContain('clear download version reset gameVersion');
@@ -233,41 +278,34 @@ describe('clean-up', () => {
     expect(userSetting.USER_GAME_VERSION_CODE).toBe(0);
   });
 
-  it.each([['launcher'], ['box/..launcher']])('clear-game-folder keeps the launcher at %s inside the game folder', async (at) => {
-    const launcher = path.join(root, at);
-    fs.mkdirSync(launcher, { recursive: true });
-    setAppPathForTest(launcher);
-    userSetting.USER_SAVE_PATH = root;
-    writeGame(root);
-    expect(await request('clear-game-folder')).toBeUndefined();
-    expect(fs.readdirSync(root)).toEqual([at.split('/')[0]]);
-    expect(fs.existsSync(launcher)).toBe(true);
-  });
-
-  it('clear-game-folder at a drive root removes nothing there', async () => {
+  it.each([
+    ['holds the launcher', () => (setAppPathForTest(path.join(game, 'launcher')), fs.mkdirSync(path.join(game, 'launcher')))],
+    ['is a drive root', () => void (userSetting.USER_SAVE_PATH = path.parse(root).root)],
+  ])('clear-game-folder removes nothing from a folder that %s', async (_what, arrange) => {
     userSetting.USER_GAME_VERSION_CODE = 5;
-    userSetting.USER_SAVE_PATH = path.parse(root).root;
+    writeGame();
+    listGame(EXE);
+    arrange();
     const tried: string[] = [];
-    maintenanceSeams.rm = async (target) => {
-      tried.push(target);
-    };
+    emptySeams.remove = (target) => void tried.push(target);
     expect(await request('clear-game-folder')).toBeUndefined();
     expect(tried).toEqual([]);
     expect(userSetting.USER_GAME_VERSION_CODE).toBe(0);
-    expect(lines.some((l) => l.startsWith('clear game folder keeps a drive root: nothing removed'))).toBe(true);
+    expect(lines.some((l) => l.includes('not emptied: it'))).toBe(true);
   });
 
-  it('clear-game-folder stops at the first entry it cannot remove and logs it', async () => {
+  it('clear-game-folder stops at the first file it cannot remove and logs it', async () => {
     writeGame();
     fs.writeFileSync(path.join(game, 'z.txt'), 'z');
+    listGame(EXE, 'z.txt');
     const tried: string[] = [];
-    maintenanceSeams.rm = async (target) => {
+    emptySeams.remove = (target) => {
       tried.push(path.basename(target));
       throw new Error('EBUSY: in use');
     };
     expect(await request('clear-game-folder')).toBeUndefined();
     expect(tried).toEqual([EXE]);
-    expect(fs.readdirSync(game).sort()).toEqual([EXE, 'z.txt']);
+    expect(fs.readdirSync(game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, 'z.txt']);
     expect(lines).toContain('remove files failed EBUSY: in use');
   });
 

@@ -5,17 +5,18 @@ import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { GameUpdateTipsType, UrlType } from '../shared/enums';
 import type { AppInfoRecord, GameSizesRecord, LocateRecord } from '../shared/records';
-import { getExeName } from './config';
 import { GameExternalResource } from './constants';
 import { FetchData, IsOnline } from './install/client';
-import { CalculateMD5 } from './install/md5';
-import { ReadGameVersionByGame } from './install/version';
+import { emptyGameFolder } from './install/empty-folder';
+import { getDownloadInfo } from './install/state';
+import { gameOutdated, holdsGame, readVersionMarker } from './install/version';
+import { isPlainFileName } from '../shared/node/safe-path';
 import { log } from './log';
 import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
 import type { PageHandle } from './shell/page-handle';
-import { dailyLogName, getAppPath, getLogPath } from './paths';
-import { getGameExtPath, getGameVersionCode, getSavePathAbsolute, setGameVersion } from './settings';
+import { dailyLogName, getLogPath } from './paths';
+import { getGameExtPath, getSavePathAbsolute, setGameVersion } from './settings';
 import { getShell, type ShellWindow } from './shell/shell';
 import { openLink, senderWindow } from './window/main-window';
 
@@ -57,15 +58,12 @@ export function ChooseFolder(page?: PageHandle): string {
   return chosen ? withGameFolder(chosen) : '';
 }
 
+/** A question: the folder is stored, with its version, only when the page saves it. */
 export function LocateFolder(parent: ShellWindow | null, page?: PageHandle): LocateRecord {
   const folder = pick(parent, page) ?? '';
-  let result = false;
-  const exe = getExeName();
-  if (folder && exe && existsSync(path.join(folder, exe))) {
-    ReadGameVersionByGame(folder);
-    result = true;
-  }
-  return { result, folder };
+  if (!holdsGame(folder)) return { result: false, folder };
+  const { version } = readVersionMarker(folder);
+  return version ? { result: true, folder, version } : { result: true, folder };
 }
 
 export function FolderEmpty(folder: string): boolean {
@@ -78,36 +76,18 @@ export function FolderEmpty(folder: string): boolean {
   }
 }
 
-/** True when `inner` is `outer` or lies inside it. */
-const holds = (outer: string, inner: string) => {
-  const rel = path.relative(outer, inner);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
-};
-
-/** Empties the game folder; the folder itself stays. */
+/**
+ * Empties the game folder of the game's files (and the packages of the run
+ * this service knows of); what is not the game's stays, and so does the
+ * folder itself.
+ */
 export async function ClearGameFolder(): Promise<void> {
   log.info('clear download version reset gameVersion');
   setGameVersion(0, '0');
-  const folder = getSavePathAbsolute();
-  if (!existsSync(folder)) return;
-  // a game located at a drive root shares it with everything else on the drive
-  if (path.parse(folder).root === path.resolve(folder)) {
-    log.warn('clear game folder keeps a drive root: nothing removed', folder);
-    return;
-  }
-  try {
-    for (const name of readdirSync(folder)) {
-      const entry = path.join(folder, name);
-      // a game folder that holds the launcher must not take the launcher with it
-      if (holds(entry, getAppPath())) {
-        log.warn('clear game folder keeps the launcher folder', entry);
-        continue;
-      }
-      await maintenanceSeams.rm(entry);
-    }
-  } catch (e) {
-    log.error('remove files failed ' + errorText(e));
-  }
+  if (!existsSync(getSavePathAbsolute())) return;
+  const packages = getDownloadInfo()?.packages.map((p) => p.packageName) ?? [];
+  const r = emptyGameFolder({ alsoGame: packages.filter(isPlainFileName) });
+  if (r.kind === 'failed') log.error('remove files failed ' + r.error);
 }
 
 export async function ClearPatchResources(): Promise<string> {
@@ -125,8 +105,7 @@ export async function ClearPatchResources(): Promise<string> {
 export async function NeedsGameUpdate(record: { gameVersionCode: number; gameExeMd5: string }): Promise<boolean> {
   const exe = getGameExtPath();
   if (!exe || !existsSync(exe)) return true;
-  if (Number(record.gameVersionCode) > getGameVersionCode()) return true;
-  return (await CalculateMD5(exe)) !== record.gameExeMd5;
+  return gameOutdated(record, exe);
 }
 
 export async function AppInfo(): Promise<AppInfoRecord> {

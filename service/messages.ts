@@ -86,6 +86,7 @@ const receipts: { [I in Iface]: { all: Receipt } & Partial<Record<CallName<I>, R
     'open-link': 'comma',
     'main-background': 'comma',
     'last-error': 'none',
+    'last-error-folder': 'none',
   },
   settings: {
     all: 'name',

@@ -1,6 +1,7 @@
 // Handlers of the settings interface.
 import { handle } from './messages';
-import { getSavePathAbsolute, getUserSetting, setExit, setSavePath, SetUser, shouldExitGame } from './settings';
+import { storeGameFolder } from './install/version';
+import { getSavePathAbsolute, getUserSetting, setExit, SetUser, shouldExitGame } from './settings';
 
 export function registerSettingsHandlers(): void {
   handle('settings', 'get-user-settings', () => getUserSetting());
@@ -8,5 +9,5 @@ export function registerSettingsHandlers(): void {
   handle('settings', 'get-exit-setting', () => shouldExitGame());
   handle('settings', 'save-exit-setting', (_ctx, exit) => setExit(exit));
   handle('settings', 'get-folder-setting', () => getSavePathAbsolute());
-  handle('settings', 'save-folder-setting', (_ctx, folder) => setSavePath(folder));
+  handle('settings', 'save-folder-setting', (_ctx, folder) => storeGameFolder(folder));
 }

@@ -10,7 +10,7 @@ import { getMainPage, getMainWindow, setMainWindow } from './window/current-wind
 import { dailyLogName } from './paths';
 import { settingsSeams, resetUserSettingForTest, shouldExitGame } from './settings';
 import type { ShellWindow, WindowOptions } from './shell/shell';
-import { shellDouble } from './game/test-shell';
+import { shellDouble } from './game/test/shell';
 import { secondInstance, startLauncher, startupSeams } from './startup';
 import { usageSeams } from './usage-events';
 import { resetWindowPartsForTest } from './window/main-window';

@@ -8,7 +8,7 @@ import { GameUpdateTipsType, LauncherState } from '../shared/enums';
 import type { BuiltVersion } from '../publisher/builder';
 import { startGameService, type GameService, type LauncherOffer } from '../publisher/game-service';
 import { gameSeams } from './game/seams';
-import { RecordingPage, shellDouble, useGameConfig } from './game/test-shell';
+import { RecordingPage, shellDouble, useGameConfig } from './game/test/shell';
 import { resetServiceCache } from './install/client';
 import { instanceSocketPath } from './native/linux';
 import { enter } from './install/state';

@@ -5,12 +5,12 @@ import { GameUpdateTipsType, UrlType } from '../shared/enums';
 import type { GameInfoRecord } from '../shared/records';
 import { CheckGameRunning } from './game/process';
 import { FetchData } from './install/client';
-import { CalculateMD5 } from './install/md5';
+import { gameOutdated } from './install/version';
 import { hasDownloadTask } from './install/state';
 import { log } from './log';
 import { getMainPage } from './window/current-window';
 import type { PageHandle } from './shell/page-handle';
-import { getGameExtPath, getGameVersionCode, IsDownloading } from './settings';
+import { getGameExtPath, IsDownloading } from './settings';
 import { GetLauncherVersionCode } from './launcher-version';
 
 export const UPDATE_CHECK_MS = 600000;
@@ -32,8 +32,7 @@ export async function UpdateCheckPass(page: () => PageHandle = getMainPage): Pro
   }
   const exe = getGameExtPath();
   if (!exe || !existsSync(exe) || CheckGameRunning()) return;
-  const newer = Number(record.gameVersionCode) > getGameVersionCode();
-  if (newer || (await CalculateMD5(exe)) !== record.gameExeMd5) {
+  if (await gameOutdated(record, exe)) {
     log.info('[10-LOOP] launcher updateing games。notice game update');
     page().send('game-update', GameUpdateTipsType.Update);
   }

@@ -97,6 +97,8 @@ export const contract = {
     'locate-folder': request(reply<LocateRecord>()),
     'game-sizes': request(reply<GameSizesRecord>()),
     'last-error': request(reply<GameProcessingErrorCode>()),
+    // the folder the last failure names (the one to move away), or ""
+    'last-error-folder': request(reply<string>()),
     'clear-game-folder': request(reply<void>()),
     'run-updater': request(reply<string>()),
     'game-info-probe': request(reply<boolean>()),

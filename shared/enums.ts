@@ -29,6 +29,8 @@ export enum GameProcessingErrorCode {
   CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD = 7,
   FILE_NOT_EXIST = 8,
   UNKOWN_ERROR = 9,
+  /** an update refused: a temporary folder of the launcher's names stands beside the game folder, not made by it */
+  FOREIGN_TEMP_FOLDER = 10,
 }
 
 export enum StartGameErrorCode {

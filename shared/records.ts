@@ -9,6 +9,8 @@ export interface DiskSpaceRecord {
 export interface LocateRecord {
   result: boolean;
   folder: string;
+  /** the located folder's version marker, when it holds one; stored with the folder */
+  version?: { code: number; name: string };
 }
 
 export interface AppInfoRecord {

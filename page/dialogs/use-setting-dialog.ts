@@ -113,6 +113,7 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     record.USER_EXIT_SHOW_LAUNCHER = d.exitShowLauncher;
     d.record = record;
     settings.saveUserSettings(record);
+    // a located folder is stored here, and the service takes its version along with it
     settings.saveFolderSetting(d.folder);
     if (d.hasUpdatePath) emit('update-download-path');
     else close();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, RepaireMessageBoxType as R } from '../../shared/enums';
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
 import { resetSiteLinksForTest } from './content/links';
-import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './testing/screen-driver';
+import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
 import { menuItemEnabled, menuItems } from './use-file-menu';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());

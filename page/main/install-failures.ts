@@ -1,5 +1,5 @@
 // What follows a failed install step: the failure's box, then a retry, a start from nothing,
-// or the Continue look.
+// or the look the service finds for the folder as it is. A cancel never clears the folder.
 import { main } from '../../bridge';
 import { GameProcessingErrorCode, LauncherDisplayState, MessageBoxType } from '../../shared/enums';
 import type { InstallFailure } from './install-notices';
@@ -25,22 +25,39 @@ export interface InstallRetry {
   openDownloadDialog(): void;
 }
 
+/** The box of an update refused for a folder of the launcher's names that the launcher did not make. */
+export const foreignFolderText = (folder: string) => `更新未能开始：游戏目录旁的文件夹“${folder}”不是启动器创建的。请将它移到别处或改名，然后点击重试`;
+
 export function useInstallFailures(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, retry: InstallRetry) {
-  /** Empties the game folder, then either starts again from nothing or leaves the download look. */
-  async function startOverAfterClearing(again: boolean): Promise<void> {
+  /**
+   * Retry: the game's files go (the player's stay) and the install starts from
+   * nothing. Cancel: the folder stays as it is and the primary button offers what
+   * the service finds there (continue, repair or update).
+   */
+  async function startOverOrLeave(again: boolean): Promise<void> {
     resetDownloadParam(s);
     if (again) {
       await main.clearGameFolder();
       await retry.downloadDialogButtonOnClick();
     } else {
-      s.launcherDisplayState = LauncherDisplayState.NeedDownload;
-      await main.clearGameFolder();
+      s.launcherDisplayState = await main.displayState(true).catch(() => LauncherDisplayState.NeedDownload);
     }
   }
 
   async function onCheckResourceFailed(): Promise<void> {
     const again = await ShowMessageBox('资源校验失败，点击重试将重新下载安装包', MessageBoxType.Cancle_Retry);
-    await startOverAfterClearing(again);
+    await startOverOrLeave(again);
+  }
+
+  /** The player moves the folder away; a retry runs the same install again, the update included. */
+  async function onForeignFolder(onCancel: () => Promise<void> | void): Promise<void> {
+    const folder = await main.lastErrorFolder().catch(() => '');
+    if (await ShowMessageBox(foreignFolderText(folder), MessageBoxType.Cancle_Retry)) {
+      resetDownloadParamKeepProgress(s);
+      await retry.downloadDialogButtonOnClick();
+    } else {
+      await onCancel();
+    }
   }
 
   /** Cancelled download failures leave the Continue look with the bar where it stopped. */
@@ -51,6 +68,7 @@ export function useInstallFailures(s: ScreenState, ShowMessageBox: ShowMessageBo
 
   async function onDownloadFailed(): Promise<void> {
     const code = await main.lastError();
+    if (code === GameProcessingErrorCode.FOREIGN_TEMP_FOLDER) return onForeignFolder(keepForContinue);
     if (code === GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH) {
       s.spaceNotEnough += 1;
       if (s.spaceNotEnough >= 2) {
@@ -81,9 +99,10 @@ export function useInstallFailures(s: ScreenState, ShowMessageBox: ShowMessageBo
 
   async function onUnpackFailed(): Promise<void> {
     const code = await main.lastError();
+    if (code === GameProcessingErrorCode.FOREIGN_TEMP_FOLDER) return onForeignFolder(() => startOverOrLeave(false));
     if (code === GameProcessingErrorCode.EXE_7Z_FILE_MISSING) pageLog.error('缺少7z解压exe');
     const again = await ShowMessageBox(unpackErrorTexts[code] ?? '解压失败', MessageBoxType.Cancle_Retry);
-    await startOverAfterClearing(again);
+    await startOverOrLeave(again);
   }
 
   async function onCheckFailed(): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode as E, GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, StartGameErrorCode } from '../../shared/enums';
-import { answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './testing/screen-driver';
+import { answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './test/screen-driver';
+import { foreignFolderText } from './install-failures';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 
@@ -22,7 +23,7 @@ async function installRunning(screen: Screen) {
 describe('start-up', () => {
   it('asks in order and applies each reply', async () => {
     bridge.reset();
-    const { defaultReplies } = await import('./testing/screen-driver');
+    const { defaultReplies } = await import('./test/screen-driver');
     defaultReplies();
     bridge.replies.displayState = (net: boolean) => (net ? D.UpdateGame : D.StartGame);
     const { useLauncherScreen } = await import('./use-launcher-screen');
@@ -53,7 +54,7 @@ describe('start-up', () => {
 
   it('offline keeps isOnline false and still asks the rest; the online event sets it', async () => {
     bridge.reset();
-    const { defaultReplies } = await import('./testing/screen-driver');
+    const { defaultReplies } = await import('./test/screen-driver');
     defaultReplies();
     bridge.replies.gameInfoProbe = () => false;
     const { useLauncherScreen } = await import('./use-launcher-screen');
@@ -320,7 +321,7 @@ describe('download failures', () => {
   });
 });
 
-describe('unpack, check and repair failures empty the game folder', () => {
+describe('unpack, check and repair failures: a retry starts from nothing, a cancel leaves the folder', () => {
   it.each([
     [E.EXE_7Z_FILE_MISSING, '启动器缺少必要程序'],
     [E.EXTRACT_FILE_ERROR, '解压文件校验失败'],
@@ -334,9 +335,33 @@ describe('unpack, check and repair failures empty the game folder', () => {
     await tick();
     expect(openBox(screen)).toEqual({ content: text, boxType: B.Cancle_Retry });
     expect(screen.s.isUnziping).toBe(false);
+    bridge.replies.displayState = () => D.Downloading;
     await answer(screen, 0);
-    expect(screen.s.launcherDisplayState).toBe(D.NeedDownload);
-    expect(bridge.calls.map((c) => c.op)).toEqual(['lastError', 'clearGameFolder']);
+    expect(screen.s.launcherDisplayState).toBe(D.Downloading);
+    expect(bridge.calls.map((c) => c.op)).toEqual(['lastError', 'displayState']);
+    expect(bridge.callsOf('displayState')).toEqual([[true]]);
+  });
+
+  it.each([
+    ['the unpack', 'onUnpackFinished'],
+    ['the download', 'onDownloadFinished'],
+  ])('a foreign temporary folder refusing %s names the folder; a retry runs the install again without clearing', async (_what, notice) => {
+    const screen = await startScreen();
+    await installRunning(screen);
+    bridge.replies.lastError = () => E.FOREIGN_TEMP_FOLDER;
+    bridge.replies.lastErrorFolder = () => '/games/Quillmere/unzipTemp';
+    bridge.emit(notice, false);
+    await tick();
+    expect(openBox(screen)).toEqual({ content: foreignFolderText('/games/Quillmere/unzipTemp'), boxType: B.Cancle_Retry });
+    expect(openBox(screen)?.content).toContain('/games/Quillmere/unzipTemp');
+    await answer(screen, 1);
+    expect(bridge.calls.map((c) => c.op)).toEqual(['lastError', 'lastErrorFolder', 'gameRunning', 'startDownload']);
+    bridge.calls.length = 0;
+    bridge.emit(notice, false);
+    await tick();
+    await answer(screen, 0);
+    expect(bridge.calls.map((c) => c.op)).not.toContain('clearGameFolder');
+    expect(bridge.callsOf('startDownload')).toEqual([]);
   });
 
   it('unpack retry clears the folder before the install starts again', async () => {
@@ -368,11 +393,12 @@ describe('unpack, check and repair failures empty the game folder', () => {
   });
 
   it.each([
-    [0, D.NeedDownload, ['clearGameFolder']],
+    [0, D.StartGame, ['displayState']],
     [1, D.Downloading, ['clearGameFolder', 'gameRunning', 'startDownload']],
   ])('a failed repair, answered %s, ends in %s', async (choice, state, ops) => {
     const screen = await startScreen();
     screen.s.launcherDisplayState = D.ReparingGame;
+    bridge.replies.displayState = () => D.StartGame;
     bridge.emit('onCheckStarted');
     bridge.emit('onRepairFinished', false);
     await tick();

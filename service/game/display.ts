@@ -5,6 +5,7 @@ import { LauncherDisplayState, UrlType } from '../../shared/enums';
 import type { GameInfoRecord } from '../../shared/records';
 import { FetchData } from '../install/client';
 import { CalculateMD5 } from '../install/md5';
+import { updateDue } from '../install/version';
 import { log } from '../log';
 import { getGameExtPath, getGameVersionCode, IsDownloading } from '../settings';
 
@@ -27,7 +28,7 @@ export async function DisplayState(checkNet: boolean): Promise<LauncherDisplaySt
     log.info('game exe not exists', exe);
     return LauncherDisplayState.NeedDownload;
   }
-  if (Number(record.gameVersionCode) > getGameVersionCode()) return LauncherDisplayState.UpdateGame;
+  if (updateDue(record, getGameVersionCode())) return LauncherDisplayState.UpdateGame;
   const md5 = await CalculateMD5(exe);
   if (md5 === record.gameExeMd5) return LauncherDisplayState.StartGame;
   log.info(`game exe md5 ${md5} differs from ${record.gameExeMd5}`);

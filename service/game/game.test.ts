@@ -23,7 +23,7 @@ import { quitPipeName } from './names';
 import { pipePath } from './pipes';
 import { getGameHandle, resetGameHandleForTest } from './process';
 import { gameSeams } from './seams';
-import { shellDouble, useGameConfig, type ShellDouble } from './test-shell';
+import { shellDouble, useGameConfig, type ShellDouble } from './test/shell';
 import { until } from '../../testing/node/wait';
 import { isWatching, resetWatchForTest } from './watch';
 

@@ -8,7 +8,7 @@ import { instanceSocketPath } from '../native/linux';
 import { quitPipeName } from './names';
 import { gameSeams } from './seams';
 import { pipePath, userRuntimeFolder } from './pipes';
-import { shellDouble } from './test-shell';
+import { shellDouble } from './test/shell';
 import { setShell } from '../shell/shell';
 
 afterEach(() => {

@@ -3,6 +3,7 @@
 // and tells the page about a newer game version.
 import { GameUpdateTipsType, UrlType } from '../../shared/enums';
 import { FetchData } from '../install/client';
+import { updateDue } from '../install/version';
 import { log } from '../log';
 import { ExitShowLauncher, getGameVersionCode } from '../settings';
 import type { ShellWindow } from '../shell/shell';
@@ -31,7 +32,7 @@ export function GameCheck(win: ShellWindow): void {
     if (win.isDestroyed()) return;
     FetchData(UrlType.GAME_INFO).then(
       (record) => {
-        if (Number(record.gameVersionCode) > getGameVersionCode()) win.page.send('game-update', GameUpdateTipsType.Update);
+        if (updateDue(record, getGameVersionCode())) win.page.send('game-update', GameUpdateTipsType.Update);
       },
       () => {},
     );

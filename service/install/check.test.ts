@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
-import { CheckGameFiles, parseCoreLine } from './check';
+import { parseCoreLine } from '../../shared/node/core-file-list';
+import { CheckGameFiles } from './check';
 import { RunCheckFiles } from './pipeline';
 import { getLastErrorCode, instance } from './state';
-import { makeEnv, RecordingPage, type Env } from './test-kit';
+import { makeEnv, RecordingPage, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
 

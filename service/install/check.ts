@@ -2,14 +2,13 @@
 // the game folder with the digest on its line. The update list, when there
 // is one, is examined first and so decides for a path named in both.
 import { existsSync, lstatSync, readdirSync, realpathSync, type Dirent, type Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
-import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
+import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, readCoreLines, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { CalculateMD5 } from './md5';
-import { holds, pathInside } from '../../shared/node/safe-path';
+import { holds } from '../../shared/node/safe-path';
 import { enter, SendProgress, UpdateGame } from './state';
 
 export interface CheckResult {
@@ -18,33 +17,6 @@ export interface CheckResult {
   base: string[];
   /** the same for the update list */
   update: string[];
-}
-
-/** Digest and path of a list line, or undefined for a line to skip. */
-export function parseCoreLine(line: string): { md5: string; file: string } | undefined {
-  const comma = line.indexOf(',');
-  if (comma < 0) return undefined;
-  // the usual line, "<digest>,<path>", without splitting
-  if (line.indexOf(',', comma + 1) < 0) {
-    const md5 = line.slice(0, comma).trim();
-    const file = line.slice(comma + 1).trim();
-    if (md5 !== '' && file !== '') return { md5, file };
-  }
-  const fields = line.split(',').map((f) => f.trim());
-  const at = fields.findIndex((f) => f !== '');
-  if (at < 0) return undefined;
-  const file = fields.slice(at + 1).find((f) => f !== '');
-  if (file === undefined) return undefined;
-  return { md5: fields[at], file };
-}
-
-/** The lines of a list as a line reader gives them: LF or CR LF ends a line. */
-async function readLines(file: string): Promise<string[]> {
-  const text = await readFile(file, 'utf8');
-  if (text === '') return [];
-  const lines = text.split(/\r?\n/);
-  if (lines[lines.length - 1] === '') lines.pop();
-  return lines;
 }
 
 /**
@@ -106,8 +78,8 @@ export async function CheckGameFiles(): Promise<CheckResult> {
     log.error(`${UpdateGame} failed. file not exist. ${baseList}`);
     return { ok: false, base: [], update: [] };
   }
-  const updateLines = existsSync(updateList) ? await readLines(updateList) : [];
-  const baseLines = await readLines(baseList);
+  const updateLines = existsSync(updateList) ? await readCoreLines(updateList) : [];
+  const baseLines = await readCoreLines(baseList);
   const total = baseLines.length + updateLines.length;
   let examined = 0;
   let lastProgress = Date.now();
@@ -124,7 +96,7 @@ export async function CheckGameFiles(): Promise<CheckResult> {
     const entry = parseCoreLine(line);
     if (!entry || seen.has(entry.file)) return;
     seen.add(entry.file);
-    const full = pathInside(folder, entry.file);
+    const full = listedPath(folder, entry.file);
     // a link out of the game folder is never read through: what it points to is not the game's
     const at = full === undefined ? undefined : real.of(full);
     if (full === undefined || !at || at.outside) {

@@ -8,7 +8,7 @@ import { setConsoleLog } from '../log';
 import { resetUserSettingForTest, userSetting } from '../settings';
 import { FetchData, HttpRequest, replyLimits, resetServiceCache } from './client';
 import { installSeams } from './seams';
-import { useHost } from './test-kit';
+import { useHost } from './test/kit';
 import { until } from '../../testing/node/wait';
 
 interface Seen {

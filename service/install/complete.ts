@@ -11,7 +11,7 @@ import { FetchData } from './client';
 import { isPlainFileName, lexists, packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import { enter, fail, getDownloadInfo, instance, SendEvent, UpdateGame } from './state';
-import { GameVersionInGame, SetGameVersionToGame } from './version';
+import { GameVersionInGame, SetGameVersionToGame, updateDue } from './version';
 
 /** True when the game file check passed; the outcome reaches the page as notices. */
 export async function CheckDownloadResource(): Promise<boolean> {
@@ -53,7 +53,7 @@ export async function CheckDownloadResource(): Promise<boolean> {
   FetchData(UrlType.GAME_INFO).then(
     (latest) => {
       const installed = getGameVersionCode();
-      if (latest && typeof latest.gameVersionCode === 'number' && installed !== 0 && latest.gameVersionCode > installed) {
+      if (latest && installed !== 0 && updateDue(latest, installed)) {
         // the packages stay and no marker is written: nothing is left to finish
         removeCompletionNote();
         instance.webContext?.send('game-update', GameUpdateTipsType.Update_Tips);

@@ -13,7 +13,7 @@ import { startGameService, type GameService } from '../../publisher/game-service
 import { onLogLine } from '../log';
 import { doTask, getLastError, type DownloadInstace } from './downloader';
 import { installSeams } from './seams';
-import { makeEnv, useHost, type Env } from './test-kit';
+import { makeEnv, useHost, type Env } from './test/kit';
 import { until } from '../../testing/node/wait';
 
 const SIZE = 10_000;

@@ -2,8 +2,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GetDirAllRelativeFiles, MoveFileWithDirSync, parseProgress } from './extract';
-import { makeEnv, type Env } from './test-kit';
+import { parseProgress } from './extract';
+import { GetDirAllRelativeFiles, MoveFileWithDirSync } from './replace';
+import { makeEnv, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
 
 describe('progress in the extractor output', () => {

@@ -3,7 +3,7 @@ import { appendFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { followFile } from './growing-digest';
-import { makeEnv } from './test-kit';
+import { makeEnv } from './test/kit';
 
 const env = makeEnv();
 afterAll(() => env.cleanup());

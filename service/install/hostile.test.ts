@@ -13,10 +13,11 @@ import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
 import { userSetting } from '../settings';
 import { CheckGameFiles } from './check';
-import { extractorPath, findUnsafeEntry, RecoverInterruptedUpdate } from './extract';
+import { findUnsafeEntry } from './archive-scan';
+import { RecoverInterruptedUpdate } from './replace';
 import { register, registerInstallHandlers } from './pipeline';
 import { resetServiceCache } from './client';
-import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
+import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { TEMP_MARK } from '../../shared/protocol';
 import { buildGame, EXE, gameV1, packLayers, snapshot, writeGame, type Layer } from '../../testing/node/game-files';
 import { until } from '../../testing/node/wait';
@@ -46,14 +47,14 @@ describe('the archive scan before unpacking', () => {
   ];
   it.each(cases)('%s', async (_what, layers, ok) => {
     const pkg = await packLayers(env.work, 'p.7z', layers());
-    const why = await findUnsafeEntry(extractorPath(), pkg.file);
+    const why = await findUnsafeEntry(pkg.file);
     expect(why === undefined, why).toBe(ok);
   });
 
   it('refuses what it cannot list', async () => {
     const file = path.join(env.work, 'junk.7z');
     writeFileSync(file, 'not an archive');
-    expect(await findUnsafeEntry(extractorPath(), file)).toMatch(/cannot be listed/);
+    expect(await findUnsafeEntry(file)).toMatch(/cannot be listed/);
   });
 });
 
@@ -127,7 +128,7 @@ describe('installs against hostile packages', () => {
     expect(['unzipTemp', 'oribackupTemp'].filter((t) => existsSync(path.join(env.root, t)))).toEqual([]);
   });
 
-  it("an update beside a folder of the player's named like a temporary folder is refused, and the folder stays", async () => {
+  it("an update beside a folder of the player's named like a temporary folder is refused before its download, naming the folder", async () => {
     const [, v2] = await buildGame(path.join(env.work, 'b'), true);
     expect((await run(1))[0]).toBe('ready-to-start');
     await waitPackagesGone();
@@ -135,10 +136,29 @@ describe('installs against hostile packages', () => {
     const before = [snapshot(mine), snapshot(env.game)];
     pub.setVersions([v1, v2]);
     resetServiceCache();
-    expect(await run(2)).toEqual(['unpack-finished', false]);
-    expect(await lastError()).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
-    expect([snapshot(mine), snapshot(env.game)]).toEqual([before[0], { ...before[1], [v2.incremental!.packages[0].packageName]: expect.any(String) }]);
+    const asked = pub.packages.requests.length;
+    expect(await run(2)).toEqual(['download-finished', false]);
+    expect(await lastError()).toBe(GameProcessingErrorCode.FOREIGN_TEMP_FOLDER);
+    expect(((await dispatch({ page }, 'request', 'main', 'last-error-folder', [])) as { value: unknown }).value).toBe(mine);
+    expect([snapshot(mine), snapshot(env.game)]).toEqual(before);
+    expect(pub.packages.requests).toHaveLength(asked);
     expect(existsSync(path.join(env.root, 'unzipTemp'))).toBe(false);
+  });
+
+  it('a folder of that name made while the update downloads stops the unpack with the same failure, the game untouched', async () => {
+    const [, v2] = await buildGame(path.join(env.work, 'b'), true);
+    expect((await run(1))[0]).toBe('ready-to-start');
+    await waitPackagesGone();
+    const before = snapshot(env.game);
+    pub.setVersions([v1, v2]);
+    resetServiceCache();
+    const name = v2.incremental!.packages[0].packageName;
+    const mine = path.join(env.root, 'unzipTemp');
+    void pub.packages.nextRequest(name).then(() => writeGame(mine, { 'notes.txt': 'mine' }));
+    expect(await run(2)).toEqual(['unpack-finished', false]);
+    expect(await lastError()).toBe(GameProcessingErrorCode.FOREIGN_TEMP_FOLDER);
+    expect(snapshot(mine)).toEqual({ 'notes.txt': md5('mine') });
+    expect(snapshot(env.game)).toEqual({ ...before, [name]: expect.any(String) });
   });
 
   async function waitPackagesGone(): Promise<void> {

@@ -17,7 +17,7 @@ import { install7z } from '../../publisher/sevenzip';
 import { setAppPathForTest } from '../paths';
 import { resetServiceCache } from './client';
 import { instance } from './state';
-import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
+import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { buildGame, EXE, gameV1, gameV2 } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
 
@@ -97,15 +97,17 @@ describe('a full install', () => {
     expect(pub.packages.requests.map((r) => r.range)).toEqual([`bytes=0-${pkg().size}`]);
   });
 
-  it('over an old game leaves only what the archive holds and one marker', async () => {
+  it("over an old game removes the old game's files and markers; the player's stay", async () => {
     mkdirSync(path.join(env.game, 'old'), { recursive: true });
     writeFileSync(path.join(env.game, 'old', 'save.dat'), 'x');
     writeFileSync(path.join(env.game, 'stray.txt'), 'x');
+    writeFileSync(path.join(env.game, 'retired.dat'), 'old level');
+    writeFileSync(path.join(env.game, BASE_CORE_FILE_MD5), `${md5('old level')},retired.dat\n`);
     writeFileSync(path.join(env.game, `${GameVersion}0`), '7;0.7');
     writeFileSync(path.join(env.game, `${GameVersion}1`), '8;0.8');
     expect(await install()).toBe('ready-to-start');
     await packageGone();
-    expect(readdirSync(env.game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, `${GameVersion}0`, 'data', 'readme.txt'].sort());
+    expect(readdirSync(env.game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5, `${GameVersion}0`, 'data', 'old', 'readme.txt', 'stray.txt'].sort());
     expect(readFileSync(path.join(env.game, `${GameVersion}0`), 'utf8')).toBe('1;1.0.1');
   });
 
@@ -271,13 +273,16 @@ describe('faults during an install', () => {
       },
     })),
     {
-      name: 'the extractor missing',
+      name: 'the extractor missing: found before any byte is downloaded',
       end: 'download-finished',
       code: GameProcessingErrorCode.EXE_7Z_FILE_MISSING,
       setup: () => {
         rmSync(path.join(env.launcher, 'plugins'), { recursive: true });
         writeFileSync(path.join(env.game, 'keep.txt'), 'x');
-        return () => expect(existsSync(path.join(env.game, 'keep.txt'))).toBe(true);
+        return () => {
+          expect(existsSync(path.join(env.game, 'keep.txt'))).toBe(true);
+          expect(pub.packages.requests).toEqual([]);
+        };
       },
     },
     {
@@ -533,7 +538,7 @@ describe('overlapping requests', () => {
 });
 
 describe('the game folder holding the launcher', () => {
-  it('a full install keeps the launcher folder and logs it', async () => {
+  it('a full install removes nothing there, installs over it and logs why', async () => {
     // the player picked the drive: the game folder is the launcher's parent
     const outer = path.join(env.root, 'Drive', 'Game');
     const launcher = path.join(outer, 'Launcher');
@@ -550,8 +555,8 @@ describe('the game folder holding the launcher', () => {
     stop();
     expect(existsSync(path.join(launcher, 'plugins'))).toBe(true);
     expect(existsSync(path.join(launcher, 'user.json'))).toBe(true);
-    expect(existsSync(path.join(outer, 'old'))).toBe(false);
-    expect(lines).toContain(`[Update-Game] remove files keeps the launcher folder ${launcher}`);
+    expect(existsSync(path.join(outer, 'old'))).toBe(true);
+    expect(lines).toContain(`[Update-Game] game folder ${outer} not emptied: it holds the launcher folder`);
   });
 });
 

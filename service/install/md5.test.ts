@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CalculateMD5 } from './md5';
-import { makeEnv } from './test-kit';
+import { makeEnv } from './test/kit';
 
 const env = makeEnv();
 afterAll(() => env.cleanup());

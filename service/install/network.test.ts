@@ -13,7 +13,7 @@ import { clearHandlers, dispatch } from '../messages';
 import { closePooledConnections, netSeams } from '../net/http-client';
 import { envProxyFor } from '../net/proxy';
 import { registerInstallHandlers, register } from './pipeline';
-import { makeEnv, RecordingPage, useHost, type Env } from './test-kit';
+import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { buildGame, gameV1 } from '../../testing/node/game-files';
 import { startNginx, type Nginx } from '../../testing/node/nginx';
 import { startForwardProxy, type ForwardProxy } from '../../testing/node/forward-proxy';

@@ -13,7 +13,10 @@ import { CheckGameFiles } from './check';
 import { FetchData } from './client';
 import { FinishInterruptedCompletion } from './complete';
 import { doTask, getLastError, Pause } from './downloader';
-import { Extract, RecoverInterruptedUpdate } from './extract';
+import { Extract, isFullPackage } from './extract';
+import { RecoverInterruptedUpdate } from './replace';
+import { extractorPath } from './seven-zip';
+import { foreignTempFolders } from './temp-folders';
 import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import {
@@ -21,8 +24,10 @@ import {
   endExclusive,
   enter,
   fail,
+  failAt,
   GameUpdateing,
   getDownloadInfo,
+  getFailedFolder,
   getLastErrorCode,
   instance,
   IsPause,
@@ -98,6 +103,7 @@ export function GameRequest(type: number): void {
         fail(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH, 'download-finished', false);
         return;
       }
+      if (refusedBeforeDownload(record)) return;
       ExecuteTask(0);
     },
     (err) => {
@@ -106,6 +112,24 @@ export function GameRequest(type: number): void {
       fail(GameProcessingErrorCode.NET_ERROR, 'download-finished', false);
     },
   );
+}
+
+/**
+ * What would stop the unpack is told before any byte is downloaded: the
+ * extractor missing, or (for an update) a temporary folder of the launcher's
+ * names that the launcher did not make.
+ */
+function refusedBeforeDownload(info: GameInfoRecord): boolean {
+  if (!existsSync(extractorPath())) {
+    log.error(`${UpdateGame} extractor ${extractorPath()} missing`);
+    fail(GameProcessingErrorCode.EXE_7Z_FILE_MISSING, 'download-finished', false);
+    return true;
+  }
+  if (isFullPackage(info)) return false;
+  const foreign = foreignTempFolders();
+  if (foreign.length === 0) return false;
+  failAt(GameProcessingErrorCode.FOREIGN_TEMP_FOLDER, foreign[0], 'download-finished', false);
+  return true;
 }
 
 export function ExecuteTask(index: number): void {
@@ -212,6 +236,7 @@ export function registerInstallHandlers(): void {
     log.info(`${UpdateGame} receive event`, 'last-error', code);
     return code;
   });
+  handle('main', 'last-error-folder', () => getFailedFolder());
   handle('main', 'check-files', () => {
     RunCheckFiles();
   });

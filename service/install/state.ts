@@ -19,6 +19,8 @@ function freshState() {
     /** bumped by each game request: answers to an older one are dropped */
     uuid: 0,
     lastErrorCode: GameProcessingErrorCode.NONE,
+    /** the folder the last failure names, "" when it names none */
+    failedFolder: '',
     /** the game info record of the run; every step after the game request uses this one */
     downloadInfo: undefined as GameInfoRecord | undefined,
     /** the unpack or the file check running now: the game folder takes one of them at a time */
@@ -52,13 +54,22 @@ export function enter(step: LauncherState): void {
 }
 
 export const getLastErrorCode = () => current.lastErrorCode;
+export const getFailedFolder = () => current.failedFolder;
 export function setLastErrorCode(code: GameProcessingErrorCode): void {
   current.lastErrorCode = code;
+  current.failedFolder = '';
 }
 
 /** A step fails: `code` is what the page's last-error request gets, then the step's final notice goes out. */
 export function fail<N extends NoticeName>(code: GameProcessingErrorCode, name: N, ...args: NoticeArgs<N>): void {
-  current.lastErrorCode = code;
+  setLastErrorCode(code);
+  SendEvent(name, ...args);
+}
+
+/** Like `fail`, for a failure the player mends at `folder`. */
+export function failAt<N extends NoticeName>(code: GameProcessingErrorCode, folder: string, name: N, ...args: NoticeArgs<N>): void {
+  setLastErrorCode(code);
+  current.failedFolder = folder;
   SendEvent(name, ...args);
 }
 

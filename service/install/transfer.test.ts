@@ -16,7 +16,7 @@ import { startPackageServer, type PackageServer } from '../../publisher/package-
 import { userSetting } from '../settings';
 import { doTask, downloaderTiming, getLastError, HIGH_WATER, Pause, type DownloadInstace } from './downloader';
 import { installSeams } from './seams';
-import { makeEnv, useHost, type Env } from './test-kit';
+import { makeEnv, useHost, type Env } from './test/kit';
 import { until } from '../../testing/node/wait';
 
 let env: Env;

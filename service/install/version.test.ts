@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GameVersion } from '../constants';
 import { userSetting } from '../settings';
-import { ReadGameVersionByGame, SetGameVersionToGame } from './version';
-import { makeEnv, type Env } from './test-kit';
+import { ReadGameVersionByGame, SetGameVersionToGame, updateDue } from './version';
+import { makeEnv, type Env } from './test/kit';
 
 let env: Env;
 const slot = (n: number) => path.join(env.game, `${GameVersion}${n}`);
@@ -44,5 +44,20 @@ describe('ReadGameVersionByGame', () => {
     for (const [n, text] of Object.entries(markers)) writeFileSync(slot(Number(n)), text);
     expect(ReadGameVersionByGame(env.game)).toBe(found);
     expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME]).toEqual([code, name]);
+  });
+});
+
+describe('updateDue', () => {
+  it.each([
+    [{ gameVersionCode: 3 }, 2, true],
+    [{ gameVersionCode: 2 }, 2, false],
+    [{ gameVersionCode: 1 }, 2, false],
+    // a record read from the wire may carry the code as text, or nothing usable
+    [{ gameVersionCode: '3' }, 2, true],
+    [{ gameVersionCode: 'three' }, 2, false],
+    [{ gameVersionCode: null }, -1, false],
+    [{}, 0, false],
+  ])('%j against installed %s: %s', (record, installed, due) => {
+    expect(updateDue(record as { gameVersionCode: number }, installed)).toBe(due);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LauncherState } from '../../shared/enums';
 import { pipeName } from '../constants';
 import { pipePath } from '../game/pipes';
-import { shellDouble, type ShellDouble } from '../game/test-shell';
+import { shellDouble, type ShellDouble } from '../game/test/shell';
 import { until } from '../../testing/node/wait';
 import { enter, instance } from '../install/state';
 import { onLogLine, setConsoleLog } from '../log';

@@ -1,12 +1,12 @@
 // Test support: a shell double whose windows are the web shell's own window
 // class (the state is kept as the launcher set it), with every notice, tray,
 // picker call, opened link and exit recorded; plus the configuration helper.
-import type { Notice } from '../install/test-kit';
-import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell/shell';
-import { WebWindow } from '../shell/web/window';
+import type { Notice } from '../../install/test/kit';
+import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../../shell/shell';
+import { WebWindow } from '../../shell/web/window';
 
 // one recording page and configuration helper for all service tests
-export { RecordingPage, useHost as useGameConfig, type Notice } from '../install/test-kit';
+export { RecordingPage, useHost as useGameConfig, type Notice } from '../../install/test/kit';
 
 export class TrayDouble implements ShellTray {
   toolTip = '';

@@ -4,18 +4,18 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { NoticeName } from '../../shared/contract';
-import { configSetting } from '../config';
-import { setConsoleLog } from '../log';
-import type { PageHandle } from '../shell/page-handle';
-import { setAppPathForTest } from '../paths';
-import { resetUserSettingForTest, userSetting } from '../settings';
-import { install7z } from '../../publisher/sevenzip';
-import { EXE } from '../../testing/node/game-files';
-import { resetServiceCache } from './client';
-import { downloaderTiming, resetDownloaderForTest } from './downloader';
-import { installSeams } from './seams';
-import { resetInstallStateForTest } from './state';
+import type { NoticeName } from '../../../shared/contract';
+import { configSetting } from '../../config';
+import { setConsoleLog } from '../../log';
+import type { PageHandle } from '../../shell/page-handle';
+import { setAppPathForTest } from '../../paths';
+import { resetUserSettingForTest, userSetting } from '../../settings';
+import { install7z } from '../../../publisher/sevenzip';
+import { EXE } from '../../../testing/node/game-files';
+import { resetServiceCache } from '../client';
+import { downloaderTiming, resetDownloaderForTest } from '../downloader';
+import { installSeams } from '../seams';
+import { resetInstallStateForTest } from '../state';
 
 export type Notice = [name: NoticeName, ...args: unknown[]];
 

@@ -1,0 +1,62 @@
+// The one way the service runs the 7z program of the plugins folder: the
+// unpack, the archive's listing and the reading of a link's target all go
+// through `run7z`.
+import type { SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+import { getPluginsPath } from '../paths';
+import { installSeams } from './seams';
+
+export const extractorPath = () => path.join(getPluginsPath(), process.platform === 'win32' ? '7z.exe' : '7z');
+
+/** Starts the extractor with `args`: the one place the service starts it. */
+export const spawn7z = (args: string[], options: SpawnOptions) => installSeams.spawn(extractorPath(), args, options);
+
+export interface Run7zOptions {
+  /** each chunk of standard output; 'stop' ends the program at once */
+  onStdout?: (chunk: Buffer) => void | 'stop';
+  /** each chunk of error output; without it the error output is dropped */
+  onStderr?: (chunk: Buffer) => void;
+  /** the environment of the child, when not the service's own */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Run7zResult {
+  /** the exit code; -1 when the program could not start or run, or was stopped */
+  code: number;
+  /** why it could not start or run */
+  error?: string;
+}
+
+/** Runs the extractor with `args`; settles once, when it has ended. */
+export function run7z(args: string[], opts: Run7zOptions = {}): Promise<Run7zResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (r: Run7zResult) => {
+      if (!settled) {
+        settled = true;
+        resolve(r);
+      }
+    };
+    let child;
+    try {
+      child = spawn7z(args, {
+        stdio: ['ignore', 'pipe', opts.onStderr ? 'pipe' : 'ignore'],
+        windowsHide: true,
+        ...(opts.env ? { env: opts.env } : {}),
+      });
+    } catch (e) {
+      return finish({ code: -1, error: (e as Error).message });
+    }
+    let stopped = false;
+    child.stdout?.on('data', (d: Buffer) => {
+      if (stopped) return;
+      if (opts.onStdout?.(d) === 'stop') {
+        stopped = true;
+        child.kill();
+      }
+    });
+    if (opts.onStderr) child.stderr?.on('data', opts.onStderr);
+    child.on('error', (e) => finish({ code: -1, error: e.message }));
+    child.on('close', (code) => finish({ code: stopped ? -1 : (code ?? -1) }));
+  });
+}
