@@ -362,23 +362,32 @@ describe('links the page asks to open', () => {
 
 describe('settings from the page', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['an object and a text', { USER_CLOSE_TYPE: { a: 1 }, USER_OPEN_SETUP: 'yes', USER_EXIT_SHOW_LAUNCHER: false }, ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP']],
     [
-      'null, a number and an array',
-      { USER_CLOSE_TYPE: null, USER_OPEN_SETUP: 1, USER_EXIT_SHOW_LAUNCHER: [] },
-      ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_EXIT_SHOW_LAUNCHER'],
+      'an object and texts',
+      { USER_CLOSE_TYPE: { a: 1 }, USER_OPEN_SETUP: 'yes', USER_EXIT_SHOW_LAUNCHER: false, USER_DOWNLOAD_LIMIT: '1 MB/s' },
+      ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_DOWNLOAD_LIMIT'],
+    ],
+    [
+      'null, numbers and an array',
+      { USER_CLOSE_TYPE: null, USER_OPEN_SETUP: 1, USER_EXIT_SHOW_LAUNCHER: [], USER_DOWNLOAD_LIMIT: -65536 },
+      ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_EXIT_SHOW_LAUNCHER', 'USER_DOWNLOAD_LIMIT'],
     ],
   ])(
-    '%s of the wrong type are refused and the stored values kept',
+    '%s of the wrong type or out of range are refused and the stored values kept',
     async (_what, sent, refused) => {
       const p = launcherOnPublisher();
       const c = await p.connect();
       const logBefore = logBytes(p);
       c.send({ kind: 'command', iface: 'settings', name: 'save-user-settings', args: [{ USER_GAME_VERSION: '', ...sent }] });
-      const stored = { USER_CLOSE_TYPE: 'mini', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: sent.USER_EXIT_SHOW_LAUNCHER === false ? false : true };
+      const stored = {
+        USER_CLOSE_TYPE: 'mini',
+        USER_OPEN_SETUP: false,
+        USER_EXIT_SHOW_LAUNCHER: sent.USER_EXIT_SHOW_LAUNCHER === false ? false : true,
+        USER_DOWNLOAD_LIMIT: 0,
+      };
       expect(await c.request('settings', 'get-user-settings')).toEqual({ ...stored, USER_GAME_VERSION: '' });
       expect(JSON.parse(readFileSync(path.join(p.folder, 'user.json'), 'utf8'))).toMatchObject(stored);
-      for (const key of refused) await p.waitLog(`[Config] refused ${key} of type`);
+      for (const key of refused) await p.waitLog(`[Config] refused ${key} `);
       await expectUnharmed(p, c, logBefore);
     },
     60000,

@@ -17,6 +17,7 @@ describe('settings over the bridge', () => {
         USER_OPEN_SETUP: false,
         USER_FIRST_CLOSE_TIPS: false,
         USER_EXIT_SHOW_LAUNCHER: false,
+        USER_DOWNLOAD_LIMIT: 512 * 1024,
       },
     });
     const c = await launcher.connect();
@@ -26,6 +27,7 @@ describe('settings over the bridge', () => {
       USER_GAME_VERSION: '1.0.3',
       USER_OPEN_SETUP: false,
       USER_EXIT_SHOW_LAUNCHER: false,
+      USER_DOWNLOAD_LIMIT: 512 * 1024,
     });
     expect(await c.request(s, 'get-exit-setting')).toBe(true);
     expect(await c.request(s, 'get-folder-setting')).toBe(games);
@@ -38,12 +40,14 @@ describe('settings over the bridge', () => {
       USER_GAME_VERSION: '9.9.9',
       USER_OPEN_SETUP: false,
       USER_EXIT_SHOW_LAUNCHER: true,
+      USER_DOWNLOAD_LIMIT: 3 << 20,
     });
     expect(await c.request(s, 'get-user-settings')).toEqual({
       USER_CLOSE_TYPE: 'exit',
       USER_GAME_VERSION: '1.0.3',
       USER_OPEN_SETUP: false,
       USER_EXIT_SHOW_LAUNCHER: true,
+      USER_DOWNLOAD_LIMIT: 3 << 20,
     });
 
     for (const [given, want] of [
@@ -57,7 +61,7 @@ describe('settings over the bridge', () => {
     }
 
     const stored = JSON.parse(readFileSync(path.join(launcher.folder, 'user.json'), 'utf8'));
-    expect(stored).toMatchObject({ USER_CLOSE_TYPE: 'exit', USER_SAVE_PATH: games, USER_EXIT_SHOW_LAUNCHER: true });
+    expect(stored).toMatchObject({ USER_CLOSE_TYPE: 'exit', USER_SAVE_PATH: games, USER_EXIT_SHOW_LAUNCHER: true, USER_DOWNLOAD_LIMIT: 3 << 20 });
   });
 });
 

@@ -1,7 +1,7 @@
 // The main screen's install, start, pause, failure, repair, locate and first-close flows in
 // Debian's Chromium, against the real launcher service and the local publisher.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,8 @@ import { writeSampleGame } from '../publisher/sample-game-file';
 import { artifacts, makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
 import { primaryButtonBox, unreachable } from './reach';
 import { expectGameMatches, snapshot, writeGame as writeGameFiles } from '../testing/node/game-files';
+import { getKbSizeStr } from '../page/main/progress';
+import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -94,6 +96,9 @@ const look = (page: Page) =>
 const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
 const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
 
+/** For a condition that waits on several steps of the launcher: expect.poll alone gives up after a second. */
+const SLOW = { timeout: 30000 };
+
 /** A screenshot with the dialogs' opening animations run to their end. */
 const settledShot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`), animations: 'disabled' });
 
@@ -103,7 +108,7 @@ async function installThroughDialog(r: Run, pickDir: string, shot?: string): Pro
   await r.page.locator('.download-dialog .download-sizes').waitFor();
   r.pick(pickDir);
   await r.page.locator('.download-dialog .pic-folder_button').click();
-  await expect.poll(() => r.page.locator('.download-dialog input').inputValue()).toBe(path.join(pickDir, 'Game'));
+  await expect.poll(() => r.page.locator('.download-dialog input').inputValue(), SLOW).toBe(path.join(pickDir, 'Game'));
   if (shot) await settledShot(r.page, shot);
   await r.page.locator('.download-dialog .pic-install').click();
 }
@@ -204,6 +209,82 @@ describe('while downloading', () => {
     await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
   });
 
+  it('a speed limit from the settings dialog marks the speed, and a pause keeps the sizes the file holds', async () => {
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    const dialog = r.page.locator('.setting-dialog');
+    const row = dialog.locator('[data-row="download-limit"]');
+    const openSettings = async () => {
+      await r.page.locator('.pic-title_setting').click();
+      await dialog.waitFor();
+    };
+    const switchOn = () => row.locator('.el-switch').evaluate((el) => el.classList.contains('is-checked'));
+    const number = () => row.locator('.el-input-number input').inputValue();
+    /** Turns the limit on at 256 KB/s with the row's own controls. */
+    const set256 = async () => {
+      await row.locator('.el-switch').click();
+      await row.locator('select').selectOption('KB/s');
+      for (let i = 0; i < 3; i++) await row.locator('.el-input-number__increase').click();
+      await expect.poll(number).toBe('256');
+    };
+
+    // cancel drops the change
+    await openSettings();
+    expect([await switchOn(), await number(), await row.locator('select').inputValue()]).toEqual([false, '2', 'MB/s']);
+    expect(await row.locator('.el-input-number').evaluate((el) => el.classList.contains('is-disabled'))).toBe(true);
+    await set256();
+    await dialog.locator('[aria-label="取消"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await openSettings();
+    expect([await switchOn(), await number()]).toEqual([false, '2']);
+
+    await set256();
+    await screenshot(r.page, 'settings-download-limit');
+    await dialog.locator('[aria-label="确定"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => JSON.parse(readFileSync(path.join(r.at.folder, 'user.json'), 'utf8')).USER_DOWNLOAD_LIMIT, SLOW).toBe(256 * 1024);
+
+    const pickDir = tempDir('limited-');
+    await installThroughDialog(r, pickDir);
+    const area = r.page.locator('.progress-area');
+    await area.locator('.progress-speed.limited').waitFor(SLOW);
+    expect(await area.locator('.progress-speed').textContent()).toMatch(/^ 下载速度:\u00a0\u00a0\d+(\.\d+)? KB\/s \(已限速\)$/);
+    await screenshot(r.page, 'main-screen-limited');
+
+    // paused past the first megabyte, so every size reads in MB
+    await expect.poll(() => r.page.locator('.progress-status').textContent(), SLOW).toMatch(/^ 下载游戏资源 \d+% \([1-9][\d.]* MB \//);
+    // the status line just before the pause, read in the same moment as the click
+    const lastShown = await r.page.evaluate(() => {
+      const g = globalThis as any;
+      const text = g.document.querySelector('.progress-status').textContent as string;
+      g.document.querySelector('.progress-area .pic-pause').click();
+      return text;
+    });
+    const pausedAt = Date.now();
+    const mbOf = (text: string | null) => Number(/\(([\d.]+) MB \//.exec(text ?? '')?.[1] ?? NaN);
+    // the paused mark keeps the last sizes shown
+    const mark = area.locator('.progress-paused');
+    await mark.waitFor(SLOW);
+    expect(await mark.textContent()).toMatch(/^已暂停 \d+% \([\d.]+ MB \/6\.\d\d MB\)$/);
+    expect(mbOf(await mark.textContent())).toBeGreaterThanOrEqual(mbOf(lastShown));
+    expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
+    expect(await area.locator('.progress-speed').textContent()).toBe(' 下载速度:\u00a0\u00a00 B/s ');
+    expect(await area.locator('.progress-remaining').textContent()).toBe(' 预计剩余时间: 00:00:00');
+    await screenshot(r.page, 'main-screen-paused');
+
+    // the page takes one pause or resume per three seconds
+    await until(() => Date.now() - pausedAt > 3200, 'the pause button to take clicks again');
+    const packageFile = path.join(pickDir, 'Game', v1.full[0].packageName);
+    const onDisk = Number(getKbSizeStr(statSync(packageFile).size).split(' ')[0]);
+    const before = (await r.statuses()).length;
+    await area.locator('.pic-resume').click();
+    await expect.poll(async () => (await r.statuses()).slice(before).some((t) => t.startsWith(' 下载游戏资源 ')), SLOW).toBe(true);
+    // from the resume on the sizes are at least what the file held: no line goes back to the older figure
+    const sizesShown = (await r.statuses()).slice(before).flatMap((t) => (t.startsWith(' 下载游戏资源 ') ? [mbOf(t)] : []));
+    for (const size of sizesShown) expect(size).toBeGreaterThanOrEqual(onDisk);
+    expect(await mark.count()).toBe(0);
+  });
+
   it('an unpack failure, cancelled, leaves the folder as it is and offers Continue', async () => {
     // a package that downloads and verifies, but is no archive
     const file = path.join(tempDir('broken-'), 'broken.7z');
@@ -215,7 +296,8 @@ describe('while downloading', () => {
     await installThroughDialog(r, pickDir);
     await expect.poll(() => boxText(r.page), { timeout: 60000 }).toMatch(/^(解压文件校验失败|解压失败)$/);
     await pressBox(r.page, '取消');
-    await expect.poll(() => look(r.page)).toBe('Continue');
+    // the box's answer and the page's questions to the service each take their turn on a loaded machine
+    await expect.poll(() => look(r.page), SLOW).toBe('Continue');
     expect(readdirSync(path.join(pickDir, 'Game'))).toEqual(['broken.7z']);
   });
 });

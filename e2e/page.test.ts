@@ -53,7 +53,7 @@ it("loads, connects its bridge, and the page's calls are handled in the order se
     {
       id: 2,
       ok: true,
-      value: { USER_CLOSE_TYPE: 'exit', USER_GAME_VERSION: '2.1.0', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true },
+      value: { USER_CLOSE_TYPE: 'exit', USER_GAME_VERSION: '2.1.0', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true, USER_DOWNLOAD_LIMIT: 0 },
     },
   ]);
 });

@@ -11,6 +11,7 @@ import {
   settingsSeams,
   FirstClose,
   getBaseGameVersionCode,
+  getDownloadLimit,
   getGameVersionCode,
   getSavePathAbsolute,
   getSavePathAbsoluteReplaceOriBackUpPath,
@@ -76,7 +77,13 @@ describe('loading user.json', () => {
     expect(shouldExitGame()).toBe(false);
     expect(FirstClose()).toBe(true);
     expect(getGameVersionCode()).toBe(0);
-    expect(getUserSetting()).toEqual({ USER_CLOSE_TYPE: 'mini', USER_GAME_VERSION: '', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true });
+    expect(getUserSetting()).toEqual({
+      USER_CLOSE_TYPE: 'mini',
+      USER_GAME_VERSION: '',
+      USER_OPEN_SETUP: false,
+      USER_EXIT_SHOW_LAUNCHER: true,
+      USER_DOWNLOAD_LIMIT: 0,
+    });
   });
 
   it.each(['{"USER_CLOSE_TYPE":"exit"', 'null', ''])('a malformed file %j gives defaults and the log line', (text) => {
@@ -108,7 +115,7 @@ describe('saving', () => {
     expect(fs.readFileSync(userFile(), 'utf8')).toBe(
       `{"USER_CLOSE_TYPE":"mini","USER_SAVE_PATH":${JSON.stringify(path.join(app, 'Game'))},"USER_GAME_VERSION_CODE":3,` +
         '"USER_BASE_GAME_VERSION_CODE":3,"USER_GAME_VERSION_NAME":"1.0.3","USER_OPEN_SETUP":false,"USER_FIRST_CLOSE_TIPS":true,' +
-        '"USER_EXIT_SHOW_LAUNCHER":true,"USER_USER_ID":"","USER_DOWNLOADING":0}',
+        '"USER_EXIT_SHOW_LAUNCHER":true,"USER_USER_ID":"","USER_DOWNLOADING":0,"USER_DOWNLOAD_LIMIT":0}',
     );
     expect(fs.readdirSync(app)).toEqual(['user.json']);
   });
@@ -198,6 +205,18 @@ describe('SetUser', () => {
       ['USER_CLOSE_TYPE', 'USER_OPEN_SETUP', 'USER_EXIT_SHOW_LAUNCHER'],
       { USER_CLOSE_TYPE: 'mini', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true },
     ],
+    [
+      'speed limits that are no whole number of bytes per second from the slowest limit up',
+      { USER_DOWNLOAD_LIMIT: '1048576' },
+      ['USER_DOWNLOAD_LIMIT'],
+      { USER_DOWNLOAD_LIMIT: 0 },
+    ],
+    ...[-1, 1.5, 1000, Number.NaN].map((limit): [string, Record<string, unknown>, string[], Record<string, unknown>] => [
+      `the speed limit ${limit}`,
+      { USER_DOWNLOAD_LIMIT: limit },
+      ['USER_DOWNLOAD_LIMIT'],
+      { USER_DOWNLOAD_LIMIT: 0 },
+    ]),
   ])('refuses %s: the stored values stay, each refusal is logged', (_n, sent, refused, stored) => {
     const applied: boolean[] = [];
     settingsSeams.AutoStart = () => applied.push(true);
@@ -205,6 +224,28 @@ describe('SetUser', () => {
     expect(savedFile()).toMatchObject(stored);
     expect(applied).toEqual([]);
     expect(lines.filter((l) => l.startsWith('[Config] refused ')).map((l) => l.split(' ')[2])).toEqual(refused);
+  });
+});
+
+describe('the download limit', () => {
+  it('is saved with the dialog choices, survives a restart and can be turned off again', () => {
+    SetUser({ USER_CLOSE_TYPE: 'mini', USER_GAME_VERSION: '', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true, USER_DOWNLOAD_LIMIT: 2 << 20 });
+    expect(savedFile().USER_DOWNLOAD_LIMIT).toBe(2 << 20);
+    // a restart: the record back at its defaults, then the file read again
+    resetUserSettingForTest();
+    readUserSetting();
+    expect([getDownloadLimit(), getUserSetting().USER_DOWNLOAD_LIMIT]).toEqual([2 << 20, 2 << 20]);
+    // a page that sends no limit leaves it alone; 0 turns it off
+    SetUser({ USER_CLOSE_TYPE: 'exit' });
+    expect(getDownloadLimit()).toBe(2 << 20);
+    SetUser({ USER_DOWNLOAD_LIMIT: 0 });
+    expect(savedFile().USER_DOWNLOAD_LIMIT).toBe(0);
+  });
+
+  it.each([['"fast"'], ['-5'], ['12.5'], ['null']])('a hand-edited value %s in the file counts as no limit', (value) => {
+    writeUser(`{"USER_DOWNLOAD_LIMIT":${value}}`);
+    readUserSetting();
+    expect([getDownloadLimit(), getUserSetting().USER_DOWNLOAD_LIMIT]).toEqual([0, 0]);
   });
 });
 
@@ -234,7 +275,7 @@ describe('settings interface', () => {
       { ok: true, value: undefined },
       { ok: true, value: true },
       { ok: true, value: undefined },
-      { ok: true, value: { USER_CLOSE_TYPE: 'mini', USER_GAME_VERSION: '', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: false } },
+      { ok: true, value: { USER_CLOSE_TYPE: 'mini', USER_GAME_VERSION: '', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: false, USER_DOWNLOAD_LIMIT: 0 } },
     ]);
     expect(lines.filter((l) => l.startsWith('[EVENT]'))).toEqual(['[EVENT] save-exit-setting', '[EVENT] save-user-settings']);
   });

@@ -21,6 +21,8 @@ export interface UserSetting {
   USER_EXIT_SHOW_LAUNCHER: boolean;
   USER_USER_ID: string;
   USER_DOWNLOADING: number;
+  /** the player's download speed limit in bytes per second; 0: none */
+  USER_DOWNLOAD_LIMIT: number;
 }
 
 const defaults = (): UserSetting => ({
@@ -34,9 +36,10 @@ const defaults = (): UserSetting => ({
   USER_EXIT_SHOW_LAUNCHER: true,
   USER_USER_ID: '',
   USER_DOWNLOADING: 0,
+  USER_DOWNLOAD_LIMIT: 0,
 });
 
-/** The ten keys, in the order the file keeps them. */
+/** The keys, in the order the file keeps them. */
 export const USER_KEYS = Object.keys(defaults()) as (keyof UserSetting)[];
 
 /** The record; values read from the file are kept as they are, whatever their type. */
@@ -104,12 +107,21 @@ export const ExitShowLauncher = () => userSetting.USER_EXIT_SHOW_LAUNCHER;
 export const getUserId = () => userSetting.USER_USER_ID;
 export const IsDownloading = () => userSetting.USER_DOWNLOADING === 1 && existsSync(getSavePathAbsolute());
 
+/** The slowest limit the player can set, in bytes per second; below it a download would crawl for minutes per megabyte. */
+export const MIN_DOWNLOAD_LIMIT = 64 * 1024;
+
+const isDownloadLimit = (v: unknown): v is number => v === 0 || (Number.isSafeInteger(v) && (v as number) >= MIN_DOWNLOAD_LIMIT);
+
+/** The player's download limit in bytes per second, 0 for none; a hand-edited value that is no limit counts as none. */
+export const getDownloadLimit = (): number => (isDownloadLimit(userSetting.USER_DOWNLOAD_LIMIT) ? userSetting.USER_DOWNLOAD_LIMIT : 0);
+
 export function getUserSetting(): SettingsView {
   return {
     USER_CLOSE_TYPE: userSetting.USER_CLOSE_TYPE,
     USER_GAME_VERSION: userSetting.USER_GAME_VERSION_NAME,
     USER_OPEN_SETUP: userSetting.USER_OPEN_SETUP,
     USER_EXIT_SHOW_LAUNCHER: userSetting.USER_EXIT_SHOW_LAUNCHER,
+    USER_DOWNLOAD_LIMIT: getDownloadLimit(),
   };
 }
 
@@ -149,19 +161,26 @@ export function setUserId(id: string): void {
   saveUserSetting();
 }
 
-/** Takes the three choices of the settings dialog; a member the page left out keeps its value. */
-/** The members the page may change, with the type each must have. */
-const PAGE_MEMBERS = { USER_CLOSE_TYPE: 'string', USER_OPEN_SETUP: 'boolean', USER_EXIT_SHOW_LAUNCHER: 'boolean' } as const;
+/** The members the page may change, each with the test its value must pass. */
+const PAGE_MEMBERS: Record<string, { type: string; valid?: (v: unknown) => boolean }> = {
+  USER_CLOSE_TYPE: { type: 'string' },
+  USER_OPEN_SETUP: { type: 'boolean' },
+  USER_EXIT_SHOW_LAUNCHER: { type: 'boolean' },
+  USER_DOWNLOAD_LIMIT: { type: 'number', valid: isDownloadLimit },
+};
 
+/** Takes the choices of the settings dialog; a member the page left out keeps its value. */
 export function SetUser(settings: Partial<SettingsView>): void {
   const openSetupBefore = userSetting.USER_OPEN_SETUP;
   const record = userSetting as unknown as Record<string, unknown>;
-  for (const [key, type] of Object.entries(PAGE_MEMBERS)) {
+  for (const [key, { type, valid }] of Object.entries(PAGE_MEMBERS)) {
     const value = (settings as Record<string, unknown>)[key];
     if (value === undefined) continue;
     // a member of the wrong type keeps the stored value
-    if (typeof value !== type) {
-      log.warn(`[Config] refused ${key} of type ${value === null ? 'null' : typeof value}; kept ${JSON.stringify(record[key])}`);
+    if (typeof value !== type || (valid && !valid(value))) {
+      log.warn(
+        `[Config] refused ${key} ${typeof value === type ? JSON.stringify(value) : `of type ${value === null ? 'null' : typeof value}`}; kept ${JSON.stringify(record[key])}`,
+      );
       continue;
     }
     record[key] = value;

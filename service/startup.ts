@@ -23,6 +23,7 @@ import { GenerateUID as startIdentifier, getUserSync } from './telemetry/uid';
 import { usageSeams } from './usage-events';
 import { GetLauncherVersionCode } from './launcher-version';
 import { createWindow, registerWindowHandlers } from './window/main-window';
+import { watchRuns } from './window/run-progress';
 
 /** Lock attempts before giving up, and the wait after each failed one. */
 export const MAX = 5;
@@ -69,6 +70,7 @@ function registerEarlyHandlers(): void {
   registerContentHandlers();
   registerInstallHandlers();
   registerWindowHandlers();
+  watchRuns();
   registerMaintenanceHandlers();
   registerGameHandlers();
 }

@@ -29,12 +29,16 @@ export interface SettingsView {
   USER_GAME_VERSION: string;
   USER_OPEN_SETUP: boolean;
   USER_EXIT_SHOW_LAUNCHER: boolean;
+  /** the player's download speed limit in bytes per second, 0 for none */
+  USER_DOWNLOAD_LIMIT: number;
 }
 
 export interface DownloadProgressRecord {
   curDownloadSize: number;
   totalDownloadSize: number;
   downloadSpeed: number;
+  /** the player's speed limit holds the download back */
+  limited?: boolean;
 }
 
 /** One package of the game info record. */

@@ -13,7 +13,13 @@ vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-dou
 const bridge = bridgeModule as unknown as BridgeDouble;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-const STORED: SettingsView = { USER_CLOSE_TYPE: 'mini', USER_GAME_VERSION: '2.0.1', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: true };
+const STORED: SettingsView = {
+  USER_CLOSE_TYPE: 'mini',
+  USER_GAME_VERSION: '2.0.1',
+  USER_OPEN_SETUP: false,
+  USER_EXIT_SHOW_LAUNCHER: true,
+  USER_DOWNLOAD_LIMIT: 0,
+};
 const FOLDER = '/games/Quillmere/Game';
 
 function setup(inputs: Partial<SettingDialogInputs> = {}) {
@@ -102,6 +108,22 @@ describe('settings dialog', () => {
       },
       { ...STORED, USER_OPEN_SETUP: true, USER_CLOSE_TYPE: 'exit', USER_EXIT_SHOW_LAUNCHER: false },
     ],
+    [
+      'with a speed limit in KB/s',
+      (d: ReturnType<typeof setup>['d']) => {
+        d.limitOn = true;
+        d.limitUnit = 'KB/s';
+        d.limitValue = 512;
+      },
+      { ...STORED, USER_DOWNLOAD_LIMIT: 512 * 1024 },
+    ],
+    [
+      'with a number set but the switch off',
+      (d: ReturnType<typeof setup>['d']) => {
+        d.limitValue = 7;
+      },
+      STORED,
+    ],
   ])('save %s sends both commands and closes', async (_n, change, record) => {
     const t = setup();
     t.dialog.pageStart();
@@ -112,6 +134,22 @@ describe('settings dialog', () => {
     expect(bridge.callsOf('saveFolderSetting')).toEqual([[FOLDER]]);
     expect(t.d.shown).toBe(false);
     expect(t.emitted).toEqual([]);
+  });
+
+  it.each([
+    [3 << 20, { limitOn: true, limitValue: 3, limitUnit: 'MB/s' }],
+    [640 * 1024, { limitOn: true, limitValue: 640, limitUnit: 'KB/s' }],
+    [0, { limitOn: false, limitValue: 2, limitUnit: 'MB/s' }],
+  ])('shows a stored limit of %i bytes per second in its unit, and cancel puts a changed one back', async (stored, shown) => {
+    bridge.replies.getUserSettings = () => ({ ...STORED, USER_DOWNLOAD_LIMIT: stored });
+    const t = setup();
+    t.dialog.pageStart();
+    await open(t);
+    expect(t.d).toMatchObject(shown);
+    t.d.limitOn = !t.d.limitOn;
+    t.dialog.setLimitUnit('KB/s');
+    t.dialog.cancel();
+    expect(t.d).toMatchObject(shown);
   });
 
   it('takes a located game folder and asks the main screen to follow it on save', async () => {

@@ -20,3 +20,29 @@ export const settingDialogEmits = {
 export const SETTING_SECTIONS = ['通用设置', '游戏资源', '版本信息'] as const;
 export const NOT_FOUND_TEXT = '未能找到游戏资源，建议确认路径是否正确或获取到最新游戏资源';
 export const RIGHTS_NOTICE = 'Copyright © 2026 Larkspire Interactive. All Rights Reserved.';
+
+/** The units of the speed limit, in bytes per second each. */
+export const LIMIT_UNITS = { 'KB/s': 1024, 'MB/s': 1024 * 1024 } as const;
+export type LimitUnit = keyof typeof LIMIT_UNITS;
+/** What the number of each unit may be, and how far one click of its buttons moves it. */
+export const LIMIT_RANGES: Record<LimitUnit, { min: number; max: number; step: number }> = {
+  'KB/s': { min: 64, max: 1024, step: 64 },
+  'MB/s': { min: 1, max: 1000, step: 1 },
+};
+/** The limit shown while none is set. */
+export const DEFAULT_LIMIT = { value: 2, unit: 'MB/s' as LimitUnit };
+
+/** A stored limit as the dialog shows it: whole megabytes in MB/s, anything else in KB/s. */
+export function limitShown(bytesPerSecond: number): { on: boolean; value: number; unit: LimitUnit } {
+  if (!Number.isSafeInteger(bytesPerSecond) || bytesPerSecond <= 0) return { on: false, ...DEFAULT_LIMIT };
+  if (bytesPerSecond % LIMIT_UNITS['MB/s'] === 0) return { on: true, value: bytesPerSecond / LIMIT_UNITS['MB/s'], unit: 'MB/s' };
+  return { on: true, value: Math.max(LIMIT_RANGES['KB/s'].min, Math.round(bytesPerSecond / LIMIT_UNITS['KB/s'])), unit: 'KB/s' };
+}
+
+/** The limit to store: bytes per second, 0 while the switch is off. */
+export function limitStored(on: boolean, value: number, unit: LimitUnit): number {
+  if (!on) return 0;
+  const { min, max } = LIMIT_RANGES[unit];
+  const n = Math.min(max, Math.max(min, Math.round(Number.isFinite(value) ? value : min)));
+  return n * LIMIT_UNITS[unit];
+}

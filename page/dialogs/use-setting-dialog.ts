@@ -1,11 +1,11 @@
-// The settings dialog's logic: the three choices, the folder change, save and cancel,
+// The settings dialog's logic: the choices, the folder change, save and cancel,
 // and the tabs that follow the scroll position.
 import { reactive, watch } from 'vue';
 import { main, settings } from '../../bridge';
 import type { SettingsView } from '../../shared/records';
 import { siteLinks, type SiteLinks } from '../main/content/links';
 import { pageLog } from '../main/page-log';
-import { NOT_FOUND_TEXT, SETTING_SECTIONS } from './setting-dialog';
+import { DEFAULT_LIMIT, LIMIT_RANGES, limitShown, limitStored, NOT_FOUND_TEXT, SETTING_SECTIONS, type LimitUnit } from './setting-dialog';
 
 export interface SettingDialogInputs {
   showSettingDialog: boolean;
@@ -37,12 +37,22 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     openSetup: false,
     exitShowLauncher: false,
     closeExit: true,
+    limitOn: false,
+    limitValue: DEFAULT_LIMIT.value,
+    limitUnit: DEFAULT_LIMIT.unit as LimitUnit,
     version: '0.0.0',
     record: undefined as SettingsView | undefined,
     activeTab: 0,
     offsets: [] as number[],
     hasUpdatePath: false,
   });
+
+  function showLimit(r: SettingsView): void {
+    const shown = limitShown(r.USER_DOWNLOAD_LIMIT);
+    d.limitOn = shown.on;
+    d.limitValue = shown.value;
+    d.limitUnit = shown.unit;
+  }
 
   function loadSettings(): Promise<void> {
     return settings.getUserSettings().then(
@@ -51,9 +61,17 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
         d.openSetup = !!r.USER_OPEN_SETUP;
         d.closeExit = r.USER_CLOSE_TYPE === 'exit';
         d.exitShowLauncher = !!r.USER_EXIT_SHOW_LAUNCHER;
+        showLimit(r);
       },
       () => {},
     );
+  }
+
+  /** Another unit keeps the number where it fits, else the nearest end of the unit's range. */
+  function setLimitUnit(unit: LimitUnit): void {
+    const { min, max } = LIMIT_RANGES[unit];
+    d.limitUnit = unit;
+    d.limitValue = Math.min(max, Math.max(min, d.limitValue));
   }
 
   function pageStart(): void {
@@ -102,6 +120,7 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
       d.openSetup = !!d.record.USER_OPEN_SETUP;
       d.closeExit = d.record.USER_CLOSE_TYPE === 'exit';
       d.exitShowLauncher = !!d.record.USER_EXIT_SHOW_LAUNCHER;
+      showLimit(d.record);
     }
     close();
   }
@@ -111,6 +130,7 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     record.USER_OPEN_SETUP = d.openSetup;
     record.USER_CLOSE_TYPE = d.closeExit ? 'exit' : 'mini';
     record.USER_EXIT_SHOW_LAUNCHER = d.exitShowLauncher;
+    record.USER_DOWNLOAD_LIMIT = limitStored(d.limitOn, d.limitValue, d.limitUnit);
     d.record = record;
     settings.saveUserSettings(record);
     // a located folder is stored here, and the service takes its version along with it
@@ -177,6 +197,7 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     d,
     pageStart,
     loadSettings,
+    setLimitUnit,
     onOpen,
     onClosed,
     close,

@@ -201,9 +201,13 @@ describe('pause and resume', () => {
     expect(openBox(screen)).toBeUndefined();
     await tick(100);
     screen.install.pauseDownloadButtonOnClick(1);
-    expect(screen.s.isPause).toBe(false);
+    expect([screen.s.isPause, screen.s.isResuming]).toEqual([false, true]);
     expect(bridge.calls.map((c) => c.op)).toEqual(['pauseDownload', 'resumeDownload']);
     expect(screen.s.isDownloading).toBe(true);
+    // the first notice after the resume brings the sizes back
+    bridge.emit('onDownloadProgress', { curDownloadSize: 10, totalDownloadSize: 100, downloadSpeed: 0 });
+    await tick();
+    expect(screen.s.isResuming).toBe(false);
   });
 });
 

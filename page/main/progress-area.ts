@@ -4,10 +4,12 @@ export const progressAreaProps = {
   isUnziping: { type: Boolean, default: false },
   isChecking: { type: Boolean, default: false },
   isPause: { type: Boolean, default: false },
+  isResuming: { type: Boolean, default: false },
   progressNum: { type: Number, default: 0 },
   curDownloadSize: { type: Number, default: 0 },
   totalDownloadSize: { type: Number, default: 0 },
   downloadSpeed: { type: Number, default: 0 },
+  downloadLimited: { type: Boolean, default: false },
   unzipProgress: { type: Number, default: 0 },
   checkProgress: { type: Number, default: 0 },
 } as const;

@@ -8,17 +8,45 @@ export type ProgressValues = Pick<
   | 'isUnziping'
   | 'isChecking'
   | 'isPause'
+  | 'isResuming'
   | 'progressNum'
   | 'curDownloadSize'
   | 'totalDownloadSize'
   | 'downloadSpeed'
+  | 'downloadLimited'
   | 'unzipProgress'
   | 'checkProgress'
 >;
 
 export function progressValuesOf(s: ProgressValues): ProgressValues {
-  const { isDownloading, isUnziping, isChecking, isPause, progressNum, curDownloadSize, totalDownloadSize, downloadSpeed, unzipProgress, checkProgress } = s;
-  return { isDownloading, isUnziping, isChecking, isPause, progressNum, curDownloadSize, totalDownloadSize, downloadSpeed, unzipProgress, checkProgress };
+  const {
+    isDownloading,
+    isUnziping,
+    isChecking,
+    isPause,
+    isResuming,
+    progressNum,
+    curDownloadSize,
+    totalDownloadSize,
+    downloadSpeed,
+    downloadLimited,
+    unzipProgress,
+    checkProgress,
+  } = s;
+  return {
+    isDownloading,
+    isUnziping,
+    isChecking,
+    isPause,
+    isResuming,
+    progressNum,
+    curDownloadSize,
+    totalDownloadSize,
+    downloadSpeed,
+    downloadLimited,
+    unzipProgress,
+    checkProgress,
+  };
 }
 
 const NBSP = '\u00a0';
@@ -58,7 +86,8 @@ export function getDownloadRemainningTime(totalDownloadSize: number, curDownload
 /** The status line over the bar; empty when no install step runs. */
 export function statusText(s: ProgressValues): string {
   if (s.isDownloading) {
-    if (s.isPause || s.curDownloadSize <= 0) return ' 下载游戏资源... ';
+    // until the first notice after a resume the sizes could be the older ones
+    if (s.isPause || s.curDownloadSize <= 0 || s.isResuming) return ' 下载游戏资源... ';
     return ` 下载游戏资源 ${Math.round(s.progressNum * 100)}% (${getKbSizeStr(s.curDownloadSize)} /${getKbSizeStr(s.totalDownloadSize)}) `;
   }
   if (s.isUnziping) return ` 资源解压中...${NBSP.repeat(5)}${s.unzipProgress}% `;
@@ -67,11 +96,22 @@ export function statusText(s: ProgressValues): string {
 }
 
 export function showInfoLine(s: ProgressValues): boolean {
-  return s.isDownloading && s.progressNum < 1 && s.curDownloadSize > 0;
+  return s.isDownloading && s.progressNum < 1 && s.curDownloadSize > 0 && !s.isResuming;
 }
 
 export function speedText(s: ProgressValues): string {
   return ` 下载速度:${NBSP.repeat(2)}${getKbSizeStr(s.isPause ? 0 : s.downloadSpeed)}/s `;
+}
+
+/** The mark after the speed while the player's limit holds the download back. */
+export const LIMITED_MARK = '(已限速)';
+export const limitedText = (s: ProgressValues): string => (s.downloadLimited && !s.isPause ? LIMITED_MARK : '');
+
+/** While paused: the mark and the sizes the download reached. */
+export const PAUSED_MARK = '已暂停';
+export function pausedText(s: ProgressValues): string {
+  if (!s.isDownloading || !s.isPause) return '';
+  return `${PAUSED_MARK} ${Math.round(s.progressNum * 100)}% (${getKbSizeStr(s.curDownloadSize)} /${getKbSizeStr(s.totalDownloadSize)})`;
 }
 
 export function remainingText(s: ProgressValues): string {

@@ -14,6 +14,8 @@ export function createScreenState() {
     isUnziping: false,
     isChecking: false,
     isPause: false,
+    /** resumed, and no progress notice since: the sizes shown before the pause may be behind the files */
+    isResuming: false,
     isOnline: false,
     downloadPath: '',
     zipSize: 0,
@@ -37,6 +39,8 @@ export function createScreenState() {
     curDownloadSize: 0,
     totalDownloadSize: 0,
     downloadSpeed: 0,
+    /** the player's speed limit holds the download back */
+    downloadLimited: false,
     unzipProgress: 0,
     checkProgress: 0,
 
@@ -57,9 +61,11 @@ export const idleStepKeepProgress = {
   isUnziping: false,
   isChecking: false,
   isPause: false,
+  isResuming: false,
   unzipProgress: 0,
   checkProgress: 0,
   downloadSpeed: 0,
+  downloadLimited: false,
   curDownloadSize: 0,
 } as const;
 

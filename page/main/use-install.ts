@@ -90,6 +90,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
     s.nextClick = now + PAUSE_SPACING_MS;
     if (s.isPause) main.resumeDownload();
     else main.pauseDownload();
+    s.isResuming = s.isPause;
     s.isPause = !s.isPause;
   }
 

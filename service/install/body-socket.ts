@@ -30,6 +30,10 @@ export class BodySocket {
   private sink: BodySink | undefined;
   /** read buffers handed to the sink and not yet given back */
   lent = 0;
+  /** the most bytes one read takes: a paced body reads in smaller steps */
+  readSize: () => number = () => READ_SIZE;
+  /** the whole read buffer behind a shortened one */
+  private readonly whole = new WeakMap<Buffer, Buffer>();
 
   constructor(host: string, port: number) {
     this.socket = net.connect({
@@ -37,12 +41,22 @@ export class BodySocket {
       port,
       // the function hands the socket a fresh buffer after every read, so a
       // buffer lent to the sink is never read into again before it comes back
-      onread: { buffer: takeBuffer, callback: (n, buf) => this.arrived(buf as Buffer, n) },
+      onread: { buffer: () => this.nextBuffer(), callback: (n, buf) => this.arrived(buf as Buffer, n) },
     });
     this.socket.once('close', () => (spare.length = 0));
   }
 
-  private giveBack(buf: Buffer): void {
+  private nextBuffer(): Buffer {
+    const buf = takeBuffer();
+    const size = this.readSize();
+    if (size >= buf.length) return buf;
+    const part = buf.subarray(0, size);
+    this.whole.set(part, buf);
+    return part;
+  }
+
+  private giveBack(part: Buffer): void {
+    const buf = this.whole.get(part) ?? part;
     if (!this.socket.destroyed && spare.length < ALL_BUFFERS) spare.push(buf);
   }
 

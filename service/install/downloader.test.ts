@@ -1,6 +1,6 @@
 // The downloader's timing rules under fake timers, with real loopback HTTP:
-// the start delay, progress once a second, the speed cap, the connectivity
-// watch and the 4 s probe.
+// the start delay, progress once a second, the connectivity watch and the
+// 4 s probe.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -118,28 +118,6 @@ describe('progress', () => {
     expect(progress).toEqual([{ curDownloadSize: 3500, totalDownloadSize: 0, downloadSpeed: 3500 }]);
     await feed(task, 100);
     expect(progress).toHaveLength(1);
-  });
-
-  it('holds back a burst above the cap and reports it second by second before asking again', async () => {
-    const task = start();
-    task.limitSpeed = 1000;
-    await vi.advanceTimersByTimeAsync(1000);
-    await until(() => task.response !== undefined, 'the response');
-    await feed(task, 500);
-    await vi.advanceTimersByTimeAsync(1000);
-    await feed(task, 2500);
-    const speedOf = (n: number) => progress.slice(0, n).map((p) => [p.curDownloadSize, p.downloadSpeed]);
-    expect(progress).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(speedOf(1)).toEqual([[1500, 1000]]);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(speedOf(3)).toEqual([
-      [1500, 1000],
-      [2500, 1000],
-      [3500, 1000],
-    ]);
-    await until(() => held.length === 2, 'the next request');
-    expect(held[1].req.headers.range).toBe(`bytes=3000-${SIZE}`);
   });
 });
 

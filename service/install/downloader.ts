@@ -1,7 +1,8 @@
 // Resumable download of one package straight into the game folder: resume
 // from the file's length, range requests, servers that ignore the range,
 // early ends, the connectivity watch, bounded restarts after network errors,
-// the speed cap, the disk test and progress about once a second.
+// the paced reading under the speed limit, the disk test and progress about
+// once a second.
 import { existsSync, mkdirSync, statSync, unlinkSync, stat } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -9,9 +10,10 @@ import type { Writable } from 'node:stream';
 import { GameProcessingErrorCode, UrlType } from '../../shared/enums';
 import type { DownloadProgressRecord, PackageRecord } from '../../shared/records';
 import { log } from '../log';
-import { getSavePathAbsolute } from '../settings';
+import { getDownloadLimit, getSavePathAbsolute } from '../settings';
 import { FetchData, IsOnline } from './client';
-import { BodySocket, READ_BUFFERS } from './body-socket';
+import { BodySocket, READ_BUFFERS, READ_SIZE } from './body-socket';
+import { ReadPacer } from './read-pacer';
 import { CalculateMD5 } from './md5';
 import { followFile, type GrowingDigest } from './growing-digest';
 import { packageFilePath } from '../../shared/node/safe-path';
@@ -31,6 +33,15 @@ export const downloaderTiming = {
   /** a response that brings no byte for this long counts as a network error */
   idle: 30_000,
 };
+
+/** The rate a download is paced to: the player's limit, never above the build's cap. */
+export const paceRate = (cap: number): number => {
+  const limit = getDownloadLimit();
+  return limit > 0 ? Math.min(limit, cap) : cap;
+};
+
+/** How often a held read looks at the limit again, so a change applies soon. */
+const PACE_RECHECK_MS = 200;
 
 /** Bytes queued for the package file before the socket is held back, and the level that lets it go. */
 export const HIGH_WATER = 4 << 20;
@@ -291,16 +302,47 @@ export class DownloadInstace {
 
     // The socket is held back only when the disk falls well behind (or every
     // read buffer is on its way to the file), and let go before the queue runs
-    // dry, so neither side waits for the other.
+    // dry, so neither side waits for the other. The pacing holds it back too.
     let held = false;
+    const pacer = new ReadPacer(() => paceRate(this.limitSpeed));
+    if (t.conn) t.conn.readSize = () => pacer.readSize(READ_SIZE);
+    let pacing = false;
+    const hold = () => {
+      response.pause();
+      direct?.socket.pause();
+    };
+    const letGo = () => {
+      if (held || pacing || !t.live) return;
+      response.resume();
+      direct?.socket.resume();
+    };
+    const pace = (bytes: number) => {
+      const ms = pacer.take(bytes);
+      if (ms <= 0 || pacing) return;
+      pacing = true;
+      hold();
+      const wait = (ms: number) =>
+        setTimeout(
+          () => {
+            if (!t.live) return;
+            // a paced download is not idle
+            t.lastData = Date.now();
+            const more = pacer.holdMs();
+            if (more > 0) return void wait(more);
+            pacing = false;
+            letGo();
+          },
+          Math.min(ms, PACE_RECHECK_MS),
+        );
+      wait(ms);
+    };
     const wrote = (n: number) => (err: Error | null | undefined) => {
       if (err) return;
       t.written += n;
       this.digest?.grow(t.base + t.written);
       if (held && t.live && writer.writableLength < LOW_WATER && (direct?.lent ?? 0) < READ_BUFFERS) {
         held = false;
-        response.resume();
-        direct?.socket.resume();
+        letGo();
       }
     };
 
@@ -331,22 +373,18 @@ export class DownloadInstace {
       });
       if (!held && (writer.writableLength > HIGH_WATER || (direct?.lent ?? 0) >= READ_BUFFERS)) {
         held = true;
-        response.pause();
-        direct?.socket.pause();
+        hold();
       }
-      progress(chunkStart);
+      pace(chunk.length);
+      progress();
       if (direct && body >= declared) ended();
     };
 
-    const progress = (chunkStart: number) => {
+    const progress = () => {
       if (!t.live) return;
       const now = t.lastData;
       if (now - lastProgress < INTERNAL * 1000) return;
       const bytes = since;
-      if (bytes > this.limitSpeed) {
-        void this.throttle(bytes, chunkStart, t);
-        return;
-      }
       this.report(this.receivedSize, bytes / INTERNAL);
       lastProgress = now;
       since = 0;
@@ -442,23 +480,6 @@ export class DownloadInstace {
     this.Notify(false);
   }
 
-  /** Holds back a burst above the cap: reports it second by second, then asks again. */
-  private async throttle(bytes: number, chunkStart: number, t: Transfer): Promise<void> {
-    const stopping = this.ClearDownload();
-    const cap = this.limitSpeed;
-    const steps = Math.ceil(bytes / cap);
-    for (let k = 1; k <= steps; k++) {
-      await WaitSec(1);
-      if (this._pause) break;
-      this.report(Math.min(bytes - (k - 1) * cap, cap) + (k - 1) * cap + chunkStart, cap);
-    }
-    const err = await stopping;
-    if (this._pause) return;
-    if (err) return this.writeFailed(err);
-    this.receivedSize = t.base + t.written;
-    this.download(this.receivedSize);
-  }
-
   private report(cur: number, speed: number): void {
     if (this._pause || current !== this) return;
     downloadEvent.onData?.({ curDownloadSize: cur, totalDownloadSize: 0, downloadSpeed: speed });
@@ -525,8 +546,8 @@ export class DownloadInstace {
   }
 
   /**
-   * The one way a transfer stops: pause, replacement, failure, the end of a
-   * body and the cap all end here. Settles once the package file's writer has
+   * The one way a transfer stops: pause, replacement, failure and the end of a
+   * body all end here. Settles once the package file's writer has
    * closed, with its error if it had one.
    */
   ClearDownload(): Promise<Error | undefined> {

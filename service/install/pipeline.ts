@@ -3,12 +3,12 @@
 // queue, then extraction (which hands over to the check and completion).
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { GameProcessingErrorCode, LauncherState, UrlType } from '../../shared/enums';
-import type { GameInfoRecord } from '../../shared/records';
+import type { DownloadProgressRecord, GameInfoRecord } from '../../shared/records';
 import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
 import type { PageHandle } from '../shell/page-handle';
-import { getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
+import { getDownloadLimit, getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
 import { FinishInterruptedCompletion } from './complete';
@@ -147,6 +147,7 @@ export function ExecuteTask(index: number): void {
     (p) => {
       p.curDownloadSize += offset;
       p.totalDownloadSize = total;
+      if (getDownloadLimit() > 0) p.limited = true;
       SendProgress('download-progress', p);
     },
     (ok) => {
@@ -160,6 +161,31 @@ export function ExecuteTask(index: number): void {
       fail(taskCode, 'download-finished', false);
     },
   );
+}
+
+/**
+ * At a resume the page learns what the package files hold, which is where the
+ * download goes on: the last progress notice before the pause is up to a second
+ * behind the bytes that reached the files.
+ */
+function sendResumedSizes(): void {
+  const info = getDownloadInfo();
+  if (!usableRecord(info)) return;
+  const folder = getSavePathAbsolute();
+  let cur = 0;
+  let total = 0;
+  for (const p of info.packages) {
+    total += p.size;
+    const file = packageFilePath(folder, p.packageName);
+    try {
+      if (file && existsSync(file)) cur += Math.min(p.size, statSync(file).size);
+    } catch {
+      // unreadable: counted as missing
+    }
+  }
+  const progress: DownloadProgressRecord = { curDownloadSize: cur, totalDownloadSize: total, downloadSpeed: 0 };
+  if (getDownloadLimit() > 0) progress.limited = true;
+  SendProgress('download-progress', progress);
 }
 
 /** The main window's page now hears the pipeline's notices. */
@@ -229,6 +255,7 @@ export function registerInstallHandlers(): void {
   handle('main', 'resume-download', () => {
     if (refusedWhileBusy('resume-download')) return;
     enter(LauncherState.Download);
+    sendResumedSizes();
     GameRequest(0);
   });
   handle('main', 'last-error', () => {

@@ -48,9 +48,16 @@ export const instance = {
   },
 };
 
+/** Hears the pipeline's notices and steps, for the desktop's view of a run (taskbar, tray, notifications). */
+export const pipelineWatch: {
+  notice?: (name: NoticeName, args: readonly unknown[]) => void;
+  step?: (step: LauncherState) => void;
+} = {};
+
 /** The pipeline moves to `step`. */
 export function enter(step: LauncherState): void {
   current.step = step;
+  pipelineWatch.step?.(step);
 }
 
 export const getLastErrorCode = () => current.lastErrorCode;
@@ -105,11 +112,13 @@ export function SendEvent<N extends NoticeName>(name: N, ...args: NoticeArgs<N>)
   const payload = args as unknown[];
   log.info(`${UpdateGame} send event`, name, payload.length ? payload[0] : null);
   instance.webContext?.send(name, ...args);
+  pipelineWatch.notice?.(name, payload);
 }
 
 /** Progress notices leave the state alone. */
 export function SendProgress<N extends NoticeName>(name: N, ...args: NoticeArgs<N>): void {
   instance.webContext?.send(name, ...args);
+  pipelineWatch.notice?.(name, args as unknown[]);
 }
 
 /** For tests: the state of a freshly started service. */

@@ -57,6 +57,21 @@ export interface ShellTray {
   destroy(): void;
 }
 
+/** How the taskbar shows the progress of the running install step. */
+export type ProgressState = 'normal' | 'paused' | 'error';
+
+/**
+ * The tooltip and title text of the install's progress: the application name
+ * alone when none shows, else the activity word (下载, 解压, 校验) and its state.
+ */
+export function progressText(name: string, fraction: number | null, state: ProgressState, activity = '下载'): string {
+  if (fraction === null) return name;
+  if (state === 'paused') return `${name} — 已暂停`;
+  if (state === 'error') return `${name} — ${activity}失败`;
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  return `${name} — ${activity}中 ${percent}%`;
+}
+
 export interface Shell {
   readonly name: 'web' | 'electron';
   /** the application name shown to the player */
@@ -83,6 +98,14 @@ export interface Shell {
    * Returns the chosen folder, null when cancelled, or why no picker could be shown.
    */
   pickFolder(options: { parent?: ShellWindow | null; startIn: string }): string | null | NoFolderPicker;
+  /**
+   * The install's progress on the taskbar button and in the tray's tooltip (the
+   * window title where there is no tray); null clears it. `activity` names what
+   * runs, "下载" when left out.
+   */
+  setProgress(fraction: number | null, state: ProgressState, activity?: string): void;
+  /** A system notification; `onClick` runs when the player clicks it. Where the desktop has none, nothing shows. */
+  notify(title: string, body: string, onClick: () => void): void;
   /** opens a link in the system browser (callers pass only http and https links) */
   openExternal(url: string): void;
   showItemInFolder(file: string): void;

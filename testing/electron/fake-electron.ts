@@ -136,6 +136,8 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     alwaysOnTop = false;
     menuRemoved = false;
     destroyed = false;
+    /** the taskbar progress as last set: the value and its mode */
+    progressBar: { progress: number; mode?: string } | null = null;
 
     constructor(readonly options: Record<string, any>) {
       super();
@@ -186,6 +188,10 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
       this.check();
       this.alwaysOnTop = on;
     }
+    setProgressBar(progress: number, options?: { mode?: string }): void {
+      this.check();
+      this.progressBar = { progress, mode: options?.mode };
+    }
     removeMenu(): void {
       this.check();
       this.menuRemoved = true;
@@ -229,6 +235,27 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     }
   }
 
+  class FakeNotification extends EventEmitter {
+    static readonly all: FakeNotification[] = [];
+    static supported = true;
+    static isSupported(): boolean {
+      return FakeNotification.supported;
+    }
+    shown = false;
+    constructor(readonly options: { title?: string; body?: string }) {
+      super();
+      FakeNotification.all.push(this);
+    }
+    show(): void {
+      this.shown = true;
+    }
+    /** the player clicks it: Electron sends click, then the notification closes */
+    click(): void {
+      this.emit('click', new FakeEvent());
+      this.emit('close', new FakeEvent());
+    }
+  }
+
   const Menu = {
     buildFromTemplate: (items: Array<{ label: string; click: () => void }>) => ({ items }),
   };
@@ -245,6 +272,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     app,
     BrowserWindow: FakeBrowserWindow,
     Tray: FakeTray,
+    Notification: FakeNotification,
     Menu,
     dialog: {
       showOpenDialogSync(a: unknown, b?: Record<string, unknown>) {
@@ -308,6 +336,7 @@ export function createFakeElectron(init: { packaged?: boolean; locks?: boolean[]
     app,
     BrowserWindow: FakeBrowserWindow,
     Tray: FakeTray,
+    Notification: FakeNotification,
     calls,
     ipcHandlers,
     renderer,

@@ -40,6 +40,10 @@ export interface ShellDouble extends Shell {
   /** false: createTray gives none, as on a desktop without a tray */
   hasTray: boolean;
   focused: ShellWindow | null;
+  /** each setProgress call: fraction, state and activity word */
+  progress: [number | null, string, string | undefined][];
+  /** each notification, with the click it offers */
+  notified: { title: string; body: string; click: () => void }[];
   /** what the launcher registered for another launcher's start, an activation and the last window closed */
   listeners: { second: (() => void)[]; activate: (() => void)[]; allClosed: (() => void)[] };
 }
@@ -72,6 +76,8 @@ export function shellDouble(o: ShellDoubleOptions = {}): ShellDouble {
     online: true,
     hasTray: true,
     focused: null,
+    progress: [],
+    notified: [],
     listeners,
     getName: () => 'Quillmere',
     getVersion: () => '1.2.4',
@@ -110,6 +116,8 @@ export function shellDouble(o: ShellDoubleOptions = {}): ShellDouble {
       d.picks.push(o);
       return d.pickAnswer;
     },
+    setProgress: (fraction, state, activity) => void d.progress.push([fraction, state, activity]),
+    notify: (title, body, click) => void d.notified.push({ title, body, click }),
     openExternal: (url) => void d.opened.push(url),
     showItemInFolder: (file) => void d.shownInFolder.push(file),
     isOnline: () => d.online,

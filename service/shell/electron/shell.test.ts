@@ -401,6 +401,51 @@ describe('desktop', () => {
     expect(picked).toEqual(['exit', 'open', 'click']);
   });
 
+  it('shows the install progress on the taskbar button in its mode and in the tray tooltip, and clears both', () => {
+    const { win } = open();
+    shell.createTray('C:\\Quillmere\\resources\\tray.png');
+    const t = fake.Tray.all[0];
+    const seen: unknown[] = [];
+    for (const [fraction, state, activity] of [
+      [0.45, 'normal', undefined],
+      [0.45, 'paused', '下载'],
+      [0.6, 'normal', '解压'],
+      [0.6, 'error', '解压'],
+      [null, 'normal', undefined],
+    ] as const) {
+      shell.setProgress(fraction, state, activity);
+      seen.push([win.progressBar, t.toolTip]);
+    }
+    expect(seen).toEqual([
+      [{ progress: 0.45, mode: 'normal' }, 'Quillmere — 下载中 45%'],
+      [{ progress: 0.45, mode: 'paused' }, 'Quillmere — 已暂停'],
+      [{ progress: 0.6, mode: 'normal' }, 'Quillmere — 解压中 60%'],
+      [{ progress: 0.6, mode: 'error' }, 'Quillmere — 解压失败'],
+      [{ progress: -1, mode: 'none' }, 'Quillmere'],
+    ]);
+    // a destroyed window is left alone
+    win.destroy();
+    expect(() => shell.setProgress(0.5, 'normal')).not.toThrow();
+  });
+
+  it('shows a notification whose click reaches the launcher, and says once when the system has none', () => {
+    const clicks: string[] = [];
+    shell.notify('Quillmere', '游戏已准备就绪', () => clicks.push('clicked'));
+    const n = fake.Notification.all[0];
+    expect([n.options, n.shown]).toEqual([{ title: 'Quillmere', body: '游戏已准备就绪' }, true]);
+    n.click();
+    expect(clicks).toEqual(['clicked']);
+
+    const lines: string[] = [];
+    const stop = onLogLine((_l, text) => lines.push(text));
+    fake.Notification.supported = false;
+    shell.notify('Quillmere', 'a', () => {});
+    shell.notify('Quillmere', 'b', () => {});
+    stop();
+    expect(fake.Notification.all).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('[Notice]'))).toEqual(['[Notice] this system shows no notifications']);
+  });
+
   it('goes without a tray when the icon cannot be made', () => {
     fake.Tray.failWith = new Error('Failed to load image from path');
     expect(shell.createTray('C:\\missing.png')).toBeNull();

@@ -9,14 +9,23 @@ import { shownLink, webLink } from '../web-link';
 import { limitedLog, log } from '../../log';
 import { dispatch } from '../../messages';
 import type { PageHandle } from '../page-handle';
-import type { CloseEvent, Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell';
+import {
+  progressText,
+  type CloseEvent,
+  type ProgressState,
+  type Shell,
+  type ShellTray,
+  type ShellWindow,
+  type TrayMenuItem,
+  type WindowOptions,
+} from '../shell';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from './protocol';
 import { fromPacAnswer } from '../../net/proxy';
 
 /** The parts of the `electron` module the shell uses. */
 export type ElectronApi = Pick<
   typeof ElectronModule,
-  'app' | 'BrowserWindow' | 'Tray' | 'Menu' | 'dialog' | 'shell' | 'net' | 'ipcMain' | 'protocol' | 'session'
+  'app' | 'BrowserWindow' | 'Tray' | 'Menu' | 'dialog' | 'shell' | 'net' | 'ipcMain' | 'protocol' | 'session' | 'Notification'
 >;
 
 export interface ElectronShellOptions {
@@ -38,6 +47,9 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
   const natives = new WeakMap<ShellWindow, ElectronWindow>();
   let main: ElectronShellWindow | null = null;
   const trays: ShellTray[] = [];
+  // shown notifications, kept until closed: one without a reference may be collected and lose its click
+  const notifications = new Set<ElectronModule.Notification>();
+  let noNotifications = false;
   let ready: Promise<void> | undefined;
   // Electron's exit still closes the windows and lets queued events through; an
   // immediate exit handles nothing more, as when the process is gone
@@ -292,6 +304,31 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
       const owner = parent && !parent.isDestroyed() ? natives.get(parent) : undefined;
       const chosen = owner ? api.dialog.showOpenDialogSync(owner, opts) : api.dialog.showOpenDialogSync(opts);
       return chosen && chosen.length > 0 ? chosen[0] : null;
+    },
+
+    setProgress(fraction: number | null, state: ProgressState, activity?: string) {
+      const w = main;
+      if (w && !w.isDestroyed()) {
+        const mode = fraction === null ? 'none' : state;
+        w.native.setProgressBar(fraction === null ? -1 : Math.min(1, Math.max(0, fraction)), { mode });
+      }
+      for (const t of trays) t.setToolTip(progressText(app.getName(), fraction, state, activity));
+    },
+
+    notify(title, body, onClick) {
+      if (!api.Notification.isSupported()) {
+        if (!noNotifications) log.info('[Notice] this system shows no notifications');
+        noNotifications = true;
+        return;
+      }
+      const n = new api.Notification({ title, body });
+      notifications.add(n);
+      n.on(
+        'click',
+        live(() => onClick()),
+      );
+      n.on('close', () => notifications.delete(n));
+      n.show();
     },
 
     openExternal(url) {

@@ -57,6 +57,12 @@ it('shows the page in Chromium, drives its window and notices when Chromium goes
   win.page.send('tip', 'hello');
   await expect.poll(() => logged.includes('[page] tip hello')).toBe(true);
 
+  // the window's title carries the install progress
+  shell.setProgress(0.45, 'normal');
+  await expect.poll(() => chromium.title(), { timeout: 10000 }).toBe('Quillmere — 下载中 45%');
+  shell.setProgress(null, 'normal');
+  await expect.poll(() => chromium.title(), { timeout: 10000 }).toBe('Quillmere');
+
   await expect.poll(() => chromium.windowState()).toBe('normal');
   win.hide();
   expect(win.isVisible()).toBe(false);

@@ -230,6 +230,20 @@ export class ChromiumWindow {
     return run;
   }
 
+  /** The window's title: the page's document title, set in the page shown now. */
+  async setTitle(text: string): Promise<void> {
+    await this.call('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(text)}` }, await this.pageSession());
+  }
+
+  async title(): Promise<string> {
+    const { result } = await this.call<{ result: { value?: unknown } }>(
+      'Runtime.evaluate',
+      { expression: 'document.title', returnByValue: true },
+      await this.pageSession(),
+    );
+    return String(result.value ?? '');
+  }
+
   async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
     await this.call('Browser.setWindowBounds', { windowId: await this.window(), bounds: { windowState: state } });
   }

@@ -1,8 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOnline, openExternal, pickerCommand, pickFolder, desktopSeams, showItemInFolder } from './desktop';
+import { onLogLine } from '../../log';
+import { until } from '../../../testing/node/wait';
+import { isOnline, openExternal, pickerCommand, pickFolder, desktopSeams, showItemInFolder, showNotification, closeNotifications } from './desktop';
 
 let dir: string;
 beforeEach(() => {
@@ -116,4 +118,40 @@ it.each([
   [{ LAUNCHER_OFFLINE: '0' }, true],
 ])('online with %j: %s', (env, online) => {
   expect(isOnline(env)).toBe(online);
+});
+
+describe('notifications', () => {
+  afterEach(() => closeNotifications());
+
+  it('go to notify-send, which waits for the click and names the action clicked', async () => {
+    // a stand-in that records its arguments, then reports a click as notify-send --wait does
+    const bin = path.join(dir, 'bin');
+    const args = path.join(dir, 'args');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${args}'; done\necho default\n`);
+    chmodSync(path.join(bin, 'notify-send'), 0o755);
+    let clicks = 0;
+    const shown = showNotification('Quillmere', 'Quillmere', '游戏已准备就绪，可以开始游戏', () => clicks++, { PATH: `${bin}:/usr/bin:/bin` });
+    expect(shown).toBe(true);
+    await until(() => clicks === 1, 'the click');
+    expect(readFileSync(args, 'utf8').split('\n').filter(Boolean)).toEqual([
+      '--app-name=Quillmere',
+      '--wait',
+      '--action=default=打开',
+      '--',
+      'Quillmere',
+      '游戏已准备就绪，可以开始游戏',
+    ]);
+  });
+
+  it('show nothing without notify-send, and say so once', () => {
+    const lines: string[] = [];
+    const stop = onLogLine((_l, text) => lines.push(text));
+    const empty = path.join(dir, 'empty');
+    mkdirSync(empty);
+    const shown = [1, 2].map(() => showNotification('Quillmere', 'Quillmere', 'x', () => {}, { PATH: empty }));
+    stop();
+    expect(shown).toEqual([false, false]);
+    expect(lines.filter((l) => l.includes('notify-send is not installed'))).toHaveLength(1);
+  });
 });

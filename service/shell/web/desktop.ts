@@ -1,6 +1,6 @@
 // What the web shell asks of the desktop around it: a folder picker, the system
 // browser, the file browser, the online status and the Chromium to show the page in.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log';
@@ -151,4 +151,42 @@ export function showItemInFolder(file: string, env: NodeJS.ProcessEnv = process.
 /** Development runs talk to a publisher on loopback, so the network counts as up unless LAUNCHER_OFFLINE=1. */
 export function isOnline(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.LAUNCHER_OFFLINE !== '1';
+}
+
+// Notifications stay open until clicked or dismissed; their programs end with the service.
+const notifiers = new Set<ChildProcess>();
+let noNotifier = false;
+
+/**
+ * A desktop notification through notify-send, waiting for its click; nothing
+ * (logged once) where notify-send is not installed. False when none was shown.
+ */
+export function showNotification(app: string, title: string, body: string, onClick: () => void, env: NodeJS.ProcessEnv = process.env): boolean {
+  const file = desktopSeams.which('notify-send', env);
+  if (!file) {
+    if (!noNotifier) log.info('[WebShell] notify-send is not installed: notifications are not shown');
+    noNotifier = true;
+    return false;
+  }
+  const child = spawn(file, [`--app-name=${app}`, '--wait', '--action=default=打开', '--', title, body], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  notifiers.add(child);
+  let said = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (text: string) => {
+    said += text;
+    // the action's key on a line of its own once the player clicked the notification
+    if (said.split('\n').some((l) => l.trim() === 'default')) {
+      said = '';
+      onClick();
+    }
+  });
+  child.on('error', (e) => log.warn(`[WebShell] notify-send did not start: ${e.message}`));
+  child.on('exit', () => notifiers.delete(child));
+  return true;
+}
+
+/** Ends the notifications' programs still waiting for a click. */
+export function closeNotifications(): void {
+  for (const child of notifiers) child.kill();
+  notifiers.clear();
 }

@@ -7,7 +7,7 @@ import { consoleWrite, log } from '../../log';
 import type { CallContext } from '../../messages';
 import { runName } from '../../run-names';
 import { getAppPath, getProjectFolder } from '../../paths';
-import type { Shell, ShellTray, ShellWindow, WindowOptions } from '../shell';
+import { progressText, type Shell, type ShellTray, type ShellWindow, type WindowOptions } from '../shell';
 import { ChromiumWindow } from './chromium';
 import * as desktop from './desktop';
 import { allowedKeys } from './keys';
@@ -41,6 +41,10 @@ export interface WebShell extends Shell {
   mainWindow(): WebWindow | null;
   /** the Chromium of the main window, for tests */
   chromium(): ChromiumWindow | null;
+  /** the text the tray's tooltip would show: this desktop has no tray, so it is kept here (and logged) */
+  trayToolTip(): string;
+  /** the window title the launcher set */
+  windowTitle(): string;
   readonly openedLinks: readonly string[];
   /** closes servers, lock and Chromium without ending the process */
   close(): Promise<void>;
@@ -59,12 +63,22 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
   const secondInstanceListeners: Array<() => void> = [];
   const allClosedListeners: Array<() => void> = [];
 
+  // the progress text: the tray's tooltip as it would read, and the window's title
+  let progressLine = 'Quillmere';
+  const showTitle = () => {
+    if (browser?.isRunning()) void cdp('title', browser.setTitle(progressLine));
+  };
+
   const server: PageServer = new PageServer({
     root: opts.pageRoot ?? path.join(getProjectFolder(), 'dist', 'page'),
     port: pagePort(env.LAUNCHER_PAGE_PORT),
     // once a window exists, notices follow its page and stop when it is gone
     context: (): CallContext => ({ page: win ? win.page : server.page, window: win && !win.isDestroyed() ? win : undefined }),
-    onConnect: () => win?.pageConnected(),
+    onConnect: () => {
+      win?.pageConnected();
+      // a page loaded anew brings its own title
+      if (progressLine !== api.getName()) showTitle();
+    },
     icon: path.join(getProjectFolder(), 'resources', 'taskbar.ico'),
   });
 
@@ -90,6 +104,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     // a throw here would be swallowed as an uncaught exception and stop the exit itself
     try {
       browser?.kill();
+      desktop.closeNotifications();
     } catch {
       // already gone
     }
@@ -220,6 +235,16 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     createTray: (): ShellTray | null => null,
     focusedWindow: () => (win && win.isFocused() ? win : null),
     pickFolder: ({ startIn }) => desktop.pickFolder(startIn, env),
+    setProgress: (fraction, state, activity) => {
+      const line = progressText(api.getName(), fraction, state, activity);
+      if (line === progressLine) return;
+      progressLine = line;
+      log.debug(`[WebShell] progress: ${line}`);
+      showTitle();
+    },
+    notify: (title, body, onClick) => void desktop.showNotification(api.getName(), title, body, onClick, env),
+    trayToolTip: () => progressLine,
+    windowTitle: () => progressLine,
     openExternal: (url) => void desktop.openExternal(url, env),
     showItemInFolder: (file) => desktop.showItemInFolder(file, env),
     isOnline: () => desktop.isOnline(env),
@@ -235,6 +260,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     close: async () => {
       const b = browser;
       browser = null;
+      desktop.closeNotifications();
       await Promise.all([b?.close(), server.close(), lock?.release()]);
       process.off('exit', killAtExit);
       process.off('SIGINT', onSignal);

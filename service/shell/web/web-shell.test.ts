@@ -280,4 +280,21 @@ describe('window', () => {
     win.close();
     expect([asked, win.isDestroyed()]).toEqual([2, true]);
   });
+
+  it('keeps the progress as the tray tooltip and window title would read it, back to the name when cleared', () => {
+    const seen: string[][] = [];
+    for (const [fraction, state] of [
+      [0.45, 'normal'],
+      [0.45, 'paused'],
+      [null, 'normal'],
+    ] as const) {
+      shell.setProgress(fraction, state);
+      seen.push([shell.trayToolTip(), shell.windowTitle()]);
+    }
+    expect(seen).toEqual([
+      ['Quillmere — 下载中 45%', 'Quillmere — 下载中 45%'],
+      ['Quillmere — 已暂停', 'Quillmere — 已暂停'],
+      ['Quillmere', 'Quillmere'],
+    ]);
+  });
 });

@@ -76,6 +76,23 @@ class BrowserWindow extends EventEmitter {
   removeMenu() {}
   setSkipTaskbar() {}
   focus() {}
+  isMinimized() {
+    return false;
+  }
+  setProgressBar(progress, options) {
+    report('progress', { progress, mode: options && options.mode });
+  }
+}
+
+class Notification extends EventEmitter {
+  static isSupported = () => true;
+  constructor(options) {
+    super();
+    this.options = options;
+  }
+  show() {
+    report('notification', this.options);
+  }
 }
 
 class Tray extends EventEmitter {
@@ -95,6 +112,7 @@ module.exports = {
   app,
   BrowserWindow,
   Tray,
+  Notification,
   Menu: { buildFromTemplate: (items) => items },
   dialog: { showOpenDialogSync: () => undefined },
   shell: { openExternal: async () => {}, showItemInFolder() {} },
