@@ -28,6 +28,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 120000,
+          // a page under a loaded machine can take seconds to show what it was told
+          expect: { poll: { timeout: 20000 } },
         },
       },
       {

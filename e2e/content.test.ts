@@ -59,6 +59,42 @@ const backgroundOf = (page: Page) =>
 const count = (launcher: LauncherProcess, text: string) => launcher.logText().split(text).length - 1;
 
 describe('content and projects', () => {
+  it("runs under the page's Content-Security-Policy: pictures and the bridge work, a script put into the page does not run", async () => {
+    const at = folderFor({ game: game.origin, news: content.url });
+    const launcher = spawnLauncher(at, { env: env() });
+    const url = await launcher.pageUrl();
+    const policy = (await fetch(url)).headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`connect-src 'self' ws://${new URL(url).host}`);
+
+    const { browser } = await openPage('about:blank');
+    const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await page.goto(url);
+    await launcher.waitLog('[WebShell] page connected');
+    await expect
+      .poll(() => page.locator('.banner-frame .el-carousel__item.is-active img').evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth))
+      .toBeGreaterThan(0);
+    await expect.poll(() => backgroundOf(page)).toMatch(/^url\("data:image\/png;base64,/);
+    expect(violations).toEqual([]);
+
+    const ran = await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        document: { createElement(t: string): { textContent: string }; head: { appendChild(e: unknown): void } };
+        injected?: boolean;
+      };
+      const script = g.document.createElement('script');
+      script.textContent = 'globalThis.injected = true';
+      g.document.head.appendChild(script);
+      return g.injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
+  });
+
   it('shows banners, news and right icons; reports the clicks it should; switches to the second project and its reserve page', async () => {
     const at = folderFor({ game: game.origin, news: content.url });
     const { launcher, page } = await run(at);

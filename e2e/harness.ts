@@ -223,6 +223,8 @@ export function childEnv(at: LauncherFolder, opts: RunOptions): NodeJS.ProcessEn
     LAUNCHER_CONFIG_KEY_FILE: at.keyFile,
     ...(opts.picker !== undefined ? { LAUNCHER_FOLDER_PICKER: opts.picker } : {}),
     LAUNCHER_GAME_NAME: testGameName,
+    // the tests' telemetry sink speaks plain http on 127.0.0.1
+    LAUNCHER_TELEMETRY_HTTP: '1',
     ...opts.env,
   };
 }
@@ -260,7 +262,8 @@ export function chromiumPath(): string {
 export async function openPage(url: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   cleanups.push(() => browser.close());
-  const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+  // the tests' own scripts in the page are evaluated, which the page's policy forbids to anything else
+  const page = await browser.newPage({ viewport: { width: 1200, height: 700 }, bypassCSP: true });
   await page.goto(url);
   return { browser, page };
 }

@@ -4,13 +4,17 @@
 // the launcher's standard output. Each case shows what the attack now gets, that
 // the service answers right after it, that its memory stays bounded and its daily
 // log small.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentService, type ContentFaults, type ContentService } from '../publisher/content/server';
 import { startGameService, type GameService, type ServiceFaults } from '../publisher/game-service';
-import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherProcess } from './harness';
-import type { BridgeClient } from '../testing/node/ws-client';
+import { makeLauncherFolder, onCleanup, spawnLauncher, stopAll, type LauncherFolder, type LauncherProcess } from './harness';
+import WebSocket from 'ws';
+import { bridgeUrl, upgradeStatus, type BridgeClient } from '../testing/node/ws-client';
 import { nothingMoreWithin, until } from '../testing/node/wait';
 
 const MB = 1024 * 1024;
@@ -183,6 +187,177 @@ describe('a page that floods the log', () => {
     },
     60000,
   );
+});
+
+describe('floods of the bridge', () => {
+  it('refused connections from 50 clients: a few are logged, the rest counted', async () => {
+    const p = launcherOnPublisher();
+    const c = await p.connect();
+    const url = await p.pageUrl();
+    const logBefore = logBytes(p);
+    const refusals = () => p.logText().split('bridge connection refused').length - 1;
+    const before = refusals();
+    const started = Date.now();
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        for (let i = 0; i < 40; i++) expect(await upgradeStatus(url, { token: 'f'.repeat(64) })).toBe(403);
+      }),
+    );
+    // a later refusal that passes tells how many were dropped
+    await until(async () => {
+      await upgradeStatus(url, { token: '' });
+      return /refused bridge connections: \d+ lines dropped/.test(p.logText());
+    }, 'the count of dropped lines');
+    const seconds = (Date.now() - started) / 1000;
+    // a burst of 100, then 20 a second
+    expect(refusals() - before).toBeLessThan(100 + 20 * seconds + 10);
+    await expectUnharmed(p, c, logBefore);
+  }, 90000);
+
+  it('a page that does not read its replies is closed before they fill the memory', async () => {
+    // a content service whose activity record is 10 MB of data, so each reply is as large
+    const big = JSON.stringify({ code: 0, msg: 'success', data: { activityList: [], note: 'x'.repeat(10 * MB) } });
+    const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(big));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onCleanup(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const at = makeLauncherFolder({
+      config: {
+        game: { gameInfo: { PackageHost: game.origin, NewsHost: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, exeFileName: 'Quillmere.exe' } },
+      },
+      user: { USER_FIRST_CLOSE_TIPS: false, USER_USER_ID: 'hostile-test' },
+    });
+    const p = spawnLauncher(at);
+    const url = await p.pageUrl();
+    const logBefore = logBytes(p);
+    const ws = new WebSocket(bridgeUrl(url), { origin: new URL(url).origin });
+    onCleanup(() => ws.terminate());
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    // the first answer fills the service's cache, so the others come at once
+    const request = (id: number) => ws.send(JSON.stringify({ id, kind: 'request', iface: 'main', name: 'activity-info', args: [] }));
+    request(1);
+    await new Promise<void>((resolve) => ws.on('message', (data) => JSON.parse(data.toString()).id === 1 && resolve()));
+    // reads nothing from here on
+    ws.pause();
+    for (let id = 2; id <= 40; id++) request(id);
+    await p.waitLog('does not read what is sent to it', { timeoutMs: 60000 });
+    await expectUnharmed(p, await p.connect(), logBefore);
+  }, 90000);
+
+  it('refused 4 MB frames of a page that reads nothing get short refusals', async () => {
+    const p = launcherOnPublisher();
+    const url = await p.pageUrl();
+    const logBefore = logBytes(p);
+    const ws = new WebSocket(bridgeUrl(url), { origin: new URL(url).origin });
+    onCleanup(() => ws.terminate());
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const replies: string[] = [];
+    ws.on('message', (data) => {
+      if (JSON.parse(data.toString()).id !== undefined) replies.push(data.toString());
+    });
+    ws.pause();
+    const kind = 'k'.repeat(4 * MB - 100);
+    for (let id = 1; id <= 60; id++) ws.send(JSON.stringify({ id, kind }));
+    await until(() => ws.bufferedAmount === 0, 'the frames sent', 60000);
+    ws.resume();
+    await until(() => replies.length === 60, 'a refusal for each frame', 60000);
+    for (const r of replies) expect(r.length).toBeLessThan(1000);
+    expect(JSON.parse(replies[0])).toMatchObject({ id: 1, ok: false, error: expect.stringMatching(/^unknown kind "kkk/) });
+    await expectUnharmed(p, await p.connect(), logBefore);
+  }, 120000);
+
+  it('a flood of small requests is taken at a bounded rate, and the page is still served', async () => {
+    const p = launcherOnPublisher();
+    const c = await p.connect();
+    const url = await p.pageUrl();
+    const logBefore = logBytes(p);
+    let answered = 0;
+    const started = Date.now();
+    const flood = Array.from({ length: 5000 }, () => c.request('settings', 'get-exit-setting').then(() => answered++));
+    await nothingMoreWithin(3000);
+    const seconds = (Date.now() - started) / 1000;
+    // a burst of 1000, then 200 a second, and what one read of the socket brings while it pauses
+    expect(answered).toBeLessThan(1000 + 200 * seconds + 2000);
+    expect((await fetch(url)).status).toBe(200);
+    await Promise.all(flood);
+    await expectUnharmed(p, c, logBefore);
+  }, 240000);
+});
+
+describe('special files in place of the launcher files', () => {
+  const fifo = (file: string) => {
+    rmSync(file, { force: true });
+    execFileSync('mkfifo', [file]);
+  };
+  // sparse: as large as the player's disk says, without taking its space
+  const huge = (file: string) => {
+    writeFileSync(file, '');
+    truncateSync(file, 300 * MB);
+  };
+  it.each<[string, (at: LauncherFolder) => void, string]>([
+    ['user.json as a FIFO', (at) => fifo(path.join(at.folder, 'user.json')), 'user.json is not a regular file'],
+    ['a user.json of 300 MB', (at) => huge(path.join(at.folder, 'user.json')), 'user.json is larger than 1048576 bytes'],
+  ])(
+    '%s is refused: the launcher starts with defaults and ends on SIGTERM',
+    async (_what, spoil, refusal) => {
+      const at = makeLauncherFolder();
+      spoil(at);
+      const p = spawnLauncher(at);
+      const c = await p.connect();
+      await p.waitLog(refusal);
+      expect(await c.request('settings', 'get-exit-setting')).toBe(false);
+      expect(peakResident(p.child.pid!)).toBeLessThan(MEMORY_BOUND);
+      p.child.kill('SIGTERM');
+      expect(await p.exited).toBe(143);
+    },
+    60000,
+  );
+
+  // a development run cannot do without them, and says so
+  it.each<[string, (at: LauncherFolder) => void, string]>([
+    ['config.ini as a FIFO', (at) => fifo(path.join(at.folder, 'config.ini')), 'config.ini is not a regular file'],
+    ['the key file as a FIFO', (at) => fifo(at.keyFile), 'config-key.pem is not a regular file'],
+    ['a config.ini of 300 MB', (at) => huge(path.join(at.folder, 'config.ini')), 'config.ini is larger than 1048576 bytes'],
+  ])(
+    '%s is refused: the launcher stops at once, saying so',
+    async (_what, spoil, refusal) => {
+      const at = makeLauncherFolder();
+      spoil(at);
+      const p = spawnLauncher(at);
+      expect(await p.exited).toBe(1);
+      expect(p.stderr()).toContain('launcher cannot start: ');
+      expect(p.stderr()).toContain(refusal);
+    },
+    60000,
+  );
+});
+
+describe('links the page asks to open', () => {
+  it('go to the opener as the URL parser normalised them; long and other links are refused and logged short', async () => {
+    // an opener that writes down what it was given, where the launcher looks for xdg-open
+    const bin = path.join(makeLauncherFolder({ sevenZip: false }).folder, 'bin');
+    mkdirSync(bin);
+    const opened = path.join(bin, 'opened.txt');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    const p = launcherOnPublisher({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` });
+    const c = await p.connect();
+    const logBefore = logBytes(p);
+    const links = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
+    for (const link of [
+      '\u0001http://127.0.0.1:9/a',
+      '  http://127.0.0.1:9/b\t',
+      `http://127.0.0.1:9/${'x'.repeat(200 * 1024)}`,
+      'file:///etc/passwd',
+      'HTTP://127.0.0.1:9/c',
+    ]) {
+      c.command('main', 'open-link', link);
+    }
+    c.command('main', 'open-link', 'http://127.0.0.1:9/end');
+    await until(() => links().length >= 4, 'the links at the opener');
+    expect(links().sort()).toEqual(['http://127.0.0.1:9/a', 'http://127.0.0.1:9/b', 'http://127.0.0.1:9/c', 'http://127.0.0.1:9/end']);
+    await p.waitLog(/refused to open .*file:/);
+    expect(logBytes(p) - logBefore).toBeLessThan(20 * 1024);
+    await expectUnharmed(p, c, logBefore);
+  }, 60000);
 });
 
 describe('settings from the page', () => {

@@ -1,10 +1,12 @@
 // Usage events and the self-update hand-over of a real launcher process in the
 // web shell, with the publisher's telemetry sink as gateway.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTelemetrySink, type RunningTelemetrySink } from '../publisher/telemetry-sink';
 import { defaultConfig, defaultInstallConfig, makeLauncherFolder, spawnLauncher, startLauncher, stopAll } from './harness';
+import { until } from '../testing/node/wait';
 
 let sink: RunningTelemetrySink;
 beforeAll(async () => {
@@ -72,6 +74,31 @@ describe('usage events of a launcher run', () => {
     await launcher.waitLog('埋点名称:pc_launcher_change_game_dir');
     expect(launcher.logText()).toContain('埋点名称:pc_launcher_init');
     expect(launcher.logText()).not.toContain('[addPoint]');
+    expect(sink.requests).toEqual([]);
+  });
+});
+
+describe('what telemetry and the log tell', () => {
+  it('sends the game folder without the home part, and keeps the log to the user', async () => {
+    const launcher = await startLauncher({ config: config(), user: { USER_USER_ID: '0123456789abcdef0123456789abcdef' } });
+    const bridge = await launcher.connect();
+    bridge.command('telemetry', 'report-change-dir', path.join(os.homedir(), 'Games', 'Quillmere'));
+    await until(() => records().some((r) => r.event_package.element_action === 'pc_launcher_change_game_dir'), 'the change-dir event');
+    const event = records().find((r) => r.event_package.element_action === 'pc_launcher_change_game_dir')!;
+    expect(event.event_package.element_params).toEqual({ target: `~${path.sep}Games${path.sep}Quillmere` });
+    const logDir = path.join(launcher.folder, 'log');
+    expect(statSync(logDir).mode & 0o777).toBe(0o700);
+    for (const f of launcher.logFiles()) expect(statSync(path.join(logDir, f)).mode & 0o777).toBe(0o600);
+  });
+
+  it('sends nothing to a plain-http gateway without the development setting', async () => {
+    const launcher = await startLauncher({
+      config: config(),
+      user: { USER_USER_ID: '0123456789abcdef0123456789abcdef' },
+      env: { LAUNCHER_TELEMETRY_HTTP: '' },
+    });
+    await launcher.connect();
+    await launcher.waitLog(/\[addPoint\] http:\/\/127\.0\.0\.1:\d+\/rest\/arcwell\/gw\/SDK\/v2 err a gateway must be https/, { count: 2 });
     expect(sink.requests).toEqual([]);
   });
 });

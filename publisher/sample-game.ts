@@ -71,7 +71,9 @@ function run(o: SampleGameOptions): void {
       const probe = net.connect(o.quitPipe);
       probe.on('connect', () => {
         probe.destroy();
-        end('quit pipe');
+        // A stop signal sent before the pipe was made is read in this turn's poll,
+        // after the connect: let it be the reason, as it came first.
+        setImmediate(() => end('quit pipe'));
       });
       probe.on('error', () => {
         looking = false;

@@ -1,13 +1,14 @@
 // The encrypted configuration files beside the launcher: config.ini (service
 // addresses, the game executable's name) and installConfig.ini (the channel).
 // Both are read once at start-up and never written.
-import { constants, privateDecrypt } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as buildKey from './constants';
 import { log } from './log';
 import { errorText } from './messages';
 import { getAppPath } from './paths';
+import { readRegularFile } from './regular-file';
 
 type Tree = Record<string, unknown>;
 
@@ -23,6 +24,9 @@ export function getInstallConfigPath(): string {
   return '';
 }
 
+/** A configuration is a few addresses and names; a larger file is not one. */
+export const CONFIG_FILE_MAX_BYTES = 1024 * 1024;
+
 /** Decrypts one file of KeyModule-byte RSA-OAEP (SHA-1) blocks into its JSON tree; logs and raises on failure. */
 export function readEncryptFile(file: string): unknown {
   try {
@@ -30,12 +34,12 @@ export function readEncryptFile(file: string): unknown {
     const key = buildKey.Decrypt;
     if (!key) throw new Error(buildKey.buildKeyProblem() || 'no configuration key');
     const size = buildKey.KeyModule;
-    const bytes = readFileSync(file);
+    const bytes = readRegularFile(file, CONFIG_FILE_MAX_BYTES);
     const plain: Buffer[] = [];
     for (let at = 0; at < bytes.length; at += size) {
       const block = bytes.subarray(at, at + size);
       if (block.length < size) throw new Error(`${file}: last block has ${block.length} of ${size} bytes`);
-      plain.push(privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, block));
+      plain.push(decryptBlock(file, key, block));
     }
     return JSON.parse(Buffer.concat(plain).toString('utf8'));
   } catch (e) {
@@ -44,16 +48,36 @@ export function readEncryptFile(file: string): unknown {
   }
 }
 
+function decryptBlock(file: string, key: KeyObject, block: Buffer): Buffer {
+  try {
+    return privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, block);
+  } catch {
+    // the library's own words ("oaep decoding error") do not say what to mend
+    throw new Error(`${file} cannot be decrypted with the configuration key${keyNamed()}: it was encrypted for another key`);
+  }
+}
+
+const keyNamed = () => (process.env.LAUNCHER_CONFIG_KEY_FILE ? ` ${process.env.LAUNCHER_CONFIG_KEY_FILE}` : '');
+
+/** Why a configuration file that is there could not be used at the last load; missing files are none. */
+let problems: string[] = [];
+export const configProblems = (): readonly string[] => problems;
+
 const asTree = (v: unknown): Tree => (typeof v === 'object' && v !== null ? (v as Tree) : {});
 
 /** Loads both trees; a file that cannot be read leaves its tree empty. */
 export function loadConfigFiles(): void {
   configSetting = {};
   installSetting = {};
+  problems = [];
+  const note = (file: string, e: unknown) => {
+    if (existsSync(file)) problems.push(e instanceof SyntaxError ? `${file} holds no configuration: ${e.message}` : errorText(e));
+  };
   try {
     configSetting = asTree(readEncryptFile(getConfigPath()));
   } catch (e) {
     log.error('[Config]read config.json error ' + errorText(e));
+    note(getConfigPath(), e);
   }
   const install = getInstallConfigPath();
   if (install) {
@@ -61,6 +85,7 @@ export function loadConfigFiles(): void {
       installSetting = asTree(readEncryptFile(install));
     } catch (e) {
       log.error('[Config]read installConfig.json error ' + errorText(e));
+      note(install, e);
     }
   }
 }

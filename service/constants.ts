@@ -2,9 +2,9 @@
 // the launcher that shares it: the game, the updater, the uninstaller, the
 // services and the build step that encrypts the configuration files.
 import { createPrivateKey, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { runName } from './run-names';
 import { getAppPath } from './paths';
+import { readRegularFile } from './regular-file';
 import { hasShell, getShell } from './shell/shell';
 import { NAME_PIPELINE } from '../shared/protocol';
 
@@ -69,8 +69,16 @@ export function loadBuildKey(file: string | undefined = process.env.LAUNCHER_CON
     keyProblem = 'no configuration key: LAUNCHER_CONFIG_KEY_FILE is not set';
     return;
   }
+  let pem: Buffer;
   try {
-    const key = createPrivateKey(readFileSync(file));
+    pem = readRegularFile(file, 64 * 1024);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    keyProblem = code === 'ENOENT' ? `configuration key ${file} does not exist` : `configuration key ${file} unreadable: ${code ?? (e as Error).message}`;
+    return;
+  }
+  try {
+    const key = createPrivateKey(pem);
     const bits = key.asymmetricKeyDetails?.modulusLength;
     if (key.asymmetricKeyType !== 'rsa' || !bits) {
       keyProblem = `configuration key ${file} is not an RSA private key`;

@@ -1,6 +1,6 @@
 // The service's logger: one file a day (fixed when set up), asynchronous writes,
 // and a console form in development runs only.
-import { appendFileSync, createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { appendFileSync, chmodSync, createWriteStream, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { dailyLogName } from './paths';
@@ -30,6 +30,10 @@ let exitHook = false;
 // callers of flushLog, waiting for the last queued line, whichever day's file it went to
 const drained: (() => void)[] = [];
 const listeners = new Set<(level: Level, text: string) => void>();
+
+const RANK: Record<Level, number> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4 };
+// the least urgent level the console shows; the file takes every line
+let consoleLevel: Level = 'debug';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -65,7 +69,7 @@ function write(level: Level, parts: unknown[]): void {
   const line = `[${stamp(now)}] [${level}] ${text}\n`;
   if (file) toFile(line);
   else if (pending && pending.length < 5000) pending.push(line);
-  if (toConsole) consoleWrite(process.stdout, `${level} | ${stamp(now)} | ${text}\n`);
+  if (toConsole && RANK[level] <= RANK[consoleLevel]) consoleWrite(process.stdout, `${level} | ${stamp(now)} | ${text}\n`);
   for (const l of listeners) l(level, text);
 }
 
@@ -108,7 +112,7 @@ function queue(line: string): void {
 function writeUnwritten(): void {
   if (!unwritten.length || !filePath) return;
   try {
-    appendFileSync(filePath, unwritten.splice(0).join(''));
+    appendFileSync(filePath, unwritten.splice(0).join(''), { mode: 0o600 });
   } catch {
     // the process is ending; nothing else can be done with the lines
   }
@@ -171,7 +175,15 @@ function openFile(folder: string, now: Date): void {
   // an earlier run of the same day counts towards the day's limit
   fileBytes = sizeOf(filePath);
   full = fileBytes >= logLimits.dailyBytes;
-  file = createWriteStream(filePath, { flags: 'a' });
+  // private to the user, also a file an older run made readable to others
+  file = createWriteStream(filePath, { flags: 'a', mode: 0o600 });
+  if (fileBytes > 0 && process.platform !== 'win32') {
+    try {
+      chmodSync(filePath, 0o600);
+    } catch {
+      // not ours to change: it is written as it is
+    }
+  }
   file.on('error', (e) => {
     if (toConsole) consoleWrite(process.stderr, `log file error ${e.message}\n`);
   });
@@ -199,6 +211,11 @@ export const getLogFile = () => filePath;
 export function onLogLine(fn: (level: Level, text: string) => void): () => void {
   listeners.add(fn);
   return () => listeners.delete(fn);
+}
+
+/** The least urgent level the console form shows (every level unless set). */
+export function setConsoleLevel(level: Level): void {
+  consoleLevel = level;
 }
 
 /** Turns the console form off (tests keep their output quiet). */

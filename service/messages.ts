@@ -1,7 +1,7 @@
 // Handler registry and dispatcher for the page's requests and commands.
 // Transports (web shell, Electron IPC) hand every arriving call to dispatch().
 import { argsFit, lookup, type ArgsOf, type CallName, type CallReply, type Iface, type ReplyOf } from '../shared/contract';
-import { limitedLog, log } from './log';
+import { clipText, limitedLog, log } from './log';
 import type { PageHandle } from './shell/page-handle';
 
 /** Returned by a request handler that deliberately sends no reply. */
@@ -103,8 +103,9 @@ function logReceipt(iface: Iface, name: string, args: unknown[]): void {
   const table = receipts[iface] as { all: Receipt } & Partial<Record<string, Receipt>>;
   const receipt = table[name] ?? table.all;
   if (receipt === 'name') log.info('[EVENT]', name);
-  else if (receipt === 'args') log.info('[EVENT]', name, ...args);
-  else if (receipt === 'comma') log.info('[EVENT]', `${name}, ${String(args[0])}`);
+  // values come from the page: each is shortened, so a long one is not logged whole
+  else if (receipt === 'args') log.info('[EVENT]', name, ...args.map((a) => (typeof a === 'string' ? clipText(a, 2000) : a)));
+  else if (receipt === 'comma') log.info('[EVENT]', `${name}, ${clipText(String(args[0]), 2000)}`);
 }
 
 // refusals are caused by the page, so a broken page cannot flood the log with them

@@ -264,8 +264,11 @@ describe('check-launcher-update', () => {
     await sink.close();
     await new Promise((r) => service.close(r));
     rmSync(keyDir, { recursive: true, force: true });
+    delete process.env.LAUNCHER_TELEMETRY_HTTP;
   });
   beforeEach(() => {
+    // the sink speaks plain http on 127.0.0.1
+    process.env.LAUNCHER_TELEMETRY_HTTP = '1';
     loadBuildKey(path.join(keyDir, 'key.pem'));
     const host = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
     const tree = { game: { gameInfo: { PackageHost: host, TelemetryHost: sink.origin, exeFileName: 'Quillmere.exe' } } };

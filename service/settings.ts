@@ -1,13 +1,14 @@
 // The player's settings record, mirrored to user.json in the launcher folder,
 // and the game folder rules built on it. Getters read only the record; every
 // setter ends by writing the whole file.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { SettingsView } from '../shared/records';
 import { getExeName, loadConfigFiles } from './config';
 import { log } from './log';
 import { errorText } from './messages';
 import { getAppPath } from './paths';
+import { readRegularFile } from './regular-file';
 
 export interface UserSetting {
   USER_CLOSE_TYPE: string;
@@ -215,12 +216,15 @@ export function saveUserSetting(): void {
   }
 }
 
+/** The record is ten small members; a larger file is not the launcher's. */
+export const USER_FILE_MAX_BYTES = 1024 * 1024;
+
 /** Reads user.json into the record and settles the game folder. */
 export function readUserSetting(): void {
   const file = getUserPath();
   if (existsSync(file)) {
     try {
-      const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      const parsed = JSON.parse(readRegularFile(file, USER_FILE_MAX_BYTES).toString('utf8')) as Record<string, unknown>;
       if (typeof parsed !== 'object' || parsed === null) throw new Error('user.json holds no object');
       const rec = userSetting as unknown as Record<string, unknown>;
       for (const k of USER_KEYS) if (Object.prototype.hasOwnProperty.call(parsed, k)) rec[k] = parsed[k];

@@ -1,17 +1,18 @@
 // The service's start: the fixed start-up sequence and the process-wide
 // reactions (another launcher started, an uncaught exception, the last window gone).
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { AutoStart } from './autostart';
 import { GameInfo } from './constants';
 import { registerContentHandlers } from './content/handlers';
 import { registerGameHandlers, registerStartGameHandler } from './game';
 import { installSeams } from './install/seams';
 import { registerInstallHandlers } from './install/pipeline';
-import { log, setupLog } from './log';
+import { consoleWrite, log, setupLog } from './log';
 import { registerFolderHandlers, registerMaintenanceHandlers } from './maintenance';
 import { errorText } from './messages';
 import { getMainWindow } from './window/current-window';
-import { configureAppPath, getLogPath } from './paths';
+import { configurationProblem, launcherFolderProblem } from './dev-run';
+import { configureAppPath, getAppPath, getLogPath } from './paths';
 import { settingsSeams, readSetting } from './settings';
 import { registerSelfUpdateHandlers, swapStagedUpdater as swapUpdater } from './selfupdate';
 import { registerSettingsHandlers } from './settings-handlers';
@@ -108,6 +109,16 @@ function uncaught(e: unknown): void {
   }
 }
 
+/** A folder of the user's that an older run left open to others is closed again. */
+function closeToOthers(folder: string): void {
+  try {
+    const st = statSync(folder);
+    if (st.isDirectory() && st.uid === process.getuid?.() && (st.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  } catch {
+    // the log setup reports a folder it cannot use
+  }
+}
+
 /** A step that fails is logged and the start-up goes on. */
 function step(name: string, fn: () => void): void {
   try {
@@ -115,6 +126,13 @@ function step(name: string, fn: () => void): void {
   } catch (e) {
     log.error(`${name} failed ` + errorText(e));
   }
+}
+
+/** A development run that cannot work says why, on the terminal and in the log, and ends. */
+function stopAtStart(shell: Shell, problem: string): void {
+  log.error(`launcher cannot start: ${problem}`);
+  consoleWrite(process.stderr, `launcher cannot start: ${problem}\n`);
+  shell.exit(1);
 }
 
 async function acquireLock(shell: Shell): Promise<boolean> {
@@ -134,12 +152,18 @@ export async function startLauncher(shell: Shell): Promise<void> {
   registerEarlyHandlers();
 
   shell.disableWindowAnimations();
+  const development = !shell.isPackaged();
+  const folderProblem = development ? launcherFolderProblem(getAppPath()) : null;
+  if (folderProblem) return stopAtStart(shell, folderProblem);
   let logFolderError: unknown;
   try {
-    mkdirSync(getLogPath());
+    // the log holds the device's identifier and serial numbers: the user's eyes only
+    mkdirSync(getLogPath(), { mode: 0o700 });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') logFolderError = e;
+    else closeToOthers(getLogPath());
   }
+  if (logFolderError && development) return stopAtStart(shell, `the log folder ${getLogPath()} cannot be made: ${errorText(logFolderError)}`);
   setupLog(getLogPath(), shell.isPackaged());
   if (logFolderError) log.error('log folder cannot be created ' + errorText(logFolderError));
   log.info('this is launcher update program', false, GetLauncherVersionCode());
@@ -148,6 +172,8 @@ export async function startLauncher(shell: Shell): Promise<void> {
   startupSeams.reactToProcess(uncaught);
 
   readSetting();
+  const configProblem = development ? configurationProblem() : null;
+  if (configProblem) return stopAtStart(shell, configProblem);
   step('GenerateUID', () => startupSeams.GenerateUID());
   step('AutoStart', () => startupSeams.AutoStart());
   step('swapStagedUpdater', () => startupSeams.swapStagedUpdater());

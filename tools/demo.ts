@@ -149,6 +149,8 @@ async function main(): Promise<number> {
       LAUNCHER_CONFIG_KEY_FILE: keys.privateKeyFile,
       LAUNCHER_NEWS_SITE: `${content.url}/site`,
       LAUNCHER_GAME_NAME: gameName,
+      // the demo's telemetry sink speaks plain http on 127.0.0.1
+      LAUNCHER_TELEMETRY_HTTP: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UrlType } from '../../shared/enums';
+import { onLogLine } from '../log';
 import { dispatch } from '../messages';
 import type { PageHandle } from '../shell/page-handle';
 import { registerContentHandlers } from './handlers';
@@ -15,6 +16,7 @@ afterEach(() => {
 });
 
 function serve(byKind: Partial<Record<UrlType, unknown>>) {
+  contentSeams.host = () => 'http://127.0.0.1:9';
   contentSeams.fetchData = (kind) => (kind in byKind ? Promise.resolve(structuredClone(byKind[kind])) : Promise.reject(new Error('URL not web connected')));
 }
 
@@ -30,6 +32,19 @@ describe('content records', () => {
   it.each(['activity-info', 'activity-news'])('%s sends no reply when the service cannot be reached', async (name) => {
     serve({});
     expect(await call(name)).toEqual({ ok: true, noReply: true });
+  });
+
+  it('without a content service in the configuration sends no reply and says so once, whatever the polls', async () => {
+    serve({ [UrlType.ACTIVITY_INFO]: { code: 3, positionResList: [] } });
+    contentSeams.host = () => '';
+    const lines: string[] = [];
+    const stop = onLogLine((_level, text) => lines.push(text));
+    try {
+      for (let i = 0; i < 3; i++) for (const name of ['activity-info', 'activity-news']) expect(await call(name)).toEqual({ ok: true, noReply: true });
+    } finally {
+      stop();
+    }
+    expect(lines.filter((l) => !l.startsWith('[EVENT]'))).toEqual(['[Content] no content service configured (NewsHost): activities and news are not fetched']);
   });
 
   it('news-link answers the article template', async () => {

@@ -12,6 +12,7 @@ const NET_TIP = '网络异常，请稍后再试';
 
 /** Fetches a record and marks it answered; undefined when the service cannot be reached. */
 async function fetchMarked<T extends { code: number }>(kind: UrlType, what: string): Promise<T | undefined> {
+  if (!contentSeams.host()) return noContentService();
   try {
     const data = (await contentSeams.fetchData(kind)) as T;
     if (!data || typeof data !== 'object') throw new Error(`${what} is not a record`);
@@ -21,6 +22,14 @@ async function fetchMarked<T extends { code: number }>(kind: UrlType, what: stri
     log.error(`[Content] ${what} fetch failed`, e);
     return undefined;
   }
+}
+
+// a launcher configured without a content service says so once, not at every poll of the page
+let missingSaid = false;
+function noContentService(): undefined {
+  if (!missingSaid) log.info('[Content] no content service configured (NewsHost): activities and news are not fetched');
+  missingSaid = true;
+  return undefined;
 }
 
 export function registerContentHandlers(): void {

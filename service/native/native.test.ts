@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GameInfo, UninstallMacro } from '../constants';
 import { GetNativeDiskInfo, isActive, native } from './index';
-import { abstractNames, instanceSocketPath } from './linux';
+import { abstractNames, abstractSockets, instanceSocketPath } from './linux';
 import { cimCommand, defaultRunner, pipeActive, queryWinSystemInfo, type Runner } from './windows';
 
 const listen = (name: string) =>
@@ -46,6 +46,8 @@ describe('isActive', () => {
       '0000000000000000: 00000002 00000000 00010000 0001 01 20016 @ends-with-at@',
     ].join('\n');
     expect([...abstractNames(table)]).toEqual(['Larkspire Interactive?Quillmere', 'QuillmereUninstaller', 'ends-with-at@']);
+    // the inode tells which process holds the name
+    expect(abstractSockets(table).get('QuillmereUninstaller')).toEqual(['20015']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildPackage, GetTimeZone, resetCountForTest, UploadPackage } from './packages';
+import { buildPackage, folderForReport, GetTimeZone, resetCountForTest, UploadPackage } from './packages';
 
 const ctx = { now: Date.UTC(2026, 2, 7, 4, 5, 6, 789), versionName: '1.2.4', packageChannel: 'PC_GW_QUIL_01' };
 const body = (name: string, ...values: unknown[]) => {
@@ -84,5 +84,19 @@ describe('upload package', () => {
     const rec = JSON.parse(body('pc_launcher_init')).logs[0];
     expect(rec.common_package.zone_offset).toBe(hours);
     expect(rec.time_zone).toBe('GMT+08:00 Asia/Shanghai');
+  });
+});
+
+describe('the game folder the gateway is told', () => {
+  it.each<[NodeJS.Platform, string, string, string]>([
+    ['linux', '/home/ann', '/home/ann/Games/Quillmere', '~/Games/Quillmere'],
+    ['linux', '/home/ann', '/home/ann/', '~'],
+    ['linux', '/home/ann', '/home/anna/Games', '/home/anna/Games'],
+    ['linux', '/home/ann', '/opt/games/Quillmere', '/opt/games/Quillmere'],
+    ['win32', 'C:\\Users\\Ann', 'c:\\users\\ann\\Games\\Quillmere\\', '~\\Games\\Quillmere'],
+    ['win32', 'C:\\Users\\Ann', 'C:/Users/Ann/Desktop/Q', '~\\Desktop\\Q'],
+    ['win32', 'C:\\Users\\Ann', 'D:\\Games\\Q', 'D:\\Games\\Q'],
+  ])('on %s with home %s: %s is sent as %s', (platform, home, folder, sent) => {
+    expect(folderForReport(folder, home, platform)).toBe(sent);
   });
 });

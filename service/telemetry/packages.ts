@@ -1,5 +1,7 @@
 // Upload packages of the telemetry gateway. Member order is the gateway's, and
 // 64-bit integers (held as bigint) are written as strings of decimal digits.
+import os from 'node:os';
+import path from 'node:path';
 import { AppId } from '../constants';
 
 /** Per-process event counter; the first event of a run gets 1. */
@@ -102,9 +104,31 @@ export class SelfUpdatePackage extends BasePackage {
   }
 }
 
+/**
+ * A folder as the gateway is told it: one in the user's home folder relative to
+ * it ("~/Games/Quillmere"), so the user's name, part of the home path, stays on the machine.
+ */
+export function folderForReport(folder: unknown, home = os.homedir(), platform: NodeJS.Platform = process.platform): unknown {
+  if (typeof folder !== 'string' || !home) return folder;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const norm = (f: string) => (platform === 'win32' ? p.normalize(f).toLowerCase() : p.normalize(f)).replace(/[\\/]+$/, '');
+  const base = norm(home);
+  const given = norm(folder);
+  if (given === base) return '~';
+  if (!given.startsWith(base + p.sep)) return folder;
+  return (
+    '~' +
+    p.sep +
+    p
+      .normalize(folder)
+      .slice(base.length + 1)
+      .replace(/[\\/]+$/, '')
+  );
+}
+
 export class ChangeDirPackage extends BasePackage {
   constructor(ctx: PackageContext, target: unknown) {
-    super(ctx, 'pc_launcher_change_game_dir', { target: text(target) });
+    super(ctx, 'pc_launcher_change_game_dir', { target: folderForReport(text(target)) });
   }
 }
 

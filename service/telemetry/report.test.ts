@@ -26,8 +26,13 @@ const saved = { ...telemetrySeams };
 
 beforeAll(async () => {
   sink = await startTelemetrySink();
+  // the sink speaks plain http on 127.0.0.1
+  process.env.LAUNCHER_TELEMETRY_HTTP = '1';
 });
-afterAll(() => sink.close());
+afterAll(() => {
+  delete process.env.LAUNCHER_TELEMETRY_HTTP;
+  return sink.close();
+});
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'telemetry-'));
@@ -113,6 +118,29 @@ describe('event reporting', () => {
     telemetrySeams.host = () => 'http://127.0.0.1:1';
     pc_launcher_request('pc_launcher_init');
     await logged(/^\[addPoint\] http:\/\/127\.0\.0\.1:1\/rest\/arcwell\/gw\/SDK\/v2 err .*ECONNREFUSED/);
+  });
+
+  it.each([
+    ['a plain-http gateway on 127.0.0.1 without the setting', () => sink.origin, ''],
+    ['a plain-http gateway elsewhere, even with the setting', () => 'http://192.0.2.1', '1'],
+  ])('sends nothing to %s', async (_what, host, setting) => {
+    process.env.LAUNCHER_TELEMETRY_HTTP = setting;
+    telemetrySeams.host = host;
+    try {
+      pc_launcher_request('pc_launcher_init');
+      await logged(/^\[addPoint\] http:.* err a gateway must be https/);
+    } finally {
+      process.env.LAUNCHER_TELEMETRY_HTTP = '1';
+    }
+    expect(sink.requests).toEqual([]);
+  });
+
+  it('without a gateway in the configuration says so once, whatever the events', async () => {
+    telemetrySeams.host = () => '';
+    for (let i = 0; i < 3; i++) pc_launcher_request('pc_launcher_init');
+    await logged(/no telemetry gateway configured/);
+    expect(lines.filter((l) => l.startsWith('[addPoint]'))).toEqual(['[addPoint] no telemetry gateway configured (TelemetryHost): usage events are not sent']);
+    expect(sink.requests).toEqual([]);
   });
 
   it('cuts off a gateway answer that does not end', async () => {

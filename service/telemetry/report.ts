@@ -1,5 +1,6 @@
 // Usage events: one POST of one upload package per event, fire and forget.
 import { log } from '../log';
+import { gatewayRefusal } from './gateway';
 import { buildPackage, UploadPackage } from './packages';
 import { telemetrySeams } from './seams';
 import { send as httpSend } from '../net/http-client';
@@ -39,6 +40,7 @@ function report(name: string, values: unknown[]): void {
     log.warn('埋点名称输入不规范');
     return;
   }
+  if (!telemetrySeams.host()) return noGateway();
   void getUserId()
     .then((id) => {
       log.info('print did ' + id);
@@ -46,6 +48,14 @@ function report(name: string, values: unknown[]): void {
       send(name, record.common_package.device_id, UploadPackage(record));
     })
     .catch((e) => log.error(RequestTag, 'event failed', name, e));
+}
+
+// a launcher configured without a gateway says so once, not at every event
+let gatewayMissingSaid = false;
+function noGateway(): void {
+  if (gatewayMissingSaid) return;
+  gatewayMissingSaid = true;
+  log.info(`${RequestTag} no telemetry gateway configured (TelemetryHost): usage events are not sent`);
 }
 
 /** A header value as HTTP allows it: texts beyond printable ASCII (a host name in Chinese) go percent-encoded. */
@@ -58,7 +68,8 @@ function send(name: string, deviceId: string, body: string): void {
   let target: URL;
   try {
     target = new URL(url);
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`unsupported scheme ${target.protocol}`);
+    const refused = gatewayRefusal(target);
+    if (refused) throw new Error(refused);
   } catch (e) {
     log.error(`${RequestTag} ${url} err ${e instanceof Error ? e.message : String(e)}`);
     return;

@@ -80,11 +80,14 @@ describe('createWindow', () => {
 
   it('opens no window for the page; http and https addresses go to the browser, others nowhere', () => {
     const win = createWindow() as WebWindow;
-    for (const url of ['https://quillmere.example/news', 'http://127.0.0.1/x', 'javascript:alert(1)', 'file:///etc/passwd', 'not a link']) {
+    const long = `https://quillmere.example/${'x'.repeat(9000)}`;
+    for (const url of ['https://quillmere.example/news', ' \u0001http://127.0.0.1/x\n', 'javascript:alert(1)', 'file:///etc/passwd', 'not a link', long]) {
       win.windowOpenHandler!(url);
     }
+    // as the parser normalised them: what it dropped around a link never reaches the browser
     expect(shell.opened).toEqual(['https://quillmere.example/news', 'http://127.0.0.1/x']);
-    expect(lines.filter((l) => l.startsWith('refused to open'))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('refused to open'))).toHaveLength(4);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(1000);
   });
 
   it('makes one tray, control pipe and check for the run, also when the window is made again', async () => {

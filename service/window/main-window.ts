@@ -13,7 +13,7 @@ import { errorText, handle, type CallContext } from '../messages';
 import { getAppPath, getProjectFolder } from '../paths';
 import { DisableFirstCloseTips, FirstClose, shouldExitGame } from '../settings';
 import { getShell, type CloseEvent, type ShellTray, type ShellWindow } from '../shell/shell';
-import { isWebLink } from '../shell/web-link';
+import { MAX_LINK_LENGTH, shownLink, webLink } from '../shell/web-link';
 import { StartUpdateCheck } from '../update-check';
 import { usageSeams } from '../usage-events';
 
@@ -41,13 +41,14 @@ export function GetLauncherStateDesc(state: LauncherState): string {
 
 export const closeQuestion = (word: string) => `${word}过程中退出会中断${word}过程，确定要退出？`;
 
-/** Opens a link in the system browser; only http and https links are opened. */
+/** Opens a link in the system browser, as the URL parser normalised it; only http and https links are opened. */
 export function openLink(url: string): boolean {
-  if (!isWebLink(url)) {
-    log.warn(`refused to open ${JSON.stringify(url)}: only http and https links are opened`);
+  const link = webLink(url);
+  if (!link) {
+    log.warn(`refused to open ${shownLink(url)}: only http and https links of up to ${MAX_LINK_LENGTH} characters are opened`);
     return false;
   }
-  getShell().openExternal(url);
+  getShell().openExternal(link);
   return true;
 }
 

@@ -4,32 +4,14 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentTypeOf } from '../content-types';
+import { pagePolicy } from '../page-policy';
 
 export const PAGE_SCHEME = 'app';
 export const PAGE_HOST = 'launcher';
 export const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
 export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
 
-/**
- * The page asks the service for everything, so it needs no network of its own;
- * pictures come from the content service and as data addresses, and Element Plus
- * sets inline styles.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "media-src 'self' data: blob: https:",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "worker-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const CONTENT_SECURITY_POLICY = pagePolicy();
 
 const baseHeaders = () => ({
   'content-security-policy': CONTENT_SECURITY_POLICY,

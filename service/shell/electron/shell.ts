@@ -5,7 +5,7 @@ import type * as ElectronModule from 'electron';
 import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { CALL_CHANNEL, LOG_CHANNEL, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { isPageLogLevel, type CallReply } from '../../../shared/contract';
-import { isWebLink } from '../web-link';
+import { shownLink, webLink } from '../web-link';
 import { limitedLog, log } from '../../log';
 import { dispatch } from '../../messages';
 import type { PageHandle } from '../page-handle';
@@ -332,11 +332,12 @@ export function createElectronShell(api: ElectronApi, options: ElectronShellOpti
     },
 
     openExternal(url) {
-      if (!isWebLink(url)) {
-        log.warn('link not opened, only http and https go to the browser:', url);
+      const link = webLink(url);
+      if (!link) {
+        log.warn('link not opened, only http and https go to the browser:', shownLink(url));
         return;
       }
-      api.shell.openExternal(url).catch((e: unknown) => log.error('open link failed', url, e));
+      api.shell.openExternal(link).catch((e: unknown) => log.error('open link failed', shownLink(link), e));
     },
     showItemInFolder: (file) => api.shell.showItemInFolder(file),
     isOnline: () => api.net.isOnline(),

@@ -11,6 +11,13 @@ import type { PageHandle } from '../page-handle';
 
 export const BRIDGE_PATH = '/bridge';
 
+/**
+ * Per connection: frames taken from a page (a burst, then so many a second; a
+ * page that sends faster is read more slowly), and the bytes that may wait to
+ * be sent to it before another frame is sent (a page that does not read is closed).
+ */
+export const bridgeLimits = { framesPerSecond: 200, frameBurst: 1000, pendingBytes: 64 * 1024 * 1024 };
+
 export interface BridgeEndpointOptions {
   /** the server's own address, "127.0.0.1:<port>": Host and Origin must name it */
   host(): string;
@@ -26,6 +33,8 @@ export class BridgeEndpoint {
   private current: WebSocket | null = null;
   // what a page makes the service log (its own lines, refused frames) is clipped and rate-limited
   private readonly pageLog = limitedLog('[WebShell] page log:');
+  // so is what anyone on this machine makes it log without the token
+  private readonly refusedLog = limitedLog('[WebShell] refused bridge connections:');
 
   constructor(private readonly opts: BridgeEndpointOptions) {}
 
@@ -34,7 +43,7 @@ export class BridgeEndpoint {
     socket.on('error', () => socket.destroy());
     const why = this.refusal(req);
     if (why) {
-      log.warn(`[WebShell] bridge connection refused: ${why}`);
+      this.refusedLog('warn', `[WebShell] bridge connection refused: ${why}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -56,7 +65,7 @@ export class BridgeEndpoint {
       log.error(`[WebShell] notice ${name} cannot be sent: ${errorText(e)}`);
       return;
     }
-    ws.send(text);
+    if (this.roomFor(ws)) ws.send(text);
   }
 
   /** A page handle that reaches whichever page is the main window's at send time. */
@@ -106,13 +115,43 @@ export class BridgeEndpoint {
       setTimeout(() => older.terminate(), 2000).unref();
     }
     log.info('[WebShell] page connected');
-    ws.on('message', (data, isBinary) => this.receive(ws, data, isBinary));
+    const take = this.frameRate(ws);
+    ws.on('message', (data, isBinary) => {
+      take();
+      this.receive(ws, data, isBinary);
+    });
     ws.on('error', (e) => log.warn(`[WebShell] bridge connection error: ${e.message}`));
     ws.on('close', () => {
       if (this.current === ws) this.current = null;
       log.info('[WebShell] page disconnected');
     });
     this.opts.onConnect?.();
+  }
+
+  /** Counts a frame; beyond the rate the connection is not read until the frames taken are paid for. */
+  private frameRate(ws: WebSocket): () => void {
+    let tokens = bridgeLimits.frameBurst;
+    let last = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    ws.once('close', () => clearTimeout(timer));
+    return () => {
+      const now = Date.now();
+      tokens = Math.min(bridgeLimits.frameBurst, tokens + ((now - last) * bridgeLimits.framesPerSecond) / 1000);
+      last = now;
+      // frames already read while paused still come, and deepen the debt
+      tokens -= 1;
+      if (tokens >= 0 || ws.isPaused) return;
+      ws.pause();
+      timer = setTimeout(() => ws.resume(), Math.ceil((-tokens * 1000) / bridgeLimits.framesPerSecond) + 1);
+    };
+  }
+
+  /** False, and the connection closed, when too much is still waiting to reach the page. */
+  private roomFor(ws: WebSocket): boolean {
+    if (ws.bufferedAmount <= bridgeLimits.pendingBytes) return true;
+    this.pageLog('warn', `[WebShell] the page does not read what is sent to it (${ws.bufferedAmount} bytes waiting): closed`);
+    ws.terminate();
+    return false;
   }
 
   /** One frame from a page. The call is dispatched before this returns, so frames are handled in arrival order. */
@@ -136,7 +175,7 @@ export class BridgeEndpoint {
     const id = typeof f.id === 'number' && Number.isFinite(f.id) ? f.id : undefined;
     const refuse = (why: string) => {
       this.pageLog('warn', `[WebShell] refused frame: ${why}: ${shown()}`);
-      if (id !== undefined) this.reply(ws, { id, ok: false, error: why });
+      if (id !== undefined) this.reply(ws, { id, ok: false, error: clip(why) });
     };
     if (f.kind === 'log') {
       if (!isPageLogLevel(f.level) || typeof f.text !== 'string') {
@@ -160,7 +199,8 @@ export class BridgeEndpoint {
       return;
     }
     done.then((r) => {
-      if (!r.ok) this.reply(ws, { id, ok: false, error: r.error });
+      // a refusal may quote what the page sent
+      if (!r.ok) this.reply(ws, { id, ok: false, error: clip(r.error) });
       else if (!('noReply' in r)) this.reply(ws, { id, ok: true, value: r.value });
     });
   }
@@ -178,7 +218,7 @@ export class BridgeEndpoint {
       log.error(`[WebShell] reply ${frame.id} cannot be sent: ${errorText(e)}`);
       text = JSON.stringify({ id: frame.id, ok: false, error: 'reply cannot be sent' });
     }
-    ws.send(text);
+    if (this.roomFor(ws)) ws.send(text);
   }
 }
 

@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log';
 import type { NoFolderPicker } from '../shell';
-import { isWebLink } from '../web-link';
+import { shownLink, webLink } from '../web-link';
 
 /** The outside programs, reached through one object so tests can watch the command lines. */
 export const desktopSeams = {
@@ -125,15 +125,17 @@ function openerFor(target: string, platform: NodeJS.Platform): { file: string; a
 export const openedLinks: string[] = [];
 
 export function openExternal(url: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
-  if (!isWebLink(url)) {
-    log.warn(`[WebShell] refused to open link ${JSON.stringify(url)}: only http and https links are opened`);
+  // the normalised form only: the opener takes what the parser dropped around a link for a path
+  const link = webLink(url);
+  if (!link) {
+    log.warn(`[WebShell] refused to open link ${shownLink(url)}: only http and https links are opened`);
     return false;
   }
-  openedLinks.push(url);
-  log.info(`open link ${url}`);
+  openedLinks.push(link);
+  log.info(`open link ${link}`);
   // Without a display there is no browser to show it in.
   if (!hasDisplay(env, platform)) return true;
-  const cmd = openerFor(url, platform);
+  const cmd = openerFor(link, platform);
   desktopSeams.spawnDetached(cmd.file, cmd.args);
   return true;
 }

@@ -6,10 +6,19 @@ import { expect } from 'vitest';
 import { findBrowser } from './desktop';
 import { createWebShell, type WebShell } from './index';
 
-/** A temporary page folder holding `page` as index.html, and a ready shell serving it. */
+/**
+ * A temporary page folder holding `page` as index.html, and a ready shell serving it.
+ * The page's inline scripts are moved to files of their own, since its policy runs none inline.
+ */
 export async function headlessShell(prefix: string, page: string, print: (text: string) => void = () => {}): Promise<{ dir: string; shell: WebShell }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  writeFileSync(path.join(dir, 'index.html'), page);
+  let n = 0;
+  const html = page.replace(/<script>([\s\S]*?)<\/script>/g, (_all, code: string) => {
+    const file = `inline-${++n}.js`;
+    writeFileSync(path.join(dir, file), code);
+    return `<script src="/${file}"></script>`;
+  });
+  writeFileSync(path.join(dir, 'index.html'), html);
   const browser = findBrowser(process.env);
   expect(browser, 'a Chromium is needed: run node tools/chromium-check.mjs').toBeTruthy();
   const shell = createWebShell({

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { userRuntimeFolder } from '../../game/pipes';
 import { InstanceLock, lockSocketPath } from './lock';
 
 let dir: string;
@@ -56,7 +57,7 @@ it('takes over the socket file of a holder that was killed', async () => {
 });
 
 it.each([
-  ['linux', 'quillmere-lock-abc', path.join(os.tmpdir(), 'quillmere-lock-abc.sock')],
+  ['linux', 'quillmere-lock-abc', path.join(userRuntimeFolder(), 'quillmere-lock-abc.sock')],
   ['win32', 'quillmere-lock-abc', '\\\\?\\pipe\\quillmere-lock-abc'],
 ] as const)('names the lock on %s', (platform, name, want) => {
   expect(lockSocketPath(name, platform)).toBe(want);

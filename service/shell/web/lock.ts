@@ -3,12 +3,15 @@
 // takes as "another instance was started".
 import { chmodSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import { pipePath } from '../../game/pipes';
 import { log } from '../../log';
 
+/**
+ * In the user's private runtime folder: a socket in a folder that others can
+ * write would let another user hold the lock first and send this launcher away.
+ */
 export function lockSocketPath(name: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? `\\\\?\\pipe\\${name}` : path.join(os.tmpdir(), `${name}.sock`);
+  return pipePath(platform === 'win32' ? name : `${name}.sock`, platform);
 }
 
 export class InstanceLock {

@@ -5,6 +5,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { log } from '../../log';
 import { contentTypeOf } from '../content-types';
+import { pagePolicy } from '../page-policy';
 
 /** The token-free page a Chromium app window starts on, until it is sent to the page. */
 export const LAUNCH_PATH = '/launch';
@@ -39,6 +40,8 @@ export function staticFiles(opts: StaticFilesOptions): (req: http.IncomingMessag
   }
 
   return (req, res) => {
+    // the page holds the token: no script but its own may run beside it, and it reaches only its bridge
+    res.setHeader('Content-Security-Policy', pagePolicy([`ws://${opts.host()}`]));
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.headers.host !== opts.host()) return end(res, 403, 'forbidden');
