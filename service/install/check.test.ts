@@ -31,10 +31,10 @@ beforeEach(() => {
   page = new RecordingPage();
   instance.webContext = page;
 });
-const workers = checkTuning.workers;
+const tuning = { ...checkTuning };
 afterEach(() => {
   vi.useRealTimers();
-  checkTuning.workers = workers;
+  Object.assign(checkTuning, tuning);
   env.cleanup();
 });
 
@@ -120,12 +120,20 @@ describe('CheckGameFiles', () => {
     await CheckGameFiles();
     expect(page.notices).toEqual([]);
   });
+  it('examines two paths whose kept hashes are the same as two paths, and a repeated one once', async () => {
+    // the two names have the same 32-bit hash the check keeps of each examined path
+    writeGame(env.game, { c693596: 'one', c1170850: 'two' });
+    writeList(BASE_CORE_FILE_MD5, [lines({ c693596: 'one', c1170850: 'two?' }), `${md5('one?')},c693596`, `${md5('two')},c1170850`].join('\n'));
+    const result = await CheckGameFiles();
+    expect(result.base).toEqual([`c1170850,${md5('two?')}`]);
+  });
 });
 
 describe('hashing ahead on workers', () => {
   /** Everything a check says: its log lines, notices and result. The clock moves a second with every log line, so notices come too. */
-  async function observe(workerCount: number) {
-    checkTuning.workers = workerCount;
+  async function observe(workerCount: number, smallFile = 0) {
+    // smallFile 0 sends every file to the workers; 10 bytes sends "content 9" here and "content 10" there
+    Object.assign(checkTuning, { workers: workerCount, smallFile, largeBeforeWorkers: 0 });
     page.notices.length = 0;
     vi.useFakeTimers({ toFake: ['Date'] });
     const said: string[] = [];
@@ -200,10 +208,11 @@ describe('hashing ahead on workers', () => {
     writeGame(env.game, many);
     prepare();
     const one = await observe(0);
-    const pooled = await observe(4);
-    expect(pooled.said).toEqual(one.said);
-    expect(pooled.notices).toEqual(one.notices);
-    expect(pooled.result).toEqual(one.result);
+    for (const pooled of [await observe(4), await observe(4, 10)]) {
+      expect(pooled.said).toEqual(one.said);
+      expect(pooled.notices).toEqual(one.notices);
+      expect(pooled.result).toEqual(one.result);
+    }
     // the fixture is one that fails and reports progress
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);

@@ -1,14 +1,14 @@
 // The game file check: every file named in the core-file lists must exist in
 // the game folder with the digest on its line. The update list, when there
 // is one, is examined first and so decides for a path named in both.
-import { existsSync, lstatSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
-import { digestWorkers, openDigestPool } from './digest-pool';
+import { digestWorkers, LARGE_BEFORE_WORKERS, openDigestPool, SMALL_FILE } from './digest-pool';
 import { holds } from '../../shared/node/safe-path';
 import { enter, SendProgress, UpdateGame } from './state';
 
@@ -58,42 +58,66 @@ export class ListLines {
 
 /**
  * Where the files of one check really are. A game's thousands of files sit in
- * a few folders, so each folder is resolved and listed once; a file is then a
- * look-up, and only a link (or a name the listing does not hold as written) is
- * resolved on its own.
+ * a few folders, so each folder is resolved once; a file is then one lstat,
+ * and only a link is resolved on its own. Nothing is kept per file: a check
+ * of 50,000 files would otherwise hold 50,000 names until it ends.
  */
 class RealPaths {
-  /** per folder: its real path, whether it lies in the game folder, and of each entry whether it is a link */
-  private folders = new Map<string, { real: string; inside: boolean; links: Map<string, boolean> } | undefined>();
+  /** per folder: its real path and whether it lies in the game folder */
+  private folders = new Map<string, { real: string; inside: boolean } | undefined>();
 
   constructor(private readonly realRoot: string | undefined) {}
 
   private folder(dir: string) {
     if (this.folders.has(dir)) return this.folders.get(dir);
     const real = tryOr(() => realpathSync.native(dir), undefined);
-    const entry =
-      real === undefined
-        ? undefined
-        : {
-            real,
-            inside: this.realRoot !== undefined && holds(this.realRoot, real),
-            links: new Map(tryOr(() => readdirSync(dir, { withFileTypes: true }), []).map((d) => [d.name, d.isSymbolicLink()] as const)),
-          };
+    const entry = real === undefined ? undefined : { real, inside: this.realRoot !== undefined && holds(this.realRoot, real) };
     this.folders.set(dir, entry);
     return entry;
   }
 
   /** Whether `full` is there, and whether it really lies outside the game folder. */
-  of(full: string): { there: boolean; outside: boolean } {
+  of(full: string): { there: boolean; outside: boolean; size?: number } {
     const dir = this.folder(path.dirname(full));
-    if (!dir) return { there: false, outside: false };
-    const name = path.basename(full);
-    const link = dir.links.get(name) ?? tryOr(() => lstatSync(full).isSymbolicLink(), undefined);
-    if (link === undefined) return { there: false, outside: false };
-    if (!link) return { there: true, outside: !dir.inside };
+    if (!dir) return { there: false, outside: false, size: 0 };
+    const stat = tryOr(() => lstatSync(full, { throwIfNoEntry: false }), undefined);
+    if (stat === undefined) return { there: false, outside: false, size: 0 };
+    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, size: stat.size };
     const real = tryOr(() => realpathSync.native(full), undefined);
-    if (real === undefined) return { there: false, outside: false };
+    if (real === undefined) return { there: false, outside: false, size: 0 };
     return { there: true, outside: this.realRoot === undefined || !holds(this.realRoot, real) };
+  }
+}
+
+/**
+ * The paths already examined, kept as numbers: a 32-bit hash of each path and
+ * the line it came from, the line read again only when two hashes meet. A set
+ * of 50,000 path strings would keep each string (and the line it was cut
+ * from) alive through the whole check.
+ */
+class SeenPaths {
+  private readonly byHash = new Map<number, number | number[]>();
+
+  constructor(private readonly fileAt: (line: number) => string | undefined) {}
+
+  private static hash(s: string): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+    return h | 0;
+  }
+
+  /** Whether `file` was seen before; if not, it is seen now, as the path of line `line`. */
+  check(file: string, line: number): boolean {
+    const h = SeenPaths.hash(file);
+    const had = this.byHash.get(h);
+    if (had === undefined) {
+      this.byHash.set(h, line);
+      return false;
+    }
+    const lines = typeof had === 'number' ? [had] : had;
+    if (lines.some((l) => this.fileAt(l) === file)) return true;
+    this.byHash.set(h, [...lines, line]);
+    return false;
   }
 }
 
@@ -106,7 +130,7 @@ function tryOr<T, D>(f: () => T, otherwise: D): T | D {
 }
 
 /** How many worker threads hash ahead during a check; 0 hashes one file at a time on the service's thread. */
-export const checkTuning = { workers: digestWorkers() };
+export const checkTuning = { workers: digestWorkers(), smallFile: SMALL_FILE, largeBeforeWorkers: LARGE_BEFORE_WORKERS };
 
 /** What the examination of one line needs, worked out before its turn. */
 type Prepared =
@@ -132,30 +156,29 @@ export async function CheckGameFiles(): Promise<CheckResult> {
   const lineAt = (i: number) => (i < updateCount ? updateLines!.line(i) : baseLines.line(i - updateCount));
   let examined = 0;
   let lastProgress = Date.now();
-  const seen = new Set<string>();
+  const seen = new SeenPaths((i) => parseCoreLine(lineAt(i))?.file);
   const real = new RealPaths(tryOr(() => realpathSync.native(folder), undefined));
 
   // Lines are prepared in list order, a few ahead of the one examined, and each
   // prepared file's digest is asked at once; the examination itself (progress,
   // logs, lists, verdict) stays in list order, one line after the other, so it
   // says exactly what examining one file at a time says.
-  const pool = openDigestPool(checkTuning.workers);
-  const prepare = (line: string): Prepared => {
-    const entry = parseCoreLine(line);
-    if (!entry || seen.has(entry.file)) return { kind: 'skip' };
-    seen.add(entry.file);
+  const pool = openDigestPool(checkTuning.workers, checkTuning);
+  const prepare = (i: number): Prepared => {
+    const entry = parseCoreLine(lineAt(i));
+    if (!entry || seen.check(entry.file, i)) return { kind: 'skip' };
     const full = listedPath(folder, entry.file);
     // a link out of the game folder is never read through: what it points to is not the game's
     const at = full === undefined ? undefined : real.of(full);
     if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
-    return { kind: 'file', ...entry, full, there: at.there, digest: pool.digest(full) };
+    return { kind: 'file', ...entry, full, there: at.there, digest: pool.digest(full, at.size) };
   };
   const ahead: Prepared[] = [];
   let prepared = 0;
   try {
     for (let i = 0; i < total; i++) {
       while (prepared < total && prepared < i + pool.ahead) {
-        ahead.push(prepare(lineAt(prepared)));
+        ahead.push(prepare(prepared));
         prepared += 1;
       }
       const p = ahead.shift()!;

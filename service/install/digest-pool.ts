@@ -14,7 +14,7 @@ type Reply = { id: number; digest: string };
 
 /** The worker's side; sent as source text, so it refers to nothing outside itself. */
 function hashFiles(port: MessagePort, fs: typeof import('node:fs'), crypto: typeof import('node:crypto')): void {
-  const CHUNK = 1 << 20;
+  const CHUNK = 1 << 18;
   const buf = Buffer.allocUnsafeSlow(CHUNK);
   const digestOf = (file: string): string => {
     let fd: number;
@@ -57,20 +57,37 @@ export function digestWorkers(cores = os.availableParallelism()): number {
 export interface DigestPool {
   /** how many digests may be asked ahead of the one awaited */
   readonly ahead: number;
-  digest(file: string): Promise<string>;
+  /** the digest of `file`, whose size is about `size` bytes when known */
+  digest(file: string, size?: number): Promise<string>;
   close(): void;
 }
 
 /** Files each worker holds queued, so it never waits for the next one. */
 const QUEUED_PER_WORKER = 2;
 
+/**
+ * A file smaller than this is hashed on this thread: its digest costs less
+ * than the message to a worker and back, and a game of small files then
+ * starts no worker (~10 MiB each) at all.
+ */
+export const SMALL_FILE = 32 << 10;
+
+/** Larger files hashed here before the first worker starts: a lone large file costs no worker either. */
+export const LARGE_BEFORE_WORKERS = 3;
+
+export interface PoolTuning {
+  smallFile: number;
+  largeBeforeWorkers: number;
+}
+
 /** A pool of `workers` threads; with none, each digest is CalculateMD5 on this thread. */
-export function openDigestPool(workers: number): DigestPool {
+export function openDigestPool(workers: number, tuning: PoolTuning = { smallFile: SMALL_FILE, largeBeforeWorkers: LARGE_BEFORE_WORKERS }): DigestPool {
   if (workers <= 0) return { ahead: 1, digest: CalculateMD5, close: () => undefined };
   const threads: { worker: Worker; busy: number }[] = [];
   const waiting = new Map<number, { file: string; resolve: (d: string) => void; thread: (typeof threads)[number] }>();
   let nextId = 1;
   let closed = false;
+  let large = 0;
 
   // a file whose worker broke is hashed here instead: the check still gets its digest
   const takeOver = (thread: (typeof threads)[number]) => {
@@ -104,8 +121,10 @@ export function openDigestPool(workers: number): DigestPool {
 
   return {
     ahead: workers * QUEUED_PER_WORKER,
-    digest(file) {
-      if (closed) return CalculateMD5(file);
+    digest(file, size) {
+      if (closed || (size !== undefined && size < tuning.smallFile)) return CalculateMD5(file);
+      large += 1;
+      if (threads.length === 0 && large <= tuning.largeBeforeWorkers) return CalculateMD5(file);
       let thread = threads.reduce<(typeof threads)[number] | undefined>((best, t) => (!best || t.busy < best.busy ? t : best), undefined);
       // started as files come: a check of a few files starts few workers
       if (!thread || (thread.busy > 0 && threads.length < workers)) {

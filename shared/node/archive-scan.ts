@@ -23,6 +23,13 @@ export interface ArchiveScan {
   size: number;
 }
 
+/**
+ * The string as a copy of its own. A path cut from a line of the listing keeps
+ * the whole chunk of output it was read in alive as long as it lives; kept
+ * for 50,000 entries, that is the whole listing.
+ */
+const ownCopy = (s: string) => Buffer.from(s, 'utf8').toString('utf8');
+
 /** Longest link target read from an archive; a longer one is refused unread. */
 const MAX_LINK_TARGET = 4096;
 
@@ -46,7 +53,7 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
     if (entry.path !== undefined) {
       const attributes = entry.attributes ?? '';
       const e: ArchiveEntry = {
-        path: entry.path,
+        path: ownCopy(entry.path),
         size: entry.size === undefined || entry.size === '' ? NaN : Number(entry.size),
         folder: /(^|\s)d[rwxsStT-]{9}/.test(attributes) || /^D/.test(attributes),
         link: /(^|\s)l[rwxsStT-]{9}/.test(attributes),
