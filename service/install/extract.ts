@@ -136,7 +136,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   if (code !== 0) {
     log.error(`${UpdateGame} unzip failed ${code}`);
     // an update unpacks beside the game: the installed game is still whole and stays
-    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, scan.entries);
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, scan.entries.toArray());
     else _cleanUnzipAndBackUpTempPath();
     const after = freeSpace();
     const full = after < info.gameSize;
@@ -154,7 +154,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
     log.error(`${UpdateGame} check exe md5 failed ,downloadInfo.gameExeMd5 :${info.gameExeMd5} , md5 is :${exeMd5}`);
     fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     // an update's replaced files go back: the folder holds the previous game, not a wiped one
-    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, scan.entries);
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, scan.entries.toArray());
     else _revertBackUpFilesWhenHaveException('exe md5 error ');
     return;
   }

@@ -18,17 +18,47 @@ export interface ArchiveEntry {
 export interface ArchiveScan {
   /** why the archive must not be unpacked; undefined when every entry stays in its folder */
   unsafe?: string;
-  entries: ArchiveEntry[];
+  /** the entry paths, in the listing's order */
+  paths: PathList;
   /** the sum of the listed sizes of the files and links */
   size: number;
 }
 
 /**
- * The string as a copy of its own. A path cut from a line of the listing keeps
- * the whole chunk of output it was read in alive as long as it lives; kept
- * for 50,000 entries, that is the whole listing.
+ * Strings kept as their UTF-8 bytes in one growing buffer: the paths of an
+ * archive of 50,000 entries are then two buffers, not 50,000 objects the
+ * collector copies and keeps while the archive is unpacked.
  */
-const ownCopy = (s: string) => Buffer.from(s, 'utf8').toString('utf8');
+export class PathList {
+  private bytes = Buffer.allocUnsafe(1 << 16);
+  private ends = new Uint32Array(1 << 10);
+  private used = 0;
+  length = 0;
+
+  push(s: string): void {
+    const need = Buffer.byteLength(s, 'utf8');
+    if (this.used + need > this.bytes.length) {
+      const more = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.used + need));
+      this.bytes.copy(more, 0, 0, this.used);
+      this.bytes = more;
+    }
+    if (this.length === this.ends.length) {
+      const more = new Uint32Array(this.ends.length * 2);
+      more.set(this.ends);
+      this.ends = more;
+    }
+    this.used += this.bytes.write(s, this.used, 'utf8');
+    this.ends[this.length++] = this.used;
+  }
+
+  at(i: number): string {
+    return this.bytes.toString('utf8', i === 0 ? 0 : this.ends[i - 1], this.ends[i]);
+  }
+
+  toArray(): string[] {
+    return Array.from({ length: this.length }, (_, i) => this.at(i));
+  }
+}
 
 /** Longest link target read from an archive; a longer one is refused unread. */
 const MAX_LINK_TARGET = 4096;
@@ -46,19 +76,25 @@ const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) 
 export async function scanArchive(exe: string, archive: string, o: { reserved?: string[]; spawn?: Spawn } = {}): Promise<ArchiveScan> {
   const spawn = o.spawn ?? (spawnProcess as Spawn);
   const reserved = new Set(o.reserved ?? []);
-  const entries: ArchiveEntry[] = [];
+  const paths = new PathList();
+  // only the links are kept as entries: each is read on its own below
+  const links: ArchiveEntry[] = [];
+  let size = 0;
   let bad: string | undefined;
   let entry: { path?: string; size?: string; attributes?: string } = {};
   const take = () => {
     if (entry.path !== undefined) {
       const attributes = entry.attributes ?? '';
       const e: ArchiveEntry = {
-        path: ownCopy(entry.path),
+        path: entry.path,
         size: entry.size === undefined || entry.size === '' ? NaN : Number(entry.size),
         folder: /(^|\s)d[rwxsStT-]{9}/.test(attributes) || /^D/.test(attributes),
         link: /(^|\s)l[rwxsStT-]{9}/.test(attributes),
       };
-      entries.push(e);
+      paths.push(e.path);
+      if (!e.folder) size += e.size;
+      // a copy of its own: a string cut from the listing keeps the whole chunk of output it was read in
+      if (e.link) links.push({ ...e, path: Buffer.from(e.path, 'utf8').toString('utf8') });
       if (leaves(e.path)) bad ??= `entry ${JSON.stringify(e.path)} leaves the folder`;
       // e.g. unpacked into "unzipTemp", it would take the place of the launcher's mark
       else if (reserved.has(e.path)) bad ??= `entry ${JSON.stringify(e.path)} is the launcher's own`;
@@ -78,18 +114,17 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
     else entry.attributes = m[2];
   });
   take();
-  const size = entries.filter((e) => !e.folder).reduce((n, e) => n + e.size, 0);
-  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, entries, size };
-  if (bad) return { unsafe: bad, entries, size };
-  for (const link of entries.filter((e) => e.link)) {
+  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, paths, size };
+  if (bad) return { unsafe: bad, paths, size };
+  for (const link of links) {
     if (!(link.size > 0 && link.size <= MAX_LINK_TARGET))
-      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, entries, size };
+      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, paths, size };
     const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
-    if (target === undefined || target.length !== link.size) return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, entries, size };
+    if (target === undefined || target.length !== link.size) return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, paths, size };
     const text = target.toString('utf8');
-    if (leaves(text) || text.includes('\0')) return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, entries, size };
+    if (leaves(text) || text.includes('\0')) return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, paths, size };
   }
-  return { entries, size };
+  return { paths, size };
 }
 
 /** Runs 7z, handing each line of its output to `onLine`; ok when it exits with 0. */
