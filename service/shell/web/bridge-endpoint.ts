@@ -161,7 +161,7 @@ export class BridgeEndpoint {
     if (isBinary) return void this.pageLog('warn', '[WebShell] refused binary frame');
     // the page knows its address, token included; whatever it sends is logged without it
     const text = data.toString();
-    const shown = () => clip(this.withoutToken(text));
+    const shown = () => this.shownFrame(text);
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -189,7 +189,8 @@ export class BridgeEndpoint {
     } else if (f.kind === 'command') {
       if ('id' in f) return refuse('a command has no id');
     } else {
-      return refuse(`unknown kind ${JSON.stringify(f.kind)}`);
+      const kind = typeof f.kind === 'string' && f.kind.length > CLIP ? JSON.stringify(f.kind.slice(0, CLIP)) + '…' : JSON.stringify(f.kind);
+      return refuse(`unknown kind ${kind}`);
     }
     const done = dispatch(this.opts.context(), f.kind, f.iface, f.name, f.args);
     if (id === undefined) {
@@ -203,6 +204,13 @@ export class BridgeEndpoint {
       if (!r.ok) this.reply(ws, { id, ok: false, error: clip(r.error) });
       else if (!('noReply' in r)) this.reply(ws, { id, ok: true, value: r.value });
     });
+  }
+
+  /** A frame as logged: its start only, without the token; a huge frame is not copied whole to show it. */
+  private shownFrame(text: string): string {
+    const head = text.slice(0, CLIP + this.token.length);
+    const shown = this.withoutToken(head);
+    return head.length < text.length ? shown.slice(0, CLIP) + '…' : clip(shown);
   }
 
   private withoutToken(text: string): string {
@@ -222,7 +230,9 @@ export class BridgeEndpoint {
   }
 }
 
+const CLIP = 200;
+
 /** Frames are logged shortened: a broken page must not flood the log. */
 function clip(text: string): string {
-  return text.length > 200 ? text.slice(0, 200) + '…' : text;
+  return text.length > CLIP ? text.slice(0, CLIP) + '…' : text;
 }
