@@ -1,7 +1,8 @@
 // The game file check over real files, and the check-files request's notices.
 import { createHash } from 'node:crypto';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
@@ -85,6 +86,16 @@ describe('CheckGameFiles', () => {
     expect(r.ok).toBe(ok);
     expect(r.base).toEqual([]);
     expect(r.update).toEqual(ok ? [] : [`data/deep/b.dat,${md5(update)}`]);
+  });
+
+  it('judges a pipe, or a link to one, in place of a listed file as changed, without opening it', async () => {
+    rmSync(path.join(env.game, 'data/a.dat'));
+    execFileSync('mkfifo', [path.join(env.game, 'data/a.dat')]);
+    rmSync(path.join(env.game, 'data/deep/b.dat'));
+    symlinkSync('../a.dat', path.join(env.game, 'data/deep/b.dat'));
+    writeList(BASE_CORE_FILE_MD5, lines(files));
+    const r = await CheckGameFiles();
+    expect(r).toEqual({ ok: false, base: [`data/a.dat,${md5('aaa')}`, `data/deep/b.dat,${md5('bbb')}`], update: [] });
   });
 
   it.each(['../outside.txt', 'data/../../outside.txt', '/etc/hostname'])('refuses a path that leaves the game folder: %s', async (rel) => {

@@ -1,7 +1,7 @@
 // The game file check: every file named in the core-file lists must exist in
 // the game folder with the digest on its line. The update list, when there
 // is one, is examined first and so decides for a path named in both.
-import { existsSync, lstatSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
@@ -76,16 +76,25 @@ class RealPaths {
     return entry;
   }
 
-  /** Whether `full` is there, and whether it really lies outside the game folder. */
-  of(full: string): { there: boolean; outside: boolean; size?: number } {
+  /**
+   * Whether `full` is there, whether it really lies outside the game folder, and
+   * whether it is something no digest can be read from: a pipe, socket or device
+   * would block or never end, so it is judged without being opened.
+   */
+  of(full: string): { there: boolean; outside: boolean; size?: number; special?: boolean } {
     const dir = this.folder(path.dirname(full));
     if (!dir) return { there: false, outside: false, size: 0 };
     const stat = tryOr(() => lstatSync(full, { throwIfNoEntry: false }), undefined);
     if (stat === undefined) return { there: false, outside: false, size: 0 };
-    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, size: stat.size };
+    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, size: stat.size, special: !stat.isFile() && !stat.isDirectory() };
     const real = tryOr(() => realpathSync.native(full), undefined);
     if (real === undefined) return { there: false, outside: false, size: 0 };
-    return { there: true, outside: this.realRoot === undefined || !holds(this.realRoot, real) };
+    const target = tryOr(() => statSync(real), undefined);
+    return {
+      there: true,
+      outside: this.realRoot === undefined || !holds(this.realRoot, real),
+      special: target !== undefined && !target.isFile() && !target.isDirectory(),
+    };
   }
 }
 
@@ -171,7 +180,7 @@ export async function CheckGameFiles(): Promise<CheckResult> {
     // a link out of the game folder is never read through: what it points to is not the game's
     const at = full === undefined ? undefined : real.of(full);
     if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
-    return { kind: 'file', ...entry, full, there: at.there, digest: pool.digest(full, at.size) };
+    return { kind: 'file', ...entry, full, there: at.there, digest: at.special ? Promise.resolve('') : pool.digest(full, at.size) };
   };
   const ahead: Prepared[] = [];
   let prepared = 0;
