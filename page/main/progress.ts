@@ -2,51 +2,25 @@
 import type { ScreenState } from './screen';
 
 /** What the progress area shows of the running step. */
-export type ProgressValues = Pick<
-  ScreenState,
-  | 'isDownloading'
-  | 'isUnziping'
-  | 'isChecking'
-  | 'isPause'
-  | 'isResuming'
-  | 'progressNum'
-  | 'curDownloadSize'
-  | 'totalDownloadSize'
-  | 'downloadSpeed'
-  | 'downloadLimited'
-  | 'unzipProgress'
-  | 'checkProgress'
->;
+const PROGRESS_KEYS = [
+  'isDownloading',
+  'isUnziping',
+  'isChecking',
+  'isPause',
+  'isResuming',
+  'progressNum',
+  'curDownloadSize',
+  'totalDownloadSize',
+  'downloadSpeed',
+  'downloadLimited',
+  'unzipProgress',
+  'checkProgress',
+] as const satisfies readonly (keyof ScreenState)[];
+
+export type ProgressValues = Pick<ScreenState, (typeof PROGRESS_KEYS)[number]>;
 
 export function progressValuesOf(s: ProgressValues): ProgressValues {
-  const {
-    isDownloading,
-    isUnziping,
-    isChecking,
-    isPause,
-    isResuming,
-    progressNum,
-    curDownloadSize,
-    totalDownloadSize,
-    downloadSpeed,
-    downloadLimited,
-    unzipProgress,
-    checkProgress,
-  } = s;
-  return {
-    isDownloading,
-    isUnziping,
-    isChecking,
-    isPause,
-    isResuming,
-    progressNum,
-    curDownloadSize,
-    totalDownloadSize,
-    downloadSpeed,
-    downloadLimited,
-    unzipProgress,
-    checkProgress,
-  };
+  return Object.fromEntries(PROGRESS_KEYS.map((k) => [k, s[k]])) as ProgressValues;
 }
 
 const NBSP = '\u00a0';

@@ -10,13 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { CORE_LISTS, listedFilesSync, listedPath } from '../../shared/node/core-file-list';
 import { holds, linkOnTheWay } from '../../shared/node/safe-path';
-import { GameVersion } from '../constants';
 import { log } from '../log';
 import { getAppPath } from '../paths';
 import { getSavePathAbsolute } from '../settings';
 import { COMPLETION_NOTE } from './complete';
 import { UpdateGame } from './state';
 import { _cleanUnzipAndBackUpTempPath } from './temp-folders';
+import { MARKER_NAMES } from './version';
 
 /** What the emptying reaches outside itself; tests record removals or point home elsewhere. */
 export const emptySeams = {
@@ -73,7 +73,7 @@ export type EmptyResult =
   { kind: 'refused'; why: string } | { kind: 'emptied'; removed: number; stayed: string[] } | { kind: 'failed'; error: string; removed: number };
 
 /** The version markers and the completion note: the launcher's own files in the game folder. */
-const ownFiles = () => [...Array.from({ length: 10 }, (_, i) => `${GameVersion}${i}`), COMPLETION_NOTE, `${COMPLETION_NOTE}.tmp`];
+const ownFiles = () => [...MARKER_NAMES, COMPLETION_NOTE, `${COMPLETION_NOTE}.tmp`];
 
 const kindOf = (p: string) => {
   try {

@@ -28,7 +28,9 @@ export async function gameOutdated(record: Pick<GameInfoRecord, 'gameVersionCode
   if (updateDue(record, getGameVersionCode())) return true;
   return (await CalculateMD5(exe)) !== record.gameExeMd5;
 }
-const slotFile = (folder: string, slot: number) => path.join(folder, `${GameVersion}${slot}`);
+/** The names of the ten marker slots in a game folder. */
+export const MARKER_NAMES = Array.from({ length: SLOTS }, (_, slot) => `${GameVersion}${slot}`);
+const slotFile = (folder: string, slot: number) => path.join(folder, MARKER_NAMES[slot]);
 
 /** Writes the marker into the lowest free slot of the game folder; nothing when all ten exist. */
 export function SetGameVersionToGame(code: number, version: string): void {
