@@ -2,7 +2,7 @@
 // are taken from that folder, the terminal shows the page line, warnings and
 // errors only, and what cannot be used stops the run at once with a message.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeKeyPair } from '../publisher/encrypt-config.mjs';
@@ -116,8 +116,11 @@ describe('a launcher folder the user cannot read', () => {
       // its parent is open to the other user, the folder itself is not
       chmodSync(path.dirname(at.folder), 0o755);
       const env = terminalEnv({ LAUNCHER_FOLDER: locked, LAUNCHER_CONFIG_KEY_FILE: at.keyFile });
+      // the project may lie in a folder the other user cannot enter: the bundle is run from beside the folder
+      const main = path.join(path.dirname(at.folder), 'main.mjs');
+      if (asRoot) copyFileSync(launcherMain, main);
       const r = asRoot
-        ? run('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, launcherMain], '/', env)
+        ? run('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, main], '/', env)
         : run(process.execPath, [launcherMain], '/', env);
       expect(await r.exited).not.toBe(0);
       expect(r.err()).toContain(`launcher cannot start: the launcher folder ${locked} (LAUNCHER_FOLDER) cannot be used: EACCES`);
