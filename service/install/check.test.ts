@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
@@ -11,6 +11,8 @@ import { onLogLine } from '../log';
 import { parseCoreLine } from '../../shared/node/core-file-list';
 import { CheckGameFiles, checkTuning } from './check';
 import { RunCheckFiles } from './pipeline';
+import { GetDirAllRelativeFiles } from './replace';
+import { UnpackDigests } from './unpack-digests';
 import { getLastErrorCode, instance } from './state';
 import { makeEnv, RecordingPage, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
@@ -142,7 +144,7 @@ describe('CheckGameFiles', () => {
 
 describe('hashing ahead on workers', () => {
   /** Everything a check says: its log lines, notices and result. The clock moves a second with every log line, so notices come too. */
-  async function observe(workerCount: number, smallFile = 0) {
+  async function observe(workerCount: number, smallFile = 0, unpacked?: UnpackDigests) {
     // smallFile 0 sends every file to the workers; 10 bytes sends "content 9" here and "content 10" there
     Object.assign(checkTuning, { workers: workerCount, smallFile, largeBeforeWorkers: 0 });
     page.notices.length = 0;
@@ -153,7 +155,7 @@ describe('hashing ahead on workers', () => {
       vi.advanceTimersByTime(1100);
     });
     try {
-      const result = await CheckGameFiles();
+      const result = await CheckGameFiles(unpacked);
       return { result, said, notices: [...page.notices] };
     } finally {
       stop();
@@ -219,14 +221,62 @@ describe('hashing ahead on workers', () => {
     writeGame(env.game, many);
     prepare();
     const one = await observe(0);
-    for (const pooled of [await observe(4), await observe(4, 10)]) {
+    // as after an unpack: digests of every file there already read, taken for the files unchanged since
+    const unpacked = new UnpackDigests(env.game, 2, checkTuning);
+    for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
+    await unpacked.settled();
+    const taken = await observe(4, 0, unpacked);
+    unpacked.close();
+    for (const pooled of [await observe(4), await observe(4, 10), taken]) {
       expect(pooled.said).toEqual(one.said);
       expect(pooled.notices).toEqual(one.notices);
       expect(pooled.result).toEqual(one.result);
     }
+    expect(unpacked.taken).toBeGreaterThan(0);
     // the fixture is one that fails and reports progress
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);
+  });
+});
+
+describe('digests read during the unpack', () => {
+  /** Changes a file after its digest was read; again until its change time shows it (the clock's tick may not have passed). */
+  function changeAfter(file: string, change: () => void): void {
+    const before = lstatSync(file);
+    do change();
+    while (lstatSync(file).ctimeMs === before.ctimeMs && lstatSync(file).ino === before.ino);
+  }
+
+  it.each<[string, (file: string) => void]>([
+    [
+      'rewritten with the same size, its modification time put back',
+      (file) => {
+        const { atime, mtime } = lstatSync(file);
+        writeFileSync(file, 'xyz');
+        utimesSync(file, atime, mtime);
+      },
+    ],
+    [
+      'replaced by another file of the same size and times',
+      (file) => {
+        const { atime, mtime } = lstatSync(file);
+        writeFileSync(`${file}.new`, 'xyz');
+        utimesSync(`${file}.new`, atime, mtime);
+        renameSync(`${file}.new`, file);
+      },
+    ],
+  ])('are not taken for a file %s', async (_what, change) => {
+    writeList(BASE_CORE_FILE_MD5, lines(files));
+    const unpacked = new UnpackDigests(env.game, 2, checkTuning);
+    for (const rel of Object.keys(files)) unpacked.finished(rel);
+    await unpacked.settled();
+    changeAfter(path.join(env.game, 'data/a.dat'), () => change(path.join(env.game, 'data/a.dat')));
+    try {
+      expect(await CheckGameFiles(unpacked)).toEqual({ ok: false, base: [`data/a.dat,${md5('aaa')}`], update: [] });
+      expect(unpacked.taken).toBe(Object.keys(files).length - 1);
+    } finally {
+      unpacked.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The game file check: every file named in the core-file lists must exist in
 // the game folder with the digest on its line. The update list, when there
 // is one, is examined first and so decides for a path named in both.
-import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
@@ -11,6 +11,7 @@ import { getSavePathAbsolute } from '../settings';
 import { digestWorkers, LARGE_BEFORE_WORKERS, openDigestPool, SMALL_FILE } from './digest-pool';
 import { holds } from '../../shared/node/safe-path';
 import { enter, SendProgress, UpdateGame } from './state';
+import type { UnpackDigests } from './unpack-digests';
 
 export interface CheckResult {
   ok: boolean;
@@ -81,12 +82,12 @@ class RealPaths {
    * whether it is something no digest can be read from: a pipe, socket or device
    * would block or never end, so it is judged without being opened.
    */
-  of(full: string): { there: boolean; outside: boolean; size?: number; special?: boolean } {
+  of(full: string): { there: boolean; outside: boolean; size?: number; special?: boolean; stat?: Stats } {
     const dir = this.folder(path.dirname(full));
     if (!dir) return { there: false, outside: false, size: 0 };
     const stat = tryOr(() => lstatSync(full, { throwIfNoEntry: false }), undefined);
     if (stat === undefined) return { there: false, outside: false, size: 0 };
-    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, size: stat.size, special: !stat.isFile() && !stat.isDirectory() };
+    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, size: stat.size, special: !stat.isFile() && !stat.isDirectory(), stat };
     const real = tryOr(() => realpathSync.native(full), undefined);
     if (real === undefined) return { there: false, outside: false, size: 0 };
     const target = tryOr(() => statSync(real), undefined);
@@ -147,7 +148,8 @@ type Prepared =
   | { kind: 'outside'; file: string; md5: string }
   | { kind: 'file'; file: string; md5: string; full: string; there: boolean; digest: Promise<string> };
 
-export async function CheckGameFiles(): Promise<CheckResult> {
+/** `unpacked`: digests read while the files were unpacked, taken for files unchanged since. */
+export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckResult> {
   log.info(`${UpdateGame} check game files md5`);
   enter(LauncherState.Check);
   const folder = getSavePathAbsolute();
@@ -180,7 +182,9 @@ export async function CheckGameFiles(): Promise<CheckResult> {
     // a link out of the game folder is never read through: what it points to is not the game's
     const at = full === undefined ? undefined : real.of(full);
     if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
-    return { kind: 'file', ...entry, full, there: at.there, digest: at.special ? Promise.resolve('') : pool.digest(full, at.size) };
+    const known = at.stat && unpacked?.take(full, at.stat);
+    const digest = at.special ? Promise.resolve('') : known ? Promise.resolve(known) : pool.digest(full, at.size);
+    return { kind: 'file', ...entry, full, there: at.there, digest };
   };
   const ahead: Prepared[] = [];
   let prepared = 0;

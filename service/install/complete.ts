@@ -11,17 +11,18 @@ import { FetchData } from './client';
 import { isPlainFileName, lexists, packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import { enter, fail, getDownloadInfo, instance, SendEvent, UpdateGame } from './state';
+import type { UnpackDigests } from './unpack-digests';
 import { GameVersionInGame, SetGameVersionToGame, updateDue } from './version';
 
 /** True when the game file check passed; the outcome reaches the page as notices. */
-export async function CheckDownloadResource(): Promise<boolean> {
+export async function CheckDownloadResource(unpacked?: UnpackDigests): Promise<boolean> {
   const info = getDownloadInfo();
   installSeams.report('pc_launcher_extract_finish');
   installSeams.report('pc_launcher_validate_start');
   SendEvent('check-started');
   let ok = false;
   try {
-    ok = (await CheckGameFiles()).ok;
+    ok = (await CheckGameFiles(unpacked)).ok;
   } catch (e) {
     log.error(`${UpdateGame} check game files failed`, e);
   }

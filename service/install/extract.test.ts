@@ -2,12 +2,18 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseProgress } from './extract';
+import { UnpackOutput } from './unpack-output';
 import { GetDirAllRelativeFiles, MoveFileWithDirSync } from './replace';
 import { makeEnv, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
 
-describe('progress in the extractor output', () => {
+describe('the extractor output', () => {
+  // what one feed of 7-Zip's output shows: its progress, and the entries it began
+  const feedAll = (chunks: (string | Buffer)[]) => {
+    const out = new UnpackOutput();
+    return chunks.map((c) => out.feed(typeof c === 'string' ? Buffer.from(c) : c));
+  };
+
   it.each([
     ['  7% 1 - big.bin', 7],
     ['\n 42%', 42],
@@ -18,8 +24,22 @@ describe('progress in the extractor output', () => {
     ['\b\b\b\b    \b\b\b\bEverything is Ok\n', undefined],
     ['ab', undefined],
     ['', undefined],
-  ])('%j gives %s', (chunk, pct) => {
-    expect(parseProgress(chunk)).toBe(pct);
+  ])('%j shows progress %s', (chunk, pct) => {
+    expect(feedAll([chunk])[0].percent).toBe(pct);
+  });
+
+  it('names each entry once it is begun, across chunk and character splits', () => {
+    const name = Buffer.from('\b\b\b\b    \b\b\b\b- data/niño 50% off.txt\n 34% 2');
+    const at = name.indexOf('ñ') + 1; // inside the two bytes of ñ
+    const news = feedAll([
+      '  0%\b\b\b\b    \b\b\b\b- a/\n  0%\b\b\b\b    \b\b\b\b- a/f1',
+      '.bin\n 11% 1',
+      name.subarray(0, at),
+      name.subarray(at),
+      '\b\b\b\b\b\b      \b\b\b\b\b\bEverything is Ok\n',
+    ]);
+    expect(news.map((n) => n.begun)).toEqual([['a/'], ['a/f1.bin'], [], ['data/niño 50% off.txt'], []]);
+    expect(news.map((n) => n.percent)).toEqual([0, 11, 11, 34, 34]);
   });
 });
 

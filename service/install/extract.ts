@@ -17,6 +17,10 @@ import { installSeams } from './seams';
 import { extractorPath, run7z } from './seven-zip';
 import { beginExclusive, endExclusive, enter, fail, failAt, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
 import { _cleanUnzipAndBackUpTempPath, makeTempFolder, slash } from './temp-folders';
+import { checkTuning } from './check';
+import { UnpackDigests } from './unpack-digests';
+import { UnpackOutput } from './unpack-output';
+import type { PathList } from '../../shared/node/archive-scan';
 
 /** What 7-Zip takes for each thread unpacking a release's LZMA2 data, measured at 100–210 MiB; its own base is ~40 MiB. */
 const EXTRACT_THREAD_BYTES = 224 * 1024 * 1024;
@@ -25,17 +29,6 @@ const EXTRACT_BASE_BYTES = 64 * 1024 * 1024;
 /** Unpacking threads: as many as the cores, as long as the extractor stays within a quarter of the memory. */
 export function extractThreads(cores = os.availableParallelism(), memory = os.totalmem()): number {
   return Math.max(1, Math.min(cores, Math.floor((memory / 4 - EXTRACT_BASE_BYTES) / EXTRACT_THREAD_BYTES)));
-}
-
-/** The unpack percentage in one chunk of the extractor's output, when it holds one. */
-export function parseProgress(chunk: string): number | undefined {
-  // 7z erases its progress line with backspaces: they count as blanks here
-  const strip = (s: string) => s.replace(/^[\s\b]+|[\s\b]+$/g, '');
-  const text = strip(chunk);
-  const head = strip(text.split('%')[0]);
-  if (head.length < 1 || head.length > 2) return undefined;
-  const n = Number(head);
-  return Number.isInteger(n) && n >= 0 ? n : undefined;
 }
 
 /**
@@ -123,10 +116,29 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   log.info(`${UpdateGame} try unzip file`);
   enter(LauncherState.Extract);
 
-  const run = await run7z(['x', slash(archive), `-o${slash(output)}`, '-aoa', '-bsp1', `-mmt=${extractThreads()}`], {
+  // a full package's files are read as soon as 7-Zip is done with each, while it writes the next
+  const unpacked = isFullPackageUpdate ? new UnpackDigests(output, checkTuning.workers, checkTuning) : undefined;
+  try {
+    await unpackAndCheck(info, { archive, output, entries: scan.entries, unpacked });
+  } finally {
+    unpacked?.close();
+  }
+}
+
+async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output: string; entries: PathList; unpacked?: UnpackDigests }): Promise<void> {
+  const isFullPackageUpdate = isFullPackage(info);
+  const game = getSavePathAbsolute();
+  const listing = new UnpackOutput();
+  let writing: string | undefined;
+  // names in UTF-8 on every system: they are matched against the lists' paths
+  const run = await run7z(['x', slash(o.archive), `-o${slash(o.output)}`, '-aoa', '-bsp1', '-bb1', '-sccUTF-8', `-mmt=${extractThreads()}`], {
     onStdout: (d) => {
-      const pct = parseProgress(d.toString());
-      if (pct !== undefined) SendProgress('unpack-progress', pct);
+      const news = listing.feed(d);
+      if (news.percent !== undefined) SendProgress('unpack-progress', news.percent);
+      for (const entry of news.begun) {
+        if (writing !== undefined) o.unpacked?.finished(writing);
+        writing = entry;
+      }
     },
     onStderr: (d) => log.error(`${UpdateGame} extract error  ${d.toString()}`),
   });
@@ -136,7 +148,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   if (code !== 0) {
     log.error(`${UpdateGame} unzip failed ${code}`);
     // an update unpacks beside the game: the installed game is still whole and stays
-    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, scan.entries.toArray());
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, o.entries.toArray());
     else _cleanUnzipAndBackUpTempPath();
     const after = freeSpace();
     const full = after < info.gameSize;
@@ -144,6 +156,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
     fail(full ? GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH : GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     return;
   }
+  if (writing !== undefined) o.unpacked?.finished(writing);
   if (!isFullPackageUpdate) {
     const r = _backUpAndReplaceDataBeforeCheck();
     if (r.kind !== 'done') log.error('backUpAndReplaceDataBeforeCheck failed with code : ', r.kind);
@@ -154,11 +167,13 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
     log.error(`${UpdateGame} check exe md5 failed ,downloadInfo.gameExeMd5 :${info.gameExeMd5} , md5 is :${exeMd5}`);
     fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     // an update's replaced files go back: the folder holds the previous game, not a wiped one
-    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, scan.entries.toArray());
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, o.entries.toArray());
     else _revertBackUpFilesWhenHaveException('exe md5 error ');
     return;
   }
-  const ok = await CheckDownloadResource();
+  await o.unpacked?.settled();
+  const ok = await CheckDownloadResource(o.unpacked);
+  if (o.unpacked) log.info(`${UpdateGame} check took ${o.unpacked.taken} of ${o.unpacked.kept} digests read during the unpack`);
   if (!isFullPackageUpdate) {
     if (!ok) _revertBackUpFilesWhenHaveException('checkFileMd5 error ');
     _cleanUnzipAndBackUpTempPath();

@@ -100,12 +100,14 @@ describe('installs against hostile packages', () => {
     const outsideBefore = snapshot(outside);
     publish(await packLayers(env.work, 'hostile.7z', layers()), incremental);
 
+    const from = page.notices.length;
     expect(await run(incremental ? 2 : 1)).toEqual(['unpack-finished', false]);
     expect(await lastError()).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
     expect(snapshot(outside)).toEqual(outsideBefore);
     // the installed game is whole: only the refused package was added
     expect(snapshot(env.game)).toEqual({ ...before, 'hostile.7z': expect.any(String) });
-    expect(page.names()).not.toContain('unpack-progress');
+    expect(page.names().slice(from)).not.toContain('unpack-progress');
+    expect(page.names().slice(from)).not.toContain('unpack-started');
   });
 
   it('an update never moves files through a link the game folder already holds', async () => {

@@ -68,7 +68,13 @@ afterEach(async () => {
 
 describe('a full install', () => {
   it('from an empty folder ends ready to start with the game, marker slot 0 and the version stored', async () => {
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
     expect(await install()).toBe('ready-to-start');
+    stop();
+    // every listed file's digest was read while 7-Zip unpacked the others
+    const listed = readFileSync(path.join(env.game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
+    expect(lines).toContainEqual(expect.stringContaining(`check took ${listed} of ${listed + 1} digests read during the unpack`));
 
     expect(page.flow().filter((n) => n !== 'unpack-progress')).toEqual(['download-progress', 'unpack-started', 'check-started', 'ready-to-start']);
     expectGame(gameV1());
