@@ -13,7 +13,8 @@
 //   the built page's size, and its primary button's time to show in Chromium
 //   the launcher's start to its page line, beside a bare node start
 // It ends with the lines read by machine. `--scale 0.02` runs it on a fiftieth
-// of the files, to try the benchmark itself; `--releases` only builds them.
+// of the files, to try the benchmark itself; `--releases` only builds them,
+// `--installs` runs only the installs.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
@@ -189,7 +190,7 @@ function writeMixedGame(dir: string, o: { count: number; min: number; max: numbe
 async function benchReleases(): Promise<{ big: Release; many: Release }> {
   const version = sevenZipVersion(path.join(process.cwd(), 'plugins', extractorName())) ?? 'unknown';
   // a new generator, scale or 7-Zip makes new releases
-  const folder = path.join(process.cwd(), '.bench', `releases-1-7z${version}-s${SCALE}`);
+  const folder = path.join(process.cwd(), '.bench', `releases-2-7z${version}-s${SCALE}`);
   const games = {
     big: { count: Math.round(10_000 * SCALE), min: 1 << 10, max: 256 << 10, large: Math.max(1, Math.round(40 * SCALE)), largeSize: 12 << 20, seed: 1 },
     many: { count: Math.round(50_000 * SCALE), min: 1 << 10, max: 8 << 10, large: 0, largeSize: 0, seed: 2 },
@@ -213,10 +214,15 @@ async function benchReleases(): Promise<{ big: Release; many: Release }> {
   return out as { big: Release; many: Release };
 }
 
-/** Children of a process named `name`, and the highest peak memory any of them reached, in KiB. */
+/**
+ * Children of a process named `name`: the most memory they held at once (the
+ * sum of the resident memory of those running, sampled), or the highest peak
+ * of any one of them if that is more, in KiB.
+ */
 function watchChildren(pid: number, name: string): { stop(): number } {
   let peak = 0;
   const look = () => {
+    let together = 0;
     try {
       for (const task of readdirSync(`/proc/${pid}/task`)) {
         const kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
@@ -224,6 +230,7 @@ function watchChildren(pid: number, name: string): { stop(): number } {
           try {
             const status = readFileSync(`/proc/${kid}/status`, 'utf8');
             if (/^Name:\s+(.*)$/m.exec(status)?.[1] !== name) continue;
+            together += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
             peak = Math.max(peak, Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0));
           } catch {
             // it ended meanwhile
@@ -233,6 +240,7 @@ function watchChildren(pid: number, name: string): { stop(): number } {
     } catch {
       // the process ended
     }
+    peak = Math.max(peak, together);
   };
   const timer = setInterval(look, 25);
   return {
@@ -547,6 +555,14 @@ async function main(): Promise<void> {
     if (process.argv.includes('--releases')) return;
     const install = await benchInstall(work, releases.big, 'mixed');
     const many = await benchInstall(work, releases.many, 'many files');
+    // only the installs, while tuning them
+    if (process.argv.includes('--installs')) {
+      say(`install ratio ${install.installRatio.toFixed(2)}`);
+      say(`install ratio many files ${many.installRatio.toFixed(2)}`);
+      say(`peak rss ${Math.round(install.rssMiB)} MiB`);
+      say(`peak rss many files ${Math.round(many.rssMiB)} MiB`);
+      return;
+    }
     const md5 = await benchMd5(work);
     const check = await benchCheck(work);
     const ready = await benchPageReady();

@@ -83,6 +83,13 @@ async function described(file: string): Promise<BuiltPackage> {
 }
 
 /**
+ * Solid blocks of 32 MiB, each packed in chunks of 8 MiB: the launcher unpacks
+ * several blocks at once, 7-Zip alone still unpacks a block's chunks on
+ * several threads, and the archive grows by well under 1 %.
+ */
+const BLOCKS = ['-ms=32m', '-m0=LZMA2:c=8m'];
+
+/**
  * Packs a folder into one 7z file, or with `volumeSize` into volumes of that
  * many bytes ("<name>.001", ".002", ...), one package each: the extractor is
  * handed the first and finds the others beside it by name.
@@ -92,7 +99,7 @@ async function packFolder(stage: string, outFile: string, level: number, volumeS
   for (const v of volumesOf(outFile)) rmSync(v, { force: true });
   mkdirSync(path.dirname(outFile), { recursive: true });
   const split = volumeSize ? [`-v${volumeSize}b`] : [];
-  await run7z(['a', '-t7z', `-mx=${level}`, ...split, outFile, '.'], stage, onProgress);
+  await run7z(['a', '-t7z', `-mx=${level}`, ...(level > 0 ? BLOCKS : []), ...split, outFile, '.'], stage, onProgress);
   const files = volumeSize ? volumesOf(outFile) : [outFile];
   const out: BuiltPackage[] = [];
   for (const f of files) out.push(await described(f));

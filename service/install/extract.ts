@@ -14,13 +14,12 @@ import { emptyGameFolder } from './empty-folder';
 import { CalculateMD5 } from './md5';
 import { _backUpAndReplaceDataBeforeCheck, _revertBackUpFilesWhenHaveException } from './replace';
 import { installSeams } from './seams';
-import { extractorPath, run7z } from './seven-zip';
+import { extractorPath } from './seven-zip';
 import { beginExclusive, endExclusive, enter, fail, failAt, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
 import { _cleanUnzipAndBackUpTempPath, makeTempFolder, slash } from './temp-folders';
 import { checkTuning } from './check';
 import { UnpackDigests } from './unpack-digests';
-import { UnpackOutput } from './unpack-output';
-import type { PathList } from '../../shared/node/archive-scan';
+import { unpackArchive, type ArchiveLayout } from './unpack';
 
 /** What 7-Zip takes for each thread unpacking a release's LZMA2 data, measured at 100–210 MiB; its own base is ~40 MiB. */
 const EXTRACT_THREAD_BYTES = 224 * 1024 * 1024;
@@ -119,28 +118,19 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   // a full package's files are read as soon as 7-Zip is done with each, while it writes the next
   const unpacked = isFullPackageUpdate ? new UnpackDigests(output, checkTuning.workers, checkTuning) : undefined;
   try {
-    await unpackAndCheck(info, { archive, output, entries: scan.entries, unpacked });
+    await unpackAndCheck(info, { archive, output, layout: scan, unpacked });
   } finally {
     unpacked?.close();
   }
 }
 
-async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output: string; entries: PathList; unpacked?: UnpackDigests }): Promise<void> {
+async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output: string; layout: ArchiveLayout; unpacked?: UnpackDigests }): Promise<void> {
   const isFullPackageUpdate = isFullPackage(info);
   const game = getSavePathAbsolute();
-  const listing = new UnpackOutput();
-  let writing: string | undefined;
-  // names in UTF-8 on every system: they are matched against the lists' paths
-  const run = await run7z(['x', slash(o.archive), `-o${slash(o.output)}`, '-aoa', '-bsp1', '-bb1', '-sccUTF-8', `-mmt=${extractThreads()}`], {
-    onStdout: (d) => {
-      const news = listing.feed(d);
-      if (news.percent !== undefined) SendProgress('unpack-progress', news.percent);
-      for (const entry of news.begun) {
-        if (writing !== undefined) o.unpacked?.finished(writing);
-        writing = entry;
-      }
-    },
-    onStderr: (d) => log.error(`${UpdateGame} extract error  ${d.toString()}`),
+  const run = await unpackArchive(o.archive, o.output, o.layout, extractThreads(), {
+    progress: (pct) => SendProgress('unpack-progress', pct),
+    finished: o.unpacked && ((entry) => o.unpacked!.finished(entry)),
+    error: (text) => log.error(`${UpdateGame} extract error  ${text}`),
   });
   if (run.error !== undefined) log.error(`${UpdateGame} extract child process occur err ${run.error}`);
   const code = run.code;
@@ -148,7 +138,7 @@ async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output
   if (code !== 0) {
     log.error(`${UpdateGame} unzip failed ${code}`);
     // an update unpacks beside the game: the installed game is still whole and stays
-    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, o.entries.toArray());
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, o.layout.entries.toArray());
     else _cleanUnzipAndBackUpTempPath();
     const after = freeSpace();
     const full = after < info.gameSize;
@@ -156,7 +146,6 @@ async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output
     fail(full ? GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH : GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     return;
   }
-  if (writing !== undefined) o.unpacked?.finished(writing);
   if (!isFullPackageUpdate) {
     const r = _backUpAndReplaceDataBeforeCheck();
     if (r.kind !== 'done') log.error('backUpAndReplaceDataBeforeCheck failed with code : ', r.kind);
@@ -167,7 +156,7 @@ async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output
     log.error(`${UpdateGame} check exe md5 failed ,downloadInfo.gameExeMd5 :${info.gameExeMd5} , md5 is :${exeMd5}`);
     fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
     // an update's replaced files go back: the folder holds the previous game, not a wiped one
-    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, o.entries.toArray());
+    if (isFullPackageUpdate) RemoveUnzipFilesSync(info, o.layout.entries.toArray());
     else _revertBackUpFilesWhenHaveException('exe md5 error ');
     return;
   }

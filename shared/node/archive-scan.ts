@@ -22,7 +22,14 @@ export interface ArchiveScan {
   paths: PathList;
   /** the sum of the listed sizes of the files and links */
   size: number;
+  /** per entry, the solid block holding its data: NO_BLOCK for an empty file or a link of no data, FOLDER for a folder */
+  blocks: number[];
+  /** per block, the unpacked bytes of its entries */
+  blockSizes: number[];
 }
+
+export const NO_BLOCK = -1;
+export const FOLDER = -2;
 
 /**
  * Strings kept as their UTF-8 bytes in one growing buffer: the paths of an
@@ -81,7 +88,9 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
   const links: ArchiveEntry[] = [];
   let size = 0;
   let bad: string | undefined;
-  let entry: { path?: string; size?: string; attributes?: string } = {};
+  const blocks: number[] = [];
+  const blockSizes: number[] = [];
+  let entry: { path?: string; size?: string; attributes?: string; block?: string } = {};
   const take = () => {
     if (entry.path !== undefined) {
       const attributes = entry.attributes ?? '';
@@ -93,6 +102,13 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
       };
       paths.push(e.path);
       if (!e.folder) size += e.size;
+      const block = entry.block ? Number(entry.block) : NaN;
+      if (e.folder) blocks.push(FOLDER);
+      else if (Number.isInteger(block) && block >= 0 && block < 1 << 24) {
+        blocks.push(block);
+        while (blockSizes.length <= block) blockSizes.push(0);
+        blockSizes[block] += Number.isFinite(e.size) ? e.size : 0;
+      } else blocks.push(NO_BLOCK);
       // a copy of its own: a string cut from the listing keeps the whole chunk of output it was read in
       if (e.link) links.push({ ...e, path: Buffer.from(e.path, 'utf8').toString('utf8') });
       if (leaves(e.path)) bad ??= `entry ${JSON.stringify(e.path)} leaves the folder`;
@@ -102,7 +118,7 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
     entry = {};
   };
   const listed = await run7zText(spawn, exe, ['l', '-slt', '-ba', archive], (line) => {
-    const m = /^(Path|Size|Attributes) = (.*)$/.exec(line);
+    const m = /^(Path|Size|Attributes|Block) = (.*)$/.exec(line);
     if (!m) {
       if (line.trim() === '') take();
       return;
@@ -111,20 +127,23 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
       take();
       entry.path = m[2];
     } else if (m[1] === 'Size') entry.size = m[2];
+    else if (m[1] === 'Block') entry.block = m[2];
     else entry.attributes = m[2];
   });
   take();
-  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, paths, size };
-  if (bad) return { unsafe: bad, paths, size };
+  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, paths, size, blocks, blockSizes };
+  if (bad) return { unsafe: bad, paths, size, blocks, blockSizes };
   for (const link of links) {
     if (!(link.size > 0 && link.size <= MAX_LINK_TARGET))
-      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, paths, size };
+      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, paths, size, blocks, blockSizes };
     const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
-    if (target === undefined || target.length !== link.size) return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, paths, size };
+    if (target === undefined || target.length !== link.size)
+      return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, paths, size, blocks, blockSizes };
     const text = target.toString('utf8');
-    if (leaves(text) || text.includes('\0')) return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, paths, size };
+    if (leaves(text) || text.includes('\0'))
+      return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, paths, size, blocks, blockSizes };
   }
-  return { paths, size };
+  return { paths, size, blocks, blockSizes };
 }
 
 /** Runs 7z, handing each line of its output to `onLine`; ok when it exits with 0. */

@@ -1,0 +1,201 @@
+// The unpack itself. 7-Zip unpacks the solid blocks of an archive one after
+// the other and writes its files on one thread; an archive of several blocks
+// is therefore split into a few groups of whole blocks, each unpacked at once
+// by a 7-Zip of its own, handed the names of its group's entries.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { FOLDER, NO_BLOCK, type PathList } from '../../shared/node/archive-scan';
+import { pathInside } from '../../shared/node/safe-path';
+import { log } from '../log';
+import { getAppPath } from '../paths';
+import { run7z, type Run7zResult } from './seven-zip';
+import { slash } from './temp-folders';
+import { UnpackOutput } from './unpack-output';
+
+export interface ArchiveLayout {
+  entries: PathList;
+  /** per entry: its block, NO_BLOCK or FOLDER */
+  blocks: number[];
+  /** per block, its unpacked bytes */
+  blockSizes: number[];
+}
+
+export interface UnpackHooks {
+  /** the share unpacked, 0 to 99, each time it grows */
+  progress(percent: number): void;
+  /** 7-Zip has finished writing this entry (a path below the output folder) */
+  finished?(entry: string): void;
+  /** what 7-Zip said on its error output */
+  error(text: string): void;
+}
+
+/** Entry indexes per group with the group's unpacked bytes, and the folder entries, which no group is handed. */
+export interface UnpackPlan {
+  groups: number[][];
+  bytes: number[];
+  folders: number[];
+}
+
+/** A name 7-Zip may not read back as written from a list: line breaks, blanks at an end. */
+const unlistable = (p: string) => /[\r\n]|^\s|\s$/.test(p);
+
+/**
+ * Groups of whole blocks of about the same unpacked size, at most `most`;
+ * undefined when the archive is best unpacked by one 7-Zip: one block, a
+ * name no list can hold, or a path named twice (its last copy must win).
+ */
+export function planUnpack(layout: ArchiveLayout, most: number): UnpackPlan | undefined {
+  const count = Math.min(most, layout.blockSizes.length);
+  if (count < 2) return undefined;
+  const total = layout.blockSizes.reduce((n, b) => n + b, 0);
+  // block b goes to the group its middle falls in
+  const groupOf: number[] = [];
+  let before = 0;
+  for (const size of layout.blockSizes) {
+    groupOf.push(total > 0 ? Math.min(count - 1, Math.floor(((before + size / 2) * count) / total)) : 0);
+    before += size;
+  }
+  const groups: number[][] = Array.from({ length: count }, () => []);
+  const bytes = groups.map(() => 0);
+  layout.blockSizes.forEach((size, b) => (bytes[groupOf[b]] += size));
+  const folders: number[] = [];
+  const seen = new Set<number>();
+  for (let i = 0; i < layout.entries.length; i++) {
+    const p = layout.entries.at(i);
+    if (unlistable(p)) return undefined;
+    // 32-bit hashes of the paths: two that meet (a path twice, or by chance) leave it to one 7-Zip
+    const h = pathHash(p);
+    if (seen.has(h)) return undefined;
+    seen.add(h);
+    const block = layout.blocks[i];
+    if (block === FOLDER) folders.push(i);
+    else groups[block === NO_BLOCK ? 0 : groupOf[block]].push(i);
+  }
+  const used = groups.flatMap((g, k) => (g.length > 0 ? [k] : []));
+  return used.length < 2 ? undefined : { groups: used.map((k) => groups[k]), bytes: used.map((k) => bytes[k]), folders };
+}
+
+function pathHash(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+const args = (archive: string, output: string, threads: number) => [
+  'x',
+  slash(archive),
+  `-o${slash(output)}`,
+  '-aoa',
+  '-bsp1',
+  // each entry named as it is begun, in UTF-8 on every system: the names are matched against the lists' paths
+  '-bb1',
+  '-sccUTF-8',
+  `-mmt=${threads}`,
+];
+
+/** One 7-Zip over `extra` (a list, or nothing for the whole archive); counts the entries it began. */
+async function runOne(
+  archive: string,
+  output: string,
+  threads: number,
+  extra: string[],
+  hooks: UnpackHooks,
+  onPercent: (p: number) => void,
+  stop: () => boolean,
+): Promise<Run7zResult & { begun: number }> {
+  const listing = new UnpackOutput();
+  let writing: string | undefined;
+  let begun = 0;
+  const r = await run7z([...args(archive, output, threads), ...extra], {
+    onStdout: (d) => {
+      if (stop()) return 'stop';
+      const news = listing.feed(d);
+      if (news.percent !== undefined) onPercent(news.percent);
+      for (const entry of news.begun) {
+        if (writing !== undefined) hooks.finished?.(writing);
+        writing = entry;
+        begun += 1;
+      }
+    },
+    onStderr: (d) => hooks.error(d.toString()),
+  });
+  if (r.code === 0 && writing !== undefined) hooks.finished?.(writing);
+  return { ...r, begun };
+}
+
+/**
+ * Unpacks the whole archive into `output` with `threads` threads in all;
+ * settles when every 7-Zip has ended, with the first failure's code.
+ */
+export async function unpackArchive(archive: string, output: string, layout: ArchiveLayout, threads: number, hooks: UnpackHooks): Promise<Run7zResult> {
+  let shown = -1;
+  const show = (p: number) => {
+    const percent = Math.min(99, Math.floor(p));
+    if (percent > shown) hooks.progress((shown = percent));
+  };
+  const plan = planUnpack(layout, threads);
+  if (!plan) return runOne(archive, output, threads, [], hooks, show, () => false);
+
+  let lists: string;
+  try {
+    lists = mkdtempSync(path.join(getAppPath(), 'unpack-'));
+  } catch (e) {
+    log.warn(`[Update-Game] no folder for the unpack lists (${(e as Error).message}): one 7-Zip unpacks all`);
+    return runOne(archive, output, threads, [], hooks, show, () => false);
+  }
+  try {
+    const bytes = plan.bytes.map((b) => b + 1);
+    const all = bytes.reduce((n, b) => n + b, 0);
+    const percents = plan.groups.map(() => 0);
+    let failed = false;
+    const each = Math.max(1, Math.floor(threads / plan.groups.length));
+    log.info(`[Update-Game] unpack in ${plan.groups.length} groups of blocks, ${each} threads each`);
+    const files = plan.groups.map((_, g) => path.join(lists, `${g}.txt`));
+    try {
+      plan.groups.forEach((group, g) => writeFileSync(files[g], group.map((i) => layout.entries.at(i) + '\n').join('')));
+    } catch (e) {
+      log.warn(`[Update-Game] unpack lists not written (${(e as Error).message}): one 7-Zip unpacks all`);
+      return await runOne(archive, output, threads, [], hooks, show, () => false);
+    }
+    const runs = plan.groups.map((group, g) => {
+      const list = files[g];
+      return runOne(
+        archive,
+        output,
+        each,
+        // the names as written, read as UTF-8, no wildcards
+        ['-spd', '-scsUTF-8', `@${slash(list)}`],
+        hooks,
+        (p) => {
+          percents[g] = p;
+          show(percents.reduce((n, q, k) => n + (q * bytes[k]) / all, 0));
+        },
+        () => failed,
+      ).then((r) => {
+        // one failure ends the others: the unpack has failed already
+        if (r.code !== 0) failed = true;
+        return { ...r, expected: group.length };
+      });
+    });
+    const results = await Promise.all(runs);
+    const bad = results.find((r) => r.code !== 0);
+    if (bad) return bad;
+    if (results.some((r) => r.begun !== r.expected)) {
+      // a name some 7-Zip did not find: the whole archive once more, as one 7-Zip unpacks it
+      log.warn(`[Update-Game] unpack groups began ${results.map((r) => `${r.begun}/${r.expected}`).join(' ')} entries: unpacked again at once`);
+      return runOne(archive, output, threads, [], hooks, show, () => false);
+    }
+    // folders with nothing in them: no group names them
+    for (const i of plan.folders) {
+      const full = pathInside(output, layout.entries.at(i));
+      try {
+        if (full) mkdirSync(full, { recursive: true });
+      } catch (e) {
+        return { code: 2, error: `folder ${full}: ${(e as Error).message}` };
+      }
+    }
+    return { code: 0 };
+  } finally {
+    rmSync(lists, { recursive: true, force: true });
+  }
+}
