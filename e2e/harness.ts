@@ -112,6 +112,8 @@ export class LauncherProcess {
   readonly startedAt = new Date();
   private out = '';
   private err = '';
+  /** waiting for more output or the end */
+  private waiters: (() => void)[] = [];
   readonly exited: Promise<number | null>;
   private exitCode: number | null | undefined;
 
@@ -122,12 +124,16 @@ export class LauncherProcess {
     private readonly output?: { stdout: string; stderr: string },
   ) {
     if (!output) {
-      child.stdout!.setEncoding('utf8').on('data', (c: string) => (this.out += c));
+      child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+        this.out += c;
+        for (const w of this.waiters.splice(0)) w();
+      });
       child.stderr!.setEncoding('utf8').on('data', (c: string) => (this.err += c));
     }
     this.exited = new Promise((resolve) =>
       child.once('exit', (code) => {
         this.exitCode = code;
+        for (const w of this.waiters.splice(0)) w();
         resolve(code);
       }),
     );
@@ -155,7 +161,16 @@ export class LauncherProcess {
       if (!this.isRunning() || Date.now() > deadline) {
         throw new Error(`launcher printed no page line (exit ${this.exitCode})\n${this.stdout().slice(-2000)}\n${this.stderr().slice(-2000)}`);
       }
-      await new Promise((r) => setTimeout(r, 25));
+      // more output or the end wakes it; output into files is looked at every 25 ms
+      await new Promise<void>((r) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== wake);
+          r();
+        };
+        const timer = setTimeout(wake, this.output ? 25 : Math.max(1, deadline - Date.now()));
+        this.waiters.push(wake);
+      });
     }
   }
 

@@ -83,11 +83,12 @@ async function described(file: string): Promise<BuiltPackage> {
 }
 
 /**
- * Solid blocks of 32 MiB, each packed in chunks of 8 MiB: the launcher unpacks
- * several blocks at once, 7-Zip alone still unpacks a block's chunks on
- * several threads, and the archive grows by well under 1 %.
+ * Solid blocks of 16 MiB, each packed in chunks of 4 MiB: the launcher unpacks
+ * several blocks at once (a game of small files is then written by several
+ * 7-Zips, not one), 7-Zip alone still unpacks a block's chunks on several
+ * threads, and the archive grows by well under 1 %.
  */
-const BLOCKS = ['-ms=32m', '-m0=LZMA2:c=8m'];
+const BLOCKS = ['-ms=16m', '-m0=LZMA2:c=4m'];
 
 /**
  * Packs a folder into one 7z file, or with `volumeSize` into volumes of that

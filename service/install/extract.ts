@@ -21,6 +21,12 @@ import { checkTuning } from './check';
 import { UnpackDigests } from './unpack-digests';
 import { unpackArchive, type ArchiveLayout } from './unpack';
 
+/**
+ * Workers hashing the files 7-Zip has finished while it unpacks: two keep up
+ * with the fastest unpack (files reach them at ~0.7 GB/s) at ~9 MiB each.
+ */
+const UNPACK_DIGEST_WORKERS = 2;
+
 /** What 7-Zip takes for each thread unpacking a release's LZMA2 data, measured at 100–210 MiB; its own base is ~40 MiB. */
 const EXTRACT_THREAD_BYTES = 224 * 1024 * 1024;
 const EXTRACT_BASE_BYTES = 64 * 1024 * 1024;
@@ -116,7 +122,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   enter(LauncherState.Extract);
 
   // a full package's files are read as soon as 7-Zip is done with each, while it writes the next
-  const unpacked = isFullPackageUpdate ? new UnpackDigests(output, checkTuning.workers, checkTuning) : undefined;
+  const unpacked = isFullPackageUpdate ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers), checkTuning) : undefined;
   try {
     await unpackAndCheck(info, { archive, output, layout: scan, unpacked });
   } finally {
