@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
-import { GameVersion } from '../service/constants';
+import { BASE_CORE_FILE_MD5, GameVersion } from '../service/constants';
 import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
 import { makeLauncherFolder, onCleanup, stopAll, userJson, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
 import { expectGameMatches } from '../testing/node/game-files';
@@ -33,6 +33,8 @@ function writeGame(dir: string, version: string, seed: number): string {
   mkdirSync(path.join(dir, 'data', '关卡 一'), { recursive: true });
   writeFileSync(path.join(dir, EXE), readFileSync(lane.game));
   writeFileSync(path.join(dir, 'data', 'world.bin'), noise(4 << 20, seed));
+  // past one solid block of the package: the full install unpacks two at once
+  writeFileSync(path.join(dir, 'data', 'terrain.bin'), noise(16 << 20, seed + 7));
   writeFileSync(path.join(dir, 'data', 'version.txt'), `${version}\n`);
   writeFileSync(path.join(dir, 'data', 'notes.txt'), 'notes of the first version\n');
   writeFileSync(path.join(dir, 'data', '关卡 一', '地图.txt'), `map ${version}\n`);
@@ -104,6 +106,10 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     expect(p.logText()).toContain(`extract ${winPath(path.join(at.folder, 'plugins', '7z.exe')).replaceAll('\\', '/')} `);
     // the package digest was kept up by its worker, not read anew
     expect(p.logText()).not.toContain('digest worker failed');
+    // two 7z.exe at once, and the check took every digest read while they unpacked
+    expect(p.logText()).toMatch(/unpack in 2 groups of blocks/);
+    const listed = readFileSync(path.join(game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
+    expect(p.logText()).toContain(`check took ${listed} of ${listed + 1} digests read during the unpack`);
 
     // a new run each time: a run reuses the record it fetched within five seconds
     await p.stop();

@@ -222,7 +222,7 @@ describe('hashing ahead on workers', () => {
     prepare();
     const one = await observe(0);
     // as after an unpack: digests of every file there already read, taken for the files unchanged since
-    const unpacked = new UnpackDigests(env.game, 2, checkTuning);
+    const unpacked = new UnpackDigests(env.game, 2);
     for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
     await unpacked.settled();
     const taken = await observe(4, 0, unpacked);
@@ -267,7 +267,7 @@ describe('digests read during the unpack', () => {
     ],
   ])('are not taken for a file %s', async (_what, change) => {
     writeList(BASE_CORE_FILE_MD5, lines(files));
-    const unpacked = new UnpackDigests(env.game, 2, checkTuning);
+    const unpacked = new UnpackDigests(env.game, 2);
     for (const rel of Object.keys(files)) unpacked.finished(rel);
     await unpacked.settled();
     changeAfter(path.join(env.game, 'data/a.dat'), () => change(path.join(env.game, 'data/a.dat')));

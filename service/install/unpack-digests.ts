@@ -3,14 +3,72 @@
 // take from here. A digest is given to the check only for the very file it
 // was read from, unchanged since (same inode, size, modification and change
 // times): any write, replacement or time change after it alters one of them.
-import { lstatSync, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
+import type { MessagePort } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { pathInside } from '../../shared/node/safe-path';
-import { openDigestPool, type DigestPool, type PoolTuning } from './digest-pool';
+import { log } from '../log';
 
-/** Entries waiting for a digest; beyond this many (7-Zip far ahead of the disk) the check reads them itself. */
-const MAX_WAITING = 10_000;
-/** Digests asked at once: enough to keep the pool's workers and this thread busy. */
-const MAX_ASKED = 32;
+/** Files sent to a worker in one message: one message per file would cost more than hashing a small one. */
+const BATCH = 64;
+/** Batches a worker holds at once, so it never waits for the next. */
+const BATCHES_PER_WORKER = 4;
+/** Files waiting for a worker (~100 bytes each); beyond this many (7-Zip far ahead) the check reads them itself. */
+const MAX_WAITING = 50_000;
+/** Numbers kept per file: inode, device, size, modification and change times. */
+const STAT = 5;
+
+type Batch = { id: number; files: string[] };
+type Reply = { id: number; digests: string[]; stats: Float64Array };
+
+/**
+ * The worker's side; sent as source text, so it refers to nothing outside
+ * itself. A file's digest counts only if nothing changed it while it was
+ * read (the opened file's inode, size and times the same before and after).
+ */
+function hashBatches(port: MessagePort, fs: typeof import('node:fs'), crypto: typeof import('node:crypto')): void {
+  const CHUNK = 1 << 18;
+  const buf = Buffer.allocUnsafeSlow(CHUNK);
+  const same = (a: Stats, b: Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+  // a link is not opened where the system can refuse it; elsewhere it is looked at first
+  const noFollow = fs.constants.O_NOFOLLOW;
+  const one = (file: string, stats: Float64Array, at: number): string => {
+    let fd: number | undefined;
+    try {
+      if (noFollow === undefined && !fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return '';
+      fd = fs.openSync(file, fs.constants.O_RDONLY | (noFollow ?? 0));
+      const before = fs.fstatSync(fd);
+      // folders, links and anything but a plain file are the check's alone
+      if (!before.isFile()) return '';
+      let n = fs.readSync(fd, buf, 0, CHUNK, null);
+      let digest: string;
+      // most files of a game are one read: hashed in one call, no hash object
+      if (n < CHUNK) digest = crypto.hash('md5', buf.subarray(0, n), 'hex');
+      else {
+        const h = crypto.createHash('md5');
+        for (; n > 0; n = fs.readSync(fd, buf, 0, CHUNK, null)) h.update(buf.subarray(0, n));
+        digest = h.digest('hex');
+      }
+      const after = fs.fstatSync(fd);
+      if (!same(before, after)) return '';
+      stats.set([after.ino, after.dev, after.size, after.mtimeMs, after.ctimeMs], at * 5);
+      return digest;
+    } catch {
+      return '';
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  };
+  port.on('message', (b: Batch) => {
+    const stats = new Float64Array(b.files.length * 5);
+    const digests = b.files.map((f, i) => one(f, stats, i));
+    port.postMessage({ id: b.id, digests, stats } satisfies Reply, [stats.buffer]);
+  });
+}
+
+// a transpiler that keeps function names wraps them in a helper the worker needs too
+const WORKER_SOURCE = `var __name = (f) => f;
+(${hashBatches.toString()})(require('node:worker_threads').parentPort, require('node:fs'), require('node:crypto'));`;
 
 /** FNV-1a of a path: the digests are found by it, never by a path string kept per file. */
 function pathHash(s: string): number {
@@ -23,25 +81,25 @@ function pathHash(s: string): number {
 class Columns {
   size = 0;
   digests = Buffer.allocUnsafe(16 * 1024);
-  stats = new Float64Array(5 * 1024);
+  stats = new Float64Array(STAT * 1024);
 
-  add(digest: string, s: Stats): number {
+  add(digest: string, stats: Float64Array, at: number): number {
     if (this.size * 16 === this.digests.length) {
       const more = Buffer.allocUnsafe(this.digests.length * 2);
       this.digests.copy(more);
       this.digests = more;
-      const stats = new Float64Array(this.stats.length * 2);
-      stats.set(this.stats);
-      this.stats = stats;
+      const wider = new Float64Array(this.stats.length * 2);
+      wider.set(this.stats);
+      this.stats = wider;
     }
     const i = this.size++;
     this.digests.write(digest, i * 16, 16, 'hex');
-    this.stats.set([s.ino, s.dev, s.size, s.mtimeMs, s.ctimeMs], i * 5);
+    this.stats.set(stats.subarray(at * STAT, at * STAT + STAT), i * STAT);
     return i;
   }
 
   matches(i: number, s: Stats): boolean {
-    const t = this.stats.subarray(i * 5, i * 5 + 5);
+    const t = this.stats.subarray(i * STAT, i * STAT + STAT);
     return t[0] === s.ino && t[1] === s.dev && t[2] === s.size && t[3] === s.mtimeMs && t[4] === s.ctimeMs;
   }
 
@@ -50,80 +108,111 @@ class Columns {
   }
 }
 
-const sameFile = (a: Stats, b: Stats) =>
-  a.isFile() && b.isFile() && a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
-
 export class UnpackDigests {
-  private readonly pool: DigestPool;
   private readonly found = new Map<number, number>();
   private readonly columns = new Columns();
-  /** entries finished and not yet read, from `next` on */
-  private waiting: string[] = [];
-  private next = 0;
-  private asked = 0;
+  private readonly threads: { worker: Worker; batches: Map<number, string[]> }[] = [];
+  /** the batch being filled, and full ones waiting for a worker */
+  private filling: string[] = [];
+  private flushing = false;
+  private queued: string[][] = [];
+  private queuedFiles = 0;
+  private nextId = 1;
   private closed = false;
+  private idle: (() => void)[] = [];
   /** digests given to the check */
   taken = 0;
-  private idle: (() => void)[] = [];
 
+  /** `workers` threads read the files; with none, nothing is read here. */
   constructor(
     private readonly root: string,
-    workers: number,
-    tuning: PoolTuning,
-  ) {
-    this.pool = openDigestPool(workers, tuning);
-  }
+    private readonly workers: number,
+  ) {}
 
   /** 7-Zip has finished writing `entry` (a path below the folder it unpacks into). */
   finished(entry: string): void {
-    if (this.closed) return;
-    if (this.waiting.length - this.next < MAX_WAITING) this.waiting.push(entry);
-    this.pump();
-  }
-
-  private pump(): void {
-    while (!this.closed && this.asked < MAX_ASKED && this.next < this.waiting.length) {
-      const entry = this.waiting[this.next++];
-      // the read part dropped now and then: the names are not kept till the end
-      if (this.next === this.waiting.length || this.next >= 1024) {
-        this.waiting = this.waiting.slice(this.next);
-        this.next = 0;
-      }
-      // the same path string the check makes of a listed path
-      const full = pathInside(this.root, entry);
-      if (full === undefined) continue;
-      let before: Stats | undefined;
-      try {
-        before = lstatSync(full, { throwIfNoEntry: false });
-      } catch {
-        // unreadable: the check judges it
-      }
-      // folders, links and anything but a plain file are the check's alone
-      if (!before?.isFile()) continue;
-      this.asked += 1;
-      void this.pool.digest(full, before.size).then((digest) => {
-        this.asked -= 1;
-        if (digest) this.keep(full, before, digest);
-        this.pump();
-        if (this.asked === 0 && this.next === this.waiting.length) for (const f of this.idle.splice(0)) f();
-      });
+    if (this.closed || this.workers <= 0) return;
+    // the same path string the check makes of a listed path
+    const full = pathInside(this.root, entry);
+    if (full === undefined) return;
+    this.filling.push(full);
+    if (this.filling.length >= BATCH) this.flush();
+    else if (!this.flushing) {
+      // the names of one chunk of 7-Zip's output go out together
+      this.flushing = true;
+      setImmediate(() => this.flush());
     }
   }
 
-  private keep(full: string, before: Stats, digest: string): void {
-    if (this.closed) return;
-    let after: Stats | undefined;
+  private flush(): void {
+    this.flushing = false;
+    if (this.closed || this.filling.length === 0) return;
+    const batch = this.filling;
+    this.filling = [];
+    if (this.queuedFiles + batch.length > MAX_WAITING) return;
+    this.queued.push(batch);
+    this.queuedFiles += batch.length;
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    while (!this.closed && this.queued.length > 0) {
+      let thread = this.threads.reduce<(typeof this.threads)[number] | undefined>(
+        (best, t) => (!best || t.batches.size < best.batches.size ? t : best),
+        undefined,
+      );
+      if ((!thread || thread.batches.size > 0) && this.threads.length < this.workers) thread = this.start() ?? thread;
+      if (!thread || thread.batches.size >= BATCHES_PER_WORKER) return;
+      const files = this.queued.shift()!;
+      this.queuedFiles -= files.length;
+      const id = this.nextId++;
+      thread.batches.set(id, files);
+      thread.worker.postMessage({ id, files } satisfies Batch);
+    }
+    this.wakeIfIdle();
+  }
+
+  private start(): (typeof this.threads)[number] | undefined {
+    let worker: Worker;
     try {
-      after = lstatSync(full, { throwIfNoEntry: false });
-    } catch {
-      return;
+      worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+    } catch (e) {
+      log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
+      return undefined;
     }
-    // written to while it was read: not this file's digest
-    if (!after || !sameFile(before, after)) return;
+    worker.unref();
+    const thread = { worker, batches: new Map<number, string[]>() };
+    worker.on('message', (r: Reply) => {
+      const files = thread.batches.get(r.id);
+      if (!files) return;
+      thread.batches.delete(r.id);
+      r.digests.forEach((digest, i) => digest && this.keep(files[i], digest, r.stats, i));
+      this.dispatch();
+    });
+    // its files are left to the check
+    const gone = (why: string) => {
+      if (!this.threads.includes(thread)) return;
+      if (!this.closed) log.error(`[Update-Game] digest worker failed ${why}`);
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      thread.batches.clear();
+      this.dispatch();
+    };
+    worker.on('error', (e) => gone(e.message));
+    worker.on('exit', (code) => gone(`exit ${code}`));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private keep(full: string, digest: string, stats: Float64Array, at: number): void {
     const h = pathHash(full);
     // two paths of one hash: neither is taken from here
     if (this.found.has(h)) this.found.set(h, -1);
-    else this.found.set(h, this.columns.add(digest, after));
+    else this.found.set(h, this.columns.add(digest, stats, at));
+  }
+
+  private wakeIfIdle(): void {
+    const busy = this.filling.length > 0 || this.queued.length > 0 || this.threads.some((t) => t.batches.size > 0);
+    if (!busy) for (const f of this.idle.splice(0)) f();
   }
 
   /** how many files have a digest here */
@@ -131,10 +220,21 @@ export class UnpackDigests {
     return this.columns.size;
   }
 
-  /** Resolves once every finished entry has its digest (or has been given up). */
-  settled(): Promise<void> {
-    if (this.closed || (this.asked === 0 && this.next === this.waiting.length)) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
+  /**
+   * Resolves once every finished entry has its digest (or has been given up);
+   * the workers then end, before the check starts its own.
+   */
+  async settled(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    const p = new Promise<void>((resolve) => this.idle.push(resolve));
+    this.wakeIfIdle();
+    await p;
+    this.stopWorkers();
+  }
+
+  private stopWorkers(): void {
+    for (const t of this.threads.splice(0)) void t.worker.terminate();
   }
 
   /** The digest read from the file at `full` during the unpack, if `now` (its lstat) shows it unchanged since. */
@@ -148,9 +248,9 @@ export class UnpackDigests {
 
   close(): void {
     this.closed = true;
-    this.waiting = [];
-    this.next = 0;
-    this.pool.close();
+    this.filling = [];
+    this.queued = [];
+    this.stopWorkers();
     for (const f of this.idle.splice(0)) f();
   }
 }
