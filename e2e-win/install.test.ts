@@ -33,8 +33,6 @@ function writeGame(dir: string, version: string, seed: number): string {
   mkdirSync(path.join(dir, 'data', '关卡 一'), { recursive: true });
   writeFileSync(path.join(dir, EXE), readFileSync(lane.game));
   writeFileSync(path.join(dir, 'data', 'world.bin'), noise(4 << 20, seed));
-  // past one solid block of the package: the full install unpacks two at once
-  writeFileSync(path.join(dir, 'data', 'terrain.bin'), noise(16 << 20, seed + 7));
   writeFileSync(path.join(dir, 'data', 'version.txt'), `${version}\n`);
   writeFileSync(path.join(dir, 'data', 'notes.txt'), 'notes of the first version\n');
   writeFileSync(path.join(dir, 'data', '关卡 一', '地图.txt'), `map ${version}\n`);
@@ -77,6 +75,10 @@ beforeAll(async () => {
   versions.v1 = await buildVersion({ gameDir: dirs.v1, outDir: out, code: 1, name: '1.0.0', exeName: EXE });
   versions.v2 = await buildVersion({ gameDir: dirs.v2, outDir: out, code: 2, name: '1.1.0', exeName: EXE, previous: { code: 1, dir: dirs.v1 } });
   versions.v3 = await buildVersion({ gameDir: dirs.v3, outDir: out, code: 3, name: '1.2.0', exeName: EXE, previous: { code: 2, dir: claimed } });
+  // past one solid block of a package: unpacked by several 7z.exe at once
+  dirs.blocks = writeGame(path.join(base, 'blocks'), '2.0.0', 3);
+  writeFileSync(path.join(dirs.blocks, 'data', '关卡 一', 'terrain.bin'), noise(16 << 20, 4));
+  versions.blocks = await buildVersion({ gameDir: dirs.blocks, outDir: path.join(base, 'out-blocks'), code: 1, name: '2.0.0', exeName: EXE });
   pub = await startPublisher([versions.v1]);
 }, 120000);
 afterEach(async () => {
@@ -106,8 +108,7 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     expect(p.logText()).toContain(`extract ${winPath(path.join(at.folder, 'plugins', '7z.exe')).replaceAll('\\', '/')} `);
     // the package digest was kept up by its worker, not read anew
     expect(p.logText()).not.toContain('digest worker failed');
-    // two 7z.exe at once, and the check took every digest read while they unpacked
-    expect(p.logText()).toMatch(/unpack in 2 groups of blocks/);
+    // the check took every digest read while 7z.exe unpacked
     const listed = readFileSync(path.join(game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
     expect(p.logText()).toContain(`check took ${listed} of ${listed + 1} digests read during the unpack`);
 
@@ -134,6 +135,18 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     expectGameMatches(game, dirs.v2);
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2 });
   }, 180000);
+
+  it("unpacks a package of three solid blocks (the executable's own, 16 MiB of terrain, the rest) with three 7z.exe at once, the check taking the digests read meanwhile", async () => {
+    pub.setVersions([versions.blocks]);
+    const at = windowsFolder();
+    const p = spawnWineLauncher(at);
+    await install(p, GAME, 1);
+    const game = onDriveC(GAME);
+    expectGameMatches(game, dirs.blocks);
+    expect(p.logText()).toMatch(/unpack in 3 groups of blocks/);
+    const listed = readFileSync(path.join(game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
+    expect(p.logText()).toContain(`check took ${listed} of ${listed + 1} digests read during the unpack`);
+  }, 120000);
 
   it('installs through the proxy of HTTP_PROXY when the game service answers only through it', async () => {
     const proxy = await startForwardProxy();

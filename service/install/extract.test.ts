@@ -41,6 +41,12 @@ describe('the extractor output', () => {
     expect(news.map((n) => n.begun)).toEqual([['a/'], ['a/f1.bin'], [], ['data/niño 50% off.txt'], []]);
     expect(news.map((n) => n.percent)).toEqual([0, 11, 11, 34, 34]);
   });
+
+  it("reads Windows' form: progress erased with CR, lines ended by CR LF, also split between the two", () => {
+    const news = feedAll(['  0%\r    \r- a\\\r\n  0%\r    \r- a\\f1.bin\r', '\n 11% 1\r      \r- z.txt\r\n100% 4\r      \rEverything is Ok\r\n']);
+    expect(news.map((n) => n.begun)).toEqual([['a\\'], ['a\\f1.bin', 'z.txt']]);
+    expect(news.map((n) => n.percent)).toEqual([0, 11]);
+  });
 });
 
 describe('file moves', () => {

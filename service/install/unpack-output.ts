@@ -1,5 +1,6 @@
 // 7-Zip's standard output while it unpacks with -bsp1 -bb1: progress prints,
-// each erased with backspaces before the next one, and a "- <entry>" line as
+// each erased before the next one (with backspaces; on Windows with a carriage
+// return), lines ended by LF (CR LF on Windows), and a "- <entry>" line as
 // it begins to write each entry. It writes one entry at a time and closes it
 // (times set) before it names the next, so a named entry is finished once the
 // next one is named, and the last one once 7-Zip has ended well.
@@ -26,19 +27,22 @@ export class UnpackOutput {
   private tail = '';
 
   feed(chunk: Buffer): UnpackNews {
-    const text = this.tail + this.decoder.write(chunk);
+    let text = this.tail + this.decoder.write(chunk);
+    // a CR at the end may be the first half of a line end
+    const held = text.endsWith('\r') ? '\r' : '';
+    text = text.slice(0, text.length - held.length).replace(/\r\n/g, '\n');
     const news: UnpackNews = { begun: [] };
     let at = 0;
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      if (c !== 10 && c !== 8) continue;
+      if (c !== 10 && c !== 8 && c !== 13) continue;
       const piece = text.slice(at, i);
-      if (c === 10 && piece.startsWith('- ')) news.begun.push(piece.slice(2).replace(/\r$/, ''));
+      if (c === 10 && piece.startsWith('- ')) news.begun.push(piece.slice(2));
       else news.percent = percentOf(piece) ?? news.percent;
       at = i + 1;
     }
     // a print not yet erased is the progress shown now
-    this.tail = text.slice(at);
+    this.tail = text.slice(at) + held;
     news.percent = percentOf(this.tail) ?? news.percent;
     // an entry lost here is only read again by the check
     if (this.tail.length > MAX_PIECE) this.tail = '';

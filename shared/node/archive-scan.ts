@@ -117,7 +117,8 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
     }
     entry = {};
   };
-  const listed = await run7zText(spawn, exe, ['l', '-slt', '-ba', archive], (line) => {
+  // names in UTF-8 on every system (Windows would print them in its console code page)
+  const listed = await run7zText(spawn, exe, ['l', '-slt', '-ba', '-sccUTF-8', archive], (line) => {
     const m = /^(Path|Size|Attributes|Block) = (.*)$/.exec(line);
     if (!m) {
       if (line.trim() === '') take();
