@@ -1,7 +1,6 @@
 // The service's start: the fixed start-up sequence and the process-wide
 // reactions (another launcher started, an uncaught exception, the last window gone).
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
 import { AutoStart } from './autostart';
 import { GameInfo } from './constants';
 import { registerContentHandlers } from './content/handlers';
@@ -25,11 +24,6 @@ import { usageSeams } from './usage-events';
 import { GetLauncherVersionCode } from './launcher-version';
 import { createWindow, registerWindowHandlers } from './window/main-window';
 import { watchRuns } from './window/run-progress';
-
-// The young generation keeps its first size: a burst of short-lived objects
-// (an unpack or check of 50,000 files) would otherwise grow it to 32 MiB of
-// resident memory, which it keeps while the launcher runs.
-setFlagsFromString('--semi-space-growth-factor=1');
 
 /** Lock attempts before giving up, and the wait after each failed one. */
 export const MAX = 5;
