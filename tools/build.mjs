@@ -169,6 +169,9 @@ async function main() {
       outfile: path.join(dist, out),
       format: 'esm',
       ...nodeEntryPackages(src),
+      // a third less source to compile at each start; names stay for the logs
+      minifyWhitespace: true,
+      minifySyntax: true,
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     });
   }
