@@ -9,7 +9,7 @@ import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } f
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { digestWorkers, LARGE_BEFORE_WORKERS, openDigestPool, SMALL_FILE } from './digest-pool';
-import { holds } from '../../shared/node/safe-path';
+import { holds, pathHash } from '../../shared/node/safe-path';
 import { enter, SendProgress, UpdateGame } from './state';
 import type { UnpackDigests } from './unpack-digests';
 
@@ -110,15 +110,9 @@ class SeenPaths {
 
   constructor(private readonly fileAt: (line: number) => string | undefined) {}
 
-  private static hash(s: string): number {
-    let h = 0x811c9dc5;
-    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-    return h | 0;
-  }
-
   /** Whether `file` was seen before; if not, it is seen now, as the path of line `line`. */
   check(file: string, line: number): boolean {
-    const h = SeenPaths.hash(file);
+    const h = pathHash(file);
     const had = this.byHash.get(h);
     if (had === undefined) {
       this.byHash.set(h, line);

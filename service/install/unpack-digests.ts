@@ -6,7 +6,7 @@
 import type { Stats } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
-import { pathInside } from '../../shared/node/safe-path';
+import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
 
 /** Files sent to a worker in one message: one message per file would cost more than hashing a small one. */
@@ -69,13 +69,6 @@ function hashBatches(port: MessagePort, fs: typeof import('node:fs'), crypto: ty
 // a transpiler that keeps function names wraps them in a helper the worker needs too
 const WORKER_SOURCE = `var __name = (f) => f;
 (${hashBatches.toString()})(require('node:worker_threads').parentPort, require('node:fs'), require('node:crypto'));`;
-
-/** FNV-1a of a path: the digests are found by it, never by a path string kept per file. */
-function pathHash(s: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  return h | 0;
-}
 
 /** Grown typed columns: a game of 50,000 files keeps a few flat arrays, not 50,000 objects. */
 class Columns {

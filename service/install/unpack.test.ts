@@ -88,9 +88,17 @@ describe('the plan of an unpack', () => {
       ],
       4,
     ],
+    [
+      'two names of one file on Windows',
+      [
+        ['Data\\a', 0],
+        ['data/A', 1],
+      ],
+      4,
+    ],
   ])('leaves the archive to one 7-Zip for %s', (what, entries, threads) => {
     const sizes = what === 'every entry in one group' ? [100, 0] : [1, 1];
-    expect(planUnpack(layout(entries, sizes), threads)).toBeUndefined();
+    expect(planUnpack(layout(entries, sizes), threads, true)).toBeUndefined();
   });
 });
 

@@ -2,10 +2,10 @@
 // the other and writes its files on one thread; an archive of several blocks
 // is therefore split into a few groups of whole blocks, each unpacked at once
 // by a 7-Zip of its own, handed the names of its group's entries.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FOLDER, NO_BLOCK, type PathList } from '../../shared/node/archive-scan';
-import { pathInside } from '../../shared/node/safe-path';
+import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
 import { getAppPath } from '../paths';
 import { run7z, type Run7zResult } from './seven-zip';
@@ -36,6 +36,9 @@ export interface UnpackPlan {
   folders: number[];
 }
 
+/** The launcher folder's folders of unpack lists begin so. */
+const LISTS = 'unpack-lists-';
+
 /** A name 7-Zip may not read back as written from a list: line breaks, blanks at an end. */
 const unlistable = (p: string) => /[\r\n]|^\s|\s$/.test(p);
 
@@ -44,7 +47,7 @@ const unlistable = (p: string) => /[\r\n]|^\s|\s$/.test(p);
  * undefined when the archive is best unpacked by one 7-Zip: one block, a
  * name no list can hold, or a path named twice (its last copy must win).
  */
-export function planUnpack(layout: ArchiveLayout, most: number): UnpackPlan | undefined {
+export function planUnpack(layout: ArchiveLayout, most: number, caseless = process.platform === 'win32'): UnpackPlan | undefined {
   const count = Math.min(most, layout.blockSizes.length);
   if (count < 2) return undefined;
   const total = layout.blockSizes.reduce((n, b) => n + b, 0);
@@ -63,8 +66,9 @@ export function planUnpack(layout: ArchiveLayout, most: number): UnpackPlan | un
   for (let i = 0; i < layout.entries.length; i++) {
     const p = layout.entries.at(i);
     if (unlistable(p)) return undefined;
-    // 32-bit hashes of the paths: two that meet (a path twice, or by chance) leave it to one 7-Zip
-    const h = pathHash(p);
+    // 32-bit hashes of the paths: two that meet (a path twice, or by chance) leave it to one 7-Zip;
+    // on Windows "A\\b" and "a/B" name one file
+    const h = pathHash(caseless ? p.toLowerCase().replaceAll('\\', '/') : p);
     if (seen.has(h)) return undefined;
     seen.add(h);
     const block = layout.blocks[i];
@@ -73,12 +77,6 @@ export function planUnpack(layout: ArchiveLayout, most: number): UnpackPlan | un
   }
   const used = groups.flatMap((g, k) => (g.length > 0 ? [k] : []));
   return used.length < 2 ? undefined : { groups: used.map((k) => groups[k]), bytes: used.map((k) => bytes[k]), folders };
-}
-
-function pathHash(s: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  return h | 0;
 }
 
 const args = (archive: string, output: string, threads: number) => [
@@ -138,7 +136,9 @@ export async function unpackArchive(archive: string, output: string, layout: Arc
 
   let lists: string;
   try {
-    lists = mkdtempSync(path.join(getAppPath(), 'unpack-'));
+    // lists of an unpack cut short by the launcher's end: one unpack runs at a time
+    for (const old of readdirSync(getAppPath())) if (old.startsWith(LISTS)) rmSync(path.join(getAppPath(), old), { recursive: true, force: true });
+    lists = mkdtempSync(path.join(getAppPath(), LISTS));
   } catch (e) {
     log.warn(`[Update-Game] no folder for the unpack lists (${(e as Error).message}): one 7-Zip unpacks all`);
     return runOne(archive, output, threads, [], hooks, show, () => false);

@@ -90,3 +90,10 @@ export function resolvesOutside(root: string, full: string): boolean {
     return true;
   }
 }
+
+/** A 32-bit FNV-1a hash of a path: sets of thousands of paths kept as numbers, not strings. */
+export function pathHash(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
