@@ -247,6 +247,22 @@ describe('digests read during the unpack', () => {
     while (lstatSync(file).ctimeMs === before.ctimeMs && lstatSync(file).ino === before.ino);
   }
 
+  it('holds 7-Zip back while files pile up, lets it go once they are read, and keeps every digest', async () => {
+    const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`pile/f${i}.dat`, `content ${i}`]));
+    writeGame(env.game, many);
+    const unpacked = new UnpackDigests(env.game, 1);
+    try {
+      for (const rel of Object.keys(many)) unpacked.finished(rel);
+      expect(unpacked.behind()).toBe(true);
+      await new Promise<void>((go) => unpacked.whenLess(go));
+      expect(unpacked.behind()).toBe(false);
+      await unpacked.settled();
+      expect(unpacked.kept).toBe(2000);
+    } finally {
+      unpacked.close();
+    }
+  });
+
   it.each<[string, (file: string) => void]>([
     [
       'rewritten with the same size, its modification time put back',

@@ -136,6 +136,8 @@ async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output
   const run = await unpackArchive(o.archive, o.output, o.layout, extractThreads(), {
     progress: (pct) => SendProgress('unpack-progress', pct),
     finished: o.unpacked && ((entry) => o.unpacked!.finished(entry)),
+    behind: o.unpacked && (() => o.unpacked!.behind()),
+    whenLess: o.unpacked && ((go) => o.unpacked!.whenLess(go)),
     error: (text) => log.error(`${UpdateGame} extract error  ${text}`),
   });
   if (run.error !== undefined) log.error(`${UpdateGame} extract child process occur err ${run.error}`);

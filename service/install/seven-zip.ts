@@ -21,6 +21,8 @@ export interface Run7zOptions {
   onStderr?: (chunk: Buffer) => void;
   /** the environment of the child, when not the service's own */
   env?: NodeJS.ProcessEnv;
+  /** the program's standard output, to pause while the caller cannot keep up */
+  onOutput?: (stdout: NodeJS.ReadableStream) => void;
 }
 
 export interface Run7zResult {
@@ -51,6 +53,7 @@ export function run7z(args: string[], opts: Run7zOptions = {}): Promise<Run7zRes
       return finish({ code: -1, error: (e as Error).message });
     }
     let stopped = false;
+    if (child.stdout) opts.onOutput?.(child.stdout);
     child.stdout?.on('data', (d: Buffer) => {
       if (stopped) return;
       if (opts.onStdout?.(d) === 'stop') {

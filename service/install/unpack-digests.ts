@@ -15,6 +15,11 @@ const BATCH = 64;
 const BATCHES_PER_WORKER = 4;
 /** Files waiting for a worker (~100 bytes each); beyond this many (7-Zip far ahead) the check reads them itself. */
 const MAX_WAITING = 50_000;
+/** Files waiting beyond which 7-Zip is held until they are below the lower mark: the names do not pile up in memory. */
+const BEHIND = 256;
+const CAUGHT_UP = 64;
+/** Workers that may fail before the rest is left to the check. */
+const MAX_FAILURES = 3;
 /** Numbers kept per file: inode, device, size, modification and change times. */
 const STAT = 5;
 
@@ -113,6 +118,8 @@ export class UnpackDigests {
   private nextId = 1;
   private closed = false;
   private idle: (() => void)[] = [];
+  private waitingForLess: (() => void)[] = [];
+  private failures = 0;
   /** digests given to the check */
   taken = 0;
 
@@ -148,20 +155,38 @@ export class UnpackDigests {
     this.dispatch();
   }
 
+  /** Whether more files wait than the workers should have queued. */
+  behind(): boolean {
+    return !this.closed && this.queuedFiles + this.filling.length > BEHIND;
+  }
+
+  /** Calls `go` once few files wait (at once if few do). */
+  whenLess(go: () => void): void {
+    if (this.closed || this.queuedFiles + this.filling.length < CAUGHT_UP) go();
+    else this.waitingForLess.push(go);
+  }
+
   private dispatch(): void {
     while (!this.closed && this.queued.length > 0) {
       let thread = this.threads.reduce<(typeof this.threads)[number] | undefined>(
         (best, t) => (!best || t.batches.size < best.batches.size ? t : best),
         undefined,
       );
-      if ((!thread || thread.batches.size > 0) && this.threads.length < this.workers) thread = this.start() ?? thread;
-      if (!thread || thread.batches.size >= BATCHES_PER_WORKER) return;
+      if ((!thread || thread.batches.size > 0) && this.threads.length < this.workers && this.failures < MAX_FAILURES) thread = this.start() ?? thread;
+      if (!thread) {
+        // no worker to be had: the check reads these files, and 7-Zip is not held for them
+        this.queued = [];
+        this.queuedFiles = 0;
+        break;
+      }
+      if (thread.batches.size >= BATCHES_PER_WORKER) return;
       const files = this.queued.shift()!;
       this.queuedFiles -= files.length;
       const id = this.nextId++;
       thread.batches.set(id, files);
       thread.worker.postMessage({ id, files } satisfies Batch);
     }
+    if (this.queuedFiles + this.filling.length < CAUGHT_UP) for (const go of this.waitingForLess.splice(0)) go();
     this.wakeIfIdle();
   }
 
@@ -171,6 +196,7 @@ export class UnpackDigests {
       worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
     } catch (e) {
       log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
+      this.failures += 1;
       return undefined;
     }
     worker.unref();
@@ -186,6 +212,7 @@ export class UnpackDigests {
     const gone = (why: string) => {
       if (!this.threads.includes(thread)) return;
       if (!this.closed) log.error(`[Update-Game] digest worker failed ${why}`);
+      this.failures += 1;
       this.threads.splice(this.threads.indexOf(thread), 1);
       thread.batches.clear();
       this.dispatch();
@@ -244,6 +271,6 @@ export class UnpackDigests {
     this.filling = [];
     this.queued = [];
     this.stopWorkers();
-    for (const f of this.idle.splice(0)) f();
+    for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();
   }
 }

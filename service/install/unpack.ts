@@ -25,6 +25,9 @@ export interface UnpackHooks {
   progress(percent: number): void;
   /** 7-Zip has finished writing this entry (a path below the output folder) */
   finished?(entry: string): void;
+  /** whether `finished` has more waiting than it wants; `whenLess` is called once it has caught up */
+  behind?(): boolean;
+  whenLess?(go: () => void): void;
   /** what 7-Zip said on its error output */
   error(text: string): void;
 }
@@ -104,7 +107,9 @@ async function runOne(
   const listing = new UnpackOutput();
   let writing: string | undefined;
   let begun = 0;
+  let out: NodeJS.ReadableStream | undefined;
   const r = await run7z([...args(archive, output, threads), ...extra], {
+    onOutput: (stdout) => (out = stdout),
     onStdout: (d) => {
       if (stop()) return 'stop';
       const news = listing.feed(d);
@@ -113,6 +118,12 @@ async function runOne(
         if (writing !== undefined) hooks.finished?.(writing);
         writing = entry;
         begun += 1;
+      }
+      // 7-Zip waits on its output while the files it finished wait to be read
+      if (out && hooks.behind?.()) {
+        const paused = out;
+        paused.pause();
+        hooks.whenLess?.(() => paused.resume());
       }
     },
     onStderr: (d) => hooks.error(d.toString()),
