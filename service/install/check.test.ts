@@ -247,6 +247,21 @@ describe('digests read during the unpack', () => {
     while (lstatSync(file).ctimeMs === before.ctimeMs && lstatSync(file).ino === before.ino);
   }
 
+  it("are not read from a pipe put in a file's place: the reading ends and the check judges the pipe", async () => {
+    rmSync(path.join(env.game, 'data/a.dat'));
+    execFileSync('mkfifo', [path.join(env.game, 'data/a.dat')]);
+    writeList(BASE_CORE_FILE_MD5, lines(files));
+    const unpacked = new UnpackDigests(env.game, 1);
+    try {
+      for (const rel of Object.keys(files)) unpacked.finished(rel);
+      await unpacked.settled();
+      expect(await CheckGameFiles(unpacked)).toEqual({ ok: false, base: [`data/a.dat,${md5('aaa')}`], update: [] });
+      expect(unpacked.taken).toBe(Object.keys(files).length - 1);
+    } finally {
+      unpacked.close();
+    }
+  });
+
   it('holds 7-Zip back while files pile up, lets it go once they are read, and keeps every digest', async () => {
     const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`pile/f${i}.dat`, `content ${i}`]));
     writeGame(env.game, many);

@@ -41,7 +41,8 @@ function hashBatches(port: MessagePort, fs: typeof import('node:fs'), crypto: ty
     let fd: number | undefined;
     try {
       if (noFollow === undefined && !fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return '';
-      fd = fs.openSync(file, fs.constants.O_RDONLY | (noFollow ?? 0));
+      // a pipe put in a file's place would block the open for good without O_NONBLOCK
+      fd = fs.openSync(file, fs.constants.O_RDONLY | (noFollow ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
       const before = fs.fstatSync(fd);
       // folders, links and anything but a plain file are the check's alone
       if (!before.isFile()) return '';
