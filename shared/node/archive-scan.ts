@@ -104,7 +104,8 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
       if (!e.folder) size += e.size;
       const block = entry.block ? Number(entry.block) : NaN;
       if (e.folder) blocks.push(FOLDER);
-      else if (Number.isInteger(block) && block >= 0 && block < 1 << 24) {
+      // blocks are handed to the files in order: a number past the files so far is not a real one
+      else if (Number.isInteger(block) && block >= 0 && block < paths.length) {
         blocks.push(block);
         while (blockSizes.length <= block) blockSizes.push(0);
         blockSizes[block] += Number.isFinite(e.size) ? e.size : 0;
