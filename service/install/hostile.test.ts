@@ -39,6 +39,9 @@ describe('the archive scan before unpacking', () => {
     ['plain files and folders', () => [{ 'a.txt': 'a', 'sub/b.txt': 'b' }], true],
     ['a link down into its own folder', () => [{ 'sub/b.txt': 'b', 'sub/to-b': { link: 'b.txt' }, 'to-sub': { link: 'sub' } }], true],
     ['a link to an absolute path', () => [{ data: { link: outside } }], false],
+    // characters that end a line for some readers, but not for 7-Zip's listing
+    ['a link to an absolute path, named with line separators', () => [{ 'to\u2028out\u2029\u0085': { link: outside } }], false],
+    ['a link to an absolute path, named with a CR', () => [{ 'to\rout': { link: outside } }], false],
     ['a link to a file outside, named like the executable', () => [{ [EXE]: { link: path.join(outside, 'keep.txt') } }], false],
     ['a link that climbs with ".."', () => [{ 'sub/up': { link: '../../outside' } }], false],
     ['a link that climbs back into its own folder', () => [{ 'sub/b.txt': 'b', 'sub/again': { link: '../sub/b.txt' } }], false],

@@ -15,7 +15,7 @@ import { UnpackOutput } from './unpack-output';
 export interface ArchiveLayout {
   entries: PathList;
   /** per entry: its block, NO_BLOCK or FOLDER */
-  blocks: number[];
+  blocks: ArrayLike<number>;
   /** per block, its unpacked bytes */
   blockSizes: number[];
 }

@@ -23,7 +23,7 @@ export interface ArchiveScan {
   /** the sum of the listed sizes of the files and links */
   size: number;
   /** per entry, the solid block holding its data: NO_BLOCK for an empty file or a link of no data, FOLDER for a folder */
-  blocks: number[];
+  blocks: Int32Array;
   /** per block, the unpacked bytes of its entries */
   blockSizes: number[];
 }
@@ -88,7 +88,7 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
   const links: ArchiveEntry[] = [];
   let size = 0;
   let bad: string | undefined;
-  const blocks: number[] = [];
+  let blocks = new Int32Array(1 << 10);
   const blockSizes: number[] = [];
   let entry: { path?: string; size?: string; attributes?: string; block?: string } = {};
   const take = () => {
@@ -103,74 +103,127 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
       paths.push(e.path);
       if (!e.folder) size += e.size;
       const block = entry.block ? Number(entry.block) : NaN;
-      if (e.folder) blocks.push(FOLDER);
+      if (paths.length > blocks.length) {
+        const more = new Int32Array(blocks.length * 2);
+        more.set(blocks);
+        blocks = more;
+      }
+      const at = paths.length - 1;
+      if (e.folder) blocks[at] = FOLDER;
       // blocks are handed to the files in order: a number past the files so far is not a real one
       else if (Number.isInteger(block) && block >= 0 && block < paths.length) {
-        blocks.push(block);
+        blocks[at] = block;
         while (blockSizes.length <= block) blockSizes.push(0);
         blockSizes[block] += Number.isFinite(e.size) ? e.size : 0;
-      } else blocks.push(NO_BLOCK);
-      // a copy of its own: a string cut from the listing keeps the whole chunk of output it was read in
-      if (e.link) links.push({ ...e, path: Buffer.from(e.path, 'utf8').toString('utf8') });
+      } else blocks[at] = NO_BLOCK;
+      if (e.link) links.push(e);
       if (leaves(e.path)) bad ??= `entry ${JSON.stringify(e.path)} leaves the folder`;
       // e.g. unpacked into "unzipTemp", it would take the place of the launcher's mark
       else if (reserved.has(e.path)) bad ??= `entry ${JSON.stringify(e.path)} is the launcher's own`;
     }
     entry = {};
   };
-  // names in UTF-8 on every system (Windows would print them in its console code page)
-  const listed = await run7zText(spawn, exe, ['l', '-slt', '-ba', '-sccUTF-8', archive], (line) => {
-    const m = /^(Path|Size|Attributes|Block) = (.*)$/.exec(line);
-    if (!m) {
-      if (line.trim() === '') take();
+  // names in UTF-8 on every system (Windows would print them in its console code page);
+  // only the four fields read are made strings: a listing of 50,000 entries is ten times their lines
+  const listed = await run7zLines(spawn, exe, ['l', '-slt', '-ba', '-sccUTF-8', archive], (line, start, end) => {
+    const field = fieldOf(line, start, end);
+    if (!field) {
+      if (blank(line, start, end)) take();
       return;
     }
-    if (m[1] === 'Path') {
+    const value = line.toString('utf8', start + field.prefix.length, end);
+    if (field.name === 'Path') {
       take();
-      entry.path = m[2];
-    } else if (m[1] === 'Size') entry.size = m[2];
-    else if (m[1] === 'Block') entry.block = m[2];
-    else entry.attributes = m[2];
+      entry.path = value;
+    } else if (field.name === 'Size') entry.size = value;
+    else if (field.name === 'Block') entry.block = value;
+    else entry.attributes = value;
   });
   take();
-  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, paths, size, blocks, blockSizes };
-  if (bad) return { unsafe: bad, paths, size, blocks, blockSizes };
+  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
+  if (bad) return { unsafe: bad, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
   for (const link of links) {
     if (!(link.size > 0 && link.size <= MAX_LINK_TARGET))
-      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, paths, size, blocks, blockSizes };
+      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
     const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
     if (target === undefined || target.length !== link.size)
-      return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, paths, size, blocks, blockSizes };
+      return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
     const text = target.toString('utf8');
     if (leaves(text) || text.includes('\0'))
-      return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, paths, size, blocks, blockSizes };
+      return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
   }
-  return { paths, size, blocks, blockSizes };
+  return { paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
 }
 
-/** Runs 7z, handing each line of its output to `onLine`; ok when it exits with 0. */
-function run7zText(spawn: Spawn, exe: string, args: string[], onLine: (line: string) => void): Promise<{ ok: boolean; code: number }> {
+/** Longest listing line read; a longer one (a name of more than 64 KiB) refuses the archive. */
+const MAX_LINE = 1 << 16;
+
+/**
+ * Runs 7z, handing each line of its output to `onLine` as bytes (`line` from
+ * `start` to `end`, its LF and a CR before it dropped); ok when it exits with 0
+ * and no line was too long to be read whole.
+ */
+function run7zLines(
+  spawn: Spawn,
+  exe: string,
+  args: string[],
+  onLine: (line: Buffer, start: number, end: number) => void,
+): Promise<{ ok: boolean; code: number | string }> {
   return new Promise((resolve) => {
-    let rest = '';
-    let child;
+    let rest: Buffer | undefined;
+    let tooLong = false;
+    let child: ChildProcess;
     try {
       child = spawn(exe, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env: utf8LocaleEnv() });
     } catch {
       return resolve({ ok: false, code: -1 });
     }
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      const lines = (rest + d).split(/\r?\n/);
-      rest = lines.pop() ?? '';
-      // a line without end is cut: a listing line is short
-      if (rest.length > 65536) rest = rest.slice(0, 65536);
-      for (const l of lines) onLine(l);
+    const lineOf = (buf: Buffer, start: number, lf: number) => {
+      if (lf - start > MAX_LINE) tooLong = true;
+      if (!tooLong) onLine(buf, start, lf > start && buf[lf - 1] === 13 ? lf - 1 : lf);
+    };
+    child.stdout?.on('data', (d: Buffer) => {
+      if (tooLong) return;
+      const buf = rest ? Buffer.concat([rest, d]) : d;
+      let start = 0;
+      for (let lf = buf.indexOf(10); lf >= 0; lf = buf.indexOf(10, start)) {
+        lineOf(buf, start, lf);
+        start = lf + 1;
+      }
+      rest = start < buf.length ? buf.subarray(start) : undefined;
+      if (rest && rest.length > MAX_LINE) tooLong = true;
+      if (tooLong) {
+        rest = undefined;
+        child.kill();
+      }
     });
     child.on('error', () => resolve({ ok: false, code: -1 }));
     child.on('close', (code) => {
-      if (rest) onLine(rest);
-      resolve({ ok: code === 0, code: code ?? -1 });
+      if (rest) lineOf(rest, 0, rest.length);
+      if (tooLong) resolve({ ok: false, code: 'a line too long' });
+      else resolve({ ok: code === 0, code: code ?? -1 });
     });
   });
+}
+
+/** The fields of an entry the scan reads, as the listing begins their lines. */
+const FIELDS = (['Path', 'Size', 'Attributes', 'Block'] as const).map((name) => ({ name, prefix: Buffer.from(`${name} = `) }));
+
+/** The field a listing line gives, if it is one of FIELDS: compared here, a call per line out to the runtime would cost more. */
+function fieldOf(line: Buffer, start: number, end: number): (typeof FIELDS)[number] | undefined {
+  next: for (const f of FIELDS) {
+    const p = f.prefix;
+    if (line[start] !== p[0] || end - start < p.length) continue;
+    for (let i = 1; i < p.length; i++) if (line[start + i] !== p[i]) continue next;
+    return f;
+  }
+  return undefined;
+}
+
+/** A line of nothing but blanks: the end of an entry. */
+function blank(line: Buffer, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (line[i] !== 32 && (line[i] < 9 || line[i] > 13)) return false;
+  return true;
 }
 
 /** Runs 7z and gives at most `limit` bytes of its output, undefined when it fails or says more. */

@@ -11,6 +11,9 @@ describe('pathInside', () => {
     ['"." and empty parts', root, './data//a.dat', path.join(root, 'data', 'a.dat')],
     ['a game at the root of the file system', path.parse(root).root, 'data/a.dat', path.join(path.parse(root).root, 'data', 'a.dat')],
     ['a root given with a separator at its end', root + path.sep, 'a.dat', path.join(root, 'a.dat')],
+    ['names of dots that are not steps', root, '.cfg/...//a..b/.x', path.join(root, '.cfg', '...', 'a..b', '.x')],
+    ['a separator at the end', root, 'data/sub/', path.join(root, 'data', 'sub')],
+    ['a relative root', 'games', 'a.dat', path.resolve('games', 'a.dat')],
   ])('%s', (_n, at, rel, expected) => {
     expect(pathInside(at, rel)).toBe(expected);
   });
@@ -24,6 +27,8 @@ describe('pathInside', () => {
     ['the folder itself', root, '.'],
     ['the root of the file system itself', path.parse(root).root, './'],
     ['nothing', root, ''],
+    ['a step out at the end', root, 'data/..'],
+    ['a step out behind the other separator', root, 'data\\..\\..\\a.dat'],
   ])('refuses %s', (_n, at, rel) => {
     expect(pathInside(at, rel)).toBeUndefined();
   });

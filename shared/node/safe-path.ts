@@ -14,10 +14,18 @@ export function packageFilePath(folder: string, packageName: unknown): string | 
 }
 
 /**
+ * Parts of at least one character, none "." or "..", nor with a NUL or a colon
+ * (a drive, or a stream on Windows): joining them cannot leave the root.
+ */
+const PLAIN_PARTS = /^(?!\.\.?(?:[\\/]|$))[^\\/\0:]+(?:[\\/](?!\.\.?(?:[\\/]|$))[^\\/\0:]+)*$/;
+
+/**
  * `rel` (with "/" or "\" separators) under `root`, or undefined when it is
  * absolute or would leave `root`.
  */
 export function pathInside(root: string, rel: string): string | undefined {
+  // most listed names are plain parts: path.resolve would give the root and the parts joined
+  if (PLAIN_PARTS.test(rel)) return rootPrefix(root) + (path.sep === '/' ? rel.replaceAll('\\', '/') : rel.replaceAll('/', '\\'));
   if (rel.includes('\0')) return undefined;
   const parts = rel.split(/[\\/]/);
   if (path.isAbsolute(rel) || /^[a-zA-Z]:/.test(rel) || parts.includes('..')) return undefined;
