@@ -263,8 +263,10 @@ describe('digests read during the unpack', () => {
   });
 
   it('holds 7-Zip back while files pile up, lets it go once they are read, and keeps every digest', async () => {
-    const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`pile/f${i}.dat`, `content ${i}`]));
+    // some names long enough that a batch's names outgrow its first buffer
+    const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`pile/${i % 3 ? '' : '长'.repeat(60) + '/'}f${i}.dat`, `content ${i}`]));
     writeGame(env.game, many);
+    writeList(BASE_CORE_FILE_MD5, lines(many));
     const unpacked = new UnpackDigests(env.game, 1);
     try {
       for (const rel of Object.keys(many)) unpacked.finished(rel);
@@ -273,6 +275,8 @@ describe('digests read during the unpack', () => {
       expect(unpacked.behind()).toBe(false);
       await unpacked.settled();
       expect(unpacked.kept).toBe(2000);
+      expect(await CheckGameFiles(unpacked)).toEqual({ ok: true, base: [], update: [] });
+      expect(unpacked.taken).toBe(2000);
     } finally {
       unpacked.close();
     }

@@ -10,6 +10,7 @@ import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { digestWorkers, LARGE_BEFORE_WORKERS, openDigestPool, SMALL_FILE } from './digest-pool';
 import { holds, pathHash } from '../../shared/node/safe-path';
+import { IntTable } from './int-table';
 import { enter, SendProgress, UpdateGame } from './state';
 import type { UnpackDigests } from './unpack-digests';
 
@@ -106,21 +107,30 @@ class RealPaths {
  * from) alive through the whole check.
  */
 class SeenPaths {
-  private readonly byHash = new Map<number, number | number[]>();
+  private readonly first: IntTable;
+  /** the later lines of a hash that paths other than its first one have too */
+  private readonly more = new Map<number, number[]>();
 
-  constructor(private readonly fileAt: (line: number) => string | undefined) {}
+  constructor(
+    private readonly fileAt: (line: number) => string | undefined,
+    lines: number,
+  ) {
+    this.first = new IntTable(lines);
+  }
 
   /** Whether `file` was seen before; if not, it is seen now, as the path of line `line`. */
   check(file: string, line: number): boolean {
     const h = pathHash(file);
-    const had = this.byHash.get(h);
-    if (had === undefined) {
-      this.byHash.set(h, line);
+    const first = this.first.get(h);
+    if (first === undefined) {
+      this.first.set(h, line);
       return false;
     }
-    const lines = typeof had === 'number' ? [had] : had;
-    if (lines.some((l) => this.fileAt(l) === file)) return true;
-    this.byHash.set(h, [...lines, line]);
+    if (this.fileAt(first) === file) return true;
+    const more = this.more.get(h);
+    if (more?.some((l) => this.fileAt(l) === file)) return true;
+    if (more) more.push(line);
+    else this.more.set(h, [line]);
     return false;
   }
 }
@@ -140,7 +150,8 @@ export const checkTuning = { workers: digestWorkers(), smallFile: SMALL_FILE, la
 type Prepared =
   | { kind: 'skip' }
   | { kind: 'outside'; file: string; md5: string }
-  | { kind: 'file'; file: string; md5: string; full: string; there: boolean; digest: Promise<string> };
+  // a digest already known is not wrapped in a promise: a check of 50,000 files would wait on each
+  | { kind: 'file'; file: string; md5: string; full: string; there: boolean; digest: string | Promise<string> };
 
 /** `unpacked`: digests read while the files were unpacked, taken for files unchanged since. */
 export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckResult> {
@@ -161,7 +172,7 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   const lineAt = (i: number) => (i < updateCount ? updateLines!.line(i) : baseLines.line(i - updateCount));
   let examined = 0;
   let lastProgress = Date.now();
-  const seen = new SeenPaths((i) => parseCoreLine(lineAt(i))?.file);
+  const seen = new SeenPaths((i) => parseCoreLine(lineAt(i))?.file, total);
   const real = new RealPaths(tryOr(() => realpathSync.native(folder), undefined));
 
   // Lines are prepared in list order, a few ahead of the one examined, and each
@@ -177,8 +188,8 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
     const at = full === undefined ? undefined : real.of(full);
     if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
     const known = at.stat && unpacked?.take(full, at.stat);
-    const digest = at.special ? Promise.resolve('') : known ? Promise.resolve(known) : pool.digest(full, at.size);
-    return { kind: 'file', ...entry, full, there: at.there, digest };
+    const digest = at.special ? '' : (known ?? pool.digest(full, at.size));
+    return { kind: 'file', file: entry.file, md5: entry.md5, full, there: at.there, digest };
   };
   const ahead: Prepared[] = [];
   let prepared = 0;
@@ -207,7 +218,7 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
         log.error(`${UpdateGame} failed. file not exist. ${p.full}, ${lineAt(i)} `);
         result.ok = false;
       }
-      const found = await p.digest;
+      const found = typeof p.digest === 'string' ? p.digest : await p.digest;
       if (found !== p.md5) {
         mismatches.push(`${p.file},${p.md5}`);
         log.error(`${UpdateGame} failed. md5 not same. ${p.full}, ${lineAt(i)}, ${found}, ${p.md5} `);

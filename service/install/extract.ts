@@ -122,7 +122,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   enter(LauncherState.Extract);
 
   // a full package's files are read as soon as 7-Zip is done with each, while it writes the next
-  const unpacked = isFullPackageUpdate ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers)) : undefined;
+  const unpacked = isFullPackageUpdate ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers), scan.entries.length) : undefined;
   try {
     await unpackAndCheck(info, { archive, output, layout: scan, unpacked });
   } finally {

@@ -8,6 +8,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
+import { IntTable } from './int-table';
 
 /** Files sent to a worker in one message: one message per file would cost more than hashing a small one. */
 const BATCH = 64;
@@ -23,7 +24,8 @@ const MAX_FAILURES = 3;
 /** Numbers kept per file: inode, device, size, modification and change times. */
 const STAT = 5;
 
-type Batch = { id: number; files: string[] };
+/** A batch's paths as UTF-8, each ended by a NUL (no path holds one): one buffer moved to the worker, not a string a path kept alive until it answers. */
+type Batch = { id: number; names: ArrayBuffer; used: number };
 type Reply = { id: number; digests: string[]; stats: Float64Array };
 
 /**
@@ -66,8 +68,10 @@ function hashBatches(port: MessagePort, fs: typeof import('node:fs'), crypto: ty
     }
   };
   port.on('message', (b: Batch) => {
-    const stats = new Float64Array(b.files.length * 5);
-    const digests = b.files.map((f, i) => one(f, stats, i));
+    const files = Buffer.from(b.names, 0, b.used).toString('utf8').split('\0');
+    files.pop();
+    const stats = new Float64Array(files.length * 5);
+    const digests = files.map((f, i) => one(f, stats, i));
     port.postMessage({ id: b.id, digests, stats } satisfies Reply, [stats.buffer]);
   });
 }
@@ -79,8 +83,14 @@ const WORKER_SOURCE = `var __name = (f) => f;
 /** Grown typed columns: a game of 50,000 files keeps a few flat arrays, not 50,000 objects. */
 class Columns {
   size = 0;
-  digests = Buffer.allocUnsafe(16 * 1024);
-  stats = new Float64Array(STAT * 1024);
+  digests: Buffer;
+  stats: Float64Array;
+
+  constructor(expected: number) {
+    const room = Math.max(1024, expected);
+    this.digests = Buffer.allocUnsafe(16 * room);
+    this.stats = new Float64Array(STAT * room);
+  }
 
   add(digest: string, stats: Float64Array, at: number): number {
     if (this.size * 16 === this.digests.length) {
@@ -107,14 +117,40 @@ class Columns {
   }
 }
 
+/** The batch being filled: the paths' bytes and, kept here, their hashes. */
+class Filling {
+  buffer = new ArrayBuffer(BATCH * 128);
+  names = Buffer.from(this.buffer);
+  used = 0;
+  readonly hashes = new Int32Array(BATCH);
+  count = 0;
+
+  add(full: string): void {
+    const need = Buffer.byteLength(full, 'utf8') + 1;
+    if (this.used + need > this.names.length) {
+      this.buffer = new ArrayBuffer(Math.max(this.names.length * 2, this.used + need));
+      const more = Buffer.from(this.buffer);
+      this.names.copy(more, 0, 0, this.used);
+      this.names = more;
+    }
+    this.used += this.names.write(full, this.used, 'utf8');
+    this.names[this.used++] = 0;
+    this.hashes[this.count++] = pathHash(full);
+  }
+}
+
+type Queued = { buffer: ArrayBuffer; used: number; hashes: Int32Array; count: number };
+
 export class UnpackDigests {
-  private readonly found = new Map<number, number>();
-  private readonly columns = new Columns();
-  private readonly threads: { worker: Worker; batches: Map<number, string[]> }[] = [];
+  /** per path hash, its digest's place in the columns, or -1 for a hash two paths have */
+  private readonly found: IntTable;
+  private readonly columns: Columns;
+  /** per worker, the hashes of the paths of each batch it holds */
+  private readonly threads: { worker: Worker; batches: Map<number, Int32Array> }[] = [];
   /** the batch being filled, and full ones waiting for a worker */
-  private filling: string[] = [];
+  private filling = new Filling();
   private flushing = false;
-  private queued: string[][] = [];
+  private queued: Queued[] = [];
   private queuedFiles = 0;
   private nextId = 1;
   private closed = false;
@@ -124,11 +160,15 @@ export class UnpackDigests {
   /** digests given to the check */
   taken = 0;
 
-  /** `workers` threads read the files; with none, nothing is read here. */
+  /** `workers` threads read the files; with none, nothing is read here. `expected`: about how many files the unpack writes. */
   constructor(
     private readonly root: string,
     private readonly workers: number,
-  ) {}
+    expected = 0,
+  ) {
+    this.found = new IntTable(workers > 0 ? expected : 0);
+    this.columns = new Columns(workers > 0 ? expected : 0);
+  }
 
   /** 7-Zip has finished writing `entry` (a path below the folder it unpacks into). */
   finished(entry: string): void {
@@ -136,8 +176,8 @@ export class UnpackDigests {
     // the same path string the check makes of a listed path
     const full = pathInside(this.root, entry);
     if (full === undefined) return;
-    this.filling.push(full);
-    if (this.filling.length >= BATCH) this.flush();
+    this.filling.add(full);
+    if (this.filling.count >= BATCH) this.flush();
     else if (!this.flushing) {
       // the names of one chunk of 7-Zip's output go out together
       this.flushing = true;
@@ -147,23 +187,23 @@ export class UnpackDigests {
 
   private flush(): void {
     this.flushing = false;
-    if (this.closed || this.filling.length === 0) return;
+    if (this.closed || this.filling.count === 0) return;
     const batch = this.filling;
-    this.filling = [];
-    if (this.queuedFiles + batch.length > MAX_WAITING) return;
+    this.filling = new Filling();
+    if (this.queuedFiles + batch.count > MAX_WAITING) return;
     this.queued.push(batch);
-    this.queuedFiles += batch.length;
+    this.queuedFiles += batch.count;
     this.dispatch();
   }
 
   /** Whether more files wait than the workers should have queued. */
   behind(): boolean {
-    return !this.closed && this.queuedFiles + this.filling.length > BEHIND;
+    return !this.closed && this.queuedFiles + this.filling.count > BEHIND;
   }
 
   /** Calls `go` once few files wait (at once if few do). */
   whenLess(go: () => void): void {
-    if (this.closed || this.queuedFiles + this.filling.length < CAUGHT_UP) go();
+    if (this.closed || this.queuedFiles + this.filling.count < CAUGHT_UP) go();
     else this.waitingForLess.push(go);
   }
 
@@ -181,13 +221,14 @@ export class UnpackDigests {
         break;
       }
       if (thread.batches.size >= BATCHES_PER_WORKER) return;
-      const files = this.queued.shift()!;
-      this.queuedFiles -= files.length;
+      const batch = this.queued.shift()!;
+      this.queuedFiles -= batch.count;
       const id = this.nextId++;
-      thread.batches.set(id, files);
-      thread.worker.postMessage({ id, files } satisfies Batch);
+      thread.batches.set(id, batch.hashes.subarray(0, batch.count));
+      // moved to the worker, not copied
+      thread.worker.postMessage({ id, names: batch.buffer, used: batch.used } satisfies Batch, [batch.buffer]);
     }
-    if (this.queuedFiles + this.filling.length < CAUGHT_UP) for (const go of this.waitingForLess.splice(0)) go();
+    if (this.queuedFiles + this.filling.count < CAUGHT_UP) for (const go of this.waitingForLess.splice(0)) go();
     this.wakeIfIdle();
   }
 
@@ -201,12 +242,12 @@ export class UnpackDigests {
       return undefined;
     }
     worker.unref();
-    const thread = { worker, batches: new Map<number, string[]>() };
+    const thread = { worker, batches: new Map<number, Int32Array>() };
     worker.on('message', (r: Reply) => {
-      const files = thread.batches.get(r.id);
-      if (!files) return;
+      const hashes = thread.batches.get(r.id);
+      if (!hashes) return;
       thread.batches.delete(r.id);
-      r.digests.forEach((digest, i) => digest && this.keep(files[i], digest, r.stats, i));
+      r.digests.forEach((digest, i) => digest && this.keep(hashes[i], digest, r.stats, i));
       this.dispatch();
     });
     // its files are left to the check
@@ -224,15 +265,14 @@ export class UnpackDigests {
     return thread;
   }
 
-  private keep(full: string, digest: string, stats: Float64Array, at: number): void {
-    const h = pathHash(full);
+  private keep(h: number, digest: string, stats: Float64Array, at: number): void {
     // two paths of one hash: neither is taken from here
     if (this.found.has(h)) this.found.set(h, -1);
     else this.found.set(h, this.columns.add(digest, stats, at));
   }
 
   private wakeIfIdle(): void {
-    const busy = this.filling.length > 0 || this.queued.length > 0 || this.threads.some((t) => t.batches.size > 0);
+    const busy = this.filling.count > 0 || this.queued.length > 0 || this.threads.some((t) => t.batches.size > 0);
     if (!busy) for (const f of this.idle.splice(0)) f();
   }
 
@@ -269,7 +309,7 @@ export class UnpackDigests {
 
   close(): void {
     this.closed = true;
-    this.filling = [];
+    this.filling = new Filling();
     this.queued = [];
     this.stopWorkers();
     for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();

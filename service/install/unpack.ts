@@ -10,6 +10,7 @@ import { log } from '../log';
 import { getAppPath } from '../paths';
 import { run7z, type Run7zResult } from './seven-zip';
 import { slash } from './temp-folders';
+import { IntTable } from './int-table';
 import { UnpackOutput } from './unpack-output';
 
 export interface ArchiveLayout {
@@ -65,7 +66,7 @@ export function planUnpack(layout: ArchiveLayout, most: number, caseless = proce
   const bytes = groups.map(() => 0);
   layout.blockSizes.forEach((size, b) => (bytes[groupOf[b]] += size));
   const folders: number[] = [];
-  const seen = new Set<number>();
+  const seen = new IntTable(layout.entries.length);
   for (let i = 0; i < layout.entries.length; i++) {
     const p = layout.entries.at(i);
     if (unlistable(p)) return undefined;
@@ -73,7 +74,7 @@ export function planUnpack(layout: ArchiveLayout, most: number, caseless = proce
     // on Windows "A\\b" and "a/B" name one file
     const h = pathHash(caseless ? p.toLowerCase().replaceAll('\\', '/') : p);
     if (seen.has(h)) return undefined;
-    seen.add(h);
+    seen.set(h, i);
     const block = layout.blocks[i];
     if (block === FOLDER) folders.push(i);
     else groups[block === NO_BLOCK ? 0 : groupOf[block]].push(i);

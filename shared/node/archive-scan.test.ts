@@ -20,7 +20,8 @@ describe('scanArchive on a listing', () => {
     spawn(process.execPath, ['-e', 'process.stdout.write(Buffer.from(process.argv[1], "base64"))', Buffer.from(listing).toString('base64')], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-  const entry = (p: string, attributes = 'A -rw-r--r--', size = 3, block = '0') => `Path = ${p}\nSize = ${size}\nPacked Size = 1\nAttributes = ${attributes}\nBlock = ${block}\n\n`;
+  const entry = (p: string, attributes = 'A -rw-r--r--', size = 3, block = '0') =>
+    `Path = ${p}\nSize = ${size}\nPacked Size = 1\nAttributes = ${attributes}\nBlock = ${block}\n\n`;
 
   it.each([
     ['LF', (s: string) => s],

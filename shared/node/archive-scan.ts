@@ -144,13 +144,25 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
   if (bad) return { unsafe: bad, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
   for (const link of links) {
     if (!(link.size > 0 && link.size <= MAX_LINK_TARGET))
-      return { unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
+      return {
+        unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`,
+        paths,
+        size,
+        blocks: blocks.subarray(0, paths.length),
+        blockSizes,
+      };
     const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
     if (target === undefined || target.length !== link.size)
       return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
     const text = target.toString('utf8');
     if (leaves(text) || text.includes('\0'))
-      return { unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
+      return {
+        unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`,
+        paths,
+        size,
+        blocks: blocks.subarray(0, paths.length),
+        blockSizes,
+      };
   }
   return { paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
 }
