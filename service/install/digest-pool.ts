@@ -63,7 +63,7 @@ export interface DigestPool {
 }
 
 /** Files each worker holds queued, so it never waits for the next one. */
-const QUEUED_PER_WORKER = 2;
+const QUEUED_PER_WORKER = 4;
 
 /**
  * A file smaller than this is hashed on this thread: its digest costs less
