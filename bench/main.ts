@@ -533,8 +533,8 @@ async function benchStartup(): Promise<{ launcher: number; node: number }> {
 async function main(): Promise<void> {
   setConsoleLog(false);
   for (const cmd of ['curl', 'md5sum']) need(cmd);
-  const launcherMain = path.join(process.cwd(), 'dist', 'service', 'main.js');
-  if (!existsSync(launcherMain)) throw new Error('dist/service/main.js is missing: run npm run build');
+  const launcherMain = path.join(process.cwd(), 'dist', 'service', 'main.cjs');
+  if (!existsSync(launcherMain)) throw new Error('dist/service/main.cjs is missing: run npm run build');
   const work = mkdtempSync(path.join(os.tmpdir(), 'launcher-bench-'));
   // the files are large: an interrupted run removes them too
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -15,7 +15,7 @@ import { dailyLogName } from '../service/paths';
 import { BridgeClient } from '../testing/node/ws-client';
 
 export const projectRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-export const launcherMain = path.join(projectRoot, 'dist', 'service', 'main.js');
+export const launcherMain = path.join(projectRoot, 'dist', 'service', 'main.cjs');
 export const artifacts = path.join(projectRoot, 'artifacts');
 
 /** The flags every Chromium of the tests starts with; this machine has no network beyond loopback. */

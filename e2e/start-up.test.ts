@@ -2,11 +2,11 @@
 // are taken from that folder, the terminal shows the page line, warnings and
 // errors only, and what cannot be used stops the run at once with a message.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeKeyPair } from '../publisher/encrypt-config.mjs';
-import { until } from '../testing/node/wait';
+import { nothingMoreWithin, until } from '../testing/node/wait';
 import { launcherMain, makeLauncherFolder, onCleanup, projectRoot, stopAll, testGameName } from './harness';
 
 afterEach(() => stopAll());
@@ -116,9 +116,10 @@ describe('a launcher folder the user cannot read', () => {
       // its parent is open to the other user, the folder itself is not
       chmodSync(path.dirname(at.folder), 0o755);
       const env = terminalEnv({ LAUNCHER_FOLDER: locked, LAUNCHER_CONFIG_KEY_FILE: at.keyFile });
-      // the project may lie in a folder the other user cannot enter: the bundle is run from beside the folder
-      const main = path.join(path.dirname(at.folder), 'main.mjs');
-      if (asRoot) copyFileSync(launcherMain, main);
+      // the project may lie in a folder the other user cannot enter: the start and its bundle are run from beside the folder
+      const main = path.join(path.dirname(at.folder), path.basename(launcherMain));
+      if (asRoot)
+        for (const f of [launcherMain, path.join(path.dirname(launcherMain), 'app.cjs')]) copyFileSync(f, path.join(path.dirname(main), path.basename(f)));
       const r = asRoot
         ? run('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, main], '/', env)
         : run(process.execPath, [launcherMain], '/', env);
@@ -127,4 +128,49 @@ describe('a launcher folder the user cannot read', () => {
     },
     60000,
   );
+});
+
+describe('the code cache of the service bundle', () => {
+  it('is made by a start, taken by the next, and made again when it is damaged or open to others', async () => {
+    // the start and its bundle in a folder of their own, so the project's cache is not touched
+    const at = makeLauncherFolder();
+    const dir = path.join(path.dirname(at.folder), 'service');
+    mkdirSync(dir);
+    for (const f of [launcherMain, path.join(path.dirname(launcherMain), 'app.cjs')]) copyFileSync(f, path.join(dir, path.basename(f)));
+    const env = terminalEnv({ LAUNCHER_FOLDER: at.folder, LAUNCHER_CONFIG_KEY_FILE: at.keyFile });
+    const cacheOf = () => readdirSync(dir).find((f) => f.endsWith('.cache'));
+    const start = async () => {
+      const r = run(process.execPath, [path.join(dir, path.basename(launcherMain))], at.folder, env);
+      await until(() => /^page: /m.test(r.out()) || r.child.exitCode !== null, 'the page line', 60000);
+      expect(r.out()).toMatch(/^page: /m);
+      return r;
+    };
+    const stop = async (r: Run) => {
+      r.child.kill('SIGTERM');
+      await r.exited;
+    };
+
+    let r = await start();
+    await until(() => cacheOf() !== undefined, 'the cache', 30000);
+    await stop(r);
+    const cache = path.join(dir, cacheOf()!);
+    const made = readFileSync(cache);
+    // what V8 refuses: the start goes on without it and makes it anew
+    writeFileSync(cache, Buffer.alloc(made.length, 0x5a));
+    r = await start();
+    await until(() => existsSync(cache) && readFileSync(cache)[0] !== 0x5a, 'the cache made again', 30000);
+    await stop(r);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.cache') || f.endsWith('.tmp'))).toEqual([path.basename(cache)]);
+    // taken as it is: a refused one would be written again within its three seconds
+    const before = statSync(cache).mtimeMs;
+    r = await start();
+    await nothingMoreWithin(4000);
+    await stop(r);
+    expect(statSync(cache).mtimeMs).toBe(before);
+    // one that others may write to is not run: it is replaced by one of this user's own
+    chmodSync(cache, 0o666);
+    r = await start();
+    await until(() => (statSync(cache).mode & 0o022) === 0, 'the cache replaced', 30000);
+    await stop(r);
+  }, 90000);
 });

@@ -15,8 +15,13 @@ const dist = path.join(root, 'dist');
 const ifMissing = process.argv.includes('--if-missing');
 
 // Node entry points, bundled one file each; missing sources are skipped.
+// The service runs as CommonJS (its start skips the ES module loader): main.cjs
+// is the small start that runs app.cjs with V8's code cache (service/boot.ts).
+const serviceEntries = [
+  ['service/boot.ts', 'service/main.cjs'],
+  ['service/main.ts', 'service/app.cjs'],
+];
 const nodeEntries = [
-  ['service/main.ts', 'service/main.js'],
   ['publisher/main.ts', 'publisher/main.js'],
   ['publisher/sample-game.ts', 'publisher/sample-game.js'],
   ['tools/demo.ts', 'tools/demo.js'],
@@ -146,7 +151,9 @@ export function electronOptions(entry, outfile) {
 }
 
 async function main() {
-  const outputs = [...nodeEntries, ...electronEntries].filter(([src]) => existsSync(path.join(root, src))).map(([, out]) => path.join(dist, out));
+  const outputs = [...serviceEntries, ...nodeEntries, ...electronEntries]
+    .filter(([src]) => existsSync(path.join(root, src)))
+    .map(([, out]) => path.join(dist, out));
   outputs.push(path.join(dist, 'page', 'index.html'));
   // a plugins/ of an older build holds another 7-Zip
   const plugged = path.join(root, 'plugins', sevenZipFiles()[0][1]);
@@ -173,6 +180,20 @@ async function main() {
       minifyWhitespace: true,
       minifySyntax: true,
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    });
+  }
+  for (const [src, out] of serviceEntries) {
+    await esbuild({
+      ...common,
+      entryPoints: [path.join(root, src)],
+      outfile: path.join(dist, out),
+      format: 'cjs',
+      ...nodeEntryPackages(src),
+      minifyWhitespace: true,
+      minifySyntax: true,
+      // import.meta.url has no CommonJS form: the bundle's own address stands in
+      define: { 'import.meta.url': '__bundleUrl' },
+      banner: { js: "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     });
   }
   for (const [src, out] of electronEntries) {

@@ -37,7 +37,7 @@ class DemoRun {
   launcherPid(): number {
     const pid = this.child.pid!;
     const kids = readdirSync(`/proc/${pid}/task`).flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/));
-    const found = kids.filter(Boolean).filter((k) => readFileSync(`/proc/${k}/cmdline`, 'utf8').includes(path.join('dist', 'service', 'main.js')));
+    const found = kids.filter(Boolean).filter((k) => readFileSync(`/proc/${k}/cmdline`, 'utf8').includes(path.join('dist', 'service', 'main.cjs')));
     expect(found).toHaveLength(1);
     return Number(found[0]);
   }

@@ -77,7 +77,7 @@ async function main(): Promise<number> {
   const folder = path.resolve(process.env.DEMO_FOLDER || path.join(root, 'demo'));
   const launcherDir = path.join(folder, 'launcher');
   const publisherDir = path.join(folder, 'publisher');
-  const launcherMain = path.join(root, 'dist', 'service', 'main.js');
+  const launcherMain = path.join(root, 'dist', 'service', 'main.cjs');
   if (!existsSync(launcherMain)) throw new Error(`${launcherMain} is missing: run npm run build`);
 
   const gameName = process.env.LAUNCHER_GAME_NAME || `${GameInfo.companyName}?${GameInfo.productName} demo`;
