@@ -140,31 +140,23 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
     else entry.attributes = value;
   });
   take();
-  if (!listed.ok) return { unsafe: `it cannot be listed (${listed.code})`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
-  if (bad) return { unsafe: bad, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
+  const scan = (unsafe?: string): ArchiveScan => ({
+    ...(unsafe === undefined ? {} : { unsafe }),
+    paths,
+    size,
+    blocks: blocks.subarray(0, paths.length),
+    blockSizes,
+  });
+  if (!listed.ok) return scan(`it cannot be listed (${listed.code})`);
+  if (bad) return scan(bad);
   for (const link of links) {
-    if (!(link.size > 0 && link.size <= MAX_LINK_TARGET))
-      return {
-        unsafe: `link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`,
-        paths,
-        size,
-        blocks: blocks.subarray(0, paths.length),
-        blockSizes,
-      };
+    if (!(link.size > 0 && link.size <= MAX_LINK_TARGET)) return scan(`link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`);
     const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
-    if (target === undefined || target.length !== link.size)
-      return { unsafe: `link ${JSON.stringify(link.path)} cannot be read`, paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
+    if (target === undefined || target.length !== link.size) return scan(`link ${JSON.stringify(link.path)} cannot be read`);
     const text = target.toString('utf8');
-    if (leaves(text) || text.includes('\0'))
-      return {
-        unsafe: `link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`,
-        paths,
-        size,
-        blocks: blocks.subarray(0, paths.length),
-        blockSizes,
-      };
+    if (leaves(text) || text.includes('\0')) return scan(`link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`);
   }
-  return { paths, size, blocks: blocks.subarray(0, paths.length), blockSizes };
+  return scan();
 }
 
 /** Longest listing line read; a longer one (a name of more than 64 KiB) refuses the archive. */
