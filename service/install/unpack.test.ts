@@ -21,7 +21,7 @@ const layout = (entries: [string, number][], blockSizes: number[]): ArchiveLayou
 };
 
 describe('the plan of an unpack', () => {
-  it('groups whole blocks by their size, empty files with the first group, folders with none', () => {
+  it('groups whole blocks by their size, the largest first, empty files with the first group, folders with none', () => {
     const plan = planUnpack(
       layout(
         [
@@ -36,7 +36,18 @@ describe('the plan of an unpack', () => {
       ),
       3,
     );
-    expect(plan).toEqual({ groups: [[0, 2, 3], [4], [5]], bytes: [20, 70, 10], folders: [1] });
+    expect(plan).toEqual({ groups: [[3, 4], [0, 5], [2]], bytes: [70, 20, 10], folders: [1] });
+  });
+
+  it('gives each block a group of its own when there are enough, and else keeps the groups within a block of each other', () => {
+    // ten full blocks and a short last one, as the release tool makes them
+    const sizes = [...Array.from({ length: 10 }, () => 16), 6];
+    const entries = sizes.map((_, b): [string, number] => [`f${b}`, b]);
+    expect(planUnpack(layout(entries, sizes), 15)?.groups).toEqual(sizes.map((_, b) => [b]));
+    const four = planUnpack(layout(entries, sizes), 4)!;
+    expect(four.groups).toHaveLength(4);
+    expect(Math.max(...four.bytes) - Math.min(...four.bytes)).toBeLessThanOrEqual(16);
+    expect(four.bytes.reduce((n, b) => n + b, 0)).toBe(166);
   });
 
   it.each<[string, [string, number][], number]>([

@@ -54,17 +54,18 @@ const unlistable = (p: string) => /[\r\n]|^\s|\s$/.test(p);
 export function planUnpack(layout: ArchiveLayout, most: number, caseless = process.platform === 'win32'): UnpackPlan | undefined {
   const count = Math.min(most, layout.blockSizes.length);
   if (count < 2) return undefined;
-  const total = layout.blockSizes.reduce((n, b) => n + b, 0);
-  // block b goes to the group its middle falls in
-  const groupOf: number[] = [];
-  let before = 0;
-  for (const size of layout.blockSizes) {
-    groupOf.push(total > 0 ? Math.min(count - 1, Math.floor(((before + size / 2) * count) / total)) : 0);
-    before += size;
-  }
+  // the largest block first, each to the group with the fewest bytes so far: the group that
+  // takes longest sets the unpack's time, and with as many groups as blocks each has one
   const groups: number[][] = Array.from({ length: count }, () => []);
   const bytes = groups.map(() => 0);
-  layout.blockSizes.forEach((size, b) => (bytes[groupOf[b]] += size));
+  const groupOf: number[] = [];
+  const bySize = layout.blockSizes.map((_, b) => b).sort((a, b) => layout.blockSizes[b] - layout.blockSizes[a] || a - b);
+  for (const b of bySize) {
+    // a block of nothing to unpack needs no 7-Zip of its own, as empty files do not
+    const g = layout.blockSizes[b] > 0 ? bytes.indexOf(Math.min(...bytes)) : 0;
+    groupOf[b] = g;
+    bytes[g] += layout.blockSizes[b];
+  }
   const folders: number[] = [];
   const seen = new IntTable(layout.entries.length);
   for (let i = 0; i < layout.entries.length; i++) {
