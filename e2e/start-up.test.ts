@@ -161,10 +161,10 @@ describe('the code cache of the service bundle', () => {
     await until(() => existsSync(cache) && readFileSync(cache)[0] !== 0x5a, 'the cache made again', 30000);
     await stop(r);
     expect(readdirSync(dir).filter((f) => f.endsWith('.cache') || f.endsWith('.tmp'))).toEqual([path.basename(cache)]);
-    // taken as it is: a refused one would be written again within its three seconds
+    // taken as it is: a refused one would be written again as soon as the start is done
     const before = statSync(cache).mtimeMs;
     r = await start();
-    await nothingMoreWithin(4000);
+    await nothingMoreWithin(2000);
     await stop(r);
     expect(statSync(cache).mtimeMs).toBe(before);
     // one that others may write to is not run: it is replaced by one of this user's own

@@ -12,8 +12,6 @@ import path from 'node:path';
 import { Script } from 'node:vm';
 
 const BUNDLE = 'app.cjs';
-/** Time after the start when the cache is made: the functions of the start-up are compiled by then. */
-const CACHE_AFTER_MS = 3000;
 
 const dir = __dirname;
 const file = path.join(dir, BUNDLE);
@@ -48,7 +46,9 @@ function writeCache(data: Buffer): void {
 
 const cachedData = readCache();
 const script = new Script(wrap(source), { filename: file, cachedData });
-if (cachedData === undefined || script.cachedDataRejected) setTimeout(() => writeCache(script.createCachedData()), CACHE_AFTER_MS).unref();
 const run = script.runInThisContext() as (exports: object, require: NodeRequire, module: object, filename: string, dirname: string) => void;
 const bundle = { exports: {} };
 run.call(bundle.exports, bundle.exports, createRequire(file), bundle, file, dir);
+// made once the start-up has run, so it holds what the start compiles and no more: a cache
+// made later, with the code of an install in it, takes longer to read than it saves
+if (cachedData === undefined || script.cachedDataRejected) setImmediate(() => writeCache(script.createCachedData())).unref();
