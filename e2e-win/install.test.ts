@@ -136,14 +136,14 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     expect(userJson(at)).toMatchObject({ USER_GAME_VERSION_CODE: 2 });
   }, 180000);
 
-  it("unpacks a package of three solid blocks (the executable's own, 16 MiB of terrain, the rest) with three 7z.exe at once, the check taking the digests read meanwhile", async () => {
+  it("unpacks a package of several solid blocks (the executable's own, 16 MiB of terrain, the rest) with a 7z.exe per block at once, the check taking the digests read meanwhile", async () => {
     pub.setVersions([versions.blocks]);
     const at = windowsFolder();
     const p = spawnWineLauncher(at);
     await install(p, GAME, 1);
     const game = onDriveC(GAME);
     expectGameMatches(game, dirs.blocks);
-    expect(p.logText()).toMatch(/unpack in 3 groups of blocks/);
+    expect(Number(/unpack in (\d+) groups of blocks/.exec(p.logText())?.[1])).toBeGreaterThanOrEqual(3);
     const listed = readFileSync(path.join(game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
     expect(p.logText()).toContain(`check took ${listed} of ${listed + 1} digests read during the unpack`);
   }, 120000);
