@@ -40,7 +40,11 @@ function writeCache(data: Buffer): void {
       if (f.startsWith(`${BUNDLE}.`) && f.endsWith('.cache') && f !== path.basename(cacheFile)) rmSync(path.join(dir, f), { force: true });
   } catch {
     // a folder the launcher may not write to: it starts without a cache
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing of it was written
+    }
   }
 }
 
