@@ -126,6 +126,15 @@ export function nodeEntryPackages(src) {
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning' };
 
 /**
+ * import.meta.url has no CommonJS form: the bundle's own address stands in.
+ * @satisfies {import('esbuild').BuildOptions}
+ */
+const commonJsMetaUrl = {
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+};
+
+/**
  * esbuild options of one Electron bundle: CommonJS, with electron left to the runtime.
  * @param {string} entry
  * @param {string} outfile
@@ -139,14 +148,8 @@ export function electronOptions(entry, outfile) {
     format: 'cjs',
     external: ['electron'],
     packages: 'external',
-    // import.meta.url has no CommonJS form; the main bundle's own address stands
-    // in (the sandboxed preload has no __filename and needs none)
-    ...(outfile.endsWith('main.cjs')
-      ? {
-          define: { 'import.meta.url': '__bundleUrl' },
-          banner: { js: "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-        }
-      : {}),
+    // the sandboxed preload has no __filename and needs none
+    ...(outfile.endsWith('main.cjs') ? commonJsMetaUrl : {}),
   };
 }
 
@@ -191,9 +194,7 @@ async function main() {
       ...nodeEntryPackages(src),
       minifyWhitespace: true,
       minifySyntax: true,
-      // import.meta.url has no CommonJS form: the bundle's own address stands in
-      define: { 'import.meta.url': '__bundleUrl' },
-      banner: { js: "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      ...commonJsMetaUrl,
     });
   }
   for (const [src, out] of electronEntries) {
