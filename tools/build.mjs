@@ -153,6 +153,25 @@ export function electronOptions(entry, outfile) {
   };
 }
 
+/**
+ * ws loads https, tls and zlib as it loads, for client connections and compression that the page's
+ * socket never uses: in the service bundle ws gets them at their first use, and never tries the
+ * optional native bufferutil (a failed lookup through node_modules at every start).
+ * @type {import('esbuild').Plugin}
+ */
+const lateBuiltinsOfWs = {
+  name: 'late-builtins-of-ws',
+  setup(b) {
+    const ws = `${path.sep}node_modules${path.sep}ws${path.sep}`;
+    b.onResolve({ filter: /^(https|tls|zlib)$/ }, (a) => (a.importer.includes(ws) ? { path: a.path, namespace: 'late-builtin' } : undefined));
+    b.onLoad({ filter: /.*/, namespace: 'late-builtin' }, (a) => ({
+      loader: 'js',
+      contents: `let m; const real = () => (m ??= require('node:${a.path}'));
+module.exports = new Proxy({}, { get: (_, k) => real()[k], has: (_, k) => k in real() });`,
+    }));
+  },
+};
+
 async function main() {
   const outputs = [...serviceEntries, ...nodeEntries, ...electronEntries]
     .filter(([src]) => existsSync(path.join(root, src)))
@@ -195,6 +214,8 @@ async function main() {
       minifyWhitespace: true,
       minifySyntax: true,
       ...commonJsMetaUrl,
+      define: { ...commonJsMetaUrl.define, 'process.env.WS_NO_BUFFER_UTIL': '"1"' },
+      plugins: [lateBuiltinsOfWs],
     });
   }
   for (const [src, out] of electronEntries) {

@@ -1,8 +1,9 @@
 // The game file check: every file named in the core-file lists must exist in
 // the game folder with the digest on its line. The update list, when there
 // is one, is examined first and so decides for a path named in both.
-import { existsSync, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+
+// fs.promises loads at its first use; node:fs/promises would load with the start-up
+import { existsSync, lstatSync, promises as fsp, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
@@ -36,7 +37,7 @@ export class ListLines {
   ) {}
 
   static async read(file: string): Promise<ListLines> {
-    const bytes = await readFile(file);
+    const bytes = await fsp.readFile(file);
     let count = 0;
     for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) count += 1;
     // a last line without its LF is a line too

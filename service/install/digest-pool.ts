@@ -5,7 +5,8 @@
 // read to its end.
 import os from 'node:os';
 import type { MessagePort } from 'node:worker_threads';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreads } from '../../shared/node/lazy-builtins';
 import { log } from '../log';
 import { CalculateMD5 } from './md5';
 
@@ -100,7 +101,7 @@ export function openDigestPool(workers: number, tuning: PoolTuning = { smallFile
     }
   };
   const start = () => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+    const worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
     worker.unref();
     const thread = { worker, busy: 0 };
     worker.on('message', (r: Reply) => {

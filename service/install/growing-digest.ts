@@ -8,7 +8,8 @@
 // it is only given when the file is still the one that was followed, exactly
 // as long as asked; otherwise the caller reads the file from the start.
 import type { MessagePort } from 'node:worker_threads';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreads } from '../../shared/node/lazy-builtins';
 import { log } from '../log';
 
 type Request =
@@ -156,7 +157,7 @@ class Follower {
 
   constructor() {
     // its own output streams: a packaged launcher may have no console to pipe them to
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true });
+    this.worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true, stdout: true, stderr: true });
     // never keeps the service alive
     this.worker.unref();
     this.worker.on('message', (r: Reply) => this.answer(r.id, r.digest ?? undefined));

@@ -1,8 +1,8 @@
 // Streamed MD5 of a file: every integrity decision of the install compares
 // one of these with a digest a service gave.
 import { createHash, hash, type Hash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+// fs.promises loads at its first use; node:fs/promises would load with the start-up
+import { closeSync, openSync, promises as fsp, readSync } from 'node:fs';
 import { pageBuffers } from './page-buffers';
 
 // Larger reads hash no faster (the digest is the slower side); each buffer is
@@ -56,7 +56,7 @@ export async function CalculateMD5(filePath: string): Promise<string> {
 async function streamDigest(filePath: string, hash: Hash, position: number): Promise<string> {
   let handle;
   try {
-    handle = await open(filePath, 'r');
+    handle = await fsp.open(filePath, 'r');
   } catch {
     return '';
   }

@@ -5,7 +5,8 @@
 // times): any write, replacement or time change after it alters one of them.
 import type { Stats } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreads } from '../../shared/node/lazy-builtins';
 import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
 import { IntTable } from './int-table';
@@ -235,7 +236,7 @@ export class UnpackDigests {
   private start(): (typeof this.threads)[number] | undefined {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+      worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
     } catch (e) {
       log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
       this.failures += 1;

@@ -5,11 +5,12 @@
 // cookie store and no cache, so no request carries anything of another.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
-import https from 'node:https';
+import type { Agent as HttpsAgent } from 'node:https';
 import net from 'node:net';
 import { pipeline, type Duplex, type Readable } from 'node:stream';
-import tls from 'node:tls';
-import zlib from 'node:zlib';
+import type { ConnectionOptions, SecureContext } from 'node:tls';
+import type { BrotliDecompress, Gunzip, Inflate } from 'node:zlib';
+import { https, tls, zlib } from '../../shared/node/lazy-builtins';
 import { log } from '../log';
 import { getShell, hasShell } from '../shell/shell';
 import { envProxyFor, proxyForLog, type ProxyChoice } from './proxy';
@@ -40,11 +41,11 @@ export const userAgent = () => `QuillmereLauncher/${netSeams.launcherVersion()} 
 type CaList = (kind: string) => string[];
 
 // made once per list of authorities: a context of some hundred certificates is costly to build
-let context: { ca: string[]; secure: tls.SecureContext } | undefined;
-function trusted(): tls.SecureContext | undefined {
+let context: { ca: string[]; secure: SecureContext } | undefined;
+function trusted(): SecureContext | undefined {
   const { ca } = netSeams;
   if (context?.ca !== ca) {
-    context = ca ? { ca, secure: tls.createSecureContext({ ca }) } : undefined;
+    context = ca ? { ca, secure: tls().createSecureContext({ ca }) } : undefined;
     // a pooled connection was checked against the authorities of its day
     closePooledConnections();
   }
@@ -56,7 +57,7 @@ function trusted(): tls.SecureContext | undefined {
  * this Node can read it. Returns whether it could.
  */
 export function trustSystemCertificates(): boolean {
-  const get = (tls as unknown as { getCACertificates?: CaList }).getCACertificates;
+  const get = (tls() as unknown as { getCACertificates?: CaList }).getCACertificates;
   if (!get) return false;
   try {
     netSeams.ca = [...new Set([...get('default'), ...get('system')])];
@@ -102,64 +103,72 @@ function httpProxy(proxy: string): URL {
   return p;
 }
 
-/** https through an http proxy: a CONNECT tunnel per connection, the certificate checked against the real host. */
-class TunnelAgent extends https.Agent {
-  constructor(
-    private readonly proxy: URL,
-    keepAlive: boolean,
-  ) {
-    super(keepAlive ? POOL : {});
-  }
+/**
+ * https through an http proxy: a CONNECT tunnel per connection, the certificate checked against the real host.
+ * Defined by the first tunnel, as its base class is TLS's.
+ */
+const defineTunnelAgent = () =>
+  class TunnelAgent extends https().Agent {
+    constructor(
+      private readonly proxy: URL,
+      keepAlive: boolean,
+    ) {
+      super(keepAlive ? POOL : {});
+    }
 
-  override createConnection(o: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): undefined {
-    const options = o as tls.ConnectionOptions & { host: string; port: number };
-    const cb = (err: Error | null, socket?: Duplex) => callback?.(err, socket!);
-    const bareHost = unbracket(options.host);
-    const target = `${net.isIPv6(bareHost) ? `[${bareHost}]` : bareHost}:${options.port}`;
-    const where = proxyForLog(this.proxy.href);
-    const req = http.request({
-      host: unbracket(this.proxy.hostname),
-      port: Number(this.proxy.port) || 80,
-      method: 'CONNECT',
-      path: target,
-      headers: { host: target, 'User-Agent': userAgent(), ...proxyAuth(this.proxy) },
-      agent: false,
-    });
-    let answered = false;
-    req.once('connect', (res, socket, head) => {
-      answered = true;
-      if (res.statusCode !== 200) {
-        socket.destroy();
-        return cb(new NetError(`proxy ${where} refused CONNECT ${target}: status ${res.statusCode}`, 'proxy'));
-      }
-      if (head.length > 0) socket.unshift(head);
-      req.setTimeout(0);
-      cb(null, tls.connect({ ...options, socket, servername: options.servername || (net.isIP(bareHost) ? undefined : bareHost) }));
-    });
-    req.once('error', (e) => {
-      if (!answered) cb(new NetError(`proxy ${where} failed: ${e.message}`, 'proxy'));
-    });
-    // a proxy that never answers does not keep its connection for good
-    req.setTimeout(CONNECT_TIMEOUT_MS, () => req.destroy(new Error(`no answer to CONNECT ${target}`)));
-    req.end();
-    return undefined;
-  }
-}
+    override createConnection(o: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): undefined {
+      const options = o as ConnectionOptions & { host: string; port: number };
+      const cb = (err: Error | null, socket?: Duplex) => callback?.(err, socket!);
+      const bareHost = unbracket(options.host);
+      const target = `${net.isIPv6(bareHost) ? `[${bareHost}]` : bareHost}:${options.port}`;
+      const where = proxyForLog(this.proxy.href);
+      const req = http.request({
+        host: unbracket(this.proxy.hostname),
+        port: Number(this.proxy.port) || 80,
+        method: 'CONNECT',
+        path: target,
+        headers: { host: target, 'User-Agent': userAgent(), ...proxyAuth(this.proxy) },
+        agent: false,
+      });
+      let answered = false;
+      req.once('connect', (res, socket, head) => {
+        answered = true;
+        if (res.statusCode !== 200) {
+          socket.destroy();
+          return cb(new NetError(`proxy ${where} refused CONNECT ${target}: status ${res.statusCode}`, 'proxy'));
+        }
+        if (head.length > 0) socket.unshift(head);
+        req.setTimeout(0);
+        cb(null, tls().connect({ ...options, socket, servername: options.servername || (net.isIP(bareHost) ? undefined : bareHost) }));
+      });
+      req.once('error', (e) => {
+        if (!answered) cb(new NetError(`proxy ${where} failed: ${e.message}`, 'proxy'));
+      });
+      // a proxy that never answers does not keep its connection for good
+      req.setTimeout(CONNECT_TIMEOUT_MS, () => req.destroy(new Error(`no answer to CONNECT ${target}`)));
+      req.end();
+      return undefined;
+    }
+  };
 
 const POOL = { keepAlive: true, maxSockets: 4, maxTotalSockets: 16, maxFreeSockets: 2, timeout: 30_000 };
+type TunnelAgent = InstanceType<ReturnType<typeof defineTunnelAgent>>;
+let TunnelAgentClass: ReturnType<typeof defineTunnelAgent> | undefined;
 const smallAgents = {
   http: new http.Agent(POOL),
-  https: new https.Agent(POOL),
+  // made by the first https request: TLS is not loaded before
+  https: undefined as HttpsAgent | undefined,
   tunnels: new Map<string, TunnelAgent>(),
 };
 
 function tunnelAgent(proxy: URL, small: boolean): TunnelAgent {
-  if (!small) return new TunnelAgent(proxy, false);
+  TunnelAgentClass ??= defineTunnelAgent();
+  if (!small) return new TunnelAgentClass(proxy, false);
   let agent = smallAgents.tunnels.get(proxy.href);
   if (!agent) {
     // a handful of proxies at most in one run: the system's setting, perhaps a PAC choice or two
     if (smallAgents.tunnels.size >= 8) smallAgents.tunnels.clear();
-    agent = new TunnelAgent(proxy, true);
+    agent = new TunnelAgentClass(proxy, true);
     smallAgents.tunnels.set(proxy.href, agent);
   }
   return agent;
@@ -168,9 +177,9 @@ function tunnelAgent(proxy: URL, small: boolean): TunnelAgent {
 /** Lets go of every pooled connection; later requests open new ones. */
 export function closePooledConnections(): void {
   smallAgents.http.destroy();
-  smallAgents.https.destroy();
+  smallAgents.https?.destroy();
   smallAgents.http = new http.Agent(POOL);
-  smallAgents.https = new https.Agent(POOL);
+  smallAgents.https = undefined;
   for (const a of smallAgents.tunnels.values()) a.destroy();
   smallAgents.tunnels.clear();
 }
@@ -229,15 +238,15 @@ export class HttpExchange extends EventEmitter<ExchangeEvents> {
   }
 }
 
-function decoder(coding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress {
+function decoder(coding: string): Gunzip | Inflate | BrotliDecompress {
   switch (coding) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.createGunzip();
+      return zlib().createGunzip();
     case 'deflate':
-      return zlib.createInflate();
+      return zlib().createInflate();
     case 'br':
-      return zlib.createBrotliDecompress();
+      return zlib().createBrotliDecompress();
     default:
       throw new NetError(`unsupported content encoding ${coding}`, 'transport');
   }
@@ -266,8 +275,8 @@ function open(u: URL, proxy: ProxyChoice, method: string, headers: Record<string
   const small = o.purpose === 'small';
   if (u.protocol === 'https:') {
     const secureContext = trusted();
-    const agent = proxy ? tunnelAgent(httpProxy(proxy), small) : small ? smallAgents.https : false;
-    return https.request(u, { method, headers, agent, ...(secureContext ? { secureContext } : {}) });
+    const agent = proxy ? tunnelAgent(httpProxy(proxy), small) : small ? (smallAgents.https ??= new (https().Agent)(POOL)) : false;
+    return https().request(u, { method, headers, agent, ...(secureContext ? { secureContext } : {}) });
   }
   const p = proxy ? httpProxy(proxy) : undefined;
   const host = p ? unbracket(p.hostname) : unbracket(u.hostname);

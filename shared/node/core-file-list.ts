@@ -1,8 +1,9 @@
 // The core-file lists inside a game folder: one "<digest>,<path>" line per
 // file of the game. The builder writes them, the launcher's check and its
 // clean-up read them, the release tool's verify reads them back.
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+
+// fs.promises loads at its first use; node:fs/promises would load with the start-up
+import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../protocol';
 import { pathInside } from './safe-path';
@@ -51,7 +52,7 @@ export function coreLines(text: string): string[] {
   return lines;
 }
 
-export const readCoreLines = async (file: string): Promise<string[]> => coreLines(await readFile(file, 'utf8'));
+export const readCoreLines = async (file: string): Promise<string[]> => coreLines(await fsp.readFile(file, 'utf8'));
 export const readCoreLinesSync = (file: string): string[] => coreLines(readFileSync(file, 'utf8'));
 
 /** Where a listed path lies in the game folder, or undefined when it would leave it. */
