@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushLog, limitedLog, log, logLimits, onLogLine, setupLog } from './log';
+import { flushLog, limitedLog, log, logLimits, onLogLine, setConsoleLevel, setConsoleLog, setupLog } from './log';
 import { dailyLogName } from './paths';
 import { nothingMoreWithin, until } from '../testing/node/wait';
 
@@ -24,6 +24,27 @@ describe('log file', () => {
       .trim()
       .split('\n');
     expect(lines.map((l) => l.replace(/^.*\] /, ''))).toEqual(Array.from({ length: 300 }, (_, i) => `line ${i}`));
+  });
+
+  it('a day file that cannot be opened is told once on the console and holds nothing up', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    // a folder where the day's file should be
+    mkdirSync(path.join(dir, dailyLogName(new Date())));
+    const said: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((t) => said.push(String(t)) > 0);
+    setConsoleLevel('error');
+    try {
+      setupLog(dir, false);
+      for (let i = 0; i < 50; i++) log.info(`line ${i}`);
+      await flushLog();
+      log.info('after the failure');
+      await flushLog();
+    } finally {
+      spy.mockRestore();
+      setConsoleLog(false);
+      setConsoleLevel('debug');
+    }
+    expect(said).toEqual([expect.stringMatching(/^log file error EISDIR/)]);
   });
 });
 

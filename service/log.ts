@@ -1,6 +1,6 @@
 // The service's logger: one file a day (fixed when set up), asynchronous writes,
 // and a console form in development runs only.
-import { appendFileSync, chmodSync, createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { appendFileSync, chmodSync, close, open, statSync, write as writeFd } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { dailyLogName } from './paths';
@@ -15,7 +15,7 @@ export type Level = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
  */
 export const logLimits = { dailyBytes: 20 * 1024 * 1024, queueBytes: 4 * 1024 * 1024 };
 
-let file: WriteStream | undefined;
+let file: Appender | undefined;
 let filePath = '';
 let toConsole = !process.env.VITEST;
 let pending: string[] | undefined = [];
@@ -41,8 +41,15 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}:${pad(d.getMilliseconds(), 3)}`;
 }
 
+// a number or a flag as inspect shows it (-0 aside), without inspect: the start logs a few
+const plain = (p: unknown): p is boolean | number => typeof p === 'boolean' || (typeof p === 'number' && !Object.is(p, -0));
+
 function textOf(parts: unknown[]): string {
-  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.stack || p.message : inspect(p, { depth: 6, breakLength: Infinity }))).join(' ');
+  return parts
+    .map((p) =>
+      typeof p === 'string' ? p : plain(p) ? String(p) : p instanceof Error ? p.stack || p.message : inspect(p, { depth: 6, breakLength: Infinity }),
+    )
+    .join(' ');
 }
 
 // A console whose reader is gone (closed terminal, pipe without reader) fails
@@ -161,6 +168,92 @@ export function limitedLog(tag: string, { perSecond = 20, burst = 100, maxChars 
   };
 }
 
+const ignore = () => {};
+
+/**
+ * Appends to a file in order, one write at a time: what arrives meanwhile goes
+ * in the next one. A write stream would do as much, but loading it brings most
+ * of the file-system promises with it, a good part of the start-up.
+ */
+class Appender {
+  private fd: number | undefined;
+  private batch: string[] = [];
+  private callbacks: (() => void)[] = [];
+  // until the file is open
+  private writing = true;
+  private ended = false;
+  private failed = false;
+
+  constructor(
+    file: string,
+    private readonly onError: (e: Error) => void,
+  ) {
+    open(file, 'a', 0o600, (e, fd) => {
+      if (e) return this.fail(e);
+      this.fd = fd;
+      this.writing = false;
+      this.next();
+    });
+  }
+
+  /** `done` is called once the text is written, or will never be. */
+  write(text: string, done: () => void): void {
+    if (this.failed) {
+      process.nextTick(done);
+      return;
+    }
+    this.batch.push(text);
+    this.callbacks.push(done);
+    this.next();
+  }
+
+  /** Closes the file once what was handed in is written. */
+  end(): void {
+    this.ended = true;
+    this.next();
+  }
+
+  private next(): void {
+    if (this.writing || this.failed) return;
+    if (this.batch.length === 0) {
+      if (this.ended && this.fd !== undefined) close(this.fd, ignore);
+      if (this.ended) this.fd = undefined;
+      return;
+    }
+    const data = Buffer.from(this.batch.join(''));
+    const done = this.callbacks;
+    this.batch = [];
+    this.callbacks = [];
+    this.writing = true;
+    this.writeFrom(data, 0, done);
+  }
+
+  private writeFrom(data: Buffer, at: number, done: (() => void)[]): void {
+    writeFd(this.fd!, data, at, data.length - at, null, (e, n) => {
+      if (e) {
+        for (const d of done) d();
+        return this.fail(e);
+      }
+      // a file write may take less than it was given
+      if (at + n < data.length) return this.writeFrom(data, at + n, done);
+      this.writing = false;
+      for (const d of done) d();
+      this.next();
+    });
+  }
+
+  private fail(e: Error): void {
+    this.failed = true;
+    const done = this.callbacks;
+    this.batch = [];
+    this.callbacks = [];
+    for (const d of done) d();
+    if (this.fd !== undefined) close(this.fd, ignore);
+    this.fd = undefined;
+    this.onError(e);
+  }
+}
+
 function sizeOf(file: string): number {
   try {
     return statSync(file).size;
@@ -176,7 +269,9 @@ function openFile(folder: string, now: Date): void {
   fileBytes = sizeOf(filePath);
   full = fileBytes >= logLimits.dailyBytes;
   // private to the user, also a file an older run made readable to others
-  file = createWriteStream(filePath, { flags: 'a', mode: 0o600 });
+  file = new Appender(filePath, (e) => {
+    if (toConsole) consoleWrite(process.stderr, `log file error ${e.message}\n`);
+  });
   if (fileBytes > 0 && process.platform !== 'win32') {
     try {
       chmodSync(filePath, 0o600);
@@ -184,9 +279,6 @@ function openFile(folder: string, now: Date): void {
       // not ours to change: it is written as it is
     }
   }
-  file.on('error', (e) => {
-    if (toConsole) consoleWrite(process.stderr, `log file error ${e.message}\n`);
-  });
 }
 
 /**
