@@ -89,11 +89,22 @@ const LINUX_SOURCES: Record<string, () => string> = {
   'win32_operatingsystem/version': () => os.release(),
 };
 
-/** Answers one query from the system's files, in the form a finished PowerShell query has. */
+/**
+ * Answers one query from the system's files, in the form a finished PowerShell query has.
+ * The files are read on a later turn, as a query's answer comes: not within the start-up.
+ */
 export function linuxQuery(command: string, header: string): Promise<SwapnResult> {
   const cls = /-className\s+(\w+)/i.exec(command)?.[1] ?? '';
   const source = LINUX_SOURCES[`${cls}/${header}`.toLowerCase()];
-  return Promise.resolve({ code: 0, err: '', msg: source ? source() : '' });
+  return new Promise((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve({ code: 0, err: '', msg: source ? source() : '' });
+      } catch (e) {
+        reject(e);
+      }
+    }),
+  );
 }
 
 /** Runs one query; PowerShell on Windows. */
