@@ -513,11 +513,17 @@ async function benchPageReady(): Promise<number> {
   return median(times);
 }
 
-/** Spawn of the built launcher to its page line, and of a bare node, each the median of five. */
-async function benchStartup(): Promise<{ launcher: number; node: number }> {
+/** Starts cost little and vary by some milliseconds: more pairs than the other lines. */
+const STARTUP_PAIRS = 15;
+
+/**
+ * Spawn of the built launcher to its page line, each after a bare node's spawn
+ * to its exit: the medians of each, and the median of the pairs' differences.
+ */
+async function benchStartup(): Promise<{ launcher: number; node: number; over: number }> {
   const launcher: number[] = [];
   const node: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < STARTUP_PAIRS; run++) {
     node.push(await timeCmd(process.execPath, ['-e', '']));
     const at = makeLauncherFolder();
     const t = performance.now();
@@ -527,7 +533,7 @@ async function benchStartup(): Promise<{ launcher: number; node: number }> {
     await p.stop();
   }
   say(`startup: launcher ${figures(launcher)} ms, node -e "" ${figures(node)} ms`);
-  return { launcher: median(launcher), node: median(node) };
+  return { launcher: median(launcher), node: median(node), over: median(launcher.map((l, i) => l - node[i])) };
 }
 
 async function main(): Promise<void> {
@@ -583,7 +589,7 @@ async function main(): Promise<void> {
     say(`page script ${Math.round(pageAssetKiB('.js'))} KiB`);
     say(`page style ${Math.round(pageAssetKiB('.css'))} KiB`);
     say(`page ready ${Math.round(ready)} ms`);
-    say(`startup ms ${Math.round(startup.launcher)} (node -e "" ${Math.round(startup.node)})`);
+    say(`startup ms ${Math.round(startup.launcher)} (node -e "" ${Math.round(startup.node)}; the pairs' median difference +${Math.round(startup.over)})`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
