@@ -523,6 +523,8 @@ const STARTUP_PAIRS = 15;
 async function benchStartup(): Promise<{ launcher: number; node: number; over: number }> {
   const launcher: number[] = [];
   const node: number[] = [];
+  // the gigabytes the earlier lines wrote are written out first: a start makes folders and files
+  await timeCmd('sync', []);
   for (let run = 0; run < STARTUP_PAIRS; run++) {
     node.push(await timeCmd(process.execPath, ['-e', '']));
     const at = makeLauncherFolder();
