@@ -40,6 +40,8 @@ let lastRoot: string | undefined;
 let lastPrefix = '';
 /** The resolved root with one separator at its end: a drive or file system root already has it. */
 function rootPrefix(root: string): string {
+  // only an absolute root is kept
+  if (root === lastRoot) return lastPrefix;
   const prefix = (resolved: string) => (resolved.endsWith(path.sep) ? resolved : resolved + path.sep);
   // a relative root depends on the working folder of the moment
   if (!path.isAbsolute(root)) return prefix(path.resolve(root));
