@@ -4,8 +4,7 @@
 // exactly what CalculateMD5 gives: "" for a file that is missing or cannot be
 // read to its end.
 import os from 'node:os';
-import type { MessagePort } from 'node:worker_threads';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { workerThreads } from '../../shared/node/lazy-builtins';
 import { log } from '../log';
 import { CalculateMD5 } from './md5';

@@ -7,8 +7,7 @@
 // The digest is always of the file's own bytes, read back from the file, and
 // it is only given when the file is still the one that was followed, exactly
 // as long as asked; otherwise the caller reads the file from the start.
-import type { MessagePort } from 'node:worker_threads';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { workerThreads } from '../../shared/node/lazy-builtins';
 import { log } from '../log';
 

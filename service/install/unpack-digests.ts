@@ -4,8 +4,7 @@
 // was read from, unchanged since (same inode, size, modification and change
 // times): any write, replacement or time change after it alters one of them.
 import type { Stats } from 'node:fs';
-import type { MessagePort } from 'node:worker_threads';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { workerThreads } from '../../shared/node/lazy-builtins';
 import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
