@@ -3,6 +3,7 @@
 // setter ends by writing the whole file.
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { MIN_DOWNLOAD_LIMIT } from '../shared/download-limit';
 import type { SettingsView } from '../shared/records';
 import { getExeName, loadConfigFiles } from './config';
 import { log } from './log';
@@ -106,9 +107,6 @@ export const FirstClose = () => userSetting.USER_FIRST_CLOSE_TIPS;
 export const ExitShowLauncher = () => userSetting.USER_EXIT_SHOW_LAUNCHER;
 export const getUserId = () => userSetting.USER_USER_ID;
 export const IsDownloading = () => userSetting.USER_DOWNLOADING === 1 && existsSync(getSavePathAbsolute());
-
-/** The slowest limit the player can set, in bytes per second; below it a download would crawl for minutes per megabyte. */
-export const MIN_DOWNLOAD_LIMIT = 64 * 1024;
 
 const isDownloadLimit = (v: unknown): v is number => v === 0 || (Number.isSafeInteger(v) && (v as number) >= MIN_DOWNLOAD_LIMIT);
 

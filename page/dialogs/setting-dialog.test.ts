@@ -6,7 +6,8 @@ import type { SettingsView } from '../../shared/records';
 import { resetSiteLinksForTest } from '../main/content/links';
 import type { BridgeDouble } from '../../testing/page/bridge-double';
 import LauncherUpdateInfoDialog from './LauncherUpdateInfoDialog.vue';
-import { NOT_FOUND_TEXT } from './setting-dialog';
+import { LIMIT_RANGES, LIMIT_UNITS, MAX_DOWNLOAD_LIMIT, MIN_DOWNLOAD_LIMIT, type LimitUnit } from '../../shared/download-limit';
+import { limitShown, limitStored, NOT_FOUND_TEXT } from './setting-dialog';
 import { useSettingDialog, type SettingDialogInputs } from './use-setting-dialog';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
@@ -150,6 +151,20 @@ describe('settings dialog', () => {
     t.dialog.setLimitUnit('KB/s');
     t.dialog.cancel();
     expect(t.d).toMatchObject(shown);
+  });
+
+  it.each<[string, number, LimitUnit, number]>([
+    ['the lowest KB/s', LIMIT_RANGES['KB/s'].min, 'KB/s', MIN_DOWNLOAD_LIMIT],
+    ['below the lowest KB/s', 1, 'KB/s', MIN_DOWNLOAD_LIMIT],
+    ['the highest KB/s', LIMIT_RANGES['KB/s'].max, 'KB/s', LIMIT_UNITS['MB/s']],
+    ['the lowest MB/s', LIMIT_RANGES['MB/s'].min, 'MB/s', LIMIT_UNITS['MB/s']],
+    ['the highest MB/s', LIMIT_RANGES['MB/s'].max, 'MB/s', MAX_DOWNLOAD_LIMIT],
+    ['above the highest MB/s', 5000, 'MB/s', MAX_DOWNLOAD_LIMIT],
+  ])('stores %s as a limit the service takes, shown back as stored', (_n, value, unit, bytes) => {
+    const stored = limitStored(true, value, unit);
+    expect(stored).toBe(bytes);
+    const shown = limitShown(stored);
+    expect(shown.on && limitStored(true, shown.value, shown.unit)).toBe(stored);
   });
 
   it('takes a located game folder and asks the main screen to follow it on save', async () => {

@@ -1,5 +1,6 @@
 // The settings dialog's inputs and signals.
 import type { PropType } from 'vue';
+import { LIMIT_RANGES, LIMIT_UNITS, type LimitUnit } from '../../shared/download-limit';
 
 export const settingDialogProps = {
   showSettingDialog: { type: Boolean, default: false },
@@ -21,14 +22,7 @@ export const SETTING_SECTIONS = ['通用设置', '游戏资源', '版本信息']
 export const NOT_FOUND_TEXT = '未能找到游戏资源，建议确认路径是否正确或获取到最新游戏资源';
 export const RIGHTS_NOTICE = 'Copyright © 2026 Larkspire Interactive. All Rights Reserved.';
 
-/** The units of the speed limit, in bytes per second each. */
-export const LIMIT_UNITS = { 'KB/s': 1024, 'MB/s': 1024 * 1024 } as const;
-export type LimitUnit = keyof typeof LIMIT_UNITS;
-/** What the number of each unit may be, and how far one click of its buttons moves it. */
-export const LIMIT_RANGES: Record<LimitUnit, { min: number; max: number; step: number }> = {
-  'KB/s': { min: 64, max: 1024, step: 64 },
-  'MB/s': { min: 1, max: 1000, step: 1 },
-};
+export { LIMIT_RANGES, LIMIT_UNITS, type LimitUnit } from '../../shared/download-limit';
 /** The limit shown while none is set. */
 export const DEFAULT_LIMIT = { value: 2, unit: 'MB/s' as LimitUnit };
 
