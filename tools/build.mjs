@@ -28,7 +28,7 @@ const nodeEntries = [
 ];
 // Electron loads its main and preload as CommonJS.
 const electronEntries = [
-  ['service/shell/electron/main.ts', 'electron/main.cjs'],
+  ['service/electron-main.ts', 'electron/main.cjs'],
   ['bridge/preload.ts', 'electron/preload.cjs'],
 ];
 

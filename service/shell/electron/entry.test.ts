@@ -30,7 +30,7 @@ beforeAll(async () => {
   ({ electronOptions } = (await import(pathToFileURL(path.join(root, 'tools', 'build.mjs')).href)) as {
     electronOptions: typeof electronOptions;
   });
-  await build({ ...electronOptions(path.join(root, 'service/shell/electron/main.ts'), path.join(bundleDir, 'main.cjs')), logLevel: 'error' });
+  await build({ ...electronOptions(path.join(root, 'service/electron-main.ts'), path.join(bundleDir, 'main.cjs')), logLevel: 'error' });
 });
 
 afterAll(() => {

@@ -39,6 +39,16 @@ describe('installer configuration', () => {
     expect(existsSync(path.join(root, from))).toBe(true);
   });
 
+  it('starts the app from the bundle the build makes of the Electron entry, whose source is there', () => {
+    const main = /^ {2}main: (.+)$/m.exec(config)?.[1].trim() ?? '';
+    expect(main).toMatch(/^dist\//);
+    // the build skips an entry whose source is missing, so a moved entry would leave the app without its main
+    const build = readFileSync(path.join(root, 'tools', 'build.mjs'), 'utf8');
+    const entry = new RegExp(`\\['([^']+)', '${main.slice('dist/'.length)}'\\]`).exec(build)?.[1] ?? '';
+    expect(entry).toMatch(/\.ts$/);
+    expect(existsSync(path.join(root, entry))).toBe(true);
+  });
+
   it('flips the fuses: no Node mode, no NODE_OPTIONS, no inspector flags, the app only from its archive', () => {
     const block = config.split(/^electronFuses:\n/m)[1]?.split(/^\S/m)[0] ?? '';
     const fuses = Object.fromEntries([...block.matchAll(/^\s+(\w+): (\w+)$/gm)].map((m) => [m[1], m[2]]));

@@ -1,12 +1,13 @@
 // Entry of the Windows build: the launcher in the Electron shell. Bundled to
-// dist/electron/main.cjs, beside the preload; the page is dist/page.
+// dist/electron/main.cjs, beside the preload; the page is dist/page. Paths
+// below are taken from the bundle's folder, not this file's.
 import * as electron from 'electron';
 import path from 'node:path';
-import { GameInfo } from '../../constants';
-import { startLauncher } from '../../startup';
-import { log } from '../../log';
-import { createElectronShell } from './shell';
-import { trustSystemCertificates } from '../../net/http-client';
+import { GameInfo } from './constants';
+import { startLauncher } from './startup';
+import { log } from './log';
+import { createElectronShell } from './shell/electron/shell';
+import { trustSystemCertificates } from './net/http-client';
 
 const here = __dirname;
 
