@@ -1,6 +1,7 @@
-// The one way the service runs the 7z program of the plugins folder: the
-// unpack, the archive's listing and the reading of a link's target all go
-// through `run7z`.
+// Where the 7z program of the plugins folder is, and the one place the service
+// starts it (`spawn7z`, names in UTF-8): the archive scan lists the archive and
+// reads its links' targets through it, and the unpack runs it to its end with
+// `run7z`, which settles with the exit code.
 import type { SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { utf8LocaleEnv } from '../../shared/node/locale';
