@@ -2,10 +2,14 @@
 // copied into a folder with no node_modules anywhere above it, so whatever it
 // loads at run time, worker files included, must come from dist/.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, expect, it } from 'vitest';
+import { DIGEST_WORKER_FILE } from '../service/install/digest-thread';
 import { buildVersion, startPublisher } from '../publisher/index';
 import { childEnv, launcherMain, LauncherProcess, makeLauncherFolder, onCleanup, projectRoot, stopAll, tempDir } from './harness';
 import { EXE, expectGameMatches, writeGame } from '../testing/node/game-files';
@@ -68,3 +72,19 @@ it('installs and checks a game from a copy of the build with no node_modules bes
   const kept = Number(/check took \d+ of (\d+) digests read during the unpack/.exec(log)?.[1]);
   if (os.availableParallelism() > 1) expect(kept).toBeGreaterThanOrEqual(14);
 }, 120000);
+
+it('the Electron build has a digest worker that works beside its main bundle, in what the installer packs', async () => {
+  const dir = path.join(projectRoot, 'dist', 'electron');
+  expect(existsSync(path.join(dir, 'main.cjs'))).toBe(true);
+  expect(readFileSync(path.join(projectRoot, 'electron-builder.yml'), 'utf8')).toMatch(/^files:\n(?: {2}- .+\n)*? {2}- dist\/electron\/\*\*\n/m);
+  // started as the service starts it: its text, evaluated
+  const worker = new Worker(readFileSync(path.join(dir, DIGEST_WORKER_FILE), 'utf8'), { eval: true, workerData: 'files', stdout: true, stderr: true });
+  try {
+    const file = path.join(projectRoot, 'package.json');
+    worker.postMessage({ id: 1, file });
+    const [reply] = await once(worker, 'message', { signal: AbortSignal.timeout(20000) });
+    expect(reply).toEqual({ id: 1, digest: createHash('md5').update(readFileSync(file)).digest('hex') });
+  } finally {
+    await worker.terminate();
+  }
+});

@@ -1,7 +1,7 @@
 // Starts digest workers from the one worker file, digest-worker.cjs, which the
 // build puts beside each bundle of the service (dist/service, dist/electron).
-// Its text is read once and handed to each worker: a file inside the Electron
-// app's archive can be read, but not every runtime starts a worker from one.
+// Its text is read once and handed to each worker: reading is what works for
+// a file inside the Electron app's archive too, whatever starts a worker there.
 // Run from the TypeScript sources (tests, tsx) there is no such file, and the
 // worker's source is bundled here on first use, as the build bundles it.
 import { readFileSync } from 'node:fs';
