@@ -1,49 +1,13 @@
 // Whole-file digests on worker threads, for a check of thousands of files: the
 // next files are hashed while the caller is still judging the earlier ones.
 // Each worker hashes one file at a time with one reused read buffer, and gives
-// exactly what CalculateMD5 gives: "" for a file that is missing or cannot be
-// read to its end.
+// exactly what CalculateMD5 gives: both follow digest-rule.ts.
 import os from 'node:os';
-import type { MessagePort, Worker } from 'node:worker_threads';
-import { workerThreads } from '../../shared/node/lazy-builtins';
+import type { Worker } from 'node:worker_threads';
 import { log } from '../log';
+import type { FileJob, FileReply } from './digest-protocol';
+import { startDigestWorker } from './digest-thread';
 import { CalculateMD5 } from './md5';
-
-type Job = { id: number; file: string };
-type Reply = { id: number; digest: string };
-
-/** The worker's side; sent as source text, so it refers to nothing outside itself. */
-function hashFiles(port: MessagePort, fs: typeof import('node:fs'), crypto: typeof import('node:crypto')): void {
-  const CHUNK = 1 << 18;
-  const buf = Buffer.allocUnsafeSlow(CHUNK);
-  const digestOf = (file: string): string => {
-    let fd: number;
-    try {
-      fd = fs.openSync(file, 'r');
-    } catch {
-      return '';
-    }
-    try {
-      let n = fs.readSync(fd, buf, 0, CHUNK, null);
-      if (n < CHUNK) return crypto.hash('md5', buf.subarray(0, n), 'hex');
-      const h = crypto.createHash('md5');
-      while (n > 0) {
-        h.update(buf.subarray(0, n));
-        n = fs.readSync(fd, buf, 0, CHUNK, null);
-      }
-      return h.digest('hex');
-    } catch {
-      return '';
-    } finally {
-      fs.closeSync(fd);
-    }
-  };
-  port.on('message', (m: Job) => port.postMessage({ id: m.id, digest: digestOf(m.file) } satisfies Reply));
-}
-
-// a transpiler that keeps function names wraps them in a helper the worker needs too
-const WORKER_SOURCE = `var __name = (f) => f;
-(${hashFiles.toString()})(require('node:worker_threads').parentPort, require('node:fs'), require('node:crypto'));`;
 
 /** Most workers a check uses: beyond four the disk, not the digest, sets the pace. */
 export const MAX_DIGEST_WORKERS = 4;
@@ -61,6 +25,9 @@ export interface DigestPool {
   digest(file: string, size?: number): Promise<string>;
   close(): void;
 }
+
+/** Workers that may fail before the pool hashes on this thread alone. */
+const MAX_FAILURES = 3;
 
 /** Files each worker holds queued, so it never waits for the next one. */
 const QUEUED_PER_WORKER = 4;
@@ -88,6 +55,8 @@ export function openDigestPool(workers: number, tuning: PoolTuning = { smallFile
   let nextId = 1;
   let closed = false;
   let large = 0;
+  // workers that could not start or broke; past a few the rest is hashed here, each failure logged once
+  let failures = 0;
 
   // a file whose worker broke is hashed here instead: the check still gets its digest
   const takeOver = (thread: (typeof threads)[number]) => {
@@ -100,10 +69,9 @@ export function openDigestPool(workers: number, tuning: PoolTuning = { smallFile
     }
   };
   const start = () => {
-    const worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
-    worker.unref();
+    const worker = startDigestWorker('files', { maxYoungGenerationSizeMb: 1 });
     const thread = { worker, busy: 0 };
-    worker.on('message', (r: Reply) => {
+    worker.on('message', (r: FileReply) => {
       const w = waiting.get(r.id);
       if (!w) return;
       waiting.delete(r.id);
@@ -112,6 +80,7 @@ export function openDigestPool(workers: number, tuning: PoolTuning = { smallFile
     });
     worker.on('error', (e) => {
       log.error(`[Update-Game] digest worker failed ${e.message}`);
+      failures += 1;
       takeOver(thread);
     });
     worker.on('exit', () => takeOver(thread));
@@ -127,20 +96,21 @@ export function openDigestPool(workers: number, tuning: PoolTuning = { smallFile
       if (threads.length === 0 && large <= tuning.largeBeforeWorkers) return CalculateMD5(file);
       let thread = threads.reduce<(typeof threads)[number] | undefined>((best, t) => (!best || t.busy < best.busy ? t : best), undefined);
       // started as files come: a check of a few files starts few workers
-      if (!thread || (thread.busy > 0 && threads.length < workers)) {
+      if ((!thread || (thread.busy > 0 && threads.length < workers)) && failures < MAX_FAILURES) {
         try {
           thread = start();
         } catch (e) {
           log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
-          if (!thread) return CalculateMD5(file);
+          failures += 1;
         }
       }
+      if (!thread) return CalculateMD5(file);
       const id = nextId++;
       thread.busy += 1;
       const chosen = thread;
       return new Promise((resolve) => {
         waiting.set(id, { file, resolve, thread: chosen });
-        chosen.worker.postMessage({ id, file } satisfies Job);
+        chosen.worker.postMessage({ id, file } satisfies FileJob);
       });
     },
     close() {

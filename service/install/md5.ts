@@ -1,8 +1,9 @@
 // Streamed MD5 of a file: every integrity decision of the install compares
-// one of these with a digest a service gave.
-import { createHash, hash, type Hash } from 'node:crypto';
-// fs.promises loads at its first use; node:fs/promises would load with the start-up
-import { closeSync, openSync, promises as fsp, readSync } from 'node:fs';
+// one of these with a digest a service gave. The rule of what has a digest
+// is digest-rule.ts, which the digest workers follow too.
+import type { Hash } from 'node:crypto';
+import { closeSync, read, readSync } from 'node:fs';
+import { beginDigest, NO_DIGEST, openForDigest } from './digest-rule';
 import { pageBuffers } from './page-buffers';
 
 // Larger reads hash no faster (the digest is the slower side); each buffer is
@@ -25,64 +26,51 @@ const giveBack = (...bufs: Buffer[]) => {
  * file at the path, and "" when reading fails. Never rejects.
  */
 export async function CalculateMD5(filePath: string): Promise<string> {
-  if (!filePath) return '';
-  let fd: number;
-  try {
-    // a missing file fails here, with nothing opened: one call fewer per file of a check
-    fd = openSync(filePath, 'r');
-  } catch {
-    return '';
-  }
+  if (!filePath) return NO_DIGEST;
+  // a missing file fails here, with nothing opened: one call fewer per file of a check
+  const source = openForDigest(filePath, true);
+  if (!source) return NO_DIGEST;
   // The first read is made here: for most files of a game it is the whole
   // file, and costs less than a round trip to the thread pool.
-  const buf = takeBuffer();
+  const bufs = [takeBuffer()];
   try {
-    const n = readSync(fd, buf, 0, CHUNK, null);
-    // a short read of a regular file is its end: hashed in one call, no hash object per file
-    if (n < CHUNK) return hash('md5', buf.subarray(0, n), 'hex');
-    return streamDigest(filePath, createHash('md5').update(buf), n);
+    const begun = beginDigest(bufs[0], readSync(source.fd, bufs[0], 0, CHUNK, null));
+    if (typeof begun === 'string') return begun;
+    bufs.push(takeBuffer());
+    return await streamRest(source.fd, begun, bufs);
   } catch {
-    return '';
+    return NO_DIGEST;
   } finally {
-    giveBack(buf);
-    closeSync(fd);
+    giveBack(...bufs);
+    closeSync(source.fd);
   }
 }
 
+const readAt = (fd: number, buf: Buffer, position: number) =>
+  new Promise<number>((resolve, reject) => read(fd, buf, 0, CHUNK, position, (e, n) => (e ? reject(e) : resolve(n))));
+
 /**
- * The rest of a large file from `position`: the next chunk is read while the
- * current one is hashed, so the digest runs at the speed of the slower of the two.
+ * The rest of a large file, from the same opened file: the next chunk is read
+ * while the current one is hashed, so the digest runs at the speed of the
+ * slower of the two. Settles only once no read runs: the caller then closes
+ * the file and takes its buffers back.
  */
-async function streamDigest(filePath: string, hash: Hash, position: number): Promise<string> {
-  let handle;
+async function streamRest(fd: number, hash: Hash, bufs: Buffer[]): Promise<string> {
+  let position = CHUNK;
+  let which = 0;
+  let next = readAt(fd, bufs[which], position);
   try {
-    handle = await fsp.open(filePath, 'r');
-  } catch {
-    return '';
-  }
-  const bufs = [takeBuffer(), takeBuffer()];
-  let pending: Promise<unknown> | undefined;
-  try {
-    let which = 0;
-    let next = handle.read(bufs[which], 0, CHUNK, position);
-    pending = next;
     for (;;) {
-      const { bytesRead } = await next;
-      pending = undefined;
-      if (bytesRead === 0) break;
+      const bytesRead = await next;
+      if (bytesRead === 0) return hash.digest('hex');
       position += bytesRead;
       const ready = bufs[which];
       which ^= 1;
-      pending = next = handle.read(bufs[which], 0, CHUNK, position);
+      next = readAt(fd, bufs[which], position);
       hash.update(ready.subarray(0, bytesRead));
     }
-    return hash.digest('hex');
-  } catch {
-    return '';
   } finally {
-    // a read still running owns its buffer until it ends
-    await pending?.catch(() => undefined);
-    giveBack(...bufs);
-    await handle.close().catch(() => undefined);
+    // a read still running owns its buffer and the file until it ends
+    await next.catch(() => undefined);
   }
 }

@@ -4,10 +4,11 @@
 // was read from, unchanged since (same inode, size, modification and change
 // times): any write, replacement or time change after it alters one of them.
 import type { Stats } from 'node:fs';
-import type { MessagePort, Worker } from 'node:worker_threads';
-import { workerThreads } from '../../shared/node/lazy-builtins';
+import type { Worker } from 'node:worker_threads';
 import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
+import { STAT, type Batch, type BatchReply } from './digest-protocol';
+import { startDigestWorker } from './digest-thread';
 import { IntTable } from './int-table';
 
 /** Files sent to a worker in one message: one message per file would cost more than hashing a small one. */
@@ -21,64 +22,6 @@ const BEHIND = 256;
 const CAUGHT_UP = 64;
 /** Workers that may fail before the rest is left to the check. */
 const MAX_FAILURES = 3;
-/** Numbers kept per file: inode, device, size, modification and change times. */
-const STAT = 5;
-
-/** A batch's paths as UTF-8, each ended by a NUL (no path holds one): one buffer moved to the worker, not a string a path kept alive until it answers. */
-type Batch = { id: number; names: ArrayBuffer; used: number };
-type Reply = { id: number; digests: string[]; stats: Float64Array };
-
-/**
- * The worker's side; sent as source text, so it refers to nothing outside
- * itself. A file's digest counts only if nothing changed it while it was
- * read (the opened file's inode, size and times the same before and after).
- */
-function hashBatches(port: MessagePort, fs: typeof import('node:fs'), crypto: typeof import('node:crypto')): void {
-  const CHUNK = 1 << 18;
-  const buf = Buffer.allocUnsafeSlow(CHUNK);
-  const same = (a: Stats, b: Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
-  // a link is not opened where the system can refuse it; elsewhere it is looked at first
-  const noFollow = fs.constants.O_NOFOLLOW;
-  const one = (file: string, stats: Float64Array, at: number): string => {
-    let fd: number | undefined;
-    try {
-      if (noFollow === undefined && !fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return '';
-      // a pipe put in a file's place would block the open for good without O_NONBLOCK
-      fd = fs.openSync(file, fs.constants.O_RDONLY | (noFollow ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
-      const before = fs.fstatSync(fd);
-      // folders, links and anything but a plain file are the check's alone
-      if (!before.isFile()) return '';
-      let n = fs.readSync(fd, buf, 0, CHUNK, null);
-      let digest: string;
-      // most files of a game are one read: hashed in one call, no hash object
-      if (n < CHUNK) digest = crypto.hash('md5', buf.subarray(0, n), 'hex');
-      else {
-        const h = crypto.createHash('md5');
-        for (; n > 0; n = fs.readSync(fd, buf, 0, CHUNK, null)) h.update(buf.subarray(0, n));
-        digest = h.digest('hex');
-      }
-      const after = fs.fstatSync(fd);
-      if (!same(before, after)) return '';
-      stats.set([after.ino, after.dev, after.size, after.mtimeMs, after.ctimeMs], at * 5);
-      return digest;
-    } catch {
-      return '';
-    } finally {
-      if (fd !== undefined) fs.closeSync(fd);
-    }
-  };
-  port.on('message', (b: Batch) => {
-    const files = Buffer.from(b.names, 0, b.used).toString('utf8').split('\0');
-    files.pop();
-    const stats = new Float64Array(files.length * 5);
-    const digests = files.map((f, i) => one(f, stats, i));
-    port.postMessage({ id: b.id, digests, stats } satisfies Reply, [stats.buffer]);
-  });
-}
-
-// a transpiler that keeps function names wraps them in a helper the worker needs too
-const WORKER_SOURCE = `var __name = (f) => f;
-(${hashBatches.toString()})(require('node:worker_threads').parentPort, require('node:fs'), require('node:crypto'));`;
 
 /** Grown typed columns: a game of 50,000 files keeps a few flat arrays, not 50,000 objects. */
 class Columns {
@@ -235,15 +178,14 @@ export class UnpackDigests {
   private start(): (typeof this.threads)[number] | undefined {
     let worker: Worker;
     try {
-      worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true, stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+      worker = startDigestWorker('batches', { maxYoungGenerationSizeMb: 1 });
     } catch (e) {
       log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
       this.failures += 1;
       return undefined;
     }
-    worker.unref();
     const thread = { worker, batches: new Map<number, Int32Array>() };
-    worker.on('message', (r: Reply) => {
+    worker.on('message', (r: BatchReply) => {
       const hashes = thread.batches.get(r.id);
       if (!hashes) return;
       thread.batches.delete(r.id);

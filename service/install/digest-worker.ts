@@ -1,0 +1,154 @@
+// The digest worker: the file the check's pool, the unpack digests and the
+// growing package digest each start their workers from (digest-thread.ts).
+// workerData names the role; each role speaks its own small protocol, and
+// every digest follows digest-rule.ts, the rule CalculateMD5 follows.
+import { createHash, type Hash } from 'node:crypto';
+import { closeSync, fstatSync, read, statSync } from 'node:fs';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { STAT, type Batch, type BatchReply, type DigestRole, type FileJob, type FileReply, type FollowReply, type FollowRequest } from './digest-protocol';
+import { fileDigestSync, openForDigest } from './digest-rule';
+import { pageBuffers } from './page-buffers';
+
+// Each file is read in one reused buffer of this size: most files of a game are one read.
+const CHUNK = 1 << 18;
+
+/** Whole-file digests, exactly what CalculateMD5 gives, links followed as it follows them. */
+function hashFiles(port: MessagePort): void {
+  const buf = Buffer.allocUnsafeSlow(CHUNK);
+  port.on('message', (m: FileJob) => {
+    const { digest } = fileDigestSync(m.file, buf, { follow: true, unchanged: false });
+    port.postMessage({ id: m.id, digest } satisfies FileReply);
+  });
+}
+
+/**
+ * Digests of files 7-Zip has written, for the check to take later: a link is
+ * not read through, and a digest counts only if nothing changed the opened file
+ * while it was read; its numbers go back with it.
+ */
+function hashBatches(port: MessagePort): void {
+  const buf = Buffer.allocUnsafeSlow(CHUNK);
+  port.on('message', (b: Batch) => {
+    const files = Buffer.from(b.names, 0, b.used).toString('utf8').split('\0');
+    files.pop();
+    const stats = new Float64Array(files.length * STAT);
+    const digests = files.map((file, i) => {
+      const { digest, after } = fileDigestSync(file, buf, { follow: false, unchanged: true });
+      if (after) stats.set([after.ino, after.dev, after.size, after.mtimeMs, after.ctimeMs], i * STAT);
+      return digest;
+    });
+    port.postMessage({ id: b.id, digests, stats } satisfies BatchReply, [stats.buffer]);
+  });
+}
+
+/**
+ * Package files while they are written: what is known to be written is read
+ * and hashed, one read ahead of the hashing, so the digest is nearly done when
+ * the last byte is. A digest is given only for the very file followed, exactly
+ * as long as asked.
+ */
+function followFiles(port: MessagePort): void {
+  interface Job {
+    file: string;
+    fd: number;
+    hash: Hash;
+    /** bytes hashed */
+    at: number;
+    /** bytes known to be in the file */
+    target: number;
+    broken: boolean;
+    running: boolean;
+    closed: boolean;
+    asked: number[];
+    /** its own two read buffers: the next read runs while the last is hashed */
+    bufs: Buffer[];
+  }
+  const jobs = new Map<number, Job>();
+
+  const answer = (id: number, job: Job) => {
+    while (job.asked.length > 0 && (job.broken || job.at >= job.asked[0])) {
+      const length = job.asked.shift()!;
+      let digest: string | null = null;
+      try {
+        const mine = fstatSync(job.fd);
+        const now = statSync(job.file);
+        if (!job.broken && job.at === length && mine.size === length && now.size === length && mine.ino === now.ino && mine.dev === now.dev) {
+          digest = job.hash.copy().digest('hex');
+        }
+      } catch {
+        // gone or unreadable: the caller reads the file itself
+      }
+      port.postMessage({ id, digest } satisfies FollowReply);
+    }
+  };
+
+  const readAt = (job: Job, buf: Buffer, from: number) =>
+    new Promise<number>((resolve) => read(job.fd, buf, 0, Math.min(CHUNK, job.target - from), from, (err, n) => resolve(err ? -1 : n)));
+
+  const follow = async (id: number, job: Job) => {
+    if (job.running) return;
+    job.running = true;
+    let which = 0;
+    let readTo = job.at;
+    const more = () => !job.broken && !job.closed && readTo < job.target;
+    let next: { buf: Buffer; n: Promise<number> } | undefined;
+    const ahead = () => {
+      const buf = job.bufs[which];
+      which ^= 1;
+      next = { buf, n: readAt(job, buf, readTo) };
+    };
+    if (more()) ahead();
+    while (next) {
+      const { buf } = next;
+      const n = await next.n;
+      next = undefined;
+      // the file ends before the bytes said to be written: it is not the file followed
+      if (n <= 0) job.broken = true;
+      else {
+        readTo += n;
+        if (more()) ahead();
+        job.hash.update(buf.subarray(0, n));
+        job.at += n;
+      }
+      answer(id, job);
+      if (!next && more()) ahead();
+    }
+    job.running = false;
+    if (job.closed && job.fd >= 0) closeSync(job.fd);
+    else answer(id, job);
+  };
+
+  port.on('message', (m: FollowRequest) => {
+    if (m.op === 'open') {
+      // what has a digest at all is the rule's: a pipe or a folder put in the package's place is broken from the start
+      const fd = openForDigest(m.file, true)?.fd ?? -1;
+      // buffers of its own: a file closed while its read still runs keeps them until then, so files never share one
+      const bufs = pageBuffers(2, CHUNK);
+      jobs.set(m.id, { file: m.file, fd, hash: createHash('md5'), at: 0, target: 0, broken: fd < 0, running: false, closed: false, asked: [], bufs });
+      return;
+    }
+    const job = jobs.get(m.id);
+    if (!job) return;
+    if (m.op === 'close') {
+      jobs.delete(m.id);
+      job.closed = true;
+      // a read still running closes the file when it ends
+      if (!job.running && job.fd >= 0) closeSync(job.fd);
+      // the last file closed: the worker ends, and the next file gets a new one
+      if (jobs.size === 0) port.close();
+      return;
+    }
+    if (m.op === 'grow') job.target = Math.max(job.target, m.to);
+    else {
+      job.target = Math.max(job.target, m.length);
+      // a digest shorter than what was read can no longer be given
+      if (job.at > m.length) job.broken = true;
+      job.asked.push(m.length);
+      answer(m.id, job);
+    }
+    void follow(m.id, job);
+  });
+}
+
+const roles: Record<DigestRole, (port: MessagePort) => void> = { files: hashFiles, batches: hashBatches, follow: followFiles };
+if (parentPort) roles[workerData as DigestRole](parentPort);
