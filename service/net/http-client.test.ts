@@ -10,7 +10,7 @@ import { startNginx, type Nginx } from '../../testing/node/nginx';
 import { startForwardProxy, type ForwardProxy } from '../../testing/node/forward-proxy';
 import { testCerts } from '../../testing/node/certs';
 import { closePooledConnections, MAX_REDIRECTS, NetError, netSeams, send, userAgent, type SendOptions } from './http-client';
-import { envProxyFor, fromPacAnswer, noProxyMatches } from './proxy';
+import { envProxyFor, noProxyMatches } from './proxy';
 
 interface Got {
   status: number;
@@ -224,14 +224,5 @@ describe('proxies', () => {
     expect(envProxyFor('https://cdn.example/x', { HTTPS_PROXY: 'upper:1', https_proxy: 'lower:2' })).toBe('http://lower:2');
     expect(envProxyFor('http://cdn.example/x', { HTTP_PROXY: 'http://p:3' })).toBe('http://p:3');
     expect(envProxyFor('http://cdn.example/x', { HTTPS_PROXY: 'http://p:3' })).toBeNull();
-  });
-
-  it.each<[string, string | null]>([
-    ['DIRECT', null],
-    ['PROXY 10.0.0.1:3128; DIRECT', 'http://10.0.0.1:3128'],
-    ['SOCKS5 10.0.0.2:1080; PROXY p:8080', 'http://p:8080'],
-    ['SOCKS 10.0.0.2:1080', null],
-  ])('the desktop answer %j means %s', (answer, choice) => {
-    expect(fromPacAnswer(answer)).toBe(choice);
   });
 });

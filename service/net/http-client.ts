@@ -12,7 +12,6 @@ import type { ConnectionOptions, SecureContext } from 'node:tls';
 import type { BrotliDecompress, Gunzip, Inflate } from 'node:zlib';
 import { https, tls, zlib } from '../../shared/node/lazy-builtins';
 import { log } from '../log';
-import { getShell, hasShell } from '../shell/shell';
 import { envProxyFor, proxyForLog, type ProxyChoice } from './proxy';
 
 /** Records, content, pictures and telemetry are small: pooled and compressed. Packages come as sent, on a connection of their own. */
@@ -22,19 +21,32 @@ export const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** a redirect's own body is read to its end only when it is this small (so the connection can be reused) */
 const SMALL_REDIRECT_BODY = 64 * 1024;
-const CONNECT_TIMEOUT_MS = 30_000;
 
 export const netSeams = {
-  /** the proxy of a URL: the desktop's answer where it has one, else the environment's */
+  /** the proxy of a URL: the environment's, unless the desktop's answer is wired in (`useDesktop`) */
   proxyFor(url: string): Promise<ProxyChoice> {
-    const shell = hasShell() ? getShell() : undefined;
-    return shell?.resolveProxy ? shell.resolveProxy(url) : Promise.resolve(envProxyFor(url));
+    return Promise.resolve(envProxyFor(url));
   },
   /** the trusted certificates of https requests; undefined is Node's own (with NODE_EXTRA_CA_CERTS) */
   ca: undefined as string[] | undefined,
-  launcherVersion: (): string => (hasShell() ? getShell().getVersion() : '') || '0',
+  launcherVersion: (): string => '0',
   platform: (): string => process.platform,
+  /** the longest a proxy may take to open a tunnel, however it spends the time */
+  connectLimitMs: 30_000,
 };
+
+/** What the client asks of the desktop it runs on. */
+export interface NetDesktop {
+  getVersion(): string;
+  /** the system's proxy of a URL; absent where the environment's settings apply */
+  resolveProxy?(url: string): Promise<ProxyChoice>;
+}
+
+/** Set at start-up: the desktop names the launcher's version and, where it can, the system's proxy. */
+export function useDesktop(desktop: NetDesktop): void {
+  netSeams.launcherVersion = () => desktop.getVersion() || '0';
+  if (desktop.resolveProxy) netSeams.proxyFor = (url) => desktop.resolveProxy!(url);
+}
 
 export const userAgent = () => `QuillmereLauncher/${netSeams.launcherVersion()} (${netSeams.platform()})`;
 
@@ -145,7 +157,7 @@ const defineTunnelAgent = () =>
         if (!answered) cb(new NetError(`proxy ${where} failed: ${e.message}`, 'proxy'));
       });
       // a proxy that never answers does not keep its connection for good
-      req.setTimeout(CONNECT_TIMEOUT_MS, () => req.destroy(new Error(`no answer to CONNECT ${target}`)));
+      req.setTimeout(netSeams.connectLimitMs, () => req.destroy(new Error(`no answer to CONNECT ${target}`)));
       req.end();
       return undefined;
     }

@@ -1,6 +1,7 @@
 // Which proxy a request goes through. A development run and Linux read the
 // usual environment variables; the Electron build asks its session, which
-// knows the system's setting (PAC and WPAD included), and answers in PAC form.
+// knows the system's setting (PAC and WPAD included), and hands the client its
+// answer through the client's seam.
 import net from 'node:net';
 
 /** The proxy of a URL as written: `http://[user:pass@]host:port`, or null for a direct connection. */
@@ -55,22 +56,6 @@ export function noProxyMatches(hostname: string, port: string, noProxy: string):
     } else if (host === entry || host.endsWith('.' + entry)) return true;
   }
   return false;
-}
-
-/**
- * The first entry of a PAC answer ("PROXY host:port; DIRECT") the client can
- * use: DIRECT is null, PROXY an http proxy. Kinds it cannot speak are passed over;
- * an answer with none it can use goes direct.
- */
-export function fromPacAnswer(answer: string): ProxyChoice {
-  for (const part of answer.split(';')) {
-    const [kind, where] = part.trim().split(/\s+/);
-    if (!kind) continue;
-    const k = kind.toUpperCase();
-    if (k === 'DIRECT') return null;
-    if ((k === 'PROXY' || k === 'HTTP') && where) return 'http://' + where;
-  }
-  return null;
 }
 
 /** A proxy URL fit for the log: no credentials. */
