@@ -138,20 +138,37 @@ describe('compressed replies', () => {
     expect([pkg.headers['content-encoding'], pkg.body.toString()]).toEqual([undefined, record]);
   });
 
-  it.each([
-    ['deflate', zlib.deflateSync],
-    ['br', zlib.brotliCompressSync],
-  ])('%s is decoded', async (coding, pack) => {
+  const packed = (...steps: ((b: Buffer) => Buffer)[]) => steps.reduce((b, step) => step(b), Buffer.from(record));
+  /** serves `body` once with the coding header; resolves with what the client made of it */
+  async function served(coding: string, body: Buffer): Promise<Got> {
     const { createServer } = await import('node:http');
-    const server = createServer((_req, res) => res.writeHead(200, { 'content-encoding': coding }).end(pack(Buffer.from(record))));
+    const server = createServer((_req, res) => res.writeHead(200, { 'content-encoding': coding }).end(body));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
-      const got = await get(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
-      expect(got.body.toString()).toBe(record);
+      return await get(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
     } finally {
       closePooledConnections();
       await new Promise((r) => server.close(r));
     }
+  }
+
+  it.each<[string, Buffer]>([
+    ['deflate', packed(zlib.deflateSync)],
+    ['br', packed(zlib.brotliCompressSync)],
+    // listed in the order applied: the last one is undone first
+    ['gzip, br', packed(zlib.gzipSync, zlib.brotliCompressSync)],
+    ['BR , Deflate', packed(zlib.brotliCompressSync, zlib.deflateSync)],
+    ['identity, gzip', packed(zlib.gzipSync)],
+  ])('%s is decoded', async (coding, body) => {
+    expect((await served(coding, body)).body.toString()).toBe(record);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['gzip, gzip, gzip', packed(zlib.gzipSync, zlib.gzipSync, zlib.gzipSync), 'too many content encodings gzip, gzip, gzip'],
+    ['compress', Buffer.from(record), 'unsupported content encoding compress'],
+  ])('%s is refused', async (coding, body, text) => {
+    const e = await failure(served(coding, body));
+    expect([e.kind, e.message]).toEqual(['transport', text]);
   });
 });
 
