@@ -9,7 +9,8 @@ import { onLogLine, setConsoleLog } from '../log';
 import { startNginx, type Nginx } from '../../testing/node/nginx';
 import { startForwardProxy, type ForwardProxy } from '../../testing/node/forward-proxy';
 import { testCerts } from '../../testing/node/certs';
-import { closePooledConnections, MAX_REDIRECTS, NetError, netSeams, send, userAgent, type SendOptions } from './http-client';
+import { closePooledConnections, MAX_REDIRECTS, NetError, netSeams, send, userAgent, type Purpose, type SendOptions } from './http-client';
+import { until } from '../../testing/node/wait';
 import { envProxyFor, noProxyMatches } from './proxy';
 
 interface Got {
@@ -83,6 +84,7 @@ afterEach(() => {
   Object.assign(netSeams, saved);
   proxy.seen.length = 0;
   proxy.refuseConnect = null;
+  proxy.badTunnel = null;
 });
 
 const useEnv = (env: NodeJS.ProcessEnv) => (netSeams.proxyFor = (url) => Promise.resolve(envProxyFor(url, env)));
@@ -138,7 +140,7 @@ describe('compressed replies', () => {
     expect([pkg.headers['content-encoding'], pkg.body.toString()]).toEqual([undefined, record]);
   });
 
-  const packed = (...steps: ((b: Buffer) => Buffer)[]) => steps.reduce((b, step) => step(b), Buffer.from(record));
+  const packed = (...steps: ((b: Buffer) => Buffer)[]) => steps.reduce<Buffer>((b, step) => step(b), Buffer.from(record));
   /** serves `body` once with the coding header; resolves with what the client made of it */
   async function served(coding: string, body: Buffer): Promise<Got> {
     const { createServer } = await import('node:http');
@@ -206,12 +208,37 @@ describe('proxies', () => {
   it.each([
     ['refuses the tunnel', () => (proxy.refuseConnect = 403), /refused CONNECT .* status 403/],
     ['is not there', () => useEnv({ HTTPS_PROXY: 'http://127.0.0.1:1' }), /^proxy http:\/\/127\.0\.0\.1:1 failed: /],
+    [
+      'answers in plain http inside its tunnel',
+      () => ((proxy.badTunnel = 'plain-http'), (netSeams.ca = [testCerts().ca])),
+      /^proxy http:\/\/127\.0\.0\.1:\d+ failed: its tunnel to 127\.0\.0\.1:\d+ does not carry TLS \(wrong version number\)$/,
+    ],
+    [
+      'drips its answer to CONNECT for longer than allowed',
+      () => ((proxy.badTunnel = 'drip'), (netSeams.connectLimitMs = 300)),
+      /^proxy http:\/\/127\.0\.0\.1:\d+ failed: no answer to CONNECT 127\.0\.0\.1:\d+ within 0\.3 s$/,
+    ],
   ])('a proxy that %s is a proxy failure', async (_n, arrange, text) => {
     useEnv({ HTTPS_PROXY: proxy.url });
     arrange();
     const e = await failure(get(`${secure.url}/files/record.json`));
-    expect(e.kind).toBe('proxy');
-    expect(e.message).toMatch(text);
+    expect([e.kind, e.message]).toEqual(['proxy', expect.stringMatching(text)]);
+  });
+
+  it.each<Purpose>(['small', 'package'])('a tunnel the proxy never opens ends with its %s request', async (purpose) => {
+    useEnv({ HTTPS_PROXY: proxy.url });
+    proxy.badTunnel = 'drip';
+    closePooledConnections();
+    await until(() => proxy.openConnections() === 0, 'earlier connections closed', 5000);
+    const failures: string[] = [];
+    for (let i = 1; i <= 6; i++) {
+      const ex = send(`${secure.url}/files/record.json`, { purpose, tag: '[Test]' });
+      ex.on('error', (e) => failures.push(e.message));
+      await until(() => proxy.seen.length === i && proxy.openConnections() === 1, `CONNECT ${i}`, 5000);
+      ex.destroy();
+      await until(() => proxy.openConnections() === 0, `tunnel ${i} closed`, 5000);
+    }
+    expect(failures).toEqual([]);
   });
 
   it('NO_PROXY sends the listed hosts direct', async () => {
