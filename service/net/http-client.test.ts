@@ -11,7 +11,7 @@ import { startForwardProxy, type ForwardProxy } from '../../testing/node/forward
 import { testCerts } from '../../testing/node/certs';
 import { closePooledConnections, MAX_REDIRECTS, NetError, netSeams, send, userAgent, type Purpose, type SendOptions } from './http-client';
 import { until } from '../../testing/node/wait';
-import { envProxyFor, noProxyMatches } from './proxy';
+import { envProxyFor } from './proxy';
 
 interface Got {
   status: number;
@@ -241,27 +241,55 @@ describe('proxies', () => {
     expect(failures).toEqual([]);
   });
 
-  it('NO_PROXY sends the listed hosts direct', async () => {
-    useEnv({ HTTP_PROXY: proxy.url, NO_PROXY: 'example.org, 127.0.0.1' });
+  it.each(['example.org, 127.0.0.1', '127.0.0.0/8'])('NO_PROXY %j sends the listed hosts direct', async (list) => {
+    useEnv({ HTTP_PROXY: proxy.url, NO_PROXY: list });
     expect((await get(`${web.url}/files/record.json`)).status).toBe(200);
     expect(proxy.seen).toEqual([]);
   });
 
-  it.each<[string, string, string, boolean]>([
-    ['*', 'anything.example', '80', true],
-    ['example.org', 'example.org', '80', true],
-    ['example.org', 'cdn.example.org', '443', true],
-    ['example.org', 'badexample.org', '80', false],
-    ['.example.org', 'example.org', '80', true],
-    ['*.example.org', 'a.b.example.org', '80', true],
-    ['127.0.0.1', '127.0.0.1', '8080', true],
-    ['127.0.0.1', '127.0.0.10', '80', false],
-    ['[::1]', '[::1]', '80', true],
-    ['localhost:8080', 'localhost', '8080', true],
-    ['localhost:8080', 'localhost', '80', false],
-    ['', 'localhost', '80', false],
-  ])('NO_PROXY %j for %s:%s: %s', (list, host, port, exempt) => {
-    expect(noProxyMatches(host, port, list)).toBe(exempt);
+  it.each<[string, string, boolean]>([
+    ['*', 'http://anything.example/', true],
+    ['', 'http://localhost/', false],
+    // names: themselves and their subdomains, with or without a leading dot, in any case
+    ['example.org', 'http://example.org/', true],
+    ['example.org', 'https://cdn.example.org/', true],
+    ['example.org', 'http://badexample.org/', false],
+    ['.example.org', 'http://example.org/', true],
+    ['*.example.org', 'http://a.b.example.org/', true],
+    ['EXAMPLE.org', 'http://Cdn.Example.ORG./', true],
+    ['example.org, other.test', 'http://other.test/', true],
+    ['example.org other.test', 'http://other.test/', true],
+    // ports are not part of the match
+    ['localhost:8080', 'http://localhost:8080/', true],
+    ['localhost:8080', 'http://localhost/', true],
+    ['127.0.0.1:80', 'https://127.0.0.1:9000/', true],
+    // addresses and ranges
+    ['127.0.0.1', 'http://127.0.0.1:8080/', true],
+    ['127.0.0.1', 'http://127.0.0.10/', false],
+    ['0.1', 'http://127.0.0.1/', false],
+    ['127.0.0.0/8', 'http://127.0.0.1:8080/', true],
+    ['127.0.0.0/8', 'http://128.0.0.1/', false],
+    ['10.0.0.0/9', 'http://10.127.255.255/', true],
+    ['10.0.0.0/9', 'http://10.128.0.1/', false],
+    ['example.org/8', 'http://example.org/', false],
+    ['127.0.0.1/33', 'http://127.0.0.1/', false],
+    // IPv6, bracketed or not, compared as addresses
+    ['[::1]', 'http://[::1]/', true],
+    ['::1', 'http://[::1]:8080/', true],
+    ['0:0:0:0:0:0:0:1', 'http://[::1]/', true],
+    ['[::1]:8080', 'http://[::1]/', true],
+    ['::1', 'http://127.0.0.1/', false],
+    ['fd00::/8', 'http://[fd12:3456::1]/', true],
+    ['fd00::/8', 'http://[fe80::1]/', false],
+    // an IPv4-mapped IPv6 address is its IPv4 address
+    ['127.0.0.1', 'http://[::ffff:127.0.0.1]/', true],
+    ['127.0.0.0/8', 'http://[::ffff:127.0.0.2]/', true],
+    ['::ffff:127.0.0.1', 'http://127.0.0.1/', true],
+    ['[::ffff:7f00:0]/104', 'http://127.9.9.9/', true],
+    ['::ffff:127.0.0.1', 'http://127.0.0.2/', false],
+  ])('NO_PROXY %j for %s: exempt %s', (list, url, exempt) => {
+    const env = { http_proxy: 'http://proxy.test:3128', https_proxy: 'http://proxy.test:3128', no_proxy: list };
+    expect(envProxyFor(url, env)).toBe(exempt ? null : 'http://proxy.test:3128');
   });
 
   it('reads either case, lower case first, and a proxy without scheme as http', () => {
