@@ -96,7 +96,7 @@ function readEntry(raw: string): { name: string } | { address: number[]; bits: n
  * IPv4-mapped IPv6 address counting as its IPv4 address. Case does not matter
  * and neither does a port.
  */
-export function noProxyMatches(hostname: string, noProxy: string): boolean {
+function noProxyMatches(hostname: string, noProxy: string): boolean {
   const host = bare(hostname);
   const hostAddress = addressBytes(host);
   for (const raw of noProxy.split(/[\s,]+/)) {
