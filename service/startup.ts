@@ -17,6 +17,7 @@ import { settingsSeams, readSetting } from './settings';
 import { registerSelfUpdateHandlers, swapStagedUpdater as swapUpdater } from './selfupdate';
 import { registerSettingsHandlers } from './settings-handlers';
 import { setShell, type Shell } from './shell/shell';
+import { useDesktop } from './net/http-client';
 import { registerTelemetryHandlers } from './telemetry/handlers';
 import { pc_launcher_request } from './telemetry/report';
 import { GenerateUID as startIdentifier, getUserSync } from './telemetry/uid';
@@ -147,6 +148,7 @@ async function acquireLock(shell: Shell): Promise<boolean> {
 /** Runs the start-up sequence; resolves once the window exists or the process was told to exit. */
 export async function startLauncher(shell: Shell): Promise<void> {
   setShell(shell);
+  useDesktop(shell);
   configureAppPath(shell.isPackaged(), shell.getExePath());
   wireLauncher();
   registerEarlyHandlers();

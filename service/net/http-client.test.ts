@@ -9,8 +9,9 @@ import { onLogLine, setConsoleLog } from '../log';
 import { startNginx, type Nginx } from '../../testing/node/nginx';
 import { startForwardProxy, type ForwardProxy } from '../../testing/node/forward-proxy';
 import { testCerts } from '../../testing/node/certs';
-import { closePooledConnections, MAX_REDIRECTS, NetError, netSeams, send, userAgent, type SendOptions } from './http-client';
-import { envProxyFor, fromPacAnswer, noProxyMatches } from './proxy';
+import { closePooledConnections, MAX_REDIRECTS, NetError, netSeams, send, userAgent, type Purpose, type SendOptions } from './http-client';
+import { until } from '../../testing/node/wait';
+import { envProxyFor } from './proxy';
 
 interface Got {
   status: number;
@@ -83,6 +84,7 @@ afterEach(() => {
   Object.assign(netSeams, saved);
   proxy.seen.length = 0;
   proxy.refuseConnect = null;
+  proxy.badTunnel = null;
 });
 
 const useEnv = (env: NodeJS.ProcessEnv) => (netSeams.proxyFor = (url) => Promise.resolve(envProxyFor(url, env)));
@@ -138,20 +140,37 @@ describe('compressed replies', () => {
     expect([pkg.headers['content-encoding'], pkg.body.toString()]).toEqual([undefined, record]);
   });
 
-  it.each([
-    ['deflate', zlib.deflateSync],
-    ['br', zlib.brotliCompressSync],
-  ])('%s is decoded', async (coding, pack) => {
+  const packed = (...steps: ((b: Buffer) => Buffer)[]) => steps.reduce<Buffer>((b, step) => step(b), Buffer.from(record));
+  /** serves `body` once with the coding header; resolves with what the client made of it */
+  async function served(coding: string, body: Buffer): Promise<Got> {
     const { createServer } = await import('node:http');
-    const server = createServer((_req, res) => res.writeHead(200, { 'content-encoding': coding }).end(pack(Buffer.from(record))));
+    const server = createServer((_req, res) => res.writeHead(200, { 'content-encoding': coding }).end(body));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
-      const got = await get(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
-      expect(got.body.toString()).toBe(record);
+      return await get(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
     } finally {
       closePooledConnections();
       await new Promise((r) => server.close(r));
     }
+  }
+
+  it.each<[string, Buffer]>([
+    ['deflate', packed(zlib.deflateSync)],
+    ['br', packed(zlib.brotliCompressSync)],
+    // listed in the order applied: the last one is undone first
+    ['gzip, br', packed(zlib.gzipSync, zlib.brotliCompressSync)],
+    ['BR , Deflate', packed(zlib.brotliCompressSync, zlib.deflateSync)],
+    ['identity, gzip', packed(zlib.gzipSync)],
+  ])('%s is decoded', async (coding, body) => {
+    expect((await served(coding, body)).body.toString()).toBe(record);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['gzip, gzip, gzip', packed(zlib.gzipSync, zlib.gzipSync, zlib.gzipSync), 'too many content encodings gzip, gzip, gzip'],
+    ['compress', Buffer.from(record), 'unsupported content encoding compress'],
+  ])('%s is refused', async (coding, body, text) => {
+    const e = await failure(served(coding, body));
+    expect([e.kind, e.message]).toEqual(['transport', text]);
   });
 });
 
@@ -189,49 +208,93 @@ describe('proxies', () => {
   it.each([
     ['refuses the tunnel', () => (proxy.refuseConnect = 403), /refused CONNECT .* status 403/],
     ['is not there', () => useEnv({ HTTPS_PROXY: 'http://127.0.0.1:1' }), /^proxy http:\/\/127\.0\.0\.1:1 failed: /],
+    [
+      'answers in plain http inside its tunnel',
+      () => ((proxy.badTunnel = 'plain-http'), (netSeams.ca = [testCerts().ca])),
+      /^proxy http:\/\/127\.0\.0\.1:\d+ failed: its tunnel to 127\.0\.0\.1:\d+ does not carry TLS \(wrong version number\)$/,
+    ],
+    [
+      'drips its answer to CONNECT for longer than allowed',
+      () => ((proxy.badTunnel = 'drip'), (netSeams.connectLimitMs = 300)),
+      /^proxy http:\/\/127\.0\.0\.1:\d+ failed: no answer to CONNECT 127\.0\.0\.1:\d+ within 0\.3 s$/,
+    ],
   ])('a proxy that %s is a proxy failure', async (_n, arrange, text) => {
     useEnv({ HTTPS_PROXY: proxy.url });
     arrange();
     const e = await failure(get(`${secure.url}/files/record.json`));
-    expect(e.kind).toBe('proxy');
-    expect(e.message).toMatch(text);
+    expect([e.kind, e.message]).toEqual(['proxy', expect.stringMatching(text)]);
   });
 
-  it('NO_PROXY sends the listed hosts direct', async () => {
-    useEnv({ HTTP_PROXY: proxy.url, NO_PROXY: 'example.org, 127.0.0.1' });
+  it.each<Purpose>(['small', 'package'])('a tunnel the proxy never opens ends with its %s request', async (purpose) => {
+    useEnv({ HTTPS_PROXY: proxy.url });
+    proxy.badTunnel = 'drip';
+    closePooledConnections();
+    await until(() => proxy.openConnections() === 0, 'earlier connections closed', 5000);
+    const failures: string[] = [];
+    for (let i = 1; i <= 6; i++) {
+      const ex = send(`${secure.url}/files/record.json`, { purpose, tag: '[Test]' });
+      ex.on('error', (e) => failures.push(e.message));
+      await until(() => proxy.seen.length === i && proxy.openConnections() === 1, `CONNECT ${i}`, 5000);
+      ex.destroy();
+      await until(() => proxy.openConnections() === 0, `tunnel ${i} closed`, 5000);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it.each(['example.org, 127.0.0.1', '127.0.0.0/8'])('NO_PROXY %j sends the listed hosts direct', async (list) => {
+    useEnv({ HTTP_PROXY: proxy.url, NO_PROXY: list });
     expect((await get(`${web.url}/files/record.json`)).status).toBe(200);
     expect(proxy.seen).toEqual([]);
   });
 
-  it.each<[string, string, string, boolean]>([
-    ['*', 'anything.example', '80', true],
-    ['example.org', 'example.org', '80', true],
-    ['example.org', 'cdn.example.org', '443', true],
-    ['example.org', 'badexample.org', '80', false],
-    ['.example.org', 'example.org', '80', true],
-    ['*.example.org', 'a.b.example.org', '80', true],
-    ['127.0.0.1', '127.0.0.1', '8080', true],
-    ['127.0.0.1', '127.0.0.10', '80', false],
-    ['[::1]', '[::1]', '80', true],
-    ['localhost:8080', 'localhost', '8080', true],
-    ['localhost:8080', 'localhost', '80', false],
-    ['', 'localhost', '80', false],
-  ])('NO_PROXY %j for %s:%s: %s', (list, host, port, exempt) => {
-    expect(noProxyMatches(host, port, list)).toBe(exempt);
+  it.each<[string, string, boolean]>([
+    ['*', 'http://anything.example/', true],
+    ['', 'http://localhost/', false],
+    // names: themselves and their subdomains, with or without a leading dot, in any case
+    ['example.org', 'http://example.org/', true],
+    ['example.org', 'https://cdn.example.org/', true],
+    ['example.org', 'http://badexample.org/', false],
+    ['.example.org', 'http://example.org/', true],
+    ['*.example.org', 'http://a.b.example.org/', true],
+    ['EXAMPLE.org', 'http://Cdn.Example.ORG./', true],
+    ['example.org, other.test', 'http://other.test/', true],
+    ['example.org other.test', 'http://other.test/', true],
+    // ports are not part of the match
+    ['localhost:8080', 'http://localhost:8080/', true],
+    ['localhost:8080', 'http://localhost/', true],
+    ['127.0.0.1:80', 'https://127.0.0.1:9000/', true],
+    // addresses and ranges
+    ['127.0.0.1', 'http://127.0.0.1:8080/', true],
+    ['127.0.0.1', 'http://127.0.0.10/', false],
+    ['0.1', 'http://127.0.0.1/', false],
+    ['127.0.0.0/8', 'http://127.0.0.1:8080/', true],
+    ['127.0.0.0/8', 'http://128.0.0.1/', false],
+    ['10.0.0.0/9', 'http://10.127.255.255/', true],
+    ['10.0.0.0/9', 'http://10.128.0.1/', false],
+    ['example.org/8', 'http://example.org/', false],
+    ['127.0.0.1/33', 'http://127.0.0.1/', false],
+    // IPv6, bracketed or not, compared as addresses
+    ['[::1]', 'http://[::1]/', true],
+    ['::1', 'http://[::1]:8080/', true],
+    ['0:0:0:0:0:0:0:1', 'http://[::1]/', true],
+    ['[::1]:8080', 'http://[::1]/', true],
+    ['::1', 'http://127.0.0.1/', false],
+    ['fd00::/8', 'http://[fd12:3456::1]/', true],
+    ['fd00::/8', 'http://[fe80::1]/', false],
+    // an IPv4-mapped IPv6 address is its IPv4 address
+    ['127.0.0.1', 'http://[::ffff:127.0.0.1]/', true],
+    ['127.0.0.0/8', 'http://[::ffff:127.0.0.2]/', true],
+    ['::ffff:127.0.0.1', 'http://127.0.0.1/', true],
+    ['[::ffff:7f00:0]/104', 'http://127.9.9.9/', true],
+    ['::ffff:127.0.0.1', 'http://127.0.0.2/', false],
+  ])('NO_PROXY %j for %s: exempt %s', (list, url, exempt) => {
+    const env = { http_proxy: 'http://proxy.test:3128', https_proxy: 'http://proxy.test:3128', no_proxy: list };
+    expect(envProxyFor(url, env)).toBe(exempt ? null : 'http://proxy.test:3128');
   });
 
   it('reads either case, lower case first, and a proxy without scheme as http', () => {
     expect(envProxyFor('https://cdn.example/x', { HTTPS_PROXY: 'upper:1', https_proxy: 'lower:2' })).toBe('http://lower:2');
     expect(envProxyFor('http://cdn.example/x', { HTTP_PROXY: 'http://p:3' })).toBe('http://p:3');
     expect(envProxyFor('http://cdn.example/x', { HTTPS_PROXY: 'http://p:3' })).toBeNull();
-  });
-
-  it.each<[string, string | null]>([
-    ['DIRECT', null],
-    ['PROXY 10.0.0.1:3128; DIRECT', 'http://10.0.0.1:3128'],
-    ['SOCKS5 10.0.0.2:1080; PROXY p:8080', 'http://p:8080'],
-    ['SOCKS 10.0.0.2:1080', null],
-  ])('the desktop answer %j means %s', (answer, choice) => {
-    expect(fromPacAnswer(answer)).toBe(choice);
   });
 });

@@ -12,7 +12,6 @@ import type { ConnectionOptions, SecureContext } from 'node:tls';
 import type { BrotliDecompress, Gunzip, Inflate } from 'node:zlib';
 import { https, tls, zlib } from '../../shared/node/lazy-builtins';
 import { log } from '../log';
-import { getShell, hasShell } from '../shell/shell';
 import { envProxyFor, proxyForLog, type ProxyChoice } from './proxy';
 
 /** Records, content, pictures and telemetry are small: pooled and compressed. Packages come as sent, on a connection of their own. */
@@ -22,19 +21,32 @@ export const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** a redirect's own body is read to its end only when it is this small (so the connection can be reused) */
 const SMALL_REDIRECT_BODY = 64 * 1024;
-const CONNECT_TIMEOUT_MS = 30_000;
 
 export const netSeams = {
-  /** the proxy of a URL: the desktop's answer where it has one, else the environment's */
+  /** the proxy of a URL: the environment's, unless the desktop's answer is wired in (`useDesktop`) */
   proxyFor(url: string): Promise<ProxyChoice> {
-    const shell = hasShell() ? getShell() : undefined;
-    return shell?.resolveProxy ? shell.resolveProxy(url) : Promise.resolve(envProxyFor(url));
+    return Promise.resolve(envProxyFor(url));
   },
   /** the trusted certificates of https requests; undefined is Node's own (with NODE_EXTRA_CA_CERTS) */
   ca: undefined as string[] | undefined,
-  launcherVersion: (): string => (hasShell() ? getShell().getVersion() : '') || '0',
+  launcherVersion: (): string => '0',
   platform: (): string => process.platform,
+  /** the longest a proxy may take to open a tunnel, however it spends the time */
+  connectLimitMs: 30_000,
 };
+
+/** What the client asks of the desktop it runs on. */
+export interface NetDesktop {
+  getVersion(): string;
+  /** the system's proxy of a URL; absent where the environment's settings apply */
+  resolveProxy?(url: string): Promise<ProxyChoice>;
+}
+
+/** Set at start-up: the desktop names the launcher's version and, where it can, the system's proxy. */
+export function useDesktop(desktop: NetDesktop): void {
+  netSeams.launcherVersion = () => desktop.getVersion() || '0';
+  if (desktop.resolveProxy) netSeams.proxyFor = (url) => desktop.resolveProxy!(url);
+}
 
 export const userAgent = () => `QuillmereLauncher/${netSeams.launcherVersion()} (${netSeams.platform()})`;
 
@@ -79,10 +91,19 @@ export class NetError extends Error {
 }
 
 const TLS_CODES = /CERT|SELF_SIGNED|UNABLE_TO_|ERR_TLS|ERR_SSL|EPROTO/;
-function netErrorOf(e: Error, proxy: ProxyChoice): NetError {
+/** what came back was no TLS record at all, so no certificate was ever seen: named by the code or by OpenSSL's reason */
+const NOT_TLS = /wrong[ _]version[ _]number|packet[ _]length[ _]too[ _]long|unknown[ _]protocol|http[ _]request/i;
+function netErrorOf(e: Error, proxy: ProxyChoice, u: URL): NetError {
   if (e instanceof NetError) return e;
   const code = (e as NodeJS.ErrnoException).code ?? '';
   const text = code && !e.message.includes(code) ? `${code} ${e.message}` : e.message;
+  // the proxy answered the CONNECT, so what comes through its tunnel is its doing
+  const notTls = proxy && u.protocol === 'https:' ? NOT_TLS.exec(`${code} ${e.message}`) : null;
+  if (proxy && notTls)
+    return new NetError(
+      `proxy ${proxyForLog(proxy)} failed: its tunnel to ${tunnelTarget(u.hostname, u.port || '443')} does not carry TLS (${notTls[0]})`,
+      'proxy',
+    );
   if (TLS_CODES.test(code)) return new NetError(`certificate refused: ${text}`, 'tls');
   if (proxy && /ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENOTFOUND|ETIMEDOUT|EAI_AGAIN/.test(code))
     return new NetError(`proxy ${proxyForLog(proxy)} failed: ${text}`, 'proxy');
@@ -90,6 +111,11 @@ function netErrorOf(e: Error, proxy: ProxyChoice): NetError {
 }
 
 const unbracket = (host: string) => host.replace(/^\[|\]$/g, '');
+/** host:port as a CONNECT names it */
+const tunnelTarget = (host: string, port: string | number) => {
+  const bare = unbracket(host);
+  return `${net.isIPv6(bare) ? `[${bare}]` : bare}:${port}`;
+};
 
 function proxyAuth(p: URL): Record<string, string> {
   if (!p.username) return {};
@@ -102,6 +128,9 @@ function httpProxy(proxy: string): URL {
   if (p.protocol !== 'http:') throw new NetError(`proxy ${proxyForLog(proxy)}: only http proxies are spoken`, 'proxy');
   return p;
 }
+
+/** The request option that tells a tunnel its request has ended: a CONNECT still unanswered then ends too. */
+const REQUEST_ENDED = Symbol('request ended');
 
 /**
  * https through an http proxy: a CONNECT tunnel per connection, the certificate checked against the real host.
@@ -117,11 +146,11 @@ const defineTunnelAgent = () =>
     }
 
     override createConnection(o: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): undefined {
-      const options = o as ConnectionOptions & { host: string; port: number };
-      const cb = (err: Error | null, socket?: Duplex) => callback?.(err, socket!);
+      const options = o as ConnectionOptions & { host: string; port: number; [REQUEST_ENDED]?: AbortSignal };
       const bareHost = unbracket(options.host);
-      const target = `${net.isIPv6(bareHost) ? `[${bareHost}]` : bareHost}:${options.port}`;
+      const target = tunnelTarget(bareHost, options.port);
       const where = proxyForLog(this.proxy.href);
+      const ended = options[REQUEST_ENDED];
       const req = http.request({
         host: unbracket(this.proxy.hostname),
         port: Number(this.proxy.port) || 80,
@@ -130,23 +159,35 @@ const defineTunnelAgent = () =>
         headers: { host: target, 'User-Agent': userAgent(), ...proxyAuth(this.proxy) },
         agent: false,
       });
-      let answered = false;
+      let settled = false;
+      const settle = (err: NetError | null, socket?: Duplex) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        ended?.removeEventListener('abort', giveUp);
+        if (err) req.destroy();
+        callback?.(err, socket!);
+      };
+      const giveUp = () => settle(new NetError(`proxy ${where} failed: CONNECT ${target} given up with its request`, 'proxy'));
+      // the whole answer counts, not only silence: a proxy dripping its header keeps no tunnel
+      const limitMs = netSeams.connectLimitMs;
+      const limit = setTimeout(
+        () => settle(new NetError(`proxy ${where} failed: no answer to CONNECT ${target} within ${limitMs / 1000} s`, 'proxy')),
+        limitMs,
+      );
+      ended?.addEventListener('abort', giveUp, { once: true });
       req.once('connect', (res, socket, head) => {
-        answered = true;
+        if (settled) return void socket.destroy();
         if (res.statusCode !== 200) {
           socket.destroy();
-          return cb(new NetError(`proxy ${where} refused CONNECT ${target}: status ${res.statusCode}`, 'proxy'));
+          return settle(new NetError(`proxy ${where} refused CONNECT ${target}: status ${res.statusCode}`, 'proxy'));
         }
         if (head.length > 0) socket.unshift(head);
-        req.setTimeout(0);
-        cb(null, tls().connect({ ...options, socket, servername: options.servername || (net.isIP(bareHost) ? undefined : bareHost) }));
+        settle(null, tls().connect({ ...options, socket, servername: options.servername || (net.isIP(bareHost) ? undefined : bareHost) }));
       });
-      req.once('error', (e) => {
-        if (!answered) cb(new NetError(`proxy ${where} failed: ${e.message}`, 'proxy'));
-      });
-      // a proxy that never answers does not keep its connection for good
-      req.setTimeout(CONNECT_TIMEOUT_MS, () => req.destroy(new Error(`no answer to CONNECT ${target}`)));
-      req.end();
+      req.once('error', (e) => settle(new NetError(`proxy ${where} failed: ${e.message}`, 'proxy')));
+      if (ended?.aborted) giveUp();
+      else req.end();
       return undefined;
     }
   };
@@ -215,10 +256,15 @@ export class HttpExchange extends EventEmitter<ExchangeEvents> {
   destroyed = false;
   private body: Readable | undefined;
   private failed = false;
+  // a request waiting for its tunnel has no socket yet, so destroying it alone would leave the CONNECT running
+  private readonly ending = new AbortController();
+  /** @internal */
+  readonly ended = this.ending.signal;
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.ending.abort();
     this.request?.destroy();
     this.body?.destroy();
   }
@@ -271,12 +317,14 @@ function discard(res: http.IncomingMessage): void {
   else res.destroy();
 }
 
-function open(u: URL, proxy: ProxyChoice, method: string, headers: Record<string, string>, o: SendOptions): http.ClientRequest {
+function open(u: URL, proxy: ProxyChoice, method: string, headers: Record<string, string>, o: SendOptions, ended: AbortSignal): http.ClientRequest {
   const small = o.purpose === 'small';
   if (u.protocol === 'https:') {
     const secureContext = trusted();
     const agent = proxy ? tunnelAgent(httpProxy(proxy), small) : small ? (smallAgents.https ??= new (https().Agent)(POOL)) : false;
-    return https().request(u, { method, headers, agent, ...(secureContext ? { secureContext } : {}) });
+    // request options reach the agent's createConnection as they are
+    const options = { method, headers, agent, [REQUEST_ENDED]: ended, ...(secureContext ? { secureContext } : {}) };
+    return https().request(u, options);
   }
   const p = proxy ? httpProxy(proxy) : undefined;
   const host = p ? unbracket(p.hostname) : unbracket(u.hostname);
@@ -327,9 +375,9 @@ export function send(url: string, o: SendOptions): HttpExchange {
     if (proxy) log.info(`${o.tag} ${u.href} through proxy ${proxyForLog(proxy)}`);
     let req: http.ClientRequest;
     try {
-      req = open(u, proxy, method, { ...headers }, o);
+      req = open(u, proxy, method, { ...headers }, o, ex.ended);
     } catch (e) {
-      return ex.fail(netErrorOf(e as Error, proxy));
+      return ex.fail(netErrorOf(e as Error, proxy, u));
     }
     ex.request = req;
     req.on('response', (res) => {
@@ -365,7 +413,7 @@ export function send(url: string, o: SendOptions): HttpExchange {
       hop(next.href, hops + 1);
     });
     req.on('error', (e) => {
-      if (ex.request === req && !ex.destroyed) ex.fail(netErrorOf(e, proxy));
+      if (ex.request === req && !ex.destroyed) ex.fail(netErrorOf(e, proxy, u));
     });
     req.end(body);
   };

@@ -1,6 +1,7 @@
 // A small forward proxy of the tests' own on 127.0.0.1, as players have in front of
 // them: plain http requests in absolute form are passed on, https goes through a
-// CONNECT tunnel. It records what it was asked, and can refuse tunnels.
+// CONNECT tunnel. It records what it was asked and counts its open connections;
+// it can refuse tunnels or answer them as broken proxies do.
 import http from 'node:http';
 import net from 'node:net';
 
@@ -18,6 +19,15 @@ export interface ForwardProxy {
   /** answer every CONNECT with this status instead of opening the tunnel */
   refuseConnect: number | null;
   /**
+   * how a CONNECT is answered instead of opening the tunnel: `drip` sends its
+   * answer's header a byte every `dripMs` and never ends it; `plain-http`
+   * answers 200, then meets whatever the client sends with a plain http error
+   */
+  badTunnel: 'drip' | 'plain-http' | null;
+  dripMs: number;
+  /** connections from clients that are open now */
+  openConnections(): number;
+  /**
    * host:port the proxy reaches instead of the one asked for: addresses that answer
    * nothing directly are served through the proxy alone
    */
@@ -27,11 +37,21 @@ export interface ForwardProxy {
 
 export async function startForwardProxy(): Promise<ForwardProxy> {
   const sockets = new Set<net.Socket>();
+  const clients = new Set<net.Socket>();
   const track = (s: net.Socket) => {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   };
-  const proxy: ForwardProxy = { url: '', seen: [], refuseConnect: null, routes: new Map(), close: async () => {} };
+  const proxy: ForwardProxy = {
+    url: '',
+    seen: [],
+    refuseConnect: null,
+    badTunnel: null,
+    dripMs: 20,
+    openConnections: () => clients.size,
+    routes: new Map(),
+    close: async () => {},
+  };
   const route = (hostPort: string, defaultPort: string): [string, number] => {
     const to = proxy.routes.get(hostPort) ?? hostPort;
     const [host, port] = to.includes(':') ? to.split(/:(?=\d+$)/) : [to, defaultPort];
@@ -58,10 +78,30 @@ export async function startForwardProxy(): Promise<ForwardProxy> {
     res.on('close', () => out.destroy());
     req.pipe(out);
   });
-  server.on('connection', track);
+  server.on('connection', (s: net.Socket) => {
+    track(s);
+    clients.add(s);
+    s.once('close', () => clients.delete(s));
+  });
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     proxy.seen.push({ method: 'CONNECT', target: req.url!, headers: req.headers });
     if (proxy.refuseConnect !== null) return void client.end(`HTTP/1.1 ${proxy.refuseConnect} Refused\r\n\r\n`);
+    if (proxy.badTunnel) client.on('error', () => client.destroy());
+    if (proxy.badTunnel === 'drip') {
+      const answer = Buffer.from('HTTP/1.1 200 Connection Established\r\nX-Slow: ');
+      let sent = 0;
+      // the header never ends: after the status line, one more byte of it each time
+      const drip = setInterval(() => void client.write(sent < answer.length ? answer.subarray(sent, ++sent) : 'z'), proxy.dripMs);
+      client.once('close', () => clearInterval(drip));
+      return;
+    }
+    if (proxy.badTunnel === 'plain-http') {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      client.once('data', () =>
+        client.end('HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain\r\nContent-Length: 11\r\nConnection: close\r\n\r\nbad request'),
+      );
+      return;
+    }
     const [host, port] = route(req.url!, '443');
     const up = net.connect(port, host, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');

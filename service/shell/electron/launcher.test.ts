@@ -11,6 +11,7 @@ import { resetWindowPartsForTest } from '../../window/main-window';
 import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { createFakeElectron, type FakeElectron } from '../../../testing/electron/fake-electron';
 import { createElectronShell } from './shell';
+import { netSeams, userAgent } from '../../net/http-client';
 
 let folder: string;
 let fake: FakeElectron;
@@ -147,5 +148,19 @@ describe('the window as the service set it up', () => {
     tray.menu[1].click();
     expect([win.destroyed, notices(win).includes('first-close'), fake.calls.quit, fake.calls.exit]).toEqual([true, false, 1, []]);
     expect(lines).toContain('trigger event closed');
+  });
+});
+
+describe("the service's HTTP client", () => {
+  it("asks the session for the proxy and names the shell's version", async () => {
+    const saved = { ...netSeams };
+    try {
+      await start([]);
+      fake.answerProxy('PROXY 10.1.2.3:3128; DIRECT');
+      expect(await netSeams.proxyFor('https://cdn.example/p.7z')).toBe('http://10.1.2.3:3128');
+      expect([fake.calls.proxyAsked, userAgent()]).toEqual([['https://cdn.example/p.7z'], `QuillmereLauncher/1.2.4 (${process.platform})`]);
+    } finally {
+      Object.assign(netSeams, saved);
+    }
   });
 });

@@ -6,8 +6,7 @@ import type { Shell, ShellWindow } from '../shell';
 import { createFakeElectron, type FakeElectron, type FakeWindow } from '../../../testing/electron/fake-electron';
 import { PAGE_URL } from './protocol';
 import { createElectronShell } from './shell';
-import { hasShell, getShell, setShell } from '../shell';
-import { closePooledConnections, send } from '../../net/http-client';
+import { closePooledConnections, netSeams, send, useDesktop } from '../../net/http-client';
 import { startForwardProxy } from '../../../testing/node/forward-proxy';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -473,6 +472,8 @@ describe('proxy', () => {
   it.each<[string, string | Error, string | null]>([
     ['a proxy of the system setting', 'PROXY 10.1.2.3:3128; DIRECT', 'http://10.1.2.3:3128'],
     ['a direct connection', 'DIRECT', null],
+    ['a kind it cannot speak first, then a proxy', 'SOCKS5 10.0.0.2:1080; PROXY p:8080', 'http://p:8080'],
+    ['only a kind it cannot speak: direct', 'SOCKS 10.0.0.2:1080', null],
     ['a failed resolution goes direct', new Error('net::ERR_FAILED'), null],
   ])('the session answers %s', async (_n, answer, choice) => {
     fake.answerProxy(answer);
@@ -480,13 +481,13 @@ describe('proxy', () => {
     expect(fake.calls.proxyAsked).toEqual(['https://cdn.example/p.7z']);
   });
 
-  it("the service's requests go through the proxy the session names", async () => {
+  it("the service's requests go through the proxy the session names, naming the shell's version", async () => {
     const proxy = await startForwardProxy();
     const server = http.createServer((_req, res) => res.end('ok'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const before = hasShell() ? getShell() : undefined;
+    const saved = { ...netSeams };
     try {
-      setShell(shell);
+      useDesktop(shell);
       fake.answerProxy(`PROXY ${new URL(proxy.url).host}; DIRECT`);
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/record`;
       const status = await new Promise<number>((resolve, reject) => {
@@ -495,9 +496,9 @@ describe('proxy', () => {
         ex.on('response', ({ message, body }) => (body.resume(), resolve(message.statusCode!)));
       });
       expect(status).toBe(200);
-      expect(proxy.seen.map((s) => s.target)).toEqual([url]);
+      expect(proxy.seen.map((s) => [s.target, s.headers['user-agent']])).toEqual([[url, `QuillmereLauncher/${shell.getVersion()} (${process.platform})`]]);
     } finally {
-      if (before) setShell(before);
+      Object.assign(netSeams, saved);
       closePooledConnections();
       await proxy.close();
       await new Promise((r) => server.close(r));

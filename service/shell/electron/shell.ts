@@ -20,7 +20,23 @@ import {
   type WindowOptions,
 } from '../shell';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from './protocol';
-import { fromPacAnswer } from '../../net/proxy';
+
+/**
+ * The first entry of the session's proxy answer, in PAC form ("PROXY host:port;
+ * DIRECT"), that the service's client can use: DIRECT is null, PROXY an http
+ * proxy. Kinds it cannot speak are passed over; an answer with none it can use
+ * goes direct.
+ */
+function fromPacAnswer(answer: string): string | null {
+  for (const part of answer.split(';')) {
+    const [kind, where] = part.trim().split(/\s+/);
+    if (!kind) continue;
+    const k = kind.toUpperCase();
+    if (k === 'DIRECT') return null;
+    if ((k === 'PROXY' || k === 'HTTP') && where) return 'http://' + where;
+  }
+  return null;
+}
 
 /** The parts of the `electron` module the shell uses. */
 export type ElectronApi = Pick<
