@@ -12,6 +12,7 @@ import { md5OfFile } from '../publisher/builder';
 import { buildRelease, PACKAGES, type Release } from '../publisher/release';
 import type { GameInfoRecord } from '../shared/records';
 import { NGINX, startNginx, type Nginx } from '../testing/node/nginx';
+import { until } from '../testing/node/wait';
 import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll } from './harness';
 import { freePort, runShell, runTool, startServing, stopServing, type Serving, writeFiles } from './release-cli';
 
@@ -140,6 +141,13 @@ describe('packages on nginx as a mirror', () => {
     const answer = await fetch(`${nginx!.url}/appConf/launcher/update`, { method: 'POST', body: '{"gameVersion":0}' });
     const record = ((await answer.json()) as { data: GameInfoRecord }).data;
     expect(record.packages.map((p) => p.urls)).toEqual(release.manifest.full.map((n) => [`${mirror}/${n}`, `${mirror}/${n}`]));
+    // the check it suggests, pasted in the folder it was run from
+    await until(() => serving!.output().includes('Ctrl+C stops'), 'serve to print its hints');
+    const check = /\(check them with (.*)\)$/m.exec(serving.output());
+    expect(check, serving.output()).not.toBeNull();
+    const checked = await runShell(work, check![1]);
+    expect(checked.code, checked.stdout + checked.stderr).toBe(0);
+    expect(checked.stdout).toContain(`${mirror} holds every package with its size and digest`);
     // serve's own copies go: only the mirror can deliver them now
     rmSync(path.join(release.folder, PACKAGES), { recursive: true });
 
