@@ -128,7 +128,7 @@ function get(url: string, range: string, limit: number, budget: Budget, onBytes:
         }
         const h = createHash('md5');
         let length = 0;
-        const done = () => settle(undefined, { status, headers: res.headers, length, md5: h.digest('hex') });
+        const done = () => settled || settle(undefined, { status, headers: res.headers, length, md5: h.digest('hex') });
         res.on('data', (c: Buffer) => {
           if (settled) return;
           const take = c.subarray(0, Math.max(0, limit + 1 - length));
