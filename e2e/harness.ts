@@ -35,15 +35,30 @@ export function onCleanup(fn: () => Promise<void> | void): void {
   cleanups.push(fn);
 }
 
-/** Stops every launcher and browser and removes every folder made since the last call. */
+/** How long one cleanup step may take before the next one runs. */
+const CLEANUP_MS = 30000;
+
+/**
+ * Stops every launcher and browser and removes every folder made since the
+ * last call. A step that fails or hangs does not keep the others from running;
+ * a hung one fails the call once the others are done.
+ */
 export async function stopAll(): Promise<void> {
+  const hung: string[] = [];
   for (const fn of cleanups.splice(0).reverse()) {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await fn();
+      await Promise.race([
+        Promise.resolve().then(fn),
+        new Promise<void>((resolve) => (timer = setTimeout(() => (hung.push(fn.toString().slice(0, 120)), resolve()), CLEANUP_MS))),
+      ]);
     } catch {
       // a cleanup that fails must not keep the others from running
+    } finally {
+      clearTimeout(timer);
     }
   }
+  if (hung.length) throw new Error(`cleanup steps still running after ${CLEANUP_MS} ms: ${hung.join('; ')}`);
 }
 
 export function tempDir(prefix: string): string {
@@ -209,12 +224,21 @@ export class LauncherProcess {
     return client;
   }
 
+  /** SIGTERM, SIGKILL after 5 s; fails when even that has not ended it 10 s later. */
   async stop(): Promise<void> {
     if (!this.isRunning()) return;
     this.child.kill('SIGTERM');
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-    await this.exited;
-    clearTimeout(timer);
+    let late: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        this.exited,
+        new Promise((_, reject) => (late = setTimeout(() => reject(new Error(`launcher ${this.child.pid} still running 15 s after SIGTERM`)), 15000))),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      clearTimeout(late);
+    }
   }
 }
 

@@ -24,8 +24,15 @@ export interface Blocked {
   hit: string;
 }
 
-/** Every shown control matching `selector`, tested at its centre and 2 px inside each corner. */
-export function unreachable(page: Page, selector = CONTROLS): Promise<Blocked[]> {
+/** Every shown control matching `selector`, tested at its centre and 2 px inside each corner; fails after `timeoutMs`. */
+export async function unreachable(page: Page, selector = CONTROLS, timeoutMs = 20000): Promise<Blocked[]> {
+  // an evaluation has no time limit of its own: a page stuck in a script would hold the test
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`the page did not answer within ${timeoutMs} ms`)), timeoutMs)));
+  return Promise.race([findUnreachable(page, selector), late]).finally(() => clearTimeout(timer));
+}
+
+function findUnreachable(page: Page, selector: string): Promise<Blocked[]> {
   // browser-side: the root tsconfig has no DOM types, so the page's globals are reached untyped
   return page.evaluate((sel) => {
     const d = (globalThis as any).document;
@@ -58,5 +65,5 @@ export function unreachable(page: Page, selector = CONTROLS): Promise<Blocked[]>
 
 /** The primary button's place on the screen. */
 export function primaryButtonBox(page: Page): Promise<{ x: number; y: number; width: number; height: number } | null> {
-  return page.locator('.primary-button').boundingBox();
+  return page.locator('.primary-button').boundingBox({ timeout: 20000 });
 }

@@ -13,7 +13,7 @@ import { LauncherDisplayState } from '../shared/enums';
 import { BridgeClient } from '../testing/node/ws-client';
 import { until } from '../testing/node/wait';
 import { projectRoot } from './harness';
-import { freePort, writeFiles } from './release-cli';
+import { endTree, freePort, within, writeFiles } from './release-cli';
 
 const EXE = 'Quillmere.exe';
 let scratch: string;
@@ -63,53 +63,10 @@ function sh(line: string): Shell {
   return { line, child, output: () => out, exited };
 }
 
-/** The processes under `pid`, deepest last: npm runs its script in a process group of its own. */
-function descendants(pid: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const [child, ppid] of parent) {
-      if (ppid !== p) continue;
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-  } catch {
-    return false;
-  }
-};
-
 /** Ends a shell line and everything it started, the way Ctrl+C in its terminal would. */
 async function end(s: Shell): Promise<void> {
-  const all = [s.child.pid!, ...descendants(s.child.pid!)];
-  for (const pid of all.reverse()) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  await until(() => all.every((pid) => !alive(pid)), 'the line and its children to end', 20000).catch(() => {
-    for (const pid of all) if (alive(pid)) process.kill(pid, 'SIGKILL');
-  });
-  await s.exited;
+  await endTree(s.child);
+  await within(s.exited, 10000, `${s.line} to close its output`);
 }
 
 /**
@@ -142,7 +99,7 @@ async function runBlock(lines: string[], port: number): Promise<{ launcher?: She
       expect(page, l.output()).toBeDefined();
     } else {
       const s = sh(line);
-      const code = await s.exited;
+      const code = await within(s.exited, 100000, written);
       expect(code, `${written}\n${s.output()}`).toBe(0);
     }
   }

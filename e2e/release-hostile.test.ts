@@ -4,7 +4,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import { run7z } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../shared/protocol';
 import type { GameInfoRecord } from '../shared/records';
 import { mountSmallDisk } from '../testing/node/disk';
-import { runTool, startServing, stopServing, tool, writeFiles, type Serving } from './release-cli';
+import { request, runTool, startServing, stopServing, tool, writeFiles, type Serving } from './release-cli';
 
 const EXE = 'Quillmere.exe';
 let work: string;
@@ -169,22 +168,6 @@ describe('verify of a hostile release', () => {
     expect(served.code).toBe(2);
   });
 });
-
-/** One request to a served release; gives the status, also when the server ends the connection early. */
-function request(origin: string, method: string, p: string, body?: Buffer): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${origin}${p}`, { method, headers: { 'content-type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    // the server may stop reading a body it refused
-    req.on('error', (e) => (e.message.match(/EPIPE|ECONNRESET/) ? undefined : reject(e)));
-    if (body) req.write(body);
-    req.end();
-  });
-}
 
 describe('serve of received releases', () => {
   it('refuses a request body past its cap, at once, and goes on answering', async () => {

@@ -4,6 +4,7 @@
 // from it.
 import { createPublicKey, randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +12,9 @@ import { md5OfFile } from '../publisher/builder';
 import { buildRelease, PACKAGES, type Release } from '../publisher/release';
 import type { GameInfoRecord } from '../shared/records';
 import { NGINX, startNginx, type Nginx } from '../testing/node/nginx';
+import { until } from '../testing/node/wait';
 import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll } from './harness';
-import { freePort, runTool, startServing, stopServing, type Serving, writeFiles } from './release-cli';
+import { freePort, runShell, runTool, startServing, stopServing, type Serving, writeFiles } from './release-cli';
 
 const EXE = 'Quillmere.exe';
 let work: string;
@@ -20,6 +22,36 @@ let release: Release;
 let nginx: Nginx | undefined;
 let serving: Serving | undefined;
 let servePort: number;
+const hostile: net.Server[] = [];
+const hostileSockets = new Set<net.Socket>();
+
+/**
+ * A mirror on a raw socket of 127.0.0.1 that answers every request's head
+ * with `answer(range)`: the head it sends, and then body bytes one at a time.
+ */
+async function hostileMirror(answer: (range: [number, number], name: string) => { head: string; drip?: number }): Promise<string> {
+  const server = net.createServer((socket) => {
+    hostileSockets.add(socket);
+    socket.on('close', () => hostileSockets.delete(socket));
+    socket.on('error', () => {});
+    let head = '';
+    socket.on('data', (c: Buffer) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += c.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      const m = /^range: bytes=(\d+)-(\d+)\r$/im.exec(head);
+      const name = decodeURIComponent(/^GET \/quillmere\/(\S+) /.exec(head)?.[1] ?? '');
+      const a = answer(m ? [Number(m[1]), Number(m[2])] : [0, 0], name);
+      socket.write(a.head);
+      if (a.drip === undefined) return;
+      const timer = setInterval(() => socket.write('x'), a.drip);
+      socket.on('close', () => clearInterval(timer));
+    });
+  });
+  hostile.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/quillmere`;
+}
 
 /** The location blocks of the README's nginx example, for this test's folders and port. */
 function readmeLocations(packages: string, port: number): string {
@@ -52,6 +84,8 @@ afterEach(async () => {
   await stopAll();
 });
 afterAll(async () => {
+  for (const s of hostileSockets) s.destroy();
+  for (const s of hostile.splice(0)) await new Promise((r) => s.close(r));
   await nginx?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
@@ -73,6 +107,33 @@ describe('packages on nginx as a mirror', () => {
     expect(missing.stderr).toContain(`mirror ${nginx!.url}/broken/gone/${release.manifest.full[0]} is missing (404)`);
   });
 
+  it('verify --mirror makes a fault line of every package a hostile mirror spoils, within its least rate, and checks the rest', async () => {
+    const size = (name: string) => release.version.full.find((p) => p.packageName === name)!.size;
+    // a redirect to no address at all
+    const nowhere = await hostileMirror(() => ({ head: 'HTTP/1.1 302 Found\r\nLocation: http://[\r\ncontent-length: 0\r\n\r\n' }));
+    // a byte every 100 ms: never silent long enough for an idle timeout
+    const drip = await hostileMirror(([from, to], name) => ({
+      head: `HTTP/1.1 206 Partial Content\r\ncontent-range: bytes ${from}-${to}/${size(name)}\r\ncontent-length: ${to - from + 1}\r\n\r\n`,
+      drip: 100,
+    }));
+    const good = `${nginx!.url}/quillmere`;
+    const r = await runTool(
+      work,
+      ['verify', 'releases/1.0.1', '--mirror', nowhere, '--mirror', drip, '--mirror', good, '--mirror-wait', '0.5', '--mirror-least-rate', '64'],
+      { limit: 60000 },
+    );
+    expect(r.code, r.stderr).toBe(1);
+    const lines = r.stderr.split('\n').filter((l) => l.trim().startsWith('mirror '));
+    for (const name of release.manifest.full) {
+      expect(lines, name).toContainEqual(`  mirror ${nowhere}/${name} cannot be read: redirects to "http://[", which is no address`);
+      expect(lines.find((l) => l.includes(`${drip}/${name} `)) ?? `no line for ${name}`, name).toMatch(
+        /cannot be read: sends too slowly: \d+ bytes in [\d.]+ s, under the least rate of 64 KiB\/s after 0\.5 s$/,
+      );
+    }
+    expect(lines).toHaveLength(2 * release.manifest.full.length);
+    expect(r.stderr).not.toMatch(/^\s+at /m);
+  });
+
   it('serve behind nginx names the mirrors, and the built launcher installs from nginx', async () => {
     const mirror = `${nginx!.url}/quillmere`;
     serving = await startServing(work, ['releases/1.0.1', '--listen', `127.0.0.1:${servePort}`, '--package-url', mirror, '--package-url', `${mirror}/`]);
@@ -80,6 +141,13 @@ describe('packages on nginx as a mirror', () => {
     const answer = await fetch(`${nginx!.url}/appConf/launcher/update`, { method: 'POST', body: '{"gameVersion":0}' });
     const record = ((await answer.json()) as { data: GameInfoRecord }).data;
     expect(record.packages.map((p) => p.urls)).toEqual(release.manifest.full.map((n) => [`${mirror}/${n}`, `${mirror}/${n}`]));
+    // the check it suggests, pasted in the folder it was run from
+    await until(() => serving!.output().includes('Ctrl+C stops'), 'serve to print its hints');
+    const check = /\(check them with (.*)\)$/m.exec(serving.output());
+    expect(check, serving.output()).not.toBeNull();
+    const checked = await runShell(work, check![1]);
+    expect(checked.code, checked.stdout + checked.stderr).toBe(0);
+    expect(checked.stdout).toContain(`${mirror} holds every package with its size and digest`);
     // serve's own copies go: only the mirror can deliver them now
     rmSync(path.join(release.folder, PACKAGES), { recursive: true });
 

@@ -1,7 +1,7 @@
 // The release tool as a release engineer runs it: two releases of a game built,
 // verified and served, a launcher folder configured, and the built launcher
 // installing the first release and updating to the second from that server.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,8 +13,8 @@ import { run7z } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { LauncherDisplayState } from '../shared/enums';
 import type { GameInfoRecord } from '../shared/records';
-import { makeLauncherFolder, spawnLauncher, stopAll, type LauncherFolder } from './harness';
-import { freePort, runTool, startServing, startTool, stopServing, tool, writeFiles } from './release-cli';
+import { makeLauncherFolder, projectRoot, spawnLauncher, stopAll, type LauncherFolder } from './harness';
+import { endTree, exited, freePort, runShell, runTool, startServing, startTool, stopServing, tool, toolEnv, writeFiles, type Serving } from './release-cli';
 import { until } from '../testing/node/wait';
 
 const EXE = 'Quillmere.exe';
@@ -24,9 +24,15 @@ const cli = (...args: string[]) => runTool(work, args);
 const start = (args: string[]) => startTool(work, args);
 const servers: ChildProcess[] = [];
 /** `serve` running until the test ends; resolves once it printed its address. */
-async function serve(...args: string[]): Promise<{ origin: string; child: ChildProcess }> {
+async function serve(...args: string[]): Promise<Serving> {
   const s = await startServing(work, args);
   servers.push(s.child);
+  return s;
+}
+/** `serve` running, once it printed all it prints at start. */
+async function served(...args: string[]): Promise<Serving> {
+  const s = await serve(...args);
+  await until(() => s.output().includes('Ctrl+C stops'), 'serve to print its hints');
   return s;
 }
 
@@ -246,6 +252,16 @@ describe('bad input', () => {
     ['serve on an address that is no address', ['serve', 'r1', '--listen', 'everywhere'], /--listen wants an address and a port such as 0\.0\.0\.0:8600/],
     ['serve with both --port and --listen', ['serve', 'r1', '--port', '0', '--listen', '127.0.0.1:0'], /give --port or --listen, not both/],
     ['serve with a package address that is not http', ['serve', 'r1', '--package-url', 'ftp://cdn.example/q'], /--package-url wants an http or https address/],
+    [
+      'serve with a package address holding a line break',
+      ['serve', 'r1', '--package-url', 'http://cdn.example/q\r\nX-Injected: 1'],
+      /--package-url wants an address without blanks or control characters .*, got "http:\/\/cdn\.example\/q\\r\\nX-Injected: 1"/,
+    ],
+    [
+      'verify of a mirror address holding a tab',
+      ['verify', 'r1', '--mirror', 'http://cdn.example/\tq'],
+      /--mirror wants an address without blanks or control characters/,
+    ],
     ['serve with a launcher log that is no log', ['serve', 'r1', '--launcher-log', 'notes-1.0.2.txt'], /--launcher-log: .* is not JSON/],
     ['keys over an existing key', ['keys', '--out', 'private'], /--out: .*private\.pem exists already/],
     ['an unknown verb', ['publish', 'r1'], /unknown verb "publish"/],
@@ -269,7 +285,7 @@ describe('bad input', () => {
     const child = start(['build', '--game', 'big-game', '--code', '1', '--name', '1.0.1', '--out', 'big-release']);
     let err = '';
     child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
-    const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const ended = exited(child, 60000);
     await until(() => err.includes('packing the full package'), 'the build to pack');
     child.kill('SIGTERM');
     expect(await ended).toBe(130);
@@ -281,7 +297,74 @@ describe('bad input', () => {
     for (const verb of ['build', 'verify', 'serve', 'config', 'keys']) {
       const r = await cli(verb, '--help');
       expect(r.code).toBe(0);
-      expect(r.stdout).toMatch(new RegExp(`^usage: npm run publisher -- ${verb} `));
+      expect(r.stdout.startsWith(`usage: npm --prefix ${projectRoot} run publisher -- ${verb} `), r.stdout).toBe(true);
     }
   });
 });
+
+describe('what the tool prints to paste', () => {
+  it('works pasted in the folder it was printed in: the config line of serve, the run line of config, the verify line of a refusal', async () => {
+    const server = await served('r1');
+    const configLine = /^launcher configuration: (.*)$/m.exec(server.output())![1];
+    expect(configLine).not.toContain('publisher -- config --key');
+    const at = makeLauncherFolder({ config: null });
+    writeFileSync(path.join(work, 'hint.pub.pem'), createPublicKey(readFileSync(at.keyFile)).export({ type: 'spki', format: 'pem' }));
+    // the placeholders a publisher fills in
+    const config = await runShell(
+      work,
+      configLine.replace('<public.pem>', 'hint.pub.pem').replace('<content service>', server.origin).replace('<launcher folder>', at.folder),
+    );
+    expect(config.code, config.stdout + config.stderr).toBe(0);
+
+    const runLine = /^run it: (.*)$/m.exec(config.stdout)![1];
+    const launcher = startShell(runLine.replace('<private key>', at.keyFile));
+    try {
+      await until(
+        () => /^page: http:\/\/127\.0\.0\.1:\d+\/\?token=/m.test(launcher.output()) || launcher.child.exitCode !== null,
+        'the launcher page line',
+        60000,
+      );
+      expect(launcher.output()).toMatch(/^page: http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
+    } finally {
+      await endTree(launcher.child);
+    }
+
+    // a release whose package changed size after it was listed: serve refuses it and says what to run
+    const spoiled = path.join(work, 'hint-spoiled');
+    cpSync(path.join(work, 'r1'), spoiled, { recursive: true });
+    writeFileSync(path.join(spoiled, PACKAGES, '1.0.1-full.7z'), 'short');
+    const refused = await cli('serve', 'hint-spoiled');
+    expect(refused.code).toBe(2);
+    const verifyLine = /: run (.* verify .*)$/m.exec(refused.stderr)![1];
+    const verified = await runShell(work, verifyLine);
+    expect(verified.code, verified.stdout + verified.stderr).toBe(1);
+    expect(verified.stderr).toContain('packages/1.0.1-full.7z');
+    rmSync(spoiled, { recursive: true });
+  });
+
+  it('names an address of this machine, not the wildcard, as the game host when serving on every address', async () => {
+    const server = await served('r1', '--listen', '0.0.0.0:0');
+    const port = new URL(server.origin).port;
+    const outside = Object.values(os.networkInterfaces())
+      .flatMap((l) => l ?? [])
+      .filter((a) => !a.internal)
+      .map((a) => (a.family === 'IPv6' ? `[${a.address}]` : a.address));
+    const host = /^launcher configuration: .* --game-host http:\/\/(\S+):(\d+) /m.exec(server.output());
+    expect(host, server.output()).not.toBeNull();
+    expect(host![2]).toBe(port);
+    if (outside.length) expect(outside).toContain(host![1]);
+    else expect(host![1]).toBe("<this machine's address>");
+    expect(server.output()).not.toMatch(/--game-host http:\/\/0\.0\.0\.0/);
+    expect(server.output()).toMatch(new RegExp(`give --package-url http://${host![1].replace(/[.[\]]/g, '\\$&')}:${port}/packages`));
+  });
+});
+
+/** A pasted line that keeps running, as the launcher's does; ended with endTree. */
+function startShell(line: string): { child: ChildProcess; output: () => string } {
+  const child = spawn('sh', ['-c', line], { cwd: work, env: toolEnv({ LAUNCHER_WINDOW: 'none' }), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  servers.push(child);
+  return { child, output: () => out };
+}

@@ -6,6 +6,7 @@ import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync,
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isPlainFileName } from '../shared/node/safe-path';
+import { npmRun } from './commands';
 import { InputError } from './input-error';
 import { projectRoot } from './sevenzip';
 
@@ -27,6 +28,10 @@ const configTool = (): Promise<ConfigTool> => import(pathToFileURL(path.join(pro
 
 /** An http(s) base address as the launcher joins it with "/" and a path: no trailing "/", no query. */
 export function baseAddress(option: string, text: string): string {
+  // the URL parser drops line breaks and tabs and trims blanks without a word: what was typed would not be what is used
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0020\u007f-\u009f]/.test(text))
+    throw new InputError(`${option} wants an address without blanks or control characters (line breaks, tabs), got ${JSON.stringify(text)}`);
   let u: URL;
   try {
     u = new URL(text);
@@ -108,7 +113,7 @@ export function builtExtractor(): string {
   } catch {
     // reported below
   }
-  if (!names.length) throw new InputError(`no extractor in ${dir}: run npm run build first`);
+  if (!names.length) throw new InputError(`no extractor in ${dir}: run ${npmRun('build')} first`);
   return dir;
 }
 

@@ -7,11 +7,13 @@
 // Exit status: 0 done, 1 verify found faults or a step failed, 2 bad input (nothing written).
 import { rmSync } from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { npmRun, shellWord, toolCommand } from './commands';
 import { contentFromFile } from './content-file';
 import { baseAddress, writeKeyPair, writeLauncherConfig } from './launcher-config';
 import { readLauncherLog } from './launcher-log';
-import { checkMirrors } from './mirror';
+import { ANSWER_WITHIN_MS, checkMirrors, LEAST_RATE } from './mirror';
 import { progressTo } from './progress';
 import {
   buildRelease,
@@ -26,9 +28,11 @@ import {
   verifyRelease,
 } from './release';
 import { serveReleases, type Served } from './serve';
-import { running7z } from './sevenzip';
+import { projectRoot, running7z } from './sevenzip';
 
-const COMMAND = 'npm run publisher --';
+// names this project, so that what the tool prints works pasted in the folder it was run from
+const COMMAND = toolCommand();
+const EXAMPLES = path.join(projectRoot(), 'publisher', 'examples');
 
 interface Verb {
   summary: string;
@@ -62,12 +66,14 @@ const VERBS: Record<string, Verb> = {
   },
   verify: {
     summary: 'checks a release folder before it is served',
-    usage: `${COMMAND} verify <release folder> [--from <previous release folder>] [--mirror <base address>]...`,
+    usage: `${COMMAND} verify <release folder> [--from <previous release folder>] [--mirror <base address>]... [--mirror-wait <s>] [--mirror-least-rate <KiB/s>]`,
     about:
-      "Checks a release folder: every file against release.json, every package's size and digest against its record, each package's listing before it is unpacked, the core-file lists inside against the game files, and that the update package turns the previous release into this one (both unpacked into temporary folders). With --mirror, also that each mirror holds every package with its size and digest. Exits 1 with what is wrong.",
+      "Checks a release folder: every file against release.json, every package's size and digest against its record, each package's listing before it is unpacked, the core-file lists inside against the game files, and that the update package turns the previous release into this one (both unpacked into temporary folders). With --mirror, also that each mirror holds every package with its size and digest; a mirror that does not answer a package in time is a fault of that package, and the check goes on with the rest. Exits 1 with what is wrong.",
     options: {
       from: 'the previous release folder, when it is not where release.json says',
       'mirror*': 'a package server or CDN that serves the packages at <base address>/<package name> (repeatable)',
+      'mirror-wait': `seconds a mirror has to begin answering for each package (default ${ANSWER_WITHIN_MS / 1000})`,
+      'mirror-least-rate': `KiB per second a mirror must send on average for each package once its --mirror-wait is over (default ${LEAST_RATE >> 10}): each package's check ends by then`,
     },
     positional: [1, 1],
     positionalHelp: '<release folder>',
@@ -81,10 +87,8 @@ const VERBS: Record<string, Verb> = {
       port: 'the port to listen on at 127.0.0.1 (default: any free port)',
       listen: 'the address and port to listen on: 127.0.0.1:8600 behind a reverse proxy on this machine, 0.0.0.0:8600 on every address, [::1]:8600',
       rate: 'send package bytes at most this many MB per second',
-      content:
-        'a JSON file {"activity": {...}, "news": {...}} with the launcher\'s content (publisher/examples/content.json is one); pictures named by paths relative to it are served too',
-      'launcher-log':
-        'a JSON file {"contentItems": [{"version", "updateDate", "updateContent"}...]}: the launcher\'s own update log, shown by its settings (publisher/examples/launcher-log.json is one; default: none)',
+      content: `a JSON file {"activity": {...}, "news": {...}} with the launcher's content (${path.join(EXAMPLES, 'content.json')} is one); pictures named by paths relative to it are served too`,
+      'launcher-log': `a JSON file {"contentItems": [{"version", "updateDate", "updateContent"}...]}: the launcher's own update log, shown by its settings (${path.join(EXAMPLES, 'launcher-log.json')} is one; default: none)`,
       'package-url*':
         "a package server or CDN that serves the release folders' packages/ (repeatable, one per mirror): the records name <base address>/<package name> on each instead of this server",
     },
@@ -95,7 +99,7 @@ const VERBS: Record<string, Verb> = {
     summary: 'lays out a launcher folder, ready to run, configured for that server',
     usage: `${COMMAND} config --key <public.pem> --game-host <url> --news-host <url> --exe <name> --out <launcher folder> [--telemetry-host <url>] [--channel <id>]`,
     about:
-      "Lays out a launcher folder: the extractor for this machine in plugins/ (as npm run build made it), and the encrypted config.ini and installConfig.ini pointing the launcher at that server. The folder and the folders that hold it are made when missing; the tool's files there are replaced.",
+      "Lays out a launcher folder: the extractor for this machine in plugins/ (as ${npmRun('build')} made it), and the encrypted config.ini and installConfig.ini pointing the launcher at that server. The folder and the folders that hold it are made when missing; the tool's files there are replaced.",
     options: {
       'key!': `PEM file of the public key (${COMMAND} keys makes a pair); the launcher build holds the private half`,
       'game-host!': 'the game service address (what serve prints)',
@@ -188,6 +192,25 @@ function parseListen(text: string): { host: string; port: number } {
   return { host, port: wholeNumber('listen', m[3], 0, 65535, text) };
 }
 
+/** A number above 0 such as 16 or 0.5. */
+function positiveNumber(option: string, text: string, unit: string): number {
+  const n = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(n) || n <= 0) throw new InputError(`--${option} wants ${unit} above 0, such as 16 or 0.5, got ${JSON.stringify(text)}`);
+  return n;
+}
+
+/**
+ * An address of this machine that others may reach it at, for a server
+ * listening on every address; undefined when it has only its loopback one.
+ */
+function outsideAddress(): string | undefined {
+  const all = Object.values(os.networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => !a.internal);
+  const found = all.find((a) => a.family === 'IPv4') ?? all.find((a) => a.family === 'IPv6' && !/^fe80:/i.test(a.address));
+  return found && (found.family === 'IPv6' ? `[${found.address}]` : found.address);
+}
+
 function wholeNumber(option: string, text: string, min: number, max: number, typed = text): number {
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isSafeInteger(n) || n < min || n > max)
@@ -252,8 +275,14 @@ export async function run(argv: string[], io: Io): Promise<number> {
     if (verb === 'verify') {
       const folder = from(io.cwd, positional[0]);
       const mirrors = (all.get('mirror') ?? []).map((m) => baseAddress('--mirror', m));
+      const limits = {
+        answerWithinMs: o.has('mirror-wait') ? positiveNumber('mirror-wait', o.get('mirror-wait')!, 'seconds') * 1000 : undefined,
+        leastRate: o.has('mirror-least-rate') ? positiveNumber('mirror-least-rate', o.get('mirror-least-rate')!, 'KiB per second') * 1024 : undefined,
+      };
+      if (!mirrors.length && (o.has('mirror-wait') || o.has('mirror-least-rate')))
+        throw new UsageError('verify: --mirror-wait and --mirror-least-rate go with --mirror');
       const r = await verifyRelease(folder, { from: o.has('from') ? from(io.cwd, o.get('from')!) : undefined, progress });
-      if (mirrors.length && !r.problems.length) r.problems.push(...(await checkMirrors(loadRelease(folder), mirrors, progress)));
+      if (mirrors.length && !r.problems.length) r.problems.push(...(await checkMirrors(loadRelease(folder), mirrors, progress, limits)));
       for (const note of r.notes) io.out(`note: ${note}`);
       if (r.problems.length) {
         io.err.write(`${folder} is not a sound release:\n${r.problems.map((p) => `  ${p}\n`).join('')}`);
@@ -281,6 +310,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
       }
       const packageUrls = (all.get('package-url') ?? []).map((u) => baseAddress('--package-url', u));
       const releases = positional.map((p) => loadRelease(from(io.cwd, p)));
+      const typed = new Map(releases.map((r, i) => [r, positional[i]]));
       const updateLog = o.has('launcher-log') ? readLauncherLog(from(io.cwd, o.get('launcher-log')!)) : undefined;
       let origin = '';
       const content = o.has('content') ? contentFromFile(from(io.cwd, o.get('content')!), () => origin) : undefined;
@@ -296,23 +326,30 @@ export async function run(argv: string[], io: Io): Promise<number> {
       origin = served.origin;
       const sorted = [...releases].sort((a, b) => a.manifest.code - b.manifest.code);
       const current = sorted[sorted.length - 1].manifest;
+      const wildcard = /^http:\/\/(0\.0\.0\.0|\[::\])[:/]/.test(served.origin);
+      const outside = wildcard ? outsideAddress() : undefined;
+      // launchers cannot reach a wildcard address: the hints name one of this machine's instead
+      const reachAt = wildcard ? `http://${outside ?? "<this machine's address>"}:${new URL(served.origin).port}` : served.origin;
       io.out(
         `serving ${sorted.map((r) => `${r.manifest.name} (${r.manifest.code})`).join(', ')}; current: ${current.name}${current.incremental ? `, players on ${current.incremental.fromName} get the update package` : ''}`,
       );
       io.out(`game service: ${served.origin}`);
       if (content) io.out(`content service: ${served.origin}`);
-      if (packageUrls.length) io.out(`packages: from ${packageUrls.join(', ')} (check them with ${COMMAND} verify <release folder> --mirror <base address>)`);
+      if (packageUrls.length)
+        io.out(
+          `packages: from ${packageUrls.join(', ')} (check them with ${COMMAND} verify ${shellWord(typed.get(sorted[sorted.length - 1])!)}${packageUrls.map((u) => ` --mirror ${shellWord(u)}`).join('')})`,
+        );
       io.out(
         updateLog
           ? `launcher update log: ${updateLog.contentItems.length} version${updateLog.contentItems.length === 1 ? '' : 's'}`
           : "launcher update log: none (give --launcher-log; the game's release notes are not the launcher's log)",
       );
-      if (/^http:\/\/(0\.0\.0\.0|\[::\])[:/]/.test(served.origin))
+      if (wildcard)
         io.out(
-          `  listening on every address of this machine: configure launchers with the address players reach it at${packageUrls.length ? '' : ', and give --package-url with it: the records would name this wildcard address'}`,
+          `  listening on every address of this machine: configure launchers with the address players reach it at (${outside ? `${outside} is one of this machine's` : "this machine has none but its loopback address: put the one players reach it at in place of <this machine's address>"})${packageUrls.length ? '' : `, and give --package-url ${reachAt}/packages with it: the records would name this wildcard address`}`,
         );
       io.out(
-        `launcher configuration: ${COMMAND} config --game-host ${served.origin} --news-host ${content ? served.origin : '<content service>'} --exe ${current.exe} --key <public.pem> --out <launcher folder>`,
+        `launcher configuration: ${COMMAND} config --game-host ${reachAt} --news-host ${content ? reachAt : '<content service>'} --exe ${shellWord(current.exe)} --key <public.pem> --out <launcher folder>`,
       );
       io.out('Ctrl+C stops');
       await io.stopped();
@@ -336,7 +373,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
       channel: o.get('channel'),
     });
     io.out(`wrote ${files.join(', ')}`);
-    io.out(`run it: LAUNCHER_FOLDER=${from(io.cwd, o.get('out')!)} LAUNCHER_CONFIG_KEY_FILE=<private key> npm run launcher`);
+    io.out(`run it: LAUNCHER_FOLDER=${shellWord(from(io.cwd, o.get('out')!))} LAUNCHER_CONFIG_KEY_FILE=<private key> ${npmRun('launcher')}`);
     return 0;
   } catch (e) {
     if (e instanceof InputError) {

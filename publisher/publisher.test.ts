@@ -114,9 +114,12 @@ interface Got {
   body: Buffer;
   aborted: boolean;
 }
+/** Fails when no answer has come within this long: a server that never answers must not hold the test. */
+const ANSWER_MS = 10000;
+
 function get(url: string, range?: string, stopAfterMs?: number): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent: false, headers: range ? { range } : {} }, (res) => {
+    const req = http.get(url, { agent: false, headers: range ? { range } : {}, timeout: ANSWER_MS }, (res) => {
       const chunks: Buffer[] = [];
       let aborted = false;
       const done = () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks), aborted });
@@ -126,6 +129,7 @@ function get(url: string, range?: string, stopAfterMs?: number): Promise<Got> {
       res.on('close', done);
       if (stopAfterMs) setTimeout(() => ((aborted = true), req.destroy()), stopAfterMs);
     });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url} for ${ANSWER_MS} ms`)));
     req.on('error', reject);
   });
 }
@@ -227,11 +231,18 @@ describe('the game service', () => {
 
   const post = (p: string, body: unknown) =>
     new Promise<{ status: number; json: unknown }>((resolve, reject) => {
-      const req = http.request(service.origin + p, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : undefined }));
-      });
+      const req = http.request(
+        service.origin + p,
+        { method: 'POST', agent: false, headers: { 'content-type': 'application/json' }, timeout: ANSWER_MS },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : undefined }));
+          res.on('error', reject);
+          res.on('close', () => res.complete || reject(new Error(`${p}: the answer broke off`)));
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`no answer to ${p} for ${ANSWER_MS} ms`)));
       req.on('error', reject);
       req.end(JSON.stringify(body));
     });
@@ -268,7 +279,7 @@ describe('the game service', () => {
     expect(padded.json).toMatchObject({ code: 0, data: { gameVersionCode: 2 } });
     service.setFaults({ endless: true, times: 1 });
     const received = await new Promise<number>((resolve, reject) => {
-      const req = http.request(service.origin + '/appConf/launcher/update', { method: 'POST', agent: false }, (res) => {
+      const req = http.request(service.origin + '/appConf/launcher/update', { method: 'POST', agent: false, timeout: ANSWER_MS }, (res) => {
         let n = 0;
         res.on('data', (c: Buffer) => {
           n += c.length;
@@ -279,8 +290,11 @@ describe('the game service', () => {
           }
         });
         res.on('end', () => reject(new Error('the endless body ended')));
+        res.on('close', () => reject(new Error(`the endless body broke off after ${n} bytes`)));
       });
-      req.on('error', () => {});
+      req.on('timeout', () => req.destroy(new Error(`the endless body stalled for ${ANSWER_MS} ms`)));
+      // the destroy above ends it once enough came; any error before that fails the test
+      req.on('error', reject);
       req.end('{}');
     });
     expect(received).toBeGreaterThan(8 << 20);

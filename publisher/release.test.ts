@@ -22,11 +22,15 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function request(url: string, method = 'GET', body?: unknown): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+    // a server that never answers fails the test rather than holding it
+    const req = http.request(url, { method, agent: false, headers: { 'content-type': 'application/json' }, timeout: 10000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+      res.on('close', () => res.complete || reject(new Error(`${url}: the answer broke off`)));
     });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url} for 10 s`)));
     req.on('error', reject);
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });

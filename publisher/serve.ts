@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { UpdateLogRecord } from '../shared/records';
 import type { BuiltPackage } from './builder';
+import { shellWord, toolCommand } from './commands';
 import { startGameService, type GameService } from './game-service';
 import { startPackageServer, type PackageServer } from './package-server';
 import { notPlainUnder } from './plain-file';
@@ -61,8 +62,9 @@ export function orderReleases(releases: Release[]): Release[] {
       if (seen && (seen.md5 !== p.md5 || seen.size !== p.size)) throw new InputError(`two releases hold different packages named ${p.packageName}`);
       names.set(p.packageName, p);
       const why = notPlainUnder(r.folder, `${PACKAGES}/${p.packageName}`);
-      if (why) throw new InputError(`${r.folder}: ${PACKAGES}/${p.packageName} ${why}: run verify on it`);
-      if (lstatSync(p.file).size !== p.size) throw new InputError(`${p.file} is not the size its release lists: run verify on ${r.folder}`);
+      const verify = `${toolCommand()} verify ${shellWord(r.folder)}`;
+      if (why) throw new InputError(`${r.folder}: ${PACKAGES}/${p.packageName} ${why}: run ${verify}`);
+      if (lstatSync(p.file).size !== p.size) throw new InputError(`${p.file} is not the size its release lists: run ${verify}`);
     }
   }
   return sorted;

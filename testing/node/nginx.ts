@@ -28,14 +28,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Whether something accepts a connection on the port; a connection that neither opens nor fails within a second counts as no. */
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const c = net.connect(port, '127.0.0.1');
+    const no = () => {
+      c.destroy();
+      resolve(false);
+    };
+    c.setTimeout(1000, no);
     c.once('connect', () => {
       c.destroy();
       resolve(true);
     });
-    c.once('error', () => resolve(false));
+    c.once('error', no);
   });
 }
 
@@ -71,20 +77,35 @@ export async function startNginx(root: string, locations = '', opts: { tls?: { c
   const child = spawn(NGINX, ['-p', prefix, '-c', conf], { stdio: 'ignore', detached: true });
   let exited = false;
   child.once('exit', () => (exited = true));
-  await until(async () => exited || (await answers(port)), 'nginx to listen');
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, sig);
+    } catch {
+      /* already gone */
+    }
+  };
+  /** Ends the master and its worker; SIGKILL when they are still there after 10 s. */
+  const end = async () => {
+    if (exited) return;
+    signal('SIGTERM');
+    await until(() => exited, 'nginx to exit', 10000).catch(async () => {
+      signal('SIGKILL');
+      await until(() => exited, 'nginx to exit after SIGKILL', 10000);
+    });
+  };
+  try {
+    await until(async () => exited || (await answers(port)), 'nginx to listen');
+  } catch (e) {
+    await end();
+    rmSync(prefix, { recursive: true, force: true });
+    throw e;
+  }
   if (exited) throw new Error(`nginx exited at start; see ${prefix}/logs/error.log`);
   return {
     url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     async stop() {
-      if (!exited) {
-        try {
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          /* already gone */
-        }
-        await until(() => exited, 'nginx to exit');
-      }
+      await end();
       rmSync(prefix, { recursive: true, force: true });
     },
   };
