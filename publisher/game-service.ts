@@ -3,7 +3,7 @@
 // the previous version) and the launcher's update log, in the launcher's
 // envelope.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { GameInfoRecord, PackageRecord, UpdateLogRecord } from '../shared/records';
 import type { BuiltPackage, BuiltVersion } from './builder';
 
@@ -76,6 +76,23 @@ export interface GameService {
 
 /** The launcher's requests carry a small JSON body; a larger one is refused unread. */
 export const MAX_BODY = 64 << 10;
+
+/** How long a connection whose body was refused may go on sending before it is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * Ends a connection whose request body was refused while the client may still be sending it. Cut at
+ * once, the unread bytes make the system answer with a reset, which can reach the client before it
+ * has read the refusal; so the answer is followed by our end of the stream, and what still comes is
+ * read and dropped until the client closes or for a short while.
+ */
+function lingeringClose(socket: Socket): void {
+  if (socket.destroyed) return;
+  const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+  socket.once('close', () => clearTimeout(cut));
+  socket.once('end', () => socket.destroy());
+  socket.end();
+}
 
 export const GAME_INFO_PATH = '/appConf/launcher/update';
 export const UPDATE_LOG_PATH = '/appConf/launcher/update/content';
@@ -157,11 +174,11 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
       if (refused) return;
       size += c.length;
       if (size <= MAX_BODY) return void chunks.push(c);
-      // answered at once; the rest of the body is neither read into memory nor waited for
+      // answered at once; the rest of the body is not read into memory
       refused = true;
       chunks.length = 0;
-      res.writeHead(413, { 'content-type': 'text/plain', connection: 'close' }).end(`a request body is at most ${MAX_BODY} bytes`);
-      res.once('finish', () => req.destroy());
+      res.writeHead(413, { 'content-type': 'text/plain' }).end(`a request body is at most ${MAX_BODY} bytes`);
+      res.once('finish', () => lingeringClose(req.socket));
     });
     req.on('end', () => {
       if (refused) return;
