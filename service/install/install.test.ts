@@ -16,7 +16,7 @@ import { COMPLETION_NOTE, FinishInterruptedCompletion } from './complete';
 import { install7z } from '../../publisher/sevenzip';
 import { setAppPathForTest } from '../paths';
 import { resetServiceCache } from './client';
-import { instance } from './state';
+import { installRun, instance } from './state';
 import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { buildGame, EXE, gameV1, gameV2, writeGame } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
@@ -360,7 +360,7 @@ describe('faults during an install', () => {
 });
 
 describe('space on the drive', () => {
-  const need = () => spaceNeeded(pub.game.recordFor(0), env.game);
+  const need = () => spaceNeeded(installRun(pub.game.recordFor(0), env.game));
 
   it.each([
     ['equal to the need before downloading is not enough', () => need(), 'download-finished', GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH],
@@ -386,11 +386,11 @@ describe('space on the drive', () => {
   it('counts a partial package only with its missing bytes, a longer one negatively', () => {
     const info = pub.game.recordFor(0);
     const base = info.gameSize + info.packages[0].size;
-    expect(spaceNeeded(info, env.game)).toBe(base);
+    expect(spaceNeeded(installRun(info, env.game))).toBe(base);
     partial(1000)();
-    expect(spaceNeeded(info, env.game)).toBe(base - 1000);
+    expect(spaceNeeded(installRun(info, env.game))).toBe(base - 1000);
     writeFileSync(pkgFile(), Buffer.alloc(info.packages[0].size + 10));
-    expect(spaceNeeded(info, env.game)).toBe(info.gameSize - 10);
+    expect(spaceNeeded(installRun(info, env.game))).toBe(info.gameSize - 10);
   });
 });
 
