@@ -1,6 +1,7 @@
-// The downloader's transfers against the local package server with real
-// timers: a body longer than its package, a disk that fills near the end, a
-// stalled server, back-pressure from a slow disk and one writer per file.
+// The download task against the local package server with real timers: the
+// framing of a body, range answers that are not the range asked, a body
+// longer than its package, a disk that fills near the end, a stalled server,
+// back-pressure from a slow disk and one writer per file.
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { appendFile, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { GameProcessingErrorCode } from '../../shared/enums';
 import type { PackageRecord } from '../../shared/records';
 import { startGameService, type GameService } from '../../publisher/game-service';
 import { startPackageServer, type PackageServer } from '../../publisher/package-server';
+import { onLogLine } from '../log';
 import { userSetting } from '../settings';
 import { doTask, downloaderTiming, getLastError, Pause, type DownloadInstace } from './downloader';
 import { HIGH_WATER } from './transfer';
@@ -146,6 +148,52 @@ describe('the framing of a body', () => {
     await until(() => results.length === 1, 'the report');
     expect(results).toEqual([true]);
     expect(readFileSync(packageFile()).equals(body)).toBe(true);
+  });
+});
+
+describe('a range answer that is not the range asked', () => {
+  const SIZE = 200_000;
+  const HAVE = 50_000;
+  it.each<[string, (start: number, end: number, size: number) => string | undefined]>([
+    ['a partial answer from byte 0 to a resume, as a stale copy sends', (_s, _e, n) => `bytes 0-${n - 1}/${n}`],
+    ['a partial answer of a file 4 KiB longer, as a newer package of the name', (s, _e, n) => `bytes ${s}-${n + 4095}/${n + 4096}`],
+    ['a partial answer ending past the file', (s, _e, n) => `bytes ${s}-${n}/${n}`],
+    ['a partial answer whose content-length disagrees with its range', (s, e, n) => `bytes ${s}-${e - 1}/${n}`],
+    ['a partial answer of a file of unknown size', (s, e) => `bytes ${s}-${e}/*`],
+    ['a partial answer in another unit', (s, e, n) => `items ${s}-${e}/${n}`],
+    ['a partial answer without content-range', () => undefined],
+  ])('%s: nothing of it is written, the file stays, the same range is asked again and the package ends whole', async (_n, claim) => {
+    const { record, body } = servePackage(SIZE);
+    mkdirSync(env.game, { recursive: true });
+    writeFileSync(packageFile(), body.subarray(0, HAVE));
+    packages.setFaults({ contentRange: claim, times: 1 });
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
+    cleanups.push(stop);
+    // what the file holds when the task asks again
+    let before: Buffer | undefined;
+    void packages.nextRequest().then(() => packages.nextRequest().then(() => (before = readFileSync(packageFile()))));
+    start(record);
+    await until(() => results.length === 1, 'the report');
+    expect(results).toEqual([true]);
+    expect(before?.equals(body.subarray(0, HAVE))).toBe(true);
+    expect(packages.requests.map((r) => r.range)).toEqual([`bytes=${HAVE}-${SIZE}`, `bytes=${HAVE}-${SIZE}`]);
+    expect(lines.filter((l) => l.includes('range answer refused'))).toHaveLength(1);
+    expect(lines).toContain('[Download-Task] retry net connection');
+    expect(digestOf(packageFile())).toBe(record.md5);
+  });
+
+  it('a range answer that keeps lying uses up the retries: a network error, the file as it was', async () => {
+    const { record, body } = servePackage(SIZE);
+    mkdirSync(env.game, { recursive: true });
+    writeFileSync(packageFile(), body.subarray(0, HAVE));
+    packages.setFaults({ contentRange: (_s, _e, n) => `bytes 0-${n - 1}/${n}` });
+    start(record);
+    await until(() => results.length === 1, 'the report');
+    expect(results).toEqual([false]);
+    expect(getLastError()).toBe(GameProcessingErrorCode.NET_ERROR);
+    expect(packages.requests).toHaveLength(4);
+    expect(readFileSync(packageFile()).equals(body.subarray(0, HAVE))).toBe(true);
   });
 });
 
