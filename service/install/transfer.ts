@@ -25,7 +25,11 @@ const fileClosing = new Map<string, Promise<void>>();
 /** Settles once no writer of `file` is closing; undefined when none is. */
 export const writerClosing = (file: string): Promise<void> | undefined => fileClosing.get(file);
 
-/** What a transfer tells its owner while it is live; nothing once it is stopped. */
+/**
+ * What a transfer tells its owner while it is live. Of the ends (`ended`,
+ * `failed`, `aborted`, `writeFailed`, `tooLong`) it tells the first only, and
+ * takes no more bytes after it; nothing at all once it is stopped.
+ */
 export interface TransferSink {
   /** `length` bytes arrived for the file at package position `start` */
   taken(start: number, length: number): void;
@@ -67,6 +71,8 @@ export class Transfer {
   /** when the last byte (or the request, or the end of a paced hold) was seen */
   lastData = Date.now();
   private whole = false;
+  /** an end was told: no more bytes are taken */
+  private over = false;
   private error: Error | undefined;
   private closed: Promise<void> = Promise.resolve();
   private stopped: Promise<Error | undefined> | undefined;
@@ -105,9 +111,13 @@ export class Transfer {
     this.response = response;
     this.base = target.base;
     const writer = this.open(target.file);
-    writer.on('error', (e) => {
-      if (this.live) sink.writeFailed(e);
-    });
+    /** tells the first end only */
+    const end = (tell: () => void) => {
+      if (!this.live || this.over) return;
+      this.over = true;
+      tell();
+    };
+    writer.on('error', (e) => end(() => sink.writeFailed(e)));
 
     // A body of declared length is read straight into the connection's own
     // buffers once the http client has delivered what came with the headers.
@@ -170,7 +180,7 @@ export class Transfer {
     };
 
     const onChunk = (data: Buffer, done?: () => void) => {
-      if (!this.live) return done?.();
+      if (!this.live || this.over) return done?.();
       this.lastData = Date.now();
       // bytes after the declared length are not part of the body
       const chunk = direct && body + data.length > declared ? data.subarray(0, declared - body) : data;
@@ -178,7 +188,7 @@ export class Transfer {
       const start = this.position;
       if (start + chunk.length > target.limit) {
         done?.();
-        return sink.tooLong(start + chunk.length);
+        return end(() => sink.tooLong(start + chunk.length));
       }
       this.taken += chunk.length;
       const count = counted(chunk.length);
@@ -194,21 +204,19 @@ export class Transfer {
       sink.taken(start, chunk.length);
       if (direct && body >= declared) ended();
     };
-    const ended = () => {
-      if (!this.live) return;
-      this.whole = true;
-      sink.ended();
-    };
+    const ended = () =>
+      end(() => {
+        this.whole = true;
+        sink.ended();
+      });
 
     response.on('data', (chunk: Buffer) => onChunk(chunk));
     direct?.takeOver(onChunk);
     response.on('end', ended);
-    response.on('error', (e) => {
-      if (this.live) sink.failed(e);
-    });
+    response.on('error', (e) => end(() => sink.failed(e)));
     response.on('aborted', () => {
       // the stop of the transfer itself closes the connection too: that is no fault
-      if (this.live) sink.aborted();
+      if (this.live) end(() => sink.aborted());
       else log.info(`${this.tag} connection closed ${this.whole ? 'after the whole body' : 'by the stop of the download'}`);
     });
   }
