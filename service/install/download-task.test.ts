@@ -5,7 +5,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { appendFile, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -19,7 +18,7 @@ import { userSetting } from '../settings';
 import { doTask, downloaderTiming, getLastError, Pause, type DownloadInstace } from './downloader';
 import { HIGH_WATER } from './transfer';
 import { installSeams } from './seams';
-import { makeEnv, useHost, type Env } from './test/kit';
+import { makeEnv, rawServer, useHost, type Env } from './test/kit';
 import { until } from '../../testing/node/wait';
 
 let env: Env;
@@ -97,28 +96,6 @@ function slowDisk() {
   };
 }
 
-/** A server that answers every request with `answer(body)`, written as the given pieces. */
-async function rawServer(answer: (body: Buffer) => Buffer[], body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = net.createServer((socket) => {
-    let head = '';
-    socket.on('data', async (d) => {
-      head += d.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
-      socket.removeAllListeners('data');
-      for (const piece of answer(body)) {
-        socket.write(piece);
-        // each piece in a read of its own
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      socket.end();
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  return { url: `http://127.0.0.1:${port}/p.7z`, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
-
 describe('the framing of a body', () => {
   const head = (fields: string) => Buffer.from(`HTTP/1.1 200 OK\r\nconnection: close\r\n${fields}\r\n`);
   it.each([
@@ -141,7 +118,7 @@ describe('the framing of a body', () => {
     ],
   ])('%s: the file is the package', async (_n, answer) => {
     const body = randomBytes(300_000);
-    const server = await rawServer(answer, body);
+    const server = await rawServer(answer(body));
     cleanups.push(() => void server.close());
     const md5 = createHash('md5').update(body).digest('hex');
     start({ packageName: 'p.7z', size: body.length, md5, urls: [server.url] });

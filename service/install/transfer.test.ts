@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { appendFile, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -13,6 +12,7 @@ import { startPackageServer, type Faults, type PackageServer } from '../../publi
 import { onLogLine, setConsoleLog } from '../log';
 import { installSeams } from './seams';
 import { HIGH_WATER, Transfer, type TransferSink } from './transfer';
+import { rawServer } from './test/kit';
 import { until } from '../../testing/node/wait';
 
 let dir: string;
@@ -85,28 +85,6 @@ function serve(bytes: number, faults?: Faults): { url: string; body: Buffer } {
   return { url: packages.url('p.7z'), body };
 }
 
-/** A server that answers every request with the given pieces, each in a read of its own. */
-async function rawServer(pieces: Buffer[]): Promise<string> {
-  const server = net.createServer((socket) => {
-    let head = '';
-    socket.on('data', async (d) => {
-      head += d.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
-      socket.removeAllListeners('data');
-      for (const piece of pieces) {
-        if (socket.destroyed) return;
-        socket.write(piece);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      socket.end();
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  cleanups.push(() => void server.close());
-  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/p.7z`;
-}
-
 /** Package-file writers whose writes wait until released, as on a disk that falls behind. */
 function slowDisk() {
   const queue: Array<() => void> = [];
@@ -142,7 +120,9 @@ describe('a body carried to the file', () => {
     const prefix = randomBytes(1234);
     writeFileSync(file, prefix);
     const body = randomBytes(300_000);
-    const { t, events, taken } = await receive(await rawServer(answer(body)), { base: prefix.length });
+    const server = await rawServer(answer(body));
+    cleanups.push(() => void server.close());
+    const { t, events, taken } = await receive(server.url, { base: prefix.length });
     await until(() => events.includes('ended'), 'the end');
     expect(await t.stop()).toBeUndefined();
     expect(readFileSync(file).equals(Buffer.concat([prefix, body]))).toBe(true);
