@@ -394,6 +394,43 @@ describe('space on the drive', () => {
   });
 });
 
+describe('a release in volumes, one package each', () => {
+  async function inVolumes(): Promise<BuiltVersion> {
+    const dir = writeGame(path.join(env.work, 'vol'), gameV1());
+    const v = await buildVersion({ gameDir: dir, outDir: path.join(env.work, 'vol-out'), code: 1, name: '1.0.1', exeName: EXE, volumeSize: 256 * 1024 });
+    versions = [v];
+    pub.setVersions(versions);
+    return v;
+  }
+
+  it('fetches the volumes one after another in the record order, with progress over the whole run, and ends ready', async () => {
+    const v = await inVolumes();
+    expect(v.full.length).toBeGreaterThanOrEqual(3);
+    // the second volume half there already: only its rest is asked
+    const second = v.full[1];
+    writeFileSync(path.join(env.game, second.packageName), readFileSync(second.file).subarray(0, 1000));
+    expect(await install()).toBe('ready-to-start');
+    const total = v.full.reduce((n, p) => n + p.size, 0);
+    expect(pub.packages.requests.map((r) => [r.name, r.range])).toEqual(v.full.map((p, i) => [p.packageName, `bytes=${i === 1 ? 1000 : 0}-${p.size}`]));
+    const progress = page.notices.filter((n) => n[0] === 'download-progress').map((n) => n[1] as { curDownloadSize: number; totalDownloadSize: number });
+    expect(progress.every((p) => p.totalDownloadSize === total)).toBe(true);
+    expect(progress.map((p) => p.curDownloadSize)).toEqual(progress.map((p) => p.curDownloadSize).sort((a, b) => a - b));
+    expect(progress.at(-1)!.curDownloadSize).toBe(total);
+    expectGame(gameV1());
+    await until(() => v.full.every((p) => !existsSync(path.join(env.game, p.packageName))), 'the volumes deleted');
+  });
+
+  it('a volume that cannot be had ends the run with its error; the volumes before it stay and the later ones are not asked', async () => {
+    const v = await inVolumes();
+    pub.packages.setFaults({ status: 500 }, v.full[1].packageName);
+    expect(await install()).toBe('download-finished');
+    expect(await lastError()).toBe(GameProcessingErrorCode.NET_ERROR);
+    expect(pub.packages.requests.map((r) => r.name)).toEqual([v.full[0].packageName, ...Array(4).fill(v.full[1].packageName)]);
+    expect(readFileSync(path.join(env.game, v.full[0].packageName)).equals(readFileSync(v.full[0].file))).toBe(true);
+    expect(page.names().filter((n) => n === 'download-finished')).toHaveLength(1);
+  });
+});
+
 describe('pause and resume', () => {
   it('continues from the file length with the cached record', async () => {
     pub.packages.setFaults({ stallAfter: 200_000, times: 1 });
