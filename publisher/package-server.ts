@@ -24,6 +24,8 @@ export interface Faults {
   endAfter?: number;
   /** after the file's bytes, keep sending more without end and without a length, as a hostile server would */
   endless?: boolean;
+  /** the content-range a partial answer sends instead of the true one (none when it gives undefined); the body stays the bytes asked */
+  contentRange?: (start: number, end: number, size: number) => string | undefined;
   /** how many responses the faults hold for; for ever when absent */
   times?: number;
 }
@@ -173,6 +175,11 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
     // a dropped or stalled answer still announces its full length, as a real one would
     if (!f?.endless) headers['content-length'] = f?.endAfter !== undefined ? length : full;
     if (range) headers['content-range'] = length > 0 ? `bytes ${start}-${end}/${size}` : `bytes */${size}`;
+    if (range && f?.contentRange) {
+      const claimed = f.contentRange(start, end, size);
+      if (claimed === undefined) delete headers['content-range'];
+      else headers['content-range'] = claimed;
+    }
     record(status);
     res.writeHead(status, headers);
     if (length === 0) return void res.end();

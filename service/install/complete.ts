@@ -8,15 +8,18 @@ import { log } from '../log';
 import { getGameVersionCode, getGameVersionName, getSavePathAbsolute, SetDownloading, setGameVersion, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
-import { isPlainFileName, lexists, packageFilePath } from '../../shared/node/safe-path';
+import { isPlainFileName, lexists } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
-import { enter, fail, getDownloadInfo, instance, SendEvent, UpdateGame } from './state';
+import { enter, fail, getRun, instance, SendEvent, UpdateGame, type InstallRun } from './state';
 import type { UnpackDigests } from './unpack-digests';
 import { GameVersionInGame, SetGameVersionToGame, updateDue } from './version';
 
-/** True when the game file check passed; the outcome reaches the page as notices. */
-export async function CheckDownloadResource(unpacked?: UnpackDigests): Promise<boolean> {
-  const info = getDownloadInfo();
+/**
+ * True when the game file check passed; the outcome reaches the page as
+ * notices. `run`: the run being completed, the current one by default.
+ */
+export async function CheckDownloadResource(unpacked?: UnpackDigests, run: InstallRun | undefined = getRun()): Promise<boolean> {
+  const info = run?.info;
   installSeams.report('pc_launcher_extract_finish');
   installSeams.report('pc_launcher_validate_start');
   SendEvent('check-started');
@@ -26,7 +29,7 @@ export async function CheckDownloadResource(unpacked?: UnpackDigests): Promise<b
   } catch (e) {
     log.error(`${UpdateGame} check game files failed`, e);
   }
-  if (!ok || !info) {
+  if (!ok || !run || !info) {
     fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR, 'check-finished', false);
     return false;
   }
@@ -42,11 +45,7 @@ export async function CheckDownloadResource(unpacked?: UnpackDigests): Promise<b
   const complete = () => {
     SendEvent('ready-to-start');
     installSeams.report('pc_launcher_validate_finish');
-    const folder = getSavePathAbsolute();
-    for (const p of info.packages) {
-      const file = packageFilePath(folder, p.packageName);
-      if (file) unlink(file, () => {});
-    }
+    for (const file of run.files) if (file) unlink(file, () => {});
     SetGameVersionToGame(info.gameVersionCode, info.gameVersionName);
     removeCompletionNote();
     log.info('download task succeed');

@@ -45,7 +45,7 @@ function start(atOnce = false): DownloadInstace {
     pkg(url),
     (p) => progress.push(p),
     (ok) => results.push(ok),
-    atOnce,
+    { atOnce },
   );
 }
 

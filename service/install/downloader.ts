@@ -1,8 +1,8 @@
 // Resumable download of one package straight into the game folder: resume
-// from the file's length, range requests, servers that ignore the range,
-// early ends, the connectivity watch, bounded restarts after network errors,
-// the paced reading under the speed limit, the disk test and progress about
-// once a second.
+// from the file's length, range requests checked against what was asked,
+// servers that ignore the range, early ends, the connectivity watch, bounded
+// restarts after network errors, the disk test and progress about once a
+// second. Each request's body is carried to the file by a Transfer.
 import { existsSync, mkdirSync, statSync, unlinkSync, stat } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -12,13 +12,12 @@ import type { DownloadProgressRecord, PackageRecord } from '../../shared/records
 import { log } from '../log';
 import { getDownloadLimit, getSavePathAbsolute } from '../settings';
 import { FetchData, IsOnline } from './client';
-import { BodySocket, READ_BUFFERS, READ_SIZE } from './body-socket';
-import { ReadPacer } from './read-pacer';
 import { CalculateMD5 } from './md5';
 import { followFile, type GrowingDigest } from './growing-digest';
 import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
-import { send, type HttpExchange } from '../net/http-client';
+import type { HttpExchange } from '../net/http-client';
+import { Transfer, writerClosing } from './transfer';
 
 export const UpdateTask = '[Download-Task]';
 /** The progress interval, in seconds. */
@@ -40,13 +39,6 @@ export const paceRate = (cap: number): number => {
   return limit > 0 ? Math.min(limit, cap) : cap;
 };
 
-/** How often a held read looks at the limit again, so a change applies soon. */
-const PACE_RECHECK_MS = 200;
-
-/** Bytes queued for the package file before the socket is held back, and the level that lets it go. */
-export const HIGH_WATER = 4 << 20;
-const LOW_WATER = 1 << 20;
-
 export const WaitSec = (seconds: number) => Delay(seconds * 1000);
 export const Delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -58,11 +50,6 @@ interface DownloadEvent {
 let current: DownloadInstace | undefined;
 const downloadEvent: DownloadEvent = {};
 
-// A writer being closed per package file: the next writer of that file waits
-// for it, so two writers never append at once.
-const fileClosing = new Map<string, Promise<void>>();
-const waitClosed = (file: string) => fileClosing.get(file) ?? Promise.resolve();
-
 const noSpace = (e: Error | undefined) => (e as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
 
 function removeFile(file: string): void {
@@ -73,90 +60,116 @@ function removeFile(file: string): void {
   }
 }
 
+/** How the answer to a request for the bytes from `from` on relates to the package. */
+type RangeAnswer = { kind: 'honoured' } | { kind: 'ignored' } | { kind: 'fault'; why: string };
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
 /**
- * One request of a task with its response and the writer of the package file.
- * Its handlers act only while it is live; `stop` ends all three once and
- * settles when the writer has closed, with the writer's error if it had one.
+ * A range answer must be the range asked of this package: its start the
+ * position asked, its total the package size, its end inside both and its
+ * length the body's. Anything else is a server that is wrong about the file
+ * (a stale copy, another file of the name): none of its bytes are taken.
  */
-class Transfer {
-  live = true;
-  response: http.IncomingMessage | undefined;
-  writer: Writable | undefined;
-  /** bytes of this transfer that reached the file */
-  written = 0;
-  /** when the last byte (or the request) was seen */
-  lastData = Date.now();
-  private error: Error | undefined;
-  private closed: Promise<void> = Promise.resolve();
-  private stopped: Promise<Error | undefined> | undefined;
-
-  /** the connection of a plain-http request, whose body can be read into buffers of our own */
-  conn: BodySocket | undefined;
-
-  /** `base`: the package position the body starts at */
-  constructor(
-    readonly request: HttpExchange,
-    public base: number,
-  ) {}
-
-  /** Opens the package file for appending; every write's bytes are counted once they are in the file. */
-  open(file: string): Writable {
-    const writer = installSeams.openAppend(file, HIGH_WATER);
-    this.writer = writer;
-    writer.on('error', (e) => void (this.error ??= e));
-    const closed = new Promise<void>((r) => writer.once('close', () => r()));
-    this.closed = closed;
-    fileClosing.set(file, closed);
-    void closed.then(() => {
-      if (fileClosing.get(file) === closed) fileClosing.delete(file);
-    });
-    return writer;
+export function rangeAnswer(res: http.IncomingMessage, from: number, size: number): RangeAnswer {
+  const header = Object.entries(res.headers).find(([k]) => k.toLowerCase() === 'content-range')?.[1];
+  if (header === undefined) {
+    return res.statusCode === 206 ? { kind: 'fault', why: 'a partial answer without content-range' } : { kind: 'ignored' };
   }
+  const text = String(header).trim();
+  const m = CONTENT_RANGE.exec(text);
+  const [start, end, total] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
+  if (!m || ![start, end, total].every(Number.isSafeInteger)) return { kind: 'fault', why: `content-range ${JSON.stringify(text)} unreadable` };
+  if (start !== from) return { kind: 'fault', why: `content-range ${text} starts elsewhere than ${from}` };
+  if (total !== size) return { kind: 'fault', why: `content-range ${text} is of a file of another size than ${size}` };
+  if (end < start || end >= total) return { kind: 'fault', why: `content-range ${text} ends outside the file` };
+  const length = res.headers['content-length'];
+  if (length !== undefined && Number(length) !== end - start + 1) return { kind: 'fault', why: `content-range ${text} with content-length ${length}` };
+  return { kind: 'honoured' };
+}
 
-  get failed(): Error | undefined {
-    return this.error;
-  }
+/**
+ * Where a task is. It only moves through `DownloadInstace.change`, and once
+ * `stopped` it stays there: a stopped task's timers and replies change nothing
+ * but its last error.
+ */
+type Phase =
+  /** nothing under way: not started yet, or between a stopped transfer and what follows it */
+  | { kind: 'idle' }
+  /** a restart or the first start: the file is looked at before a request */
+  | { kind: 'checking' }
+  | { kind: 'asking' | 'receiving'; transfer: Transfer }
+  /** a body has ended; the file as written decides what follows */
+  | { kind: 'verifying' }
+  /** the probe before a restart after a network error */
+  | { kind: 'retrying' }
+  /** paused, replaced or reported; `verdict` is what it reported */
+  | { kind: 'stopped'; verdict?: boolean };
 
-  stop(): Promise<Error | undefined> {
-    if (this.stopped) return this.stopped;
-    this.live = false;
-    const { writer } = this;
-    // end() lets every queued write reach the file before it closes
-    if (writer && !writer.destroyed) writer.end();
-    this.request.destroy();
-    this.stopped = this.closed.then(() => this.error);
-    return this.stopped;
-  }
+/** What a task keeps across its requests. */
+interface TaskState {
+  phase: Phase;
+  /** the location of the current attempt */
+  url: string;
+  /** the package position reached */
+  position: number;
+  /** restarts after network errors so far */
+  retries: number;
+  lastError: GameProcessingErrorCode;
+  /** the last network error seen, told when the retries are used up */
+  cause: string;
 }
 
 export class DownloadInstace {
-  downloadTask: { size: number; packageName: string; md5: string; urls: string[]; url: string };
-  receivedSize = 0;
+  readonly downloadTask: { readonly size: number; readonly packageName: string; readonly md5: string; readonly urls: string[]; readonly url: string };
   limitSpeed = 1024 * 1024 * 1000;
-  _pause = false;
-  LAST_ERROR = GameProcessingErrorCode.NONE;
-  retryCount = 0;
-  retrying = false;
-  /** the last network error seen */
-  lastCause = '';
   netTimer: ReturnType<typeof setInterval> | undefined;
   /** the package file, fixed when the task is made; undefined for a name that is not a plain file name */
   readonly file: string | undefined;
-  private transfer: Transfer | undefined;
+  private state: TaskState = { phase: { kind: 'idle' }, url: '', position: 0, retries: 0, lastError: GameProcessingErrorCode.NONE, cause: '' };
   /** the package file's digest, kept up with its writes by a worker */
   private digest: GrowingDigest | undefined;
 
-  constructor(task: PackageRecord) {
+  /** `folder`: the game folder the package file goes in */
+  constructor(task: PackageRecord, folder = getSavePathAbsolute()) {
+    const state = () => this.state;
     this.downloadTask = {
       size: task.size,
       packageName: task.packageName,
       md5: task.md5,
       urls: Array.isArray(task.urls) ? [...task.urls] : [],
-      url: '',
+      get url() {
+        return state().url;
+      },
     };
-    this.file = packageFilePath(getSavePathAbsolute(), task.packageName);
+    this.file = packageFilePath(folder, task.packageName);
   }
 
+  /** The one place the task's state changes. */
+  private change(next: Partial<TaskState>): void {
+    if (this.state.phase.kind === 'stopped') delete next.phase;
+    Object.assign(this.state, next);
+  }
+
+  get _pause(): boolean {
+    return this.state.phase.kind === 'stopped';
+  }
+  get retrying(): boolean {
+    return this.state.phase.kind === 'retrying';
+  }
+  get retryCount(): number {
+    return this.state.retries;
+  }
+  get LAST_ERROR(): GameProcessingErrorCode {
+    return this.state.lastError;
+  }
+  get receivedSize(): number {
+    return this.state.position;
+  }
+  private get transfer(): Transfer | undefined {
+    const p = this.state.phase;
+    return p.kind === 'asking' || p.kind === 'receiving' ? p.transfer : undefined;
+  }
   /** the current request, its response and the package file's writer; empty once the task stopped them */
   get request(): HttpExchange | undefined {
     return this.transfer?.request;
@@ -170,20 +183,20 @@ export class DownloadInstace {
 
   start(): void {
     if (this._pause) return;
-    this.LAST_ERROR = GameProcessingErrorCode.NONE;
     const { urls } = this.downloadTask;
     const index = Math.floor(installSeams.random() * urls.length);
     log.info(`${UpdateTask} random result ${index}`);
-    this.downloadTask.url = urls[index];
+    this.change({ phase: { kind: 'checking' }, lastError: GameProcessingErrorCode.NONE, url: urls[index] });
     const file = this.file;
-    if (!file || typeof this.downloadTask.url !== 'string' || !this.downloadTask.url) {
+    const { url } = this.downloadTask;
+    if (!file || typeof url !== 'string' || !url) {
       // a package the record cannot deliver: no location, or a name that would leave the game folder
       log.error(`${UpdateTask} refused package ${JSON.stringify(this.downloadTask.packageName)} with ${urls.length} locations`);
-      this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
+      this.change({ lastError: GameProcessingErrorCode.DOWNLOAD_FILE_ERROR });
       this.Notify(false);
       return;
     }
-    void waitClosed(file).then(() => {
+    void (writerClosing(file) ?? Promise.resolve()).then(() => {
       if (!existsSync(file)) return this.download(0);
       this.CheckComplete().then((same) => {
         if (this._pause) return;
@@ -212,7 +225,7 @@ export class DownloadInstace {
   download(range: number): void {
     if (this._pause || !this.file) return;
     // the writer of an earlier response may still be flushing into the file
-    const closing = fileClosing.get(this.file);
+    const closing = writerClosing(this.file);
     if (closing) {
       void closing.then(() => this.download(range));
       return;
@@ -220,41 +233,34 @@ export class DownloadInstace {
     const { url, size } = this.downloadTask;
     log.info(`${UpdateTask} task download ${url}, ${range}`);
     log.info(`${UpdateTask} task download start timer checker`);
-    const headers = { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${size}` };
-    // a connection of its own each time, closed after the response: nothing carried over from earlier requests;
     // redirects carry the headers to the next location, and the rules below apply to the final response
-    const req = send(url, {
-      purpose: 'package',
-      tag: UpdateTask,
-      headers,
-      connect: (host, port) => {
-        t.conn = new BodySocket(host, port);
-        return t.conn.socket;
-      },
-    });
-    const t = new Transfer(req, range);
-    this.transfer = t;
+    const t = new Transfer(url, { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${size}` }, UpdateTask);
+    this.change({ phase: { kind: 'asking', transfer: t } });
     this.StartNetChecker();
-    req.on('response', ({ message: res }) => {
+    t.request.on('response', ({ message: res }) => {
       if (!t.live) return void res.resume();
       t.response = res;
       t.lastData = Date.now();
       log.info(`${UpdateTask} task download response status code ${res.statusCode}`);
       log.info(`${UpdateTask} headers`, JSON.stringify(res.headers));
-      const honoured = Object.keys(res.headers).some((k) => k.toLowerCase() === 'content-range');
-      if (res.statusCode === 200 || res.statusCode === 206) {
-        t.base = honoured ? range : 0;
-        this.receivedSize = t.base;
-        // the whole package is coming: it is written from the start
-        if (!honoured && range !== 0) this.removePackage();
-        this.resume(res, t, range);
-      } else {
+      if (res.statusCode !== 200 && res.statusCode !== 206) {
         log.error(`${UpdateTask} task downlaod response code error`);
         res.resume();
-        this.NetErrorRetry(`status ${res.statusCode}`);
+        return this.NetErrorRetry(`status ${res.statusCode}`);
       }
+      const answer = rangeAnswer(res, range, size);
+      if (answer.kind === 'fault') {
+        // the bytes on disk stay: the next attempt asks for the same range again
+        log.error(`${UpdateTask} range answer refused: ${answer.why}`);
+        return this.NetErrorRetry(answer.why);
+      }
+      const base = answer.kind === 'honoured' ? range : 0;
+      this.change({ phase: { kind: 'receiving', transfer: t }, position: base });
+      // the whole package is coming: it is written from the start
+      if (answer.kind === 'ignored' && range !== 0) this.removePackage();
+      this.resume(res, t, range);
     });
-    req.on('error', (e) => {
+    t.request.on('error', (e) => {
       // once the answer is there, the body's own handlers report
       if (!t.live || t.response) return;
       log.error(`${UpdateTask} task download error ${e.message}`);
@@ -267,183 +273,98 @@ export class DownloadInstace {
     if (!t.live || !this.file) return;
     const file = this.file;
     const folder = path.dirname(file);
-    const { size } = this.downloadTask;
-    let writer: Writable;
-    try {
-      mkdirSync(folder, { recursive: true });
-      writer = t.open(file);
-      this.digest ??= followFile(file);
-    } catch (e) {
-      void this.ClearDownload();
-      return this.writeFailed(e as Error);
-    }
 
     let lastProgress = Date.now();
     let lastDisk = lastProgress;
     let since = 0;
     let lastLength = this.receivedSize;
 
-    writer.on('error', () => {
-      if (!t.live) return;
-      void this.ClearDownload().then((err) => this.writeFailed(err ?? t.failed!));
-    });
-    // A body of declared length is read straight into the connection's own
-    // buffers once the http client has delivered what came with the headers.
-    const declared = Number(response.headers['content-length']);
-    const direct =
-      t.conn &&
-      response.socket === t.conn.socket &&
-      response.headers['content-length'] !== undefined &&
-      !response.headers['transfer-encoding'] &&
-      Number.isSafeInteger(declared)
-        ? t.conn
-        : undefined;
-    let body = 0;
-
-    // The socket is held back only when the disk falls well behind (or every
-    // read buffer is on its way to the file), and let go before the queue runs
-    // dry, so neither side waits for the other. The pacing holds it back too.
-    let held = false;
-    const pacer = new ReadPacer(() => paceRate(this.limitSpeed));
-    if (t.conn) t.conn.readSize = () => pacer.readSize(READ_SIZE);
-    let pacing = false;
-    const hold = () => {
-      response.pause();
-      direct?.socket.pause();
-    };
-    const letGo = () => {
-      if (held || pacing || !t.live) return;
-      response.resume();
-      direct?.socket.resume();
-    };
-    const pace = (bytes: number) => {
-      const ms = pacer.take(bytes);
-      if (ms <= 0 || pacing) return;
-      pacing = true;
-      hold();
-      const wait = (ms: number) =>
-        setTimeout(
-          () => {
-            if (!t.live) return;
-            // a paced download is not idle
-            t.lastData = Date.now();
-            const more = pacer.holdMs();
-            if (more > 0) return void wait(more);
-            pacing = false;
-            letGo();
-          },
-          Math.min(ms, PACE_RECHECK_MS),
-        );
-      wait(ms);
-    };
-    const wrote = (n: number) => (err: Error | null | undefined) => {
-      if (err) return;
-      t.written += n;
-      this.digest?.grow(t.base + t.written);
-      if (held && t.live && writer.writableLength < LOW_WATER && (direct?.lent ?? 0) < READ_BUFFERS) {
-        held = false;
-        letGo();
-      }
-    };
-
-    const onChunk = (data: Buffer, done?: () => void) => {
-      if (!t.live) return done?.();
-      t.lastData = Date.now();
-      // bytes after the declared length are not part of the body
-      const chunk = direct && body + data.length > declared ? data.subarray(0, declared - body) : data;
-      body += chunk.length;
-      const chunkStart = this.receivedSize;
-      if (chunkStart + chunk.length > size) {
-        done?.();
-        // more than the record declares: the file is not this package
-        log.error(`${UpdateTask} response longer than the package ${size} at ${chunkStart + chunk.length}`);
-        void this.ClearDownload().then(() => {
-          this.removePackage();
-          this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
-          this.Notify(false);
-        });
-        return;
-      }
-      this.receivedSize += chunk.length;
-      since += chunk.length;
-      const counted = wrote(chunk.length);
-      writer.write(chunk, (err) => {
-        done?.();
-        counted(err);
-      });
-      if (!held && (writer.writableLength > HIGH_WATER || (direct?.lent ?? 0) >= READ_BUFFERS)) {
-        held = true;
-        hold();
-      }
-      pace(chunk.length);
-      progress();
-      if (direct && body >= declared) ended();
-    };
-
     const progress = () => {
       if (!t.live) return;
       const now = t.lastData;
       if (now - lastProgress < INTERNAL * 1000) return;
-      const bytes = since;
-      this.report(this.receivedSize, bytes / INTERNAL);
+      this.report(this.receivedSize, since / INTERNAL);
       lastProgress = now;
       since = 0;
-      if (now - lastDisk > downloaderTiming.diskTest) {
-        lastDisk = now;
-        stat(file, (err, st) => {
-          if (this._pause) return;
-          if (err) {
-            log.error(`${UpdateTask} stat file error `, err.message);
-            this.LAST_ERROR = GameProcessingErrorCode.UNKOWN_ERROR;
-            return this.Notify(false);
-          }
-          if (st.size === lastLength && installSeams.diskInfo(folder).free <= 0) {
-            log.error(`${UpdateTask} no space left `);
-            this.LAST_ERROR = GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH;
-            return this.Notify(false);
-          }
-          if (st.size !== lastLength) lastLength = st.size;
-        });
-      }
+      if (now - lastDisk <= downloaderTiming.diskTest) return;
+      lastDisk = now;
+      stat(file, (err, st) => {
+        if (this._pause) return;
+        if (err) {
+          log.error(`${UpdateTask} stat file error `, err.message);
+          this.change({ lastError: GameProcessingErrorCode.UNKOWN_ERROR });
+          return this.Notify(false);
+        }
+        if (st.size === lastLength && installSeams.diskInfo(folder).free <= 0) {
+          log.error(`${UpdateTask} no space left `);
+          this.change({ lastError: GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH });
+          return this.Notify(false);
+        }
+        if (st.size !== lastLength) lastLength = st.size;
+      });
     };
 
-    const ended = () => {
-      if (!t.live) return;
-      this.report(this.receivedSize, since / INTERNAL);
-      since = 0;
-      void this.bodyDone(t, from);
-    };
-
-    response.on('data', (chunk: Buffer) => onChunk(chunk));
-    direct?.takeOver(onChunk);
-
-    response.on('end', ended);
-
-    response.on('error', (e) => {
-      if (!t.live) return;
-      log.error(`${UpdateTask} download error need download continue.  ${e.message}`);
-      this.NetErrorRetry(e.message);
-    });
-    response.on('aborted', () => {
-      log.info(`${UpdateTask} download aborted need download continue. ${!t.live} ${t.request.destroyed}`);
-      if (t.live) this.NetErrorRetry('the response was cut off');
-    });
+    try {
+      mkdirSync(folder, { recursive: true });
+      t.receive(
+        response,
+        { file, base: this.receivedSize, limit: this.downloadTask.size, rate: () => paceRate(this.limitSpeed) },
+        {
+          taken: (start, n) => {
+            this.change({ position: start + n });
+            since += n;
+            progress();
+          },
+          written: (position) => this.digest?.grow(position),
+          ended: () => {
+            this.report(this.receivedSize, since / INTERNAL);
+            since = 0;
+            void this.bodyDone(t, from);
+          },
+          failed: (e) => {
+            log.error(`${UpdateTask} download error need download continue.  ${e.message}`);
+            this.NetErrorRetry(e.message);
+          },
+          aborted: () => {
+            log.info(`${UpdateTask} download aborted need download continue. false ${t.request.destroyed}`);
+            this.NetErrorRetry('the response was cut off');
+          },
+          writeFailed: (e) => void this.ClearDownload().then((err) => this.writeFailed(err ?? e)),
+          tooLong: (at) => {
+            // more than the record declares: the file is not this package
+            log.error(`${UpdateTask} response longer than the package ${this.downloadTask.size} at ${at}`);
+            void this.ClearDownload().then(() => {
+              this.removePackage();
+              this.change({ lastError: GameProcessingErrorCode.DOWNLOAD_FILE_ERROR });
+              this.Notify(false);
+            });
+          },
+        },
+      );
+      this.digest ??= followFile(file);
+    } catch (e) {
+      void this.ClearDownload();
+      return this.writeFailed(e as Error);
+    }
   }
 
   /** The end of a body: the writer closes, and the file as written decides what follows. */
   private async bodyDone(t: Transfer, from: number): Promise<void> {
     const file = this.file!;
-    const err = await this.ClearDownload();
+    this.ClearNetChecker();
+    this.change({ phase: { kind: 'verifying' } });
+    const err = await t.stop();
     log.info(`${UpdateTask} No more data in response.`);
     if (this._pause) return;
     // the position is what reached the file, not what arrived
-    this.receivedSize = t.base + t.written;
+    this.change({ position: t.base + t.written });
     if (err) return this.writeFailed(err);
-    log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${this.downloadTask.size}`);
+    const { size, md5 } = this.downloadTask;
+    log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${size}`);
     const digest = (await this.digest?.digestAt(this.receivedSize)) ?? (await CalculateMD5(file));
     if (this._pause) return;
-    if (digest === this.downloadTask.md5 && digest !== '') return this.Notify(true);
-    if (this.receivedSize < this.downloadTask.size) {
+    if (digest === md5 && digest !== '') return this.Notify(true);
+    if (this.receivedSize < size) {
       if (this.receivedSize <= from) {
         // an end that got no further than the request began (nothing new, or a server
         // that ignored the range stopping short again): counted against the retries
@@ -453,7 +374,7 @@ export class DownloadInstace {
       return this.download(this.receivedSize);
     }
     this.removePackage();
-    this.LAST_ERROR = GameProcessingErrorCode.DOWNLOAD_FILE_ERROR;
+    this.change({ lastError: GameProcessingErrorCode.DOWNLOAD_FILE_ERROR });
     this.Notify(false);
   }
 
@@ -472,10 +393,10 @@ export class DownloadInstace {
   private writeFailed(e: Error): void {
     if (noSpace(e) || (this.file && installSeams.diskInfo(path.dirname(this.file)).free <= 0)) {
       log.error(`${UpdateTask} stat file error `, e.message);
-      this.LAST_ERROR = GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH;
+      this.change({ lastError: GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH });
     } else {
       log.error(`${UpdateTask} write failed ${e.message}`);
-      this.LAST_ERROR = GameProcessingErrorCode.UNKOWN_ERROR;
+      this.change({ lastError: GameProcessingErrorCode.UNKOWN_ERROR });
     }
     this.Notify(false);
   }
@@ -505,7 +426,7 @@ export class DownloadInstace {
 
   /** `cause`: what went wrong, kept for the report when the retries are used up */
   NetErrorRetry(cause?: string): void {
-    if (cause) this.lastCause = cause;
+    if (cause) this.change({ cause });
     void this.ClearDownload().then((err) => {
       // a disk that filled while the transfer closed ends the task with its own code
       if (noSpace(err)) this.writeFailed(err!);
@@ -514,25 +435,23 @@ export class DownloadInstace {
     if (this.retryCount > 2) {
       // every cause of this path is the network's (a refused certificate, a redirect loop, a failing
       // proxy, a server that keeps failing): the page shows its network tip
-      log.error(`${UpdateTask} retries used up, last cause: ${this.lastCause}`);
-      this.LAST_ERROR = GameProcessingErrorCode.NET_ERROR;
+      log.error(`${UpdateTask} retries used up, last cause: ${this.state.cause}`);
+      this.change({ lastError: GameProcessingErrorCode.NET_ERROR });
       this.Notify(false);
       return;
     }
     log.info(`${UpdateTask} retry net connection`);
-    this.retrying = true;
+    this.change({ phase: { kind: 'retrying' } });
     setTimeout(() => {
       FetchData(UrlType.GAME_INFO).then(
         () => {
-          this.retrying = false;
           log.info(`${UpdateTask} retry net connection succeed`);
-          this.retryCount += 1;
+          this.change({ phase: { kind: 'idle' }, retries: this.retryCount + 1 });
           this.start();
         },
         () => {
-          this.retrying = false;
           log.info(`${UpdateTask} retry net connection failed`);
-          this.LAST_ERROR = GameProcessingErrorCode.NET_ERROR;
+          this.change({ phase: { kind: 'idle' }, lastError: GameProcessingErrorCode.NET_ERROR });
           this.Notify(false);
         },
       );
@@ -540,21 +459,30 @@ export class DownloadInstace {
   }
 
   DownloadPause(): void {
-    this._pause = true;
+    this.stop();
+  }
+
+  /** Stops the task for good; `verdict`: what it reports, if it reports. */
+  private stop(verdict?: boolean): void {
+    // the transfer is taken before the phase forgets it
+    const t = this.transfer;
+    this.change({ phase: { kind: 'stopped', verdict } });
     this.dropDigest();
-    void this.ClearDownload();
+    this.ClearNetChecker();
+    void t?.stop();
   }
 
   /**
-   * The one way a transfer stops: pause, replacement, failure and the end of a
-   * body all end here. Settles once the package file's writer has
+   * The one way a transfer stops short of the task: a network error, a refused
+   * answer or a failed write. Settles once the package file's writer has
    * closed, with its error if it had one.
    */
   ClearDownload(): Promise<Error | undefined> {
     this.ClearNetChecker();
     const t = this.transfer;
-    this.transfer = undefined;
-    return t ? t.stop() : Promise.resolve(undefined);
+    if (!t) return Promise.resolve(undefined);
+    this.change({ phase: { kind: 'idle' } });
+    return t.stop();
   }
 
   ClearNetChecker(): void {
@@ -564,13 +492,21 @@ export class DownloadInstace {
 
   Notify(succ: boolean): void {
     if (this._pause) return;
-    this.DownloadPause();
+    this.stop(succ);
     SendResult(succ);
   }
 }
+
 export function SendResult(succeed: boolean): void {
   log.info(`${UpdateTask} download task succceed ${succeed} ${getLastError()}`);
   downloadEvent.onResult?.(succeed);
+}
+
+export interface TaskOptions {
+  /** start without the second's wait: the run's next package */
+  atOnce?: boolean;
+  /** the game folder of the run; the stored one when absent */
+  folder?: string;
 }
 
 /**
@@ -579,9 +515,14 @@ export function SendResult(succeed: boolean): void {
  * within that second replaces the first. The queue's next package of a run
  * (`atOnce`) starts without that wait.
  */
-export function doTask(pkg: PackageRecord, onData: (p: DownloadProgressRecord) => void, onResult: (succeed: boolean) => void, atOnce = false): DownloadInstace {
+export function doTask(
+  pkg: PackageRecord,
+  onData: (p: DownloadProgressRecord) => void,
+  onResult: (succeed: boolean) => void,
+  { atOnce = false, folder }: TaskOptions = {},
+): DownloadInstace {
   if (current && !current._pause) current.DownloadPause();
-  const task = new DownloadInstace(pkg);
+  const task = new DownloadInstace(pkg, folder);
   current = task;
   downloadEvent.onData = onData;
   downloadEvent.onResult = onResult;

@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { GameInfoRecord } from '../../shared/records';
-import { packageFilePath, resolvesOutside } from '../../shared/node/safe-path';
+import { resolvesOutside } from '../../shared/node/safe-path';
 import { log } from '../log';
-import { getGameExtPath, getSavePathAbsolute, getSavePathAbsoluteUnZipTempPath } from '../settings';
+import { getGameExtPath, getSavePathAbsoluteUnZipTempPath } from '../settings';
 import { scanArchive } from './archive-scan';
 import { CheckDownloadResource } from './complete';
 import { emptyGameFolder } from './empty-folder';
@@ -15,7 +15,7 @@ import { CalculateMD5 } from './md5';
 import { _backUpAndReplaceDataBeforeCheck, _revertBackUpFilesWhenHaveException } from './replace';
 import { installSeams } from './seams';
 import { extractorPath } from './seven-zip';
-import { beginExclusive, endExclusive, enter, fail, failAt, getDownloadInfo, instance, SendEvent, SendProgress, UpdateGame } from './state';
+import { beginExclusive, endExclusive, enter, fail, failAt, getRun, instance, SendEvent, SendProgress, UpdateGame, type InstallRun } from './state';
 import { _cleanUnzipAndBackUpTempPath, makeTempFolder, slash } from './temp-folders';
 import { checkTuning } from './check';
 import { UnpackDigests } from './unpack-digests';
@@ -47,17 +47,17 @@ export function RemoveUnzipFilesSync(info: GameInfoRecord, unpacked: string[] = 
   if (r.kind === 'failed') log.error(`${UpdateGame} remove files failed ${r.error}`);
 }
 
-const freeSpace = () => installSeams.diskInfo(getSavePathAbsolute()).free;
+const freeSpace = (folder: string) => installSeams.diskInfo(folder).free;
 
-export async function Extract(): Promise<void> {
+/** Unpacks the run's archive; `run`: the run whose packages are downloaded, the current one by default. */
+export async function Extract(run: InstallRun | undefined = getRun()): Promise<void> {
   log.info(`${UpdateGame} Download successfully`);
   if (instance.state === LauncherState.Pause) return;
-  const info = getDownloadInfo();
-  if (!info) return;
+  if (!run) return;
   // one unpack of the game at a time: a second run waits for the page to ask again
   if (!beginExclusive('extract')) return;
   try {
-    await extractRun(info);
+    await extractRun(run);
   } finally {
     endExclusive('extract');
   }
@@ -66,16 +66,16 @@ export async function Extract(): Promise<void> {
 /** A record without an update type (or type 0) is a full package, any other an update. */
 export const isFullPackage = (info: GameInfoRecord) => info.updateType === undefined || info.updateType === null || info.updateType === 0;
 
-async function extractRun(info: GameInfoRecord): Promise<void> {
+async function extractRun(run: InstallRun): Promise<void> {
+  const { info } = run;
   const isFullPackageUpdate = isFullPackage(info);
   log.info(`downloadInfo.updateType : ${info.updateType} , isFullPackageUpdate ${isFullPackageUpdate}`);
   installSeams.report('pc_launcher_download_progress', '100');
   installSeams.report('pc_launcher_extract_start');
 
   const exe = extractorPath();
-  const game = getSavePathAbsolute();
-  const archive = packageFilePath(game, info.packages[0]?.packageName);
-  const output = isFullPackageUpdate ? game : getSavePathAbsoluteUnZipTempPath();
+  const archive = run.files[0];
+  const output = isFullPackageUpdate ? run.folder : getSavePathAbsoluteUnZipTempPath();
   const refuse = (why: string) => {
     log.error(`${UpdateGame} ${why}`);
     fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
@@ -104,7 +104,7 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   if (!scan.safe) return refuse(`refused archive ${slash(archive)}: ${scan.why}`);
   if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
   log.info(`${UpdateGame} check free size`);
-  const free = freeSpace();
+  const free = freeSpace(run.folder);
   if (free < info.gameSize) {
     log.error(`${UpdateGame} before unzip check space failed ${free} < ${info.gameSize}`);
     fail(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH, 'download-finished', false);
@@ -124,31 +124,31 @@ async function extractRun(info: GameInfoRecord): Promise<void> {
   // a full package's files are read as soon as 7-Zip is done with each, while it writes the next
   const unpacked = isFullPackageUpdate ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers), scan.entries.length) : undefined;
   try {
-    await unpackAndCheck(info, { archive, output, layout: scan, unpacked });
+    await unpackAndCheck(run, { archive, output, layout: scan, unpacked });
   } finally {
     unpacked?.close();
   }
 }
 
-async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output: string; layout: ArchiveLayout; unpacked?: UnpackDigests }): Promise<void> {
+async function unpackAndCheck(run: InstallRun, o: { archive: string; output: string; layout: ArchiveLayout; unpacked?: UnpackDigests }): Promise<void> {
+  const { info, folder: game } = run;
   const isFullPackageUpdate = isFullPackage(info);
-  const game = getSavePathAbsolute();
-  const run = await unpackArchive(o.archive, o.output, o.layout, extractThreads(), {
+  const unpack = await unpackArchive(o.archive, o.output, o.layout, extractThreads(), {
     progress: (pct) => SendProgress('unpack-progress', pct),
     finished: o.unpacked && ((entry) => o.unpacked!.finished(entry)),
     behind: o.unpacked && (() => o.unpacked!.behind()),
     whenLess: o.unpacked && ((go) => o.unpacked!.whenLess(go)),
     error: (text) => log.error(`${UpdateGame} extract error  ${text}`),
   });
-  if (run.error !== undefined) log.error(`${UpdateGame} extract child process occur err ${run.error}`);
-  const code = run.code;
+  if (unpack.error !== undefined) log.error(`${UpdateGame} extract child process occur err ${unpack.error}`);
+  const code = unpack.code;
   log.info(`${UpdateGame} extract code  ${code}`);
   if (code !== 0) {
     log.error(`${UpdateGame} unzip failed ${code}`);
     // an update unpacks beside the game: the installed game is still whole and stays
     if (isFullPackageUpdate) RemoveUnzipFilesSync(info, o.layout.entries.toArray());
     else _cleanUnzipAndBackUpTempPath();
-    const after = freeSpace();
+    const after = freeSpace(game);
     const full = after < info.gameSize;
     if (full) log.error(`${UpdateGame} extract failed. disk info free ${after} < ${info.gameSize}`);
     fail(full ? GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH : GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
@@ -169,7 +169,7 @@ async function unpackAndCheck(info: GameInfoRecord, o: { archive: string; output
     return;
   }
   await o.unpacked?.settled();
-  const ok = await CheckDownloadResource(o.unpacked);
+  const ok = await CheckDownloadResource(o.unpacked, run);
   if (o.unpacked) log.info(`${UpdateGame} check took ${o.unpacked.taken} of ${o.unpacked.kept} digests read during the unpack`);
   if (!isFullPackageUpdate) {
     if (!ok) _revertBackUpFilesWhenHaveException('checkFileMd5 error ');

@@ -16,7 +16,7 @@ import { COMPLETION_NOTE, FinishInterruptedCompletion } from './complete';
 import { install7z } from '../../publisher/sevenzip';
 import { setAppPathForTest } from '../paths';
 import { resetServiceCache } from './client';
-import { instance } from './state';
+import { installRun, instance } from './state';
 import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { buildGame, EXE, gameV1, gameV2, writeGame } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
@@ -360,7 +360,7 @@ describe('faults during an install', () => {
 });
 
 describe('space on the drive', () => {
-  const need = () => spaceNeeded(pub.game.recordFor(0), env.game);
+  const need = () => spaceNeeded(installRun(pub.game.recordFor(0), env.game));
 
   it.each([
     ['equal to the need before downloading is not enough', () => need(), 'download-finished', GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH],
@@ -386,11 +386,48 @@ describe('space on the drive', () => {
   it('counts a partial package only with its missing bytes, a longer one negatively', () => {
     const info = pub.game.recordFor(0);
     const base = info.gameSize + info.packages[0].size;
-    expect(spaceNeeded(info, env.game)).toBe(base);
+    expect(spaceNeeded(installRun(info, env.game))).toBe(base);
     partial(1000)();
-    expect(spaceNeeded(info, env.game)).toBe(base - 1000);
+    expect(spaceNeeded(installRun(info, env.game))).toBe(base - 1000);
     writeFileSync(pkgFile(), Buffer.alloc(info.packages[0].size + 10));
-    expect(spaceNeeded(info, env.game)).toBe(info.gameSize - 10);
+    expect(spaceNeeded(installRun(info, env.game))).toBe(info.gameSize - 10);
+  });
+});
+
+describe('a release in volumes, one package each', () => {
+  async function inVolumes(): Promise<BuiltVersion> {
+    const dir = writeGame(path.join(env.work, 'vol'), gameV1());
+    const v = await buildVersion({ gameDir: dir, outDir: path.join(env.work, 'vol-out'), code: 1, name: '1.0.1', exeName: EXE, volumeSize: 256 * 1024 });
+    versions = [v];
+    pub.setVersions(versions);
+    return v;
+  }
+
+  it('fetches the volumes one after another in the record order, with progress over the whole run, and ends ready', async () => {
+    const v = await inVolumes();
+    expect(v.full.length).toBeGreaterThanOrEqual(3);
+    // the second volume half there already: only its rest is asked
+    const second = v.full[1];
+    writeFileSync(path.join(env.game, second.packageName), readFileSync(second.file).subarray(0, 1000));
+    expect(await install()).toBe('ready-to-start');
+    const total = v.full.reduce((n, p) => n + p.size, 0);
+    expect(pub.packages.requests.map((r) => [r.name, r.range])).toEqual(v.full.map((p, i) => [p.packageName, `bytes=${i === 1 ? 1000 : 0}-${p.size}`]));
+    const progress = page.notices.filter((n) => n[0] === 'download-progress').map((n) => n[1] as { curDownloadSize: number; totalDownloadSize: number });
+    expect(progress.every((p) => p.totalDownloadSize === total)).toBe(true);
+    expect(progress.map((p) => p.curDownloadSize)).toEqual(progress.map((p) => p.curDownloadSize).sort((a, b) => a - b));
+    expect(progress.at(-1)!.curDownloadSize).toBe(total);
+    expectGame(gameV1());
+    await until(() => v.full.every((p) => !existsSync(path.join(env.game, p.packageName))), 'the volumes deleted');
+  });
+
+  it('a volume that cannot be had ends the run with its error; the volumes before it stay and the later ones are not asked', async () => {
+    const v = await inVolumes();
+    pub.packages.setFaults({ status: 500 }, v.full[1].packageName);
+    expect(await install()).toBe('download-finished');
+    expect(await lastError()).toBe(GameProcessingErrorCode.NET_ERROR);
+    expect(pub.packages.requests.map((r) => r.name)).toEqual([v.full[0].packageName, ...Array(4).fill(v.full[1].packageName)]);
+    expect(readFileSync(path.join(env.game, v.full[0].packageName)).equals(readFileSync(v.full[0].file))).toBe(true);
+    expect(page.names().filter((n) => n === 'download-finished')).toHaveLength(1);
   });
 });
 

@@ -17,7 +17,6 @@ import { Extract, isFullPackage } from './extract';
 import { RecoverInterruptedUpdate } from './replace';
 import { extractorPath } from './seven-zip';
 import { foreignTempFolders } from './temp-folders';
-import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import {
   beginExclusive,
@@ -26,15 +25,17 @@ import {
   fail,
   failAt,
   GameUpdateing,
-  getDownloadInfo,
   getFailedFolder,
   getLastErrorCode,
+  getRun,
+  installRun,
+  type InstallRun,
   instance,
   IsPause,
   SendEvent,
   SendProgress,
-  setDownloadInfo,
   setLastErrorCode,
+  setRun,
   UnpackOrCheckRunning,
   UpdateGame,
 } from './state';
@@ -49,19 +50,20 @@ function ensureGameFolder(): void {
 }
 
 /** Bytes the run needs: the unpacked game plus what is still missing of each package. */
-export function spaceNeeded(info: GameInfoRecord, folder: string): number {
-  let need = info.gameSize;
-  for (const p of info.packages) {
-    const file = packageFilePath(folder, p.packageName);
-    let have = 0;
-    try {
-      if (file && existsSync(file)) have = statSync(file).size;
-    } catch {
-      // unreadable: counted as missing
-    }
-    need += p.size - have;
-  }
+export function spaceNeeded(run: InstallRun): number {
+  let need = run.info.gameSize;
+  run.info.packages.forEach((p, i) => (need += p.size - fileLength(run.files[i])));
   return need;
+}
+
+/** The length of a package file; 0 when it is missing or unreadable. */
+function fileLength(file: string | undefined): number {
+  try {
+    if (file && existsSync(file)) return statSync(file).size;
+  } catch {
+    // unreadable: counted as missing
+  }
+  return 0;
 }
 
 /** A record the run can work through: an object with at least one package record. */
@@ -92,11 +94,11 @@ export function GameRequest(type: number): void {
         fail(GameProcessingErrorCode.NET_ERROR, 'download-finished', false);
         return;
       }
-      setDownloadInfo(record);
+      const run = installRun(record, getSavePathAbsolute());
+      setRun(run);
       if (type === 1 || type === 2) installSeams.report('pc_launcher_download_click', String(type), String(record.gameVersionCode));
-      const folder = getSavePathAbsolute();
-      const need = spaceNeeded(record, folder);
-      const free = installSeams.diskInfo(folder).free;
+      const need = spaceNeeded(run);
+      const free = installSeams.diskInfo(run.folder).free;
       if (generation !== instance.uuid || IsPause()) return;
       if (need >= free) {
         log.error(`${UpdateGame} space needed ${need} >= free ${free}`);
@@ -104,7 +106,7 @@ export function GameRequest(type: number): void {
         return;
       }
       if (refusedBeforeDownload(record)) return;
-      ExecuteTask(0);
+      void ExecuteTask(run);
     },
     (err) => {
       if (generation !== instance.uuid) return;
@@ -132,37 +134,48 @@ function refusedBeforeDownload(info: GameInfoRecord): boolean {
   return true;
 }
 
-export function ExecuteTask(index: number): void {
+/**
+ * The package queue: each package is downloaded in the record's order, then
+ * the archive is unpacked. A package whose task is paused or replaced never
+ * reports, and the queue waits no further: a new run follows.
+ */
+export async function ExecuteTask(run: InstallRun): Promise<void> {
+  const { packages } = run.info;
+  const total = packages.reduce((n, p) => n + p.size, 0);
+  let offset = 0;
+  for (const [index, pkg] of packages.entries()) {
+    setLastErrorCode(GameProcessingErrorCode.NONE);
+    const base = offset;
+    const ok = await new Promise<boolean>((resolve) =>
+      doTask(
+        pkg,
+        (p) => {
+          p.curDownloadSize += base;
+          p.totalDownloadSize = total;
+          if (getDownloadLimit() > 0) p.limited = true;
+          SendProgress('download-progress', p);
+        },
+        resolve,
+        // only the first package waits for a second click; the run's next ones follow at once
+        { atOnce: index > 0, folder: run.folder },
+      ),
+    );
+    if (!ok) return packageFailed();
+    offset += pkg.size;
+  }
   setLastErrorCode(GameProcessingErrorCode.NONE);
-  const info = getDownloadInfo();
-  if (!info) return;
-  const total = info.packages.reduce((n, p) => n + p.size, 0);
-  if (index >= info.packages.length) {
-    void Extract().catch((e) => log.error(`${UpdateGame} extract failed`, e));
+  await Extract(run).catch((e) => log.error(`${UpdateGame} extract failed`, e));
+}
+
+/** A package's task failed: a pause is no failure, and a run that already told its failure tells no second. */
+function packageFailed(): void {
+  if (instance.state === LauncherState.Pause) return;
+  const taskCode = getLastError();
+  if (getLastErrorCode() !== GameProcessingErrorCode.NONE) {
+    log.info(`${UpdateGame} discard task error. now ${getLastErrorCode()}, task error code ${taskCode}`);
     return;
   }
-  const offset = info.packages.slice(0, index).reduce((n, p) => n + p.size, 0);
-  doTask(
-    info.packages[index],
-    (p) => {
-      p.curDownloadSize += offset;
-      p.totalDownloadSize = total;
-      if (getDownloadLimit() > 0) p.limited = true;
-      SendProgress('download-progress', p);
-    },
-    (ok) => {
-      if (ok) return ExecuteTask(index + 1);
-      if (instance.state === LauncherState.Pause) return;
-      const taskCode = getLastError();
-      if (getLastErrorCode() !== GameProcessingErrorCode.NONE) {
-        log.info(`${UpdateGame} discard task error. now ${getLastErrorCode()}, task error code ${taskCode}`);
-        return;
-      }
-      fail(taskCode, 'download-finished', false);
-    },
-    // only the first package waits for a second click; the run's next ones follow at once
-    index > 0,
-  );
+  fail(taskCode, 'download-finished', false);
 }
 
 /**
@@ -171,20 +184,14 @@ export function ExecuteTask(index: number): void {
  * behind the bytes that reached the files.
  */
 function sendResumedSizes(): void {
-  const info = getDownloadInfo();
-  if (!usableRecord(info)) return;
-  const folder = getSavePathAbsolute();
+  const run = getRun();
+  if (!run || !usableRecord(run.info)) return;
   let cur = 0;
   let total = 0;
-  for (const p of info.packages) {
+  run.info.packages.forEach((p, i) => {
     total += p.size;
-    const file = packageFilePath(folder, p.packageName);
-    try {
-      if (file && existsSync(file)) cur += Math.min(p.size, statSync(file).size);
-    } catch {
-      // unreadable: counted as missing
-    }
-  }
+    cur += Math.min(p.size, fileLength(run.files[i]));
+  });
   const progress: DownloadProgressRecord = { curDownloadSize: cur, totalDownloadSize: total, downloadSpeed: 0 };
   if (getDownloadLimit() > 0) progress.limited = true;
   SendProgress('download-progress', progress);

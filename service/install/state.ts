@@ -4,6 +4,7 @@
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { NoticeArgs, NoticeName } from '../../shared/contract';
 import type { GameInfoRecord } from '../../shared/records';
+import { packageFilePath } from '../../shared/node/safe-path';
 import { log } from '../log';
 import type { PageHandle } from '../shell/page-handle';
 
@@ -21,8 +22,8 @@ function freshState() {
     lastErrorCode: GameProcessingErrorCode.NONE,
     /** the folder the last failure names, "" when it names none */
     failedFolder: '',
-    /** the game info record of the run; every step after the game request uses this one */
-    downloadInfo: undefined as GameInfoRecord | undefined,
+    /** the run of the last game request that got its record; every later step uses this one */
+    run: undefined as InstallRun | undefined,
     /** the unpack or the file check running now: the game folder takes one of them at a time */
     exclusive: new Set<Exclusive>(),
   };
@@ -80,11 +81,26 @@ export function failAt<N extends NoticeName>(code: GameProcessingErrorCode, fold
   SendEvent(name, ...args);
 }
 
-/** The game info record of the run; every step after the game request uses this one. */
-export const getDownloadInfo = () => current.downloadInfo;
-export function setDownloadInfo(info: GameInfoRecord | undefined): void {
-  current.downloadInfo = info;
+/** What one install run works on, fixed when its game request gets the record. */
+export interface InstallRun {
+  readonly info: GameInfoRecord;
+  /** the game folder */
+  readonly folder: string;
+  /** each package's file in the game folder, in the record's order; undefined for a name that is not a plain file name */
+  readonly files: readonly (string | undefined)[];
 }
+
+export function installRun(info: GameInfoRecord, folder: string): InstallRun {
+  return { info, folder, files: info.packages.map((p) => packageFilePath(folder, p.packageName)) };
+}
+
+/** The run under way, or the last one. */
+export const getRun = () => current.run;
+export function setRun(run: InstallRun | undefined): void {
+  current.run = run;
+}
+/** The game info record of the run. */
+export const getDownloadInfo = () => current.run?.info;
 
 export const GameUpdateing = () => instance.state !== LauncherState.Idle && instance.state !== LauncherState.Pause;
 export const hasDownloadTask = () => instance.state !== LauncherState.Idle;

@@ -1,92 +1,104 @@
-// The downloader's transfers against the local package server with real
-// timers: a body longer than its package, a disk that fills near the end, a
-// stalled server, back-pressure from a slow disk and one writer per file.
-import { createHash, randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { appendFile, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+// One transfer on its own, against servers on loopback and real files: what
+// reaches the file and what its owner is told, the socket held back by a slow
+// disk, the single stop, a body cut off or running past its limit.
+import { randomBytes } from 'node:crypto';
+import { appendFile, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GameProcessingErrorCode } from '../../shared/enums';
-import type { PackageRecord } from '../../shared/records';
-import { startGameService, type GameService } from '../../publisher/game-service';
-import { startPackageServer, type PackageServer } from '../../publisher/package-server';
-import { userSetting } from '../settings';
-import { doTask, downloaderTiming, getLastError, HIGH_WATER, Pause, type DownloadInstace } from './downloader';
+import { startPackageServer, type Faults, type PackageServer } from '../../publisher/package-server';
+import { onLogLine, setConsoleLog } from '../log';
 import { installSeams } from './seams';
-import { makeEnv, useHost, type Env } from './test/kit';
+import { HIGH_WATER, Transfer, type TransferSink } from './transfer';
+import { rawServer } from './test/kit';
 import { until } from '../../testing/node/wait';
 
-let env: Env;
+let dir: string;
+let file: string;
 let packages: PackageServer;
-let game: GameService;
-let results: boolean[];
+let lines: string[];
 const cleanups: Array<() => void> = [];
+const saved = { ...installSeams };
 
 beforeEach(async () => {
-  env = makeEnv({ fastTimers: true });
-  results = [];
+  setConsoleLog(false);
+  dir = mkdtempSync(path.join(os.tmpdir(), 'transfer-'));
+  file = path.join(dir, 'p.7z');
   packages = await startPackageServer();
-  game = await startGameService({ versions: [{ code: 1, name: '1', gameExeMd5: '', gameSize: 1, full: [] }], urlOf: () => [] });
-  useHost(game.origin);
+  lines = [];
+  cleanups.push(onLogLine((_l, t) => lines.push(t)));
 });
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) c();
-  env.cleanup();
+  Object.assign(installSeams, saved);
   await packages.close();
-  await game.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-/** A package of random bytes served under `name`. */
-function servePackage(bytes: number, name = 'p.7z'): { record: PackageRecord; body: Buffer } {
-  const body = randomBytes(bytes);
-  const file = path.join(env.work, name);
-  writeFileSync(file, body);
-  packages.add(name, file);
-  const md5 = createHash('md5').update(body).digest('hex');
-  return { record: { packageName: name, size: bytes, md5, urls: [packages.url(name)] }, body };
+/** What a transfer told its owner, in order. */
+function recorder(onEnd?: () => void) {
+  const events: string[] = [];
+  let taken = 0;
+  let next = -1;
+  const sink: TransferSink = {
+    taken: (start, n) => {
+      // every chunk starts where the last ended
+      if (next !== -1 && start !== next) events.push(`gap at ${start}`);
+      next = start + n;
+      taken += n;
+    },
+    written: (position) => void (next !== -1 && position > next && events.push(`written past ${next}`)),
+    ended: () => {
+      events.push('ended');
+      onEnd?.();
+    },
+    failed: (e) => void events.push(`failed ${e.message}`),
+    aborted: () => void events.push('aborted'),
+    writeFailed: (e) => void events.push(`write failed ${(e as NodeJS.ErrnoException).code}`),
+    tooLong: (at) => void events.push(`too long at ${at}`),
+  };
+  return { sink, events, taken: () => taken };
 }
 
-const start = (record: PackageRecord): DownloadInstace =>
-  doTask(
-    record,
-    () => undefined,
-    (ok) => results.push(ok),
-  );
-const packageFile = () => path.join(userSetting.USER_SAVE_PATH, 'p.7z');
-const digestOf = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+/** A transfer of `url` whose body goes to the file once the answer is there. */
+async function receive(url: string, o: { base?: number; limit?: number; stopAtEnd?: boolean } = {}) {
+  const t = new Transfer(url, {}, '[Test]');
+  const rec = recorder(o.stopAtEnd ? () => void t.stop() : undefined);
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    t.request.on('response', (r) => resolve(r.message));
+    t.request.on('error', reject);
+  });
+  cleanups.push(() => void t.stop());
+  t.receive(res, { file, base: o.base ?? 0, limit: o.limit ?? Infinity, rate: () => 0 }, rec.sink);
+  return { t, res, ...rec };
+}
+
+function serve(bytes: number, faults?: Faults): { url: string; body: Buffer } {
+  const body = randomBytes(bytes);
+  const source = path.join(dir, `source-${bytes}`);
+  writeFileSync(source, body);
+  packages.add('p.7z', source);
+  if (faults) packages.setFaults(faults);
+  return { url: packages.url('p.7z'), body };
+}
 
 /** Package-file writers whose writes wait until released, as on a disk that falls behind. */
 function slowDisk() {
   const queue: Array<() => void> = [];
-  const state = { open: 0, most: 0, held: true, writers: [] as Writable[] };
-  installSeams.openAppend = (file, highWaterMark) => {
-    const w = new Writable({
+  const state = { held: true };
+  installSeams.openAppend = (target, highWaterMark) =>
+    new Writable({
       highWaterMark,
       write(chunk: Buffer, _enc, cb) {
-        const go = () => appendFile(file, chunk, cb);
+        const go = () => appendFile(target, chunk, cb);
         if (state.held) queue.push(go);
         else go();
       },
     });
-    state.open += 1;
-    state.most = Math.max(state.most, state.open);
-    w.once('close', () => (state.open -= 1));
-    state.writers.push(w);
-    return w;
-  };
   return {
-    state,
-    /** lets the queued writes through one at a time, each a poll apart */
-    async drip(done: () => boolean) {
-      while (!done()) {
-        queue.shift()?.();
-        await new Promise((r) => setImmediate(r));
-      }
-    },
     release() {
       state.held = false;
       for (const go of queue.splice(0)) go();
@@ -94,211 +106,109 @@ function slowDisk() {
   };
 }
 
-/** A server that answers every request with `answer(body)`, written as the given pieces. */
-async function rawServer(answer: (body: Buffer) => Buffer[], body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = net.createServer((socket) => {
-    let head = '';
-    socket.on('data', async (d) => {
-      head += d.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
-      socket.removeAllListeners('data');
-      for (const piece of answer(body)) {
-        socket.write(piece);
-        // each piece in a read of its own
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      socket.end();
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  return { url: `http://127.0.0.1:${port}/p.7z`, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
-
-describe('the framing of a body', () => {
+describe('a body carried to the file', () => {
   const head = (fields: string) => Buffer.from(`HTTP/1.1 200 OK\r\nconnection: close\r\n${fields}\r\n`);
+  const chunked = (parts: Buffer[]) => [
+    head('transfer-encoding: chunked\r\n'),
+    ...parts.map((c) => Buffer.concat([Buffer.from(`${c.length.toString(16)}\r\n`), c, Buffer.from('\r\n')])),
+    Buffer.from('0\r\n\r\n'),
+  ];
   it.each([
-    [
-      'declared length, the headers in two reads',
-      (b: Buffer) => [head(`content-length: ${b.length}\r\n`).subarray(0, 20), head(`content-length: ${b.length}\r\n`).subarray(20), b],
-    ],
-    [
-      'declared length, the first bytes with the headers',
-      (b: Buffer) => [Buffer.concat([head(`content-length: ${b.length}\r\n`), b.subarray(0, 1000)]), b.subarray(1000)],
-    ],
-    ['declared length, bytes past it', (b: Buffer) => [head(`content-length: ${b.length}\r\n`), Buffer.concat([b, Buffer.alloc(5000, 1)])]],
-    [
-      'chunked',
-      (b: Buffer) => [
-        head('transfer-encoding: chunked\r\n'),
-        ...[b.subarray(0, 70_000), b.subarray(70_000)].map((c) => Buffer.concat([Buffer.from(`${c.length.toString(16)}\r\n`), c, Buffer.from('\r\n')])),
-        Buffer.from('0\r\n\r\n'),
-      ],
-    ],
-  ])('%s: the file is the package', async (_n, answer) => {
+    ['of declared length with bytes after it', (b: Buffer) => [head(`content-length: ${b.length}\r\n`), Buffer.concat([b, Buffer.alloc(5000, 1)])]],
+    ['chunked', (b: Buffer) => chunked([b.subarray(0, 70_000), b.subarray(70_000)])],
+  ])('%s: appended after what the file held, counted from its base, told ended once', async (_n, answer) => {
+    const prefix = randomBytes(1234);
+    writeFileSync(file, prefix);
     const body = randomBytes(300_000);
-    const server = await rawServer(answer, body);
+    const server = await rawServer(answer(body));
     cleanups.push(() => void server.close());
-    const md5 = createHash('md5').update(body).digest('hex');
-    start({ packageName: 'p.7z', size: body.length, md5, urls: [server.url] });
-    await until(() => results.length === 1, 'the report');
-    expect(results).toEqual([true]);
-    expect(readFileSync(packageFile()).equals(body)).toBe(true);
+    const { t, events, taken } = await receive(server.url, { base: prefix.length });
+    await until(() => events.includes('ended'), 'the end');
+    expect(await t.stop()).toBeUndefined();
+    expect(readFileSync(file).equals(Buffer.concat([prefix, body]))).toBe(true);
+    expect([taken(), t.written, t.position]).toEqual([body.length, body.length, prefix.length + body.length]);
+    expect(events).toEqual(['ended']);
   });
 });
 
-describe('a body longer than its package', () => {
-  it.each([
-    ['after the range it was asked for', {}],
-    ['as a whole file with the range ignored', { ignoreRange: true }],
-  ])('%s: the download is corrupt, the file removed, and no more than the package is written', async (_n, faults) => {
-    const { record } = servePackage(200_000);
-    packages.setFaults({ endless: true, ...faults });
-    mkdirSync(env.game, { recursive: true });
-    writeFileSync(packageFile(), Buffer.alloc(50_000));
-    let written = 0;
-    const real = installSeams.openAppend;
-    installSeams.openAppend = (file, hwm) => {
-      const w = real(file, hwm);
-      const write = w.write.bind(w) as (c: Buffer, cb?: () => void) => boolean;
-      w.write = ((c: Buffer, cb?: () => void) => ((written += c.length), write(c, cb))) as typeof w.write;
-      return w;
-    };
-    start(record);
-    await until(() => results.length === 1, 'the report');
-    expect(results).toEqual([false]);
-    expect(getLastError()).toBe(GameProcessingErrorCode.DOWNLOAD_FILE_ERROR);
-    expect(existsSync(packageFile())).toBe(false);
-    expect(written).toBeLessThanOrEqual(record.size);
-  });
-});
-
-/** Why a small disk cannot be mounted here, or undefined when it can. */
-function mountRefused(): string | undefined {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'pipe' });
-    execFileSync('umount', [dir]);
-    return undefined;
-  } catch (e) {
-    return (e as { stderr?: Buffer }).stderr?.toString().trim() || (e as Error).message;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-const refused = mountRefused();
-if (refused) console.log(`skipping the full-disk cases: mount refused (${refused})`);
-
-describe.skipIf(refused)('a disk that fills in the last part of a package', () => {
-  const SIZE = 24 << 20;
-  /** The game folder on a tmpfs of its own. */
-  function smallDisk(bytes: number): void {
-    const dir = path.join(env.root, 'disk');
-    mkdirSync(dir, { recursive: true });
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
-    cleanups.push(() => execFileSync('umount', ['-l', dir]));
-    userSetting.USER_SAVE_PATH = path.join(dir, 'Game');
-  }
-
-  it.each([
-    ['4 KiB', 4 << 10],
-    ['1 MiB', 1 << 20],
-    ['3 MiB', 3 << 20],
-    ['12 MiB', 12 << 20],
-  ])('%s short: no space is reported, the written part stays, the next run asks only for the rest', async (_n, short) => {
-    smallDisk(SIZE - short);
-    const { record, body } = servePackage(SIZE);
-    start(record);
-    await until(() => results.length === 1, 'the report');
-    expect(results).toEqual([false]);
-    expect(getLastError()).toBe(GameProcessingErrorCode.DISK_SPACE_NOT_ENOUGH);
-    const kept = statSync(packageFile()).size;
-    expect(kept).toBeGreaterThan(SIZE - short - (1 << 20));
-    expect(readFileSync(packageFile()).equals(body.subarray(0, kept))).toBe(true);
-
-    execFileSync('mount', ['-o', `remount,size=${SIZE * 2}`, path.dirname(userSetting.USER_SAVE_PATH)]);
-    results = [];
-    start(record);
-    await until(() => results.length === 1, 'the second report');
-    expect(results).toEqual([true]);
-    expect(packages.requests.map((r) => r.range)).toEqual([`bytes=0-${SIZE}`, `bytes=${kept}-${SIZE}`]);
-    expect(digestOf(packageFile())).toBe(record.md5);
-  });
-});
-
-describe('a server that stalls with the connection open', () => {
-  it.each([
-    ['the probe answers: three restarts, the fourth stall ends the task with a network error', false, 4, GameProcessingErrorCode.NET_ERROR],
-    ['the probe fails: the task ends with a network error', true, 1, GameProcessingErrorCode.NET_ERROR],
-  ])('%s', async (_n, probeFails, requests, code) => {
-    // each restart goes on from the file's length and gets the next 10,000 bytes
-    const { record } = servePackage(100_000);
-    packages.setFaults({ stallAfter: 10_000 });
-    downloaderTiming.idle = 300;
-    if (probeFails) game.setFaults({ status: 500 });
-    start(record);
-    await until(() => results.length === 1, 'the report');
-    expect(results).toEqual([false]);
-    expect(getLastError()).toBe(code);
-    expect(packages.requests).toHaveLength(requests);
-    expect(statSync(packageFile()).size).toBe(requests * 10_000);
-  });
-});
-
-describe('the package file writer', () => {
-  it('holds the socket back while the disk falls behind, and finishes once it catches up', async () => {
-    const { record } = servePackage(48 << 20);
+describe('a slow disk', () => {
+  it('holds the socket back while the queue is long, and lets it go as the disk catches up', async () => {
+    const { url, body } = serve(48 << 20);
     const disk = slowDisk();
-    const task = start(record);
-    await until(() => task.response !== undefined, 'the response');
-    await until(() => task.response!.isPaused() || task.receivedSize === record.size, 'the socket held back or the body in');
-    expect(task.receivedSize).toBeLessThan(record.size);
-    expect(task.writer!.writableLength).toBeLessThanOrEqual(HIGH_WATER + (1 << 20));
+    const { t, res, events } = await receive(url);
+    await until(() => res.isPaused() || events.includes('ended'), 'the socket held back');
+    expect(events).toEqual([]);
+    expect(t.writer!.writableLength).toBeLessThanOrEqual(HIGH_WATER + (1 << 20));
+    expect(t.written).toBe(0);
     disk.release();
-    await until(() => results.length === 1, 'the report');
-    expect(results).toEqual([true]);
+    await until(() => events.includes('ended'), 'the end');
+    await t.stop();
+    expect(t.written).toBe(body.length);
+    expect(statSync(file).size).toBe(body.length);
   });
+});
 
-  it('a pause while writes are still queued: they reach the file, nothing more is counted or reported, and the next task starts after the writer closed, at its end', async () => {
-    const { record } = servePackage(24 << 20);
+describe('the stop', () => {
+  it('mid-body: once, after every queued write reached the file, with nothing told or written after it', async () => {
+    const { url, body } = serve(24 << 20);
     const disk = slowDisk();
-    const progress: number[] = [];
-    const first = doTask(
-      record,
-      (p) => progress.push(p.curDownloadSize),
-      (ok) => results.push(ok),
-    );
-    await until(() => (first.writer?.writableLength ?? 0) > 1 << 20, 'writes queued');
-    Pause();
-    const reported = progress.length;
-    expect(first.writer).toBeUndefined();
-    start(record);
-    await disk.drip(() => disk.state.open === 0 || disk.state.most > 1);
-    expect(disk.state.most).toBe(1);
-    const kept = statSync(packageFile()).size;
-    expect(kept).toBeGreaterThan(1 << 20);
-    disk.release();
-    await until(() => results.length === 1, 'the report');
-    expect(results).toEqual([true]);
-    expect(progress.length).toBe(reported);
-    expect(packages.requests.map((r) => r.range)).toEqual([`bytes=0-${record.size}`, `bytes=${kept}-${record.size}`]);
-    expect(digestOf(packageFile())).toBe(record.md5);
-  });
-
-  it('a chunk that still comes after a stop is neither counted nor written', async () => {
-    const { record } = servePackage(24 << 20);
-    const disk = slowDisk();
-    const task = start(record);
-    await until(() => (task.writer?.writableLength ?? 0) > 1 << 20, 'writes queued');
-    // the stop drops the body's listeners; one already on its way still runs
-    const [late] = task.response!.listeners('data') as Array<(chunk: Buffer) => void>;
-    Pause();
-    const counted = task.receivedSize;
+    const { t, res, events, taken } = await receive(url);
+    await until(() => (t.writer?.writableLength ?? 0) > 1 << 20, 'writes queued');
+    const [late] = res.listeners('data') as Array<(chunk: Buffer) => void>;
+    const stopped = t.stop();
+    expect(t.stop()).toBe(stopped);
+    const counted = taken();
+    let settled = false;
+    void stopped.then(() => (settled = true));
     late(Buffer.alloc(4096, 7));
-    expect(task.receivedSize).toBe(counted);
     disk.release();
-    await until(() => disk.state.open === 0, 'the writer closed');
-    expect(readFileSync(packageFile()).includes(Buffer.alloc(4096, 7))).toBe(false);
+    expect(await stopped).toBeUndefined();
+    expect(settled && t.writer!.closed).toBe(true);
+    expect(t.request.destroyed).toBe(true);
+    expect([taken(), t.written]).toEqual([counted, counted]);
+    expect(readFileSync(file).equals(body.subarray(0, counted))).toBe(true);
+    await until(() => lines.some((l) => l.startsWith('[Test] connection closed')), 'the connection closed', 5000);
+    expect(lines).toContain('[Test] connection closed by the stop of the download');
+    expect(events).toEqual([]);
+  });
+
+  it('at the end of the body, as its owner does: the connection it closes is no fault', async () => {
+    // long enough that the body is read past the http client
+    const { url } = serve(24 << 20);
+    const { t, events } = await receive(url, { stopAtEnd: true });
+    await until(() => events.includes('ended'), 'the end');
+    await t.stop();
+    await until(() => lines.some((l) => l.startsWith('[Test] connection closed')), 'the connection closed', 5000);
+    expect(lines).toContain('[Test] connection closed after the whole body');
+    expect(events).toEqual(['ended']);
+  });
+});
+
+describe('a body that goes wrong', () => {
+  it.each([
+    ['cut off by the server', { dropAfter: 100_000 }, Infinity, /^aborted$/, 100_000],
+    ['past the limit', { endless: true }, 150_000, /^too long at (\d+)$/, 150_000],
+  ])('%s: told once, and the file holds what came before', async (_n, faults, limit, told, most) => {
+    const { url, body } = serve(200_000, faults);
+    const { t, events } = await receive(url, { limit });
+    await until(() => events.length > 0, 'a report');
+    await t.stop();
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(told);
+    const at = told.exec(events[0])?.[1];
+    if (at !== undefined) expect(Number(at)).toBeGreaterThan(limit);
+    const kept = readFileSync(file);
+    expect(kept.length).toBeLessThanOrEqual(most);
+    expect(kept.equals(body.subarray(0, kept.length))).toBe(true);
+  });
+
+  it('a file that cannot be written is told once', async () => {
+    mkdirSync(path.join(file, 'x'), { recursive: true });
+    // a body that does not end before the file fails to open
+    const { url } = serve(100_000, { stallAfter: 10_000 });
+    const { t, events } = await receive(url);
+    await until(() => events.length > 0, 'a report');
+    await t.stop();
+    expect(events).toEqual(['write failed EISDIR']);
   });
 });

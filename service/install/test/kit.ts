@@ -2,6 +2,7 @@
 // real 7z in plugins/, settings pointing at a game folder, the configuration
 // pointing at a local publisher, and a page that records its notices.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { NoticeName } from '../../../shared/contract';
@@ -97,4 +98,26 @@ export function makeEnv(opts: { fastTimers?: boolean } = {}): Env {
 export function useHost(host: string, exeName = EXE): void {
   const c = configSetting as Record<string, unknown>;
   c.game = { gameInfo: { PackageHost: host, NewsHost: host, exeFileName: exeName } };
+}
+
+/** A server on loopback that answers every request with `pieces`, each in a read of its own, then closes. */
+export async function rawServer(pieces: Buffer[]): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = net.createServer((socket) => {
+    let head = '';
+    socket.on('data', async (d) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.removeAllListeners('data');
+      for (const piece of pieces) {
+        if (socket.destroyed) return;
+        socket.write(piece);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      socket.end();
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${port}/p.7z`, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
