@@ -80,6 +80,7 @@ describe('choosing an install folder', () => {
     expect(screen.s).toMatchObject({ downloadPath: 'E:\\New\\Game', freeSpace: 7 * GB });
     expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([
       ['chooseFolder'],
+      ['folderWritable', 'E:\\New\\Game'],
       ['folderEmpty', 'E:\\New\\Game'],
       ['diskSpace', 'E:\\New\\Game'],
       ['reportChangeDir', 'E:\\New\\Game'],

@@ -79,7 +79,7 @@ describe('primary button', () => {
     expect(screen.buttonLook.value).toBe(look);
     await screen.install.downloadButtonOnClick();
     await tick();
-    expect(bridge.calls.map((c) => c.op)).toEqual(['diskSpace', 'gameRunning', 'startDownload']);
+    expect(bridge.calls.map((c) => c.op)).toEqual(['diskSpace', 'downloadedSize', 'folderWritable', 'gameRunning', 'startDownload']);
     expect(bridge.callsOf('startDownload')).toEqual([[FOLDER, type]]);
     expect(screen.s).toMatchObject({ isDownloading: true, isPause: false, launcherDisplayState: D.Downloading });
     expect(screen.buttonLook.value).toBe('Disabled');
@@ -201,13 +201,13 @@ describe('pause and resume', () => {
     expect(openBox(screen)).toBeUndefined();
     await tick(100);
     screen.install.pauseDownloadButtonOnClick(1);
-    expect([screen.s.isPause, screen.s.isResuming]).toEqual([false, true]);
+    expect(screen.s.isPause).toBe(false);
     expect(bridge.calls.map((c) => c.op)).toEqual(['pauseDownload', 'resumeDownload']);
     expect(screen.s.isDownloading).toBe(true);
-    // the first notice after the resume brings the sizes back
+    // the sizes the service sends at the resume are the ones shown
     bridge.emit('onDownloadProgress', { curDownloadSize: 10, totalDownloadSize: 100, downloadSpeed: 0 });
     await tick();
-    expect(screen.s.isResuming).toBe(false);
+    expect(screen.s).toMatchObject({ curDownloadSize: 10, totalDownloadSize: 100 });
   });
 });
 
