@@ -78,8 +78,7 @@ interface Run {
 
 async function run(at?: LauncherFolder, user?: object): Promise<Run> {
   const folder =
-    at ??
-    makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } }, user });
+    at ?? makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } }, user });
   const answerFile = path.join(folder.folder, '..', 'picker-answer');
   writeFileSync(answerFile, '');
   const launcher = spawnLauncher(folder, { picker: `cat '${answerFile}'`, env: { DISPLAY: '' } });

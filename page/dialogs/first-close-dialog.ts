@@ -6,5 +6,8 @@ export const FIRST_CLOSE_OPEN_DELAY_MS = 100;
  * closing can only minimise the window, and quitting is chosen first.
  */
 export function firstCloseChoices(hasTray: boolean) {
-  return [{ label: hasTray ? '最小化到系统托盘' : '最小化窗口', exit: false }, { label: '直接退出', exit: true }] as const;
+  return [
+    { label: hasTray ? '最小化到系统托盘' : '最小化窗口', exit: false },
+    { label: '直接退出', exit: true },
+  ] as const;
 }

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createBandReport,
-  getDownloadRemainningTime,
-  getKbSizeStr,
-  getRemainingTime,
-  limitedText,
-  remainingText,
-  speedText,
-  statusText,
-} from './progress';
+import { createBandReport, getDownloadRemainningTime, getKbSizeStr, getRemainingTime, limitedText, remainingText, speedText, statusText } from './progress';
 import { createScreenState } from './screen';
 
 const NBSP = '\u00a0';
