@@ -279,14 +279,14 @@ describe('while downloading', () => {
     });
     const pausedAt = Date.now();
     const mbOf = (text: string | null) => Number(/\(([\d.]+) MB \//.exec(text ?? '')?.[1] ?? NaN);
-    // the paused mark keeps the last sizes shown
-    const mark = area.locator('.progress-paused');
+    // paused, the status line keeps the sizes, and the paused mark stands where the time was
+    const mark = area.locator('.progress-remaining.paused');
     await mark.waitFor(SLOW);
-    expect(await mark.textContent()).toMatch(new RegExp(`^已暂停 \\d+% \\([\\d.]+ MB /${packageMB()} MB\\)$`));
-    expect(mbOf(await mark.textContent())).toBeGreaterThanOrEqual(mbOf(lastShown));
-    expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
+    const status = await r.page.locator('.progress-status').textContent();
+    expect(status).toMatch(new RegExp(`^ 下载游戏资源 \\d+% \\([\\d.]+ MB /${packageMB()} MB\\) $`));
+    expect(mbOf(status)).toBeGreaterThanOrEqual(mbOf(lastShown));
     expect(await area.locator('.progress-speed').textContent()).toBe(' 下载速度:\u00a0\u00a00 B/s ');
-    expect(await area.locator('.progress-remaining').textContent()).toBe(' 预计剩余时间: 00:00:00');
+    expect(await mark.textContent()).toBe(' 已暂停 ');
     await screenshot(r.page, 'main-screen-paused');
 
     // the page takes one pause or resume per three seconds
