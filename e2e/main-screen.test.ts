@@ -7,7 +7,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
 import { writeSampleGame } from '../publisher/sample-game-file';
-import { artifacts, makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, type LauncherFolder, type LauncherProcess } from './harness';
+import {
+  artifacts,
+  makeLauncherFolder,
+  openPage,
+  screenshot,
+  spawnLauncher,
+  stopAll,
+  tempDir,
+  userJson,
+  type LauncherFolder,
+  type LauncherProcess,
+} from './harness';
 import { primaryButtonBox, unreachable } from './reach';
 import { expectGameMatches, snapshot, writeGame as writeGameFiles } from '../testing/node/game-files';
 import { getKbSizeStr } from '../page/main/progress';
@@ -65,9 +76,9 @@ interface Run {
   statuses(): Promise<string[]>;
 }
 
-async function run(at?: LauncherFolder): Promise<Run> {
+async function run(at?: LauncherFolder, user?: object): Promise<Run> {
   const folder =
-    at ?? makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
+    at ?? makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } }, user });
   const answerFile = path.join(folder.folder, '..', 'picker-answer');
   writeFileSync(answerFile, '');
   const launcher = spawnLauncher(folder, { picker: `cat '${answerFile}'`, env: { DISPLAY: '' } });
@@ -97,6 +108,8 @@ const look = (page: Page) =>
     .then((c) => /\b(Download|Update|Continue|Start|Disabled)\b/.exec(c ?? '')?.[1]);
 const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
 const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
+/** The window title the launcher set last (this desktop has no tray, so the run's progress goes there). */
+const lastTitle = (r: Run) => [...r.launcher.logText().matchAll(/\[WebShell\] progress: (.*)/g)].at(-1)?.[1];
 
 /** For a condition that waits on several steps of the launcher: expect.poll alone gives up after a second. */
 const SLOW = { timeout: 30000 };
@@ -266,14 +279,14 @@ describe('while downloading', () => {
     });
     const pausedAt = Date.now();
     const mbOf = (text: string | null) => Number(/\(([\d.]+) MB \//.exec(text ?? '')?.[1] ?? NaN);
-    // the paused mark keeps the last sizes shown
-    const mark = area.locator('.progress-paused');
+    // paused, the status line keeps the sizes, and the paused mark stands where the time was
+    const mark = area.locator('.progress-remaining.paused');
     await mark.waitFor(SLOW);
-    expect(await mark.textContent()).toMatch(new RegExp(`^已暂停 \\d+% \\([\\d.]+ MB /${packageMB()} MB\\)$`));
-    expect(mbOf(await mark.textContent())).toBeGreaterThanOrEqual(mbOf(lastShown));
-    expect(await r.page.locator('.progress-status').textContent()).toBe(' 下载游戏资源... ');
+    const status = await r.page.locator('.progress-status').textContent();
+    expect(status).toMatch(new RegExp(`^ 下载游戏资源 \\d+% \\([\\d.]+ MB /${packageMB()} MB\\) $`));
+    expect(mbOf(status)).toBeGreaterThanOrEqual(mbOf(lastShown));
     expect(await area.locator('.progress-speed').textContent()).toBe(' 下载速度:\u00a0\u00a00 B/s ');
-    expect(await area.locator('.progress-remaining').textContent()).toBe(' 预计剩余时间: 00:00:00');
+    expect(await mark.textContent()).toBe(' 已暂停 ');
     await screenshot(r.page, 'main-screen-paused');
 
     // the page takes one pause or resume per three seconds
@@ -324,9 +337,12 @@ describe('game files and folders', () => {
     const before = snapshot(game);
     await repair();
     await screenshot(r.page, 'main-screen-repair-failed');
+    expect(lastTitle(r)).toBe('Quillmere — 校验失败');
     await pressBox(r.page, '取消');
     await expect.poll(() => look(r.page)).toBe('Start');
     expect(snapshot(game)).toEqual(before);
+    // answered, the failure leaves the title
+    await expect.poll(() => lastTitle(r), SLOW).toBe('Quillmere');
 
     await repair();
     const asked = publisher.packages.requests.length;
@@ -428,16 +444,82 @@ describe('game files and folders', () => {
     await launcher.waitLog('[WebShell] no folder picker available: no display');
   });
 
-  it('the first close asks its question once', async () => {
+  const choices = (page: Page) => page.locator('.first-close-box .el-radio').allTextContents();
+  const chosen = (page: Page) => page.locator('.first-close-box .el-radio.is-checked').textContent();
+
+  it('the first close asks its question once, with the choices of a desktop without a tray', async () => {
     const r = await run();
     await expect.poll(() => look(r.page)).toBe('Download');
     await r.page.locator('.title-bar .pic-title_close').click();
     await r.page.locator('.first-close-box .first-close-question').waitFor();
     await settledShot(r.page, 'main-screen-first-close');
+    expect((await choices(r.page)).map((t) => t.trim())).toEqual(['最小化窗口', '直接退出']);
+    expect((await chosen(r.page))?.trim()).toBe('直接退出');
+    await r.page.locator('.first-close-box .el-radio', { hasText: '最小化窗口' }).click();
     await r.page.locator('.first-close-box .pic-button[aria-label="确定"]').click();
     await r.launcher.waitLog('save-exit-setting');
     await r.page.locator('.title-bar .pic-title_close').click();
     await r.launcher.waitLog('close-window', { count: 3 });
     expect(await r.page.locator('.first-close-box .first-close-question').isVisible()).toBe(false);
+  });
+
+  it('the first close question cancelled closes and stores nothing', async () => {
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    await r.page.locator('.title-bar .pic-title_close').click();
+    await r.page.locator('.first-close-box .first-close-question').waitFor();
+    await r.page.locator('.first-close-box .pic-button[aria-label="取消"]').click();
+    await r.page.locator('.first-close-box').waitFor({ state: 'hidden' });
+    // a later close comes after anything the cancel could have sent, and is not asked about again
+    const hidden = () => (r.launcher.logText().match(/window state visible=false/g) ?? []).length;
+    const before = hidden();
+    await r.page.locator('.title-bar .pic-title_close').click();
+    await r.launcher.waitLog('close-window', { count: 2 });
+    await until(() => hidden() > before, 'the window to hide', 15000);
+    const log = r.launcher.logText();
+    expect(log).not.toContain('save-exit-setting');
+    expect(log.split('send event first-close').length - 1).toBe(1);
+    expect(userJson(r.at).USER_CLOSE_TYPE ?? 'mini').toBe('mini');
+  });
+
+  it('a folder this user cannot write is refused when chosen, and the folder stays', async () => {
+    const r = await run();
+    await expect.poll(() => look(r.page)).toBe('Download');
+    const shown = path.join(r.at.folder, 'Game');
+    await expect.poll(() => r.page.locator('.folder-row input').inputValue()).toBe(shown);
+    await r.page.locator('.folder-row-change').click();
+    await r.page.locator('.download-dialog .download-sizes').waitFor();
+    // the picked "folder" is a file: no Game folder can be made in it
+    const file = path.join(tempDir('not-a-folder-'), 'file');
+    writeFileSync(file, 'mine');
+    r.pick(file);
+    await r.page.locator('.download-dialog .pic-folder_button').click();
+    await expect.poll(() => boxText(r.page), SLOW).toBe('安装路径无法写入，请选择其他文件夹');
+    await pressBox(r.page, '取消');
+    await r.page.locator('.message-box').waitFor({ state: 'hidden' });
+    expect(await r.page.locator('.download-dialog input').inputValue()).toBe(shown);
+    expect(readFileSync(file, 'utf8')).toBe('mine');
+    expect(r.launcher.logText()).not.toContain('report-change-dir');
+  });
+
+  it('a second start while the game runs says so', async () => {
+    const game = tempDir('running-');
+    // a game that runs until it is ended, whose digest the game service offers
+    const exe = writeSampleGame(path.join(game, EXE), { exitAfterMs: 120000 });
+    publisher.setVersions([{ ...v1, gameExeMd5: md5(readFileSync(exe)) }]);
+    const r = await run(undefined, { USER_SAVE_PATH: game, USER_GAME_VERSION_CODE: 1, USER_GAME_VERSION_NAME: '1.0.0' });
+    let pid = 0;
+    try {
+      await expect.poll(() => look(r.page), SLOW).toBe('Start');
+      await r.page.locator('.primary-button').click();
+      await r.launcher.waitLog(/game pid \d+/);
+      pid = Number(/game pid (\d+)/.exec(r.launcher.logText())![1]);
+      await r.page.locator('.primary-button').click();
+      await expect.poll(() => boxText(r.page), SLOW).toBe('打开游戏失败：游戏正在运行中');
+      await r.launcher.waitLog('[EVENT] start-game', { count: 2 });
+      expect(r.launcher.logText().split('start spawn game exe').length - 1).toBe(1);
+    } finally {
+      if (pid) process.kill(-pid, 'SIGKILL');
+    }
   });
 });

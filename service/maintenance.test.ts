@@ -250,6 +250,56 @@ describe('folder-empty', () => {
   });
 });
 
+describe('folder-writable', () => {
+  /** Everything under the test's root, so a check that left a folder or probe behind shows. */
+  const tree = () => fs.readdirSync(root, { recursive: true }).map(String).sort();
+
+  it.each([
+    ['an existing empty folder', true, () => (fs.mkdirSync(game), game)],
+    ['a folder that holds files', true, () => (writeGame(), game)],
+    ['folders that do not exist yet, two levels down', true, () => path.join(root, 'new', 'Game')],
+    ['a folder under a file', false, () => (writeGame(), path.join(game, EXE, 'Game'))],
+    ['a file', false, () => (writeGame(), path.join(game, EXE))],
+    // a place where no one can make a folder, as a drive that is not there
+    ['a folder under /proc', false, () => path.join('/proc', 'quillmere-none', 'Game')],
+    ['a relative path', false, () => 'Game'],
+    ['no path', false, () => ''],
+  ])('%s: %s, and nothing of the check stays', async (_what, writable, folder) => {
+    const f = folder();
+    const before = tree();
+    expect(await request('folder-writable', f)).toBe(writable);
+    expect(tree()).toEqual(before);
+    expect(lines.some((l) => l.includes('cannot be written'))).toBe(!writable && f !== '' && f !== 'Game');
+  });
+});
+
+describe('downloaded-size', () => {
+  const pkg = (packageName: string, size: number) => ({ packageName, file: '', size, md5: '' });
+  const put = (name: string, length: number) => fs.writeFileSync(path.join(game, name), Buffer.alloc(length));
+
+  it('counts what each offered package already holds in the folder, never more than its size', async () => {
+    service.setVersions([version({ full: [pkg('a.7z.001', 3000), pkg('a.7z.002', 1500), pkg('a.7z.003', 500)] })]);
+    fs.mkdirSync(game);
+    put('a.7z.001', 3000);
+    put('a.7z.002', 700);
+    // longer than the record says: only the package's size counts
+    put('a.7z.003', 900);
+    put('other.bin', 4000);
+    expect(await request('downloaded-size', game)).toEqual({ curDownloadSize: 4200, totalDownloadSize: 5000, downloadSpeed: 0 });
+    expect(await request('downloaded-size', path.join(root, 'elsewhere'))).toEqual({ curDownloadSize: 0, totalDownloadSize: 5000, downloadSpeed: 0 });
+  });
+
+  it('names no file outside the folder and is zero when the service fails', async () => {
+    fs.writeFileSync(path.join(root, 'outside.7z'), Buffer.alloc(800));
+    service.setVersions([version({ full: [pkg('../outside.7z', 800)] })]);
+    fs.mkdirSync(game);
+    expect(await request('downloaded-size', game)).toEqual({ curDownloadSize: 0, totalDownloadSize: 800, downloadSpeed: 0 });
+    resetServiceCache();
+    service.setFaults({ status: 500 });
+    expect(await request('downloaded-size', game)).toEqual({ curDownloadSize: 0, totalDownloadSize: 0, downloadSpeed: 0 });
+  });
+});
+
 describe('clean-up', () => {
   /** The game's core-file list naming `files`. */
   const listGame = (...files: string[]) => fs.writeFileSync(path.join(game, BASE_CORE_FILE_MD5), files.map((f) => `${EXE_MD5},${f}\n`).join(''));

@@ -1,16 +1,17 @@
 // The page's small requests: facts about the launcher and the game, folder
 // pickers and folder tests, clean-up of the game folder, a manual game update
 // check, links, and the log file.
-import { existsSync, promises as fsp, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, rmdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { GameUpdateTipsType, UrlType } from '../shared/enums';
-import type { AppInfoRecord, GameSizesRecord, LocateRecord } from '../shared/records';
+import type { AppInfoRecord, DownloadProgressRecord, GameSizesRecord, LocateRecord } from '../shared/records';
 import { GameExternalResource } from './constants';
 import { FetchData, IsOnline } from './install/client';
 import { emptyGameFolder } from './install/empty-folder';
 import { getDownloadInfo } from './install/state';
 import { gameOutdated, holdsGame, readVersionMarker } from './install/version';
-import { isPlainFileName } from '../shared/node/safe-path';
+import { isPlainFileName, packageFilePath } from '../shared/node/safe-path';
 import { log } from './log';
 import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
@@ -74,6 +75,67 @@ export function FolderEmpty(folder: string): boolean {
     log.error('read folder content  failed ' + errorText(e));
     return false;
   }
+}
+
+/**
+ * Whether this user can make `folder` (with the folders above it) and write in
+ * it: a probe file is made and removed, and so is every folder the check made,
+ * so nothing stays behind either way.
+ */
+export function FolderWritable(folder: string): boolean {
+  if (!folder || !path.isAbsolute(folder)) return false;
+  const made: string[] = [];
+  try {
+    const missing: string[] = [];
+    for (let f = path.resolve(folder); !existsSync(f); f = path.dirname(f)) {
+      if (path.dirname(f) === f) break;
+      missing.unshift(f);
+    }
+    for (const f of missing) {
+      mkdirSync(f);
+      made.push(f);
+    }
+    if (!statSync(folder).isDirectory()) throw new Error('not a folder');
+    const probe = path.join(folder, `.write-probe-${randomUUID()}`);
+    writeFileSync(probe, '', { flag: 'wx' });
+    unlinkSync(probe);
+    return true;
+  } catch (e) {
+    log.warn(`folder ${folder} cannot be written: ${errorText(e)}`);
+    return false;
+  } finally {
+    for (const f of made.reverse()) {
+      try {
+        rmdirSync(f);
+      } catch {
+        // something else put a file there meanwhile: it stays
+      }
+    }
+  }
+}
+
+/** What the offered packages already hold in `folder`: the part a download into it would not fetch again. */
+export async function DownloadedSize(folder: string): Promise<DownloadProgressRecord> {
+  const done: DownloadProgressRecord = { curDownloadSize: 0, totalDownloadSize: 0, downloadSpeed: 0 };
+  let packages: unknown[];
+  try {
+    const record = await FetchData(UrlType.GAME_INFO);
+    packages = Array.isArray(record.packages) ? record.packages : [];
+  } catch {
+    return done;
+  }
+  for (const p of packages as { packageName?: unknown; size?: unknown }[]) {
+    const size = Math.max(0, bytes(p?.size));
+    done.totalDownloadSize += size;
+    const file = folder && path.isAbsolute(folder) ? packageFilePath(folder, p?.packageName) : undefined;
+    try {
+      const st = file ? statSync(file, { throwIfNoEntry: false }) : undefined;
+      if (st?.isFile()) done.curDownloadSize += Math.min(size, st.size);
+    } catch {
+      // unreadable: counted as missing
+    }
+  }
+  return done;
 }
 
 /**
@@ -146,11 +208,12 @@ export async function GameInfoProbe(): Promise<boolean> {
 /** The daily log file of the day the command arrives. */
 export const todaysLogFile = (now = new Date()) => path.join(getLogPath(), dailyLogName(now));
 
-/** Registered with the single-instance lock held: choose-folder, game-folder, disk-space. */
+/** Registered with the single-instance lock held: choose-folder, game-folder, disk-space, downloaded-size. */
 export function registerFolderHandlers(): void {
   handle('main', 'choose-folder', (ctx) => ChooseFolder(ctx.page));
   handle('main', 'game-folder', () => getSavePathAbsolute());
   handle('main', 'disk-space', (_ctx, folder) => GetNativeDiskInfo(folder));
+  handle('main', 'downloaded-size', (_ctx, folder) => DownloadedSize(folder));
 }
 
 /** Registered while the service loads. */
@@ -160,6 +223,7 @@ export function registerMaintenanceHandlers(): void {
   handle('main', 'open-link', (_ctx, link) => void openLink(link));
   handle('main', 'locate-folder', (ctx) => LocateFolder(senderWindow(ctx), ctx.page));
   handle('main', 'folder-empty', (_ctx, folder) => FolderEmpty(folder));
+  handle('main', 'folder-writable', (_ctx, folder) => FolderWritable(folder));
   handle('main', 'game-sizes', () => GameSizes());
   handle('main', 'clear-game-folder', () => ClearGameFolder());
   handle('main', 'clear-patch-resources', async (ctx) => {

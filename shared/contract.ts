@@ -91,8 +91,10 @@ export const contract = {
     'start-game': request(reply<StartGameErrorCode>()),
     'choose-folder': request(reply<string>()),
     'folder-empty': request(reply<boolean>(), str),
+    'folder-writable': request(reply<boolean>(), str), // the folder can be made and written here
     'game-folder': request(reply<string>()),
     'disk-space': request(reply<DiskSpaceRecord>(), str),
+    'downloaded-size': request(reply<DownloadProgressRecord>(), str), // the offered packages' bytes in the folder
     'display-state': request(reply<LauncherDisplayState>(), bool),
     'locate-folder': request(reply<LocateRecord>()),
     'game-sizes': request(reply<GameSizesRecord>()),
@@ -166,7 +168,7 @@ export const notices = {
   'launcher-update-failed': notice(str),
   tip: notice(str),
   'confirm-close': notice(str),
-  'first-close': notice(),
+  'first-close': notice(optional(bool)), // false where the desktop has no tray
   'image-prefetch': notice(),
   'update-log': notice(record<UpdateLogRecord>()),
   // the project id, then the picture as a data address ('' or left out: none)

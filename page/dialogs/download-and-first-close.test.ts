@@ -92,18 +92,23 @@ describe('download dialog', () => {
 });
 
 describe('first-close dialog', () => {
+  const WITH_TRAY = ['最小化到系统托盘', '直接退出'];
+  const NO_TRAY = ['最小化窗口', '直接退出'];
+  // the notice says whether the desktop has a tray; left out, it has one
   it.each([
-    ['the default choice', undefined, false],
-    ['直接退出', '直接退出', true],
-  ])('with %s it stores the choice, then asks to close again', async (_, pick, exit) => {
+    ['the default choice', [], WITH_TRAY, undefined, false],
+    ['直接退出', [true], WITH_TRAY, '直接退出', true],
+    ['no tray, the default choice', [false], NO_TRAY, undefined, true],
+    ['no tray, 最小化窗口', [false], NO_TRAY, '最小化窗口', false],
+  ])('with %s it stores the choice, then asks to close again', async (_, notice, labels, pick, exit) => {
     const w = mount(FirstCloseDialog, { attachTo: document.body });
-    bridge.emit('onFirstClose');
+    bridge.emit('onFirstClose', ...notice);
     await vi.advanceTimersByTimeAsync(50);
     expect(shown('.first-close-box')).toBe(false);
     await settle();
     expect(q('.first-close-question')?.textContent).toBe(' 你点击了关闭按钮，你期望： ');
     const radios = [...document.querySelectorAll('.first-close-box .el-radio')] as HTMLElement[];
-    expect(radios.map((r) => r.textContent?.trim())).toEqual(['最小化到系统托盘', '直接退出']);
+    expect(radios.map((r) => r.textContent?.trim())).toEqual(labels);
     if (pick)
       radios
         .find((r) => r.textContent?.includes(pick))!
@@ -116,6 +121,17 @@ describe('first-close dialog', () => {
       ['saveExitSetting', exit],
       ['closeWindow', false],
     ]);
+    w.unmount();
+  });
+
+  it('cancel closes the question and nothing else, storing nothing', async () => {
+    const w = mount(FirstCloseDialog, { attachTo: document.body });
+    bridge.emit('onFirstClose', false);
+    await settle();
+    q('.first-close-box .pic-box-cancel')!.click();
+    await settle();
+    expect(shown('.first-close-question')).toBe(false);
+    expect(bridge.calls).toEqual([]);
     w.unmount();
   });
 });

@@ -4,6 +4,7 @@ import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button
 import { resetSiteLinksForTest } from './content/links';
 import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
 import { menuItemEnabled, menuItems } from './use-file-menu';
+import { NOT_WRITABLE_TEXT } from './use-folder';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 
@@ -80,6 +81,7 @@ describe('choosing an install folder', () => {
     expect(screen.s).toMatchObject({ downloadPath: 'E:\\New\\Game', freeSpace: 7 * GB });
     expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([
       ['chooseFolder'],
+      ['folderWritable', 'E:\\New\\Game'],
       ['folderEmpty', 'E:\\New\\Game'],
       ['diskSpace', 'E:\\New\\Game'],
       ['reportChangeDir', 'E:\\New\\Game'],
@@ -108,6 +110,25 @@ describe('choosing an install folder', () => {
     await answer(screen, choice as 0 | 1);
     expect(bridge.callsOf('chooseFolder')).toHaveLength(pickers);
     expect(screen.s.downloadPath).toBe(after);
+  });
+
+  it.each([
+    ['retry opens the picker again and takes a writable folder', 1, ['E:\\Ok\\Game'], 'E:\\Ok\\Game'],
+    ['cancel keeps the folder there was', 0, [], FOLDER],
+  ])('a folder that cannot be written is refused: %s', async (_, choice, taken, after) => {
+    const screen = await startScreen();
+    const picks = ['/proc/Game', 'E:\\Ok\\Game'];
+    bridge.replies.chooseFolder = () => picks.shift();
+    bridge.replies.folderWritable = (folder: string) => folder !== '/proc/Game';
+    void screen.folder.openDirectory();
+    await tick();
+    expect(openBox(screen)).toEqual({ content: NOT_WRITABLE_TEXT, boxType: B.Cancle_Retry });
+    await answer(screen, choice as 0 | 1);
+    await tick();
+    expect(screen.s.downloadPath).toBe(after);
+    // the refused folder is never taken, asked about or reported
+    expect(bridge.callsOf('folderEmpty')).toEqual(taken.map((f) => [f]));
+    expect(bridge.callsOf('reportChangeDir')).toEqual(taken.map((f) => [f]));
   });
 });
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode as E, GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, StartGameErrorCode } from '../../shared/enums';
 import { answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './test/screen-driver';
 import { foreignFolderText } from './install-failures';
+import { statusText } from './progress';
+import { NOT_WRITABLE_TEXT } from './use-folder';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
 
@@ -79,7 +81,7 @@ describe('primary button', () => {
     expect(screen.buttonLook.value).toBe(look);
     await screen.install.downloadButtonOnClick();
     await tick();
-    expect(bridge.calls.map((c) => c.op)).toEqual(['diskSpace', 'gameRunning', 'startDownload']);
+    expect(bridge.calls.map((c) => c.op)).toEqual(['diskSpace', 'downloadedSize', 'folderWritable', 'gameRunning', 'startDownload']);
     expect(bridge.callsOf('startDownload')).toEqual([[FOLDER, type]]);
     expect(screen.s).toMatchObject({ isDownloading: true, isPause: false, launcherDisplayState: D.Downloading });
     expect(screen.buttonLook.value).toBe('Disabled');
@@ -103,6 +105,49 @@ describe('primary button', () => {
     await answer(screen, 1);
     expect(screen.s.showDownloadDialog).toBe(true);
     expect(bridge.callsOf('startDownload')).toHaveLength(0);
+  });
+
+  // unpacked 3 GB and packages of 1 GB, of which 0.25 GB are in the folder already
+  it.each([
+    ['the space still needed', D.Downloading, 3.75 * GB, 0.25 * GB, true],
+    ['one byte less', D.Downloading, 3.75 * GB - 1, 0.25 * GB, false],
+    ['an update with part of its package there', D.UpdateGame, 3.75 * GB, 0.25 * GB, true],
+    ['no answer about the folder: the whole package counts', D.Downloading, 3.75 * GB, undefined, false],
+    ['a file longer than the packages counts no more than them', D.Downloading, 3 * GB, 5 * GB, true],
+  ])('the space check counts what is downloaded: %s', async (_, state, free, done, starts) => {
+    const screen = await startScreen();
+    screen.s.launcherDisplayState = state;
+    bridge.replies.diskSpace = () => ({ free, size: 10 * GB });
+    bridge.replies.downloadedSize = () =>
+      done === undefined ? Promise.reject(new Error('no answer')) : { curDownloadSize: done, totalDownloadSize: 1 * GB, downloadSpeed: 0 };
+    void screen.install.downloadButtonOnClick();
+    await tick();
+    expect(bridge.callsOf('startDownload')).toHaveLength(starts ? 1 : 0);
+    expect(openBox(screen)?.content).toBe(starts ? undefined : '磁盘空间不足请重新选择');
+  });
+
+  it('Continue after a restart shows at once how far the download got', async () => {
+    const screen = await startScreen();
+    screen.s.launcherDisplayState = D.Downloading;
+    bridge.replies.downloadedSize = () => ({ curDownloadSize: 0.25 * GB, totalDownloadSize: 1 * GB, downloadSpeed: 0 });
+    await screen.install.downloadButtonOnClick();
+    await tick();
+    expect(bridge.callsOf('startDownload')).toEqual([[FOLDER, 0]]);
+    // before any progress notice of the service
+    expect(screen.s.progressNum).toBe(0.25);
+    expect(statusText(screen.progress.value)).toBe(' 下载游戏资源 25% (256.00 MB /1.00 GB) ');
+  });
+
+  it('a folder that cannot be written is refused before the install, and the download dialog opens', async () => {
+    const screen = await startScreen();
+    bridge.replies.folderWritable = () => false;
+    void screen.install.downloadButtonOnClick();
+    await tick();
+    expect(bridge.callsOf('folderWritable')).toEqual([[FOLDER]]);
+    expect(openBox(screen)).toEqual({ content: NOT_WRITABLE_TEXT, boxType: B.Confirm });
+    await answer(screen, 1);
+    expect(screen.s.showDownloadDialog).toBe(true);
+    expect(bridge.callsOf('startDownload')).toEqual([]);
   });
 
   it('ignores clicks while a step runs or a start-game reply is awaited', async () => {
@@ -200,14 +245,19 @@ describe('pause and resume', () => {
     screen.install.pauseDownloadButtonOnClick(0); // already paused: nothing, not even the box
     expect(openBox(screen)).toBeUndefined();
     await tick(100);
+    // the figures the pause left
+    Object.assign(screen.s, { curDownloadSize: 250, totalDownloadSize: 1000, progressNum: 0.25 });
+    expect(statusText(screen.progress.value)).toBe(' 下载游戏资源 25% (250 B /1000 B) ');
     screen.install.pauseDownloadButtonOnClick(1);
-    expect([screen.s.isPause, screen.s.isResuming]).toEqual([false, true]);
+    expect(screen.s.isPause).toBe(false);
+    // resumed, the amount stays in sight until the service's next figures
+    expect(statusText(screen.progress.value)).toBe(' 下载游戏资源 25% (250 B /1000 B) ');
     expect(bridge.calls.map((c) => c.op)).toEqual(['pauseDownload', 'resumeDownload']);
     expect(screen.s.isDownloading).toBe(true);
-    // the first notice after the resume brings the sizes back
+    // the sizes the service sends at the resume are the ones shown
     bridge.emit('onDownloadProgress', { curDownloadSize: 10, totalDownloadSize: 100, downloadSpeed: 0 });
     await tick();
-    expect(screen.s.isResuming).toBe(false);
+    expect(screen.s).toMatchObject({ curDownloadSize: 10, totalDownloadSize: 100 });
   });
 });
 

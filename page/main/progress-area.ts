@@ -4,7 +4,6 @@ export const progressAreaProps = {
   isUnziping: { type: Boolean, default: false },
   isChecking: { type: Boolean, default: false },
   isPause: { type: Boolean, default: false },
-  isResuming: { type: Boolean, default: false },
   progressNum: { type: Number, default: 0 },
   curDownloadSize: { type: Number, default: 0 },
   totalDownloadSize: { type: Number, default: 0 },

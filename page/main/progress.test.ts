@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createBandReport,
-  getDownloadRemainningTime,
-  getKbSizeStr,
-  getRemainingTime,
-  limitedText,
-  pausedText,
-  remainingText,
-  speedText,
-  statusText,
-} from './progress';
+import { createBandReport, getDownloadRemainningTime, getKbSizeStr, getRemainingTime, limitedText, remainingText, speedText, statusText } from './progress';
 import { createScreenState } from './screen';
 
 const NBSP = '\u00a0';
@@ -95,9 +85,8 @@ describe('progress lines', () => {
     [{ isDownloading: true, curDownloadSize: 5 * MB, totalDownloadSize: 20 * MB, progressNum: 0.25 }, ' 下载游戏资源 25% (5.00 MB /20.00 MB) '],
     [{ isDownloading: true, curDownloadSize: 1, totalDownloadSize: 200, progressNum: 0.125 }, ' 下载游戏资源 13% (1 B /200 B) '],
     [{ isDownloading: true, curDownloadSize: 0, totalDownloadSize: 20 * MB }, ' 下载游戏资源... '],
-    [{ isDownloading: true, isPause: true, curDownloadSize: 5 * MB, totalDownloadSize: 20 * MB }, ' 下载游戏资源... '],
-    // resumed, before the first notice: the sizes of before the pause are not shown again
-    [{ isDownloading: true, isResuming: true, curDownloadSize: 5 * MB, totalDownloadSize: 20 * MB, progressNum: 0.25 }, ' 下载游戏资源... '],
+    // paused, the amount done stays
+    [{ isDownloading: true, isPause: true, curDownloadSize: 5 * MB, totalDownloadSize: 20 * MB, progressNum: 0.25 }, ' 下载游戏资源 25% (5.00 MB /20.00 MB) '],
     [{ isUnziping: true, unzipProgress: 42 }, ` 资源解压中...${NBSP.repeat(5)}42% `],
     [{ isChecking: true, checkProgress: 42.6 }, ` 资源校验中...${NBSP.repeat(5)}43% `],
     [{ isChecking: true, checkProgress: 42.5 }, ` 资源校验中...${NBSP.repeat(5)}43% `],
@@ -108,11 +97,12 @@ describe('progress lines', () => {
   });
 
   it.each([
-    [false, false, ` 下载速度:${NBSP}${NBSP}1.00 MB/s `, '', ' 预计剩余时间: 00:00:15', ''],
-    [false, true, ` 下载速度:${NBSP}${NBSP}1.00 MB/s `, '(已限速)', ' 预计剩余时间: 00:00:15', ''],
-    [true, false, ` 下载速度:${NBSP}${NBSP}0 B/s `, '', ' 预计剩余时间: 00:00:00', '已暂停 25% (5.00 MB /20.00 MB)'],
-    [true, true, ` 下载速度:${NBSP}${NBSP}0 B/s `, '', ' 预计剩余时间: 00:00:00', '已暂停 25% (5.00 MB /20.00 MB)'],
-  ])('paused %s, limited %s: speed, limit mark, time and paused mark', (isPause, downloadLimited, speed, limitMark, time, pausedMark) => {
+    [false, false, ` 下载速度:${NBSP}${NBSP}1.00 MB/s `, '', ' 预计剩余时间: 00:00:15'],
+    [false, true, ` 下载速度:${NBSP}${NBSP}1.00 MB/s `, '(已限速)', ' 预计剩余时间: 00:00:15'],
+    // paused there is no remaining time, and 00:00:00 would read as done
+    [true, false, ` 下载速度:${NBSP}${NBSP}0 B/s `, '', ' 已暂停 '],
+    [true, true, ` 下载速度:${NBSP}${NBSP}0 B/s `, '', ' 已暂停 '],
+  ])('paused %s, limited %s: speed, limit mark and time', (isPause, downloadLimited, speed, limitMark, time) => {
     const s = Object.assign(createScreenState(), {
       isDownloading: true,
       isPause,
@@ -122,7 +112,7 @@ describe('progress lines', () => {
       progressNum: 0.25,
       downloadSpeed: MB,
     });
-    expect([speedText(s), limitedText(s), remainingText(s), pausedText(s)]).toEqual([speed, limitMark, time, pausedMark]);
+    expect([speedText(s), limitedText(s), remainingText(s)]).toEqual([speed, limitMark, time]);
   });
 
   it('a notice with speed 0 reads 0秒', () => {

@@ -7,7 +7,6 @@ const PROGRESS_KEYS = [
   'isUnziping',
   'isChecking',
   'isPause',
-  'isResuming',
   'progressNum',
   'curDownloadSize',
   'totalDownloadSize',
@@ -60,8 +59,8 @@ export function getDownloadRemainningTime(totalDownloadSize: number, curDownload
 /** The status line over the bar; empty when no install step runs. */
 export function statusText(s: ProgressValues): string {
   if (s.isDownloading) {
-    // until the first notice after a resume the sizes could be the older ones
-    if (s.isPause || s.curDownloadSize <= 0 || s.isResuming) return ' 下载游戏资源... ';
+    // paused or resumed, the amount done stays in sight: the files hold it
+    if (s.curDownloadSize <= 0) return ' 下载游戏资源... ';
     return ` 下载游戏资源 ${Math.round(s.progressNum * 100)}% (${getKbSizeStr(s.curDownloadSize)} /${getKbSizeStr(s.totalDownloadSize)}) `;
   }
   if (s.isUnziping) return ` 资源解压中...${NBSP.repeat(5)}${s.unzipProgress}% `;
@@ -70,7 +69,7 @@ export function statusText(s: ProgressValues): string {
 }
 
 export function showInfoLine(s: ProgressValues): boolean {
-  return s.isDownloading && s.progressNum < 1 && s.curDownloadSize > 0 && !s.isResuming;
+  return s.isDownloading && s.progressNum < 1 && s.curDownloadSize > 0;
 }
 
 export function speedText(s: ProgressValues): string {
@@ -81,16 +80,12 @@ export function speedText(s: ProgressValues): string {
 export const LIMITED_MARK = '(已限速)';
 export const limitedText = (s: ProgressValues): string => (s.downloadLimited && !s.isPause ? LIMITED_MARK : '');
 
-/** While paused: the mark and the sizes the download reached. */
+/** Stands where the remaining time would: a paused download has none, and 00:00:00 would read as done. */
 export const PAUSED_MARK = '已暂停';
-export function pausedText(s: ProgressValues): string {
-  if (!s.isDownloading || !s.isPause) return '';
-  return `${PAUSED_MARK} ${Math.round(s.progressNum * 100)}% (${getKbSizeStr(s.curDownloadSize)} /${getKbSizeStr(s.totalDownloadSize)})`;
-}
 
 export function remainingText(s: ProgressValues): string {
-  const time = s.isPause ? '00:00:00' : getDownloadRemainningTime(s.totalDownloadSize, s.curDownloadSize, s.downloadSpeed);
-  return ` 预计剩余时间: ${time}`;
+  if (s.isPause) return ` ${PAUSED_MARK} `;
+  return ` 预计剩余时间: ${getDownloadRemainningTime(s.totalDownloadSize, s.curDownloadSize, s.downloadSpeed)}`;
 }
 
 /** Whether the pause/resume button stands beside the bar. */

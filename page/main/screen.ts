@@ -14,8 +14,6 @@ export function createScreenState() {
     isUnziping: false,
     isChecking: false,
     isPause: false,
-    /** resumed, and no progress notice since: the sizes shown before the pause may be behind the files */
-    isResuming: false,
     isOnline: false,
     downloadPath: '',
     zipSize: 0,
@@ -61,7 +59,6 @@ export const idleStepKeepProgress = {
   isUnziping: false,
   isChecking: false,
   isPause: false,
-  isResuming: false,
   unzipProgress: 0,
   checkProgress: 0,
   downloadSpeed: 0,

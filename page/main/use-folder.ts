@@ -8,6 +8,9 @@ import type { ShowMessageBoxFn } from './use-message-box';
 
 export const MAX_PATH_LENGTH = 150;
 
+/** A folder this user cannot make or write in: the install would fail there at its first file. */
+export const NOT_WRITABLE_TEXT = '安装路径无法写入，请选择其他文件夹';
+
 export function isPathTooLong(path: string): boolean {
   return path.length > MAX_PATH_LENGTH;
 }
@@ -33,6 +36,10 @@ export function useFolder(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
 
   async function CheckEmpty(path: string): Promise<void> {
     if (!path) return;
+    if ((await main.folderWritable(path).catch(() => undefined)) === false) {
+      if (await ShowMessageBox(NOT_WRITABLE_TEXT, MessageBoxType.Cancle_Retry)) return openDirectory();
+      return;
+    }
     const empty = await main.folderEmpty(path);
     if (!empty && !(await ShowMessageBox('建议选择安装目录为空的文件夹，是否继续', MessageBoxType.ReSelect_Continue))) {
       return openDirectory();

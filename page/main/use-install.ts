@@ -2,12 +2,14 @@
 // install pipeline's notices handed to their step and, on failure, to its flow.
 import { main, telemetry } from '../../bridge';
 import { LauncherDisplayState, MessageBoxType, StartGameErrorCode } from '../../shared/enums';
+import type { DownloadProgressRecord } from '../../shared/records';
 import { closeGameFirst } from './close-game';
 import { useInstallFailures } from './install-failures';
 import { installValuesOf, reduceInstallNotice, type InstallNotice } from './install-notices';
 import { pageLog, settle } from './page-log';
 import { createBandReport } from './progress';
 import { isActive, resetDownloadParam, type ScreenState } from './screen';
+import { NOT_WRITABLE_TEXT } from './use-folder';
 import type { ShowMessageBoxFn } from './use-message-box';
 
 export const PAUSE_SPACING_MS = 3000;
@@ -42,21 +44,46 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
       if (reason) inform('打开游戏失败：' + reason);
       return;
     }
+    const folder = s.downloadPath;
     let free: number;
+    let done: DownloadProgressRecord | undefined;
+    let writable: boolean | undefined;
     try {
-      free = (await main.diskSpace(s.downloadPath)).free;
+      [free, done, writable] = await Promise.all([
+        main.diskSpace(folder).then((d) => d.free),
+        // without an answer the whole package counts, as before anything was downloaded
+        main.downloadedSize(folder).catch(() => undefined),
+        // without an answer the service's own start decides
+        main.folderWritable(folder).catch(() => undefined),
+      ]);
     } catch {
       return;
     } finally {
       s.isDownlaodButtonClicked = false;
     }
     s.freeSpace = free;
-    if (s.unzipSize + s.zipSize > s.freeSpace) {
+    if (writable === false) {
+      await ShowMessageBox(NOT_WRITABLE_TEXT, MessageBoxType.Confirm);
+      s.showDownloadDialog = true;
+      return;
+    }
+    // the bytes already in the folder are not downloaded again
+    const have = Math.min(s.zipSize, Math.max(0, done?.curDownloadSize ?? 0));
+    if (s.unzipSize + s.zipSize - have > s.freeSpace) {
       await ShowMessageBox('磁盘空间不足请重新选择', MessageBoxType.Confirm);
       s.showDownloadDialog = true;
       return;
     }
+    if (done && done.totalDownloadSize > 0 && done.curDownloadSize > 0) showDone(done);
     await downloadDialogButtonOnClick();
+  }
+
+  /** A continued download shows at once how far it got, before the service's first progress notice. */
+  function showDone(done: DownloadProgressRecord): void {
+    s.curDownloadSize = Math.min(done.curDownloadSize, done.totalDownloadSize);
+    s.totalDownloadSize = done.totalDownloadSize;
+    s.downloadSpeed = 0;
+    s.progressNum = s.curDownloadSize / s.totalDownloadSize;
   }
 
   async function downloadDialogButtonOnClick(): Promise<void> {
@@ -90,7 +117,6 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
     s.nextClick = now + PAUSE_SPACING_MS;
     if (s.isPause) main.resumeDownload();
     else main.pauseDownload();
-    s.isResuming = s.isPause;
     s.isPause = !s.isPause;
   }
 

@@ -159,18 +159,18 @@ describe('start-game', () => {
     expect(lines).toEqual(expect.arrayContaining(['[EVENT] start-game', 'start spawn game exe', `game pid ${pid}`, 'spawn game exe end']));
   });
 
-  it('while the game already runs hides the window off the taskbar and starts nothing', async () => {
+  it('while the game already runs answers so, leaves the window shown and starts nothing', async () => {
     await startOutside();
     const spawnCalls: unknown[] = [];
     const realSpawn = gameSeams.spawn;
     gameSeams.spawn = ((...a: Parameters<typeof realSpawn>) => (spawnCalls.push(a), realSpawn(...a))) as typeof realSpawn;
     try {
-      expect(await request('start-game')).toBe(StartGameErrorCode.OK);
+      expect(await request('start-game')).toBe(StartGameErrorCode.GAME_RUNNING);
     } finally {
       gameSeams.spawn = realSpawn;
     }
-    expect(win.isVisible()).toBe(false);
-    expect(win.isOnTaskbar()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isOnTaskbar()).toBe(true);
     expect(spawnCalls).toEqual([]);
     expect(reported).toEqual([]);
     expect(isWatching()).toBe(false);

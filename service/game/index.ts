@@ -5,6 +5,7 @@ import { log } from '../log';
 import { errorText, handle } from '../messages';
 import { getGameExtPath } from '../settings';
 import { senderWindow } from '../window/main-window';
+import { clearEndedRun } from '../window/run-progress';
 import { CloseGame } from './close';
 import { DisplayState } from './display';
 import { CheckGameRunning, DoStartGame } from './process';
@@ -23,6 +24,8 @@ export function registerGameHandlers(): void {
     return CheckGameRunning();
   });
   handle('main', 'display-state', (_ctx, checkNet) => {
+    // the page now shows what follows an ended run: the taskbar and title follow it
+    clearEndedRun();
     return DisplayState(checkNet);
   });
   handle('main', 'close-game', () => {
@@ -34,11 +37,8 @@ export function registerGameHandlers(): void {
 export function registerStartGameHandler(): void {
   handle('main', 'start-game', (ctx) => {
     const win = senderWindow(ctx);
-    if (CheckGameRunning()) {
-      win?.hide();
-      win?.setSkipTaskbar(true);
-      return StartGameErrorCode.OK;
-    }
+    // the window stays, so the player reads that the game already runs
+    if (CheckGameRunning()) return StartGameErrorCode.GAME_RUNNING;
     log.info('check multi game done');
     const exe = getGameExtPath();
     if (!exe || !existsSync(exe)) return StartGameErrorCode.NOT_GAME_EXITS;

@@ -110,7 +110,8 @@ describe('close sequence', () => {
   type Outcome = 'stays open' | 'hidden' | 'exit';
   type Row = [what: string, first: boolean, closeType: string, state: LauncherState, outcome: Outcome, notices: unknown[][]];
   const rows: Row[] = [
-    ['the very first close, even during a download', true, 'exit', LauncherState.Download, 'stays open', [['first-close']]],
+    // the question names the tray only where the desktop has one
+    ['the very first close, even during a download', true, 'exit', LauncherState.Download, 'stays open', [['first-close', true]]],
     ['close type "mini" during a download', false, 'mini', LauncherState.Download, 'hidden', []],
     ['any close type but "exit"', false, 'tray', LauncherState.Idle, 'hidden', []],
     ['close type "exit" while idle', false, 'exit', LauncherState.Idle, 'exit', []],
@@ -156,13 +157,14 @@ describe('close sequence', () => {
   });
 
   it('clears the first-close flag for good and saves it before the page answers; the next close hides', async () => {
+    shell.hasTray = false;
     const win = shownWindow();
     await command(win, 'close-window', false);
     expect(lines).toContain('send event first-close');
     expect(savedFile().USER_FIRST_CLOSE_TIPS).toBe(false);
     await command(win, 'close-window', false);
     expect(win.isVisible()).toBe(false);
-    expect(shell.notices).toEqual([['first-close']]);
+    expect(shell.notices).toEqual([['first-close', false]]);
   });
 
   it('exits at once on a forced close, skipping the sequence', async () => {

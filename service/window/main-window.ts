@@ -64,7 +64,7 @@ export function onCloseRequest(win: ShellWindow, e: CloseEvent): void {
   if (FirstClose()) {
     e.preventDefault();
     log.info('send event', 'first-close');
-    win.page.send('first-close');
+    win.page.send('first-close', tray !== null);
     DisableFirstCloseTips();
     return;
   }

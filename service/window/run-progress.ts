@@ -52,6 +52,11 @@ function ended(ok: boolean): void {
   });
 }
 
+/** A failed run's look goes once the player has answered it; a run still going keeps its own. */
+export function clearEndedRun(): void {
+  if (!running) show(null, 'normal');
+}
+
 function onNotice(name: NoticeName, args: readonly unknown[]): void {
   switch (name) {
     case 'download-progress': {

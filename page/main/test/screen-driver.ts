@@ -25,6 +25,8 @@ export function defaultReplies(): void {
     startGame: () => 0,
     chooseFolder: () => '',
     folderEmpty: () => true,
+    folderWritable: () => true,
+    downloadedSize: () => ({ curDownloadSize: 0, totalDownloadSize: 1 * GB, downloadSpeed: 0 }),
     locateFolder: () => ({ result: false, folder: '' }),
     newsLink: () => 'http://127.0.0.1:9/news/article/{articleId}',
     getFolderSetting: () => FOLDER,
