@@ -13,7 +13,7 @@ import { buildGame, expectGameMatches, gameV2, snapshot, writeGame } from '../..
 import { until } from '../../testing/node/wait';
 import { Extract } from './extract';
 import { installSeams } from './seams';
-import { enter, getLastErrorCode, instance, setDownloadInfo } from './state';
+import { enter, getLastErrorCode, installRun, instance, setRun } from './state';
 import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 
 let env: Env;
@@ -49,7 +49,7 @@ function downloaded(record: GameInfoRecord, changed: (file: string) => void = ()
     copyFileSync(files.get(p.packageName)!, file);
     changed(file);
   }
-  setDownloadInfo(record);
+  setRun(installRun(record, env.game));
   return record;
 }
 
