@@ -76,7 +76,11 @@ function write(level: Level, parts: unknown[]): void {
   const line = `[${stamp(now)}] [${level}] ${text}\n`;
   if (file) toFile(line);
   else if (pending && pending.length < 5000) pending.push(line);
-  if (toConsole && RANK[level] <= RANK[consoleLevel]) consoleWrite(process.stdout, `${level} | ${stamp(now)} | ${text}\n`);
+  if (toConsole && RANK[level] <= RANK[consoleLevel]) {
+    const shown = `${level} | ${stamp(now)} | ${text}\n`;
+    if (consoleHeld) consoleHeld.push(shown);
+    else consoleWrite(process.stdout, shown);
+  }
   for (const l of listeners) l(level, text);
 }
 
@@ -360,6 +364,23 @@ export function onLogLine(fn: (level: Level, text: string) => void): () => void 
 /** The least urgent level the console form shows (every level unless set). */
 export function setConsoleLevel(level: Level): void {
   consoleLevel = level;
+}
+
+// console lines kept back while a step runs whose failures may be told another way
+let consoleHeld: string[] | undefined;
+
+/**
+ * Keeps the console lines logged from now on back (the file takes them as
+ * always) until the returned function is called: with true they are shown,
+ * with false they stay in the file only.
+ */
+export function holdConsole(): (show: boolean) => void {
+  const held: string[] = [];
+  consoleHeld = held;
+  return (show) => {
+    if (consoleHeld === held) consoleHeld = undefined;
+    if (show) for (const l of held.splice(0)) consoleWrite(process.stdout, l);
+  };
 }
 
 /** Turns the console form off (tests keep their output quiet). */

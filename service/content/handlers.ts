@@ -51,7 +51,7 @@ export function registerContentHandlers(): void {
       page.send('update-log', record);
       return true;
     } catch (e) {
-      log.error('[Content] update log fetch failed', e);
+      logFailure('error', '[Content] update log fetch failed', e);
       page.send('tip', NET_TIP);
       return false;
     }
