@@ -66,6 +66,8 @@ describe('npm run launcher from another folder', () => {
     expect(r.err()).not.toContain('cannot start');
     // every line but the page line and warnings or errors stays in the log file
     expect(r.out()).not.toMatch(/^(info|verbose|debug) \| /m);
+    // a run that goes on shows what the loading of its configuration warned about
+    expect(r.out()).toMatch(/^warn \| .* \| getInstallConfigPath warning : ini file :.*installConfig\.ini not exist!$/m);
   }, 90000);
 
   it.each<[string, (here: string) => Record<string, string>, (here: string) => string]>([
