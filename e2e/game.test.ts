@@ -10,7 +10,7 @@ import { GameUpdateTipsType, StartGameErrorCode } from '../shared/enums';
 import { startGameService, type GameService } from '../publisher/game-service';
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { NAME_PIPELINE, PIPELINE_CLOSE_MSG } from '../service/constants';
-import { pipePath } from '../service/game/pipes';
+import { pipePath } from '../service/platform/pipes';
 import { runName } from '../service/run-names';
 import { isActive } from '../service/native';
 import { spawnLauncher, startLauncher, stopAll, tempDir, type LauncherProcess } from './harness';

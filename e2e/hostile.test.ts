@@ -128,6 +128,52 @@ describe('replies of the game and content services', () => {
   );
 });
 
+describe('a game and content service that are down', () => {
+  it('a page that asks again and again gets each failure logged once', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const down = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((r) => closed.close(r));
+    const at = makeLauncherFolder({
+      config: { game: { gameInfo: { PackageHost: down, NewsHost: down, exeFileName: 'Quillmere.exe' } } },
+      user: { USER_FIRST_CLOSE_TIPS: false },
+    });
+    const p = spawnLauncher(at);
+    const c = await p.connect();
+    // what the page asks at its start, twice, as a reload does
+    for (let round = 0; round < 2; round++) {
+      sendRequest(c, 'activity-info');
+      sendRequest(c, 'activity-news');
+      const replies = await Promise.all([
+        c.request('main', 'game-info-probe'),
+        c.request('main', 'app-info'),
+        c.request('main', 'game-sizes'),
+        c.request('main', 'display-state', true),
+      ]);
+      expect(replies.slice(0, 3)).toEqual([false, { name: 'Quillmere', version: '' }, { gameSize: 0, packageSize: 0 }]);
+      // asked last: its failure comes after the others'
+      expect(await c.request('main', 'update-log')).toBe(false);
+    }
+    // the file is written in order: once this line is there, so is every line before it
+    c.send({ kind: 'log', level: 'info', text: 'both rounds asked' });
+    await p.waitLog('both rounds asked');
+    const failures = p
+      .logText()
+      .split('\n')
+      .filter((l) => /\] \[(error|warn)\] /.test(l))
+      .map((l) => l.replace(/^\[[^\]]*\] /, ''));
+    const refused = failures.filter(
+      (l) => l === `[error] [Request]http request result download ${down}/appConf/launcher/update err connect ECONNREFUSED ${down.slice(7)}`,
+    );
+    expect(refused, failures.join('\n')).toHaveLength(1);
+    expect(
+      failures.filter((l, i) => failures.indexOf(l) !== i),
+      failures.join('\n'),
+    ).toEqual([]);
+    expect(failures.filter((l) => l.includes('disk space'))).toEqual([expect.stringContaining('the game info request failed')]);
+  }, 60000);
+});
+
 describe('background pictures', () => {
   it.each<[string, ContentFaults]>([['a picture without end', { on: 'pictures', endless: true }]])(
     '%s is refused at its size limit and nothing of it is kept',

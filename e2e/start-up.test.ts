@@ -2,12 +2,13 @@
 // are taken from that folder, the terminal shows the page line, warnings and
 // errors only, and what cannot be used stops the run at once with a message.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createPublicKey } from 'node:crypto';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeKeyPair } from '../publisher/encrypt-config.mjs';
 import { nothingMoreWithin, until } from '../testing/node/wait';
-import { launcherMain, makeLauncherFolder, onCleanup, projectRoot, stopAll, testGameName } from './harness';
+import { defaultInstallConfig, launcherMain, makeLauncherFolder, onCleanup, projectRoot, stopAll, testGameName } from './harness';
 
 afterEach(() => stopAll());
 
@@ -65,6 +66,8 @@ describe('npm run launcher from another folder', () => {
     expect(r.err()).not.toContain('cannot start');
     // every line but the page line and warnings or errors stays in the log file
     expect(r.out()).not.toMatch(/^(info|verbose|debug) \| /m);
+    // a run that goes on shows what the loading of its configuration warned about
+    expect(r.out()).toMatch(/^warn \| .* \| getInstallConfigPath warning : ini file :.*installConfig\.ini not exist!$/m);
   }, 90000);
 
   it.each<[string, (here: string) => Record<string, string>, (here: string) => string]>([
@@ -88,15 +91,37 @@ describe('npm run launcher from another folder', () => {
         `${path.join(here, 'launcher', 'config.ini')} cannot be decrypted with the configuration key ${path.join(here, 'other.pem')}: it was encrypted for another key`,
     ],
     ['a configuration without a key', () => ({ LAUNCHER_FOLDER: './launcher' }), () => 'no configuration key: LAUNCHER_CONFIG_KEY_FILE is not set'],
+    [
+      'a launcher folder without config.ini',
+      (here) => {
+        rmSync(path.join(here, 'launcher', 'config.ini'));
+        return { LAUNCHER_FOLDER: './launcher', LAUNCHER_CONFIG_KEY_FILE: './config-key.pem' };
+      },
+      (here) =>
+        `${path.join(here, 'launcher', 'config.ini')} does not exist: the launcher folder has no configuration (npm run publisher -- config writes one)`,
+    ],
+    [
+      'the public half of the key pair as the key',
+      (here) => {
+        const publicPem = createPublicKey(readFileSync(path.join(here, 'config-key.pem'))).export({ type: 'spki', format: 'pem' });
+        writeFileSync(path.join(here, 'config-key.pub.pem'), publicPem);
+        return { LAUNCHER_FOLDER: './launcher', LAUNCHER_CONFIG_KEY_FILE: './config-key.pub.pem' };
+      },
+      (here) =>
+        `configuration key ${path.join(here, 'config-key.pub.pem')} is the public half of the key pair: name the private half (config-key.pem, not config-key.pub.pem)`,
+    ],
   ])(
-    '%s stops the run at once, saying so',
+    '%s stops the run at once, saying so once',
     async (_what, settings, message) => {
-      const here = path.dirname(makeLauncherFolder({ sevenZip: false }).folder);
+      // both configuration files there: each one's failure must not reach the terminal on its own
+      const here = path.dirname(makeLauncherFolder({ sevenZip: false, installConfig: defaultInstallConfig }).folder);
       const r = npmLauncher(here, settings(here));
       expect(await r.exited).not.toBe(0);
       expect(r.err()).toContain(`launcher cannot start: ${message(here)}`);
       expect(r.out()).not.toMatch(/^page: /m);
-      expect(r.err()).not.toMatch(/oaep decoding error/);
+      const terminal = r.out() + r.err();
+      expect(terminal.split(message(here)).length - 1, terminal).toBe(1);
+      expect(terminal).not.toMatch(/oaep decoding error|ERR_OSSL|config\.json|installConfig\.json/);
     },
     90000,
   );

@@ -1,7 +1,7 @@
 // Values fixed when the launcher is built. Each must agree with the piece outside
 // the launcher that shares it: the game, the updater, the uninstaller, the
 // services and the build step that encrypts the configuration files.
-import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { runName } from './run-names';
 import { getAppPath } from './paths';
 import { readRegularFile } from './regular-file';
@@ -87,7 +87,17 @@ export function loadBuildKey(file: string | undefined = process.env.LAUNCHER_CON
     Decrypt = key;
     KeyModule = Math.ceil(bits / 8);
   } catch (e) {
-    keyProblem = `configuration key ${file} unreadable: ${(e as NodeJS.ErrnoException).code ?? 'not a private key'}`;
+    keyProblem = isPublicKey(pem)
+      ? `configuration key ${file} is the public half of the key pair: name the private half (config-key.pem, not config-key.pub.pem)`
+      : `configuration key ${file} unreadable: ${(e as NodeJS.ErrnoException).code ?? 'not a private key'}`;
+  }
+}
+
+function isPublicKey(pem: Buffer): boolean {
+  try {
+    return createPublicKey(pem).type === 'public';
+  } catch {
+    return false;
   }
 }
 

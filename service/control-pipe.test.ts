@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PIPELINE_CLOSE_MSG } from './constants';
 import { StartControlPipe } from './control-pipe';
-import { pipePath, userRuntimeFolder } from './game/pipes';
+import { pipePath, userRuntimeFolder } from './platform/pipes';
 import { until } from '../testing/node/wait';
 import { onLogLine, setConsoleLog } from './log';
 

@@ -1,10 +1,9 @@
 // The control pipe: an outside program (the updater) makes the launcher exit by
 // writing the close text. Each piece of data is judged on its own; nothing is
 // buffered across pieces and nothing is written back.
-import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { PIPELINE_CLOSE_MSG } from './constants';
-import { pipePath, removeServerPipePath } from './game/pipes';
+import { pipePath, removeServerPipePath } from './platform/pipes';
 import { log } from './log';
 import { errorText } from './messages';
 
@@ -12,10 +11,7 @@ const Tag = '[PIPE]';
 
 export function StartControlPipe(name: string, exit: () => void, platform: NodeJS.Platform = process.platform): net.Server {
   const file = pipePath(name, platform);
-  // only a socket file left behind is removed: a missing one is no failure
-  const removeLeftover = () => {
-    if (platform !== 'win32' && existsSync(file)) removeServerPipePath(file, platform);
-  };
+  const removeLeftover = () => removeServerPipePath(file, platform);
   removeLeftover();
   const server = net.createServer((socket) => {
     socket.on('data', (piece: Buffer) => {

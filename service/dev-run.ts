@@ -2,10 +2,10 @@
 // are taken from the folder the developer typed them in, and a launcher folder,
 // key or configuration it cannot use stops it at once with a message saying
 // what to mend, rather than a screen that later blames the network.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildKeyProblem, ensureBuildKey } from './constants';
-import { configProblems } from './config';
+import { configProblems, getConfigPath } from './config';
 import type { Level } from './log';
 
 /** The settings of a development run that name a file or a folder. */
@@ -39,8 +39,13 @@ export function launcherFolderProblem(folder: string): string | null {
   }
 }
 
-/** Why the key or the configuration files cannot be used, or null; run after they were loaded. */
+/**
+ * Why the key or the configuration files cannot be used, or null; run after
+ * they were loaded. Without config.ini the launcher knows no service at all.
+ */
 export function configurationProblem(): string | null {
+  const config = getConfigPath();
+  if (!existsSync(config)) return `${config} does not exist: the launcher folder has no configuration (npm run publisher -- config writes one)`;
   ensureBuildKey();
   if (process.env.LAUNCHER_CONFIG_KEY_FILE && buildKeyProblem()) return buildKeyProblem();
   return configProblems()[0] ?? null;

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushLog, limitedLog, log, logLimits, onLogLine, setConsoleLevel, setConsoleLog, setupLog } from './log';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushLog, limitedLog, log, logFailure, logLimits, onLogLine, resetHeldFailures, setConsoleLevel, setConsoleLog, setupLog } from './log';
 import { dailyLogName } from './paths';
 import { nothingMoreWithin, until } from '../testing/node/wait';
 
@@ -160,5 +160,50 @@ describe('lines from outside', () => {
       stop();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('failures that repeat', () => {
+  const down = '[Request]http request result download http://127.0.0.1:9/x err connect ECONNREFUSED 127.0.0.1:9';
+  let seen: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    seen = [];
+    stop = onLogLine((_l, t) => seen.push(t));
+  });
+  afterEach(() => {
+    stop();
+    resetHeldFailures();
+    vi.useRealTimers();
+  });
+
+  it('are logged once a minute per cause, with how many were held back', () => {
+    for (let i = 0; i < 6; i++) logFailure('error', down);
+    expect(seen).toEqual([down]);
+    vi.advanceTimersByTime(59_999);
+    logFailure('error', down);
+    expect(seen).toEqual([down]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([down, `${down} (6 more like it held back in the last minute)`]);
+    // still failing: the next minute holds its own count
+    for (let i = 0; i < 3; i++) logFailure('error', down);
+    vi.advanceTimersByTime(60_000);
+    expect(seen.slice(2)).toEqual([`${down} (3 more like it held back in the last minute)`]);
+    // a quiet minute: the cause is forgotten, and its next failure is logged at once
+    vi.advanceTimersByTime(60_000);
+    expect(seen).toHaveLength(3);
+    logFailure('error', down);
+    expect(seen.slice(3)).toEqual([down]);
+  });
+
+  it('a failure that says something new is logged at once', () => {
+    logFailure('error', down);
+    logFailure('warn', '[Request] response GET http://127.0.0.1:9/x status code 404');
+    logFailure('error', down.replace('ECONNREFUSED', 'ETIMEDOUT'));
+    expect(seen).toHaveLength(3);
+    vi.advanceTimersByTime(60_000);
+    // nothing was held back: no count to tell
+    expect(seen).toHaveLength(3);
   });
 });

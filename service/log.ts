@@ -76,7 +76,11 @@ function write(level: Level, parts: unknown[]): void {
   const line = `[${stamp(now)}] [${level}] ${text}\n`;
   if (file) toFile(line);
   else if (pending && pending.length < 5000) pending.push(line);
-  if (toConsole && RANK[level] <= RANK[consoleLevel]) consoleWrite(process.stdout, `${level} | ${stamp(now)} | ${text}\n`);
+  if (toConsole && RANK[level] <= RANK[consoleLevel]) {
+    const shown = `${level} | ${stamp(now)} | ${text}\n`;
+    if (consoleHeld) consoleHeld.push(shown);
+    else consoleWrite(process.stdout, shown);
+  }
   for (const l of listeners) l(level, text);
 }
 
@@ -166,6 +170,58 @@ export function limitedLog(tag: string, { perSecond = 20, burst = 100, maxChars 
     }
     write(level, [clipText(text, maxChars)]);
   };
+}
+
+/** How long the same failure is held back after it was logged, and how many causes are followed at once. */
+export const repeatLimits = { windowMs: 60_000, causes: 256 };
+
+interface Held {
+  level: Level;
+  count: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+const heldBack = new Map<string, Held>();
+
+function closeWindow(text: string): void {
+  const held = heldBack.get(text);
+  if (!held) return;
+  if (held.count === 0) return void heldBack.delete(text);
+  const n = held.count;
+  held.count = 0;
+  // the count opens the next minute of the same cause
+  held.timer = holdFor(text);
+  write(held.level, [`${text} (${n} more like it held back in the last minute)`]);
+}
+
+function holdFor(text: string): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(() => closeWindow(text), repeatLimits.windowMs);
+  timer.unref?.();
+  return timer;
+}
+
+/**
+ * Logs a failure that may come again and again (a service that is down, a page
+ * that keeps asking for what is not there): the first line of a cause is
+ * written; the same line within the next minute is held back and counted, and
+ * at the end of the minute one line tells how many were held back. The line's
+ * text is the cause: a failure that says something new is logged at once.
+ */
+export function logFailure(level: Level, ...parts: unknown[]): void {
+  const text = textOf(parts);
+  const held = heldBack.get(text);
+  if (held) {
+    held.count++;
+    return;
+  }
+  // beyond that many causes at once each line is written: nothing is lost unseen
+  if (heldBack.size < repeatLimits.causes) heldBack.set(text, { level, count: 0, timer: holdFor(text) });
+  write(level, [text]);
+}
+
+/** For tests: forgets every cause held back. */
+export function resetHeldFailures(): void {
+  for (const h of heldBack.values()) clearTimeout(h.timer);
+  heldBack.clear();
 }
 
 const ignore = () => {};
@@ -308,6 +364,23 @@ export function onLogLine(fn: (level: Level, text: string) => void): () => void 
 /** The least urgent level the console form shows (every level unless set). */
 export function setConsoleLevel(level: Level): void {
   consoleLevel = level;
+}
+
+// console lines kept back while a step runs whose failures may be told another way
+let consoleHeld: string[] | undefined;
+
+/**
+ * Keeps the console lines logged from now on back (the file takes them as
+ * always) until the returned function is called: with true they are shown,
+ * with false they stay in the file only.
+ */
+export function holdConsole(): (show: boolean) => void {
+  const held: string[] = [];
+  consoleHeld = held;
+  return (show) => {
+    if (consoleHeld === held) consoleHeld = undefined;
+    if (show) for (const l of held.splice(0)) consoleWrite(process.stdout, l);
+  };
 }
 
 /** Turns the console form off (tests keep their output quiet). */

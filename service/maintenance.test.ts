@@ -134,7 +134,9 @@ describe('facts about the launcher and the game', () => {
     resetServiceCache();
     service.setFaults({ status: 500 });
     expect(await request('game-sizes')).toEqual({ gameSize: 0, packageSize: 0 });
-    expect(lines.some((l) => l.startsWith('get game disk space failed '))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('get game disk space failed'))).toEqual([
+      `get game disk space failed: the game info request failed: {"code":-1,"msg":"[Request] ${service.origin}/appConf/launcher/update answered status code 500","data":""}`,
+    ]);
   });
 
   it('app-info and game-sizes stay well formed for a record that lacks its members', async () => {
@@ -393,6 +395,22 @@ describe('check-game-update', () => {
     prepare();
     await command('check-game-update');
     expect(page.notices).toEqual([notice]);
+  });
+
+  it('asks the service each time: a version published a moment after the last answer is found', async () => {
+    writeGame();
+    userSetting.USER_GAME_VERSION_CODE = 1;
+    await command('check-game-update');
+    service.setVersions([version({ code: 2, name: '1.0.2' })]);
+    await command('check-game-update');
+    expect(page.notices).toEqual([
+      ['tip', UP_TO_DATE_TIP],
+      ['game-update', GameUpdateTipsType.Update_Tips],
+    ]);
+    // the fresh answer is what the others are served next
+    const asked = service.gameInfoRequests().length;
+    expect(await request('app-info')).toMatchObject({ version: '1.0.2' });
+    expect(service.gameInfoRequests()).toHaveLength(asked);
   });
 });
 

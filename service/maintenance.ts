@@ -12,7 +12,7 @@ import { emptyGameFolder } from './install/empty-folder';
 import { getDownloadInfo } from './install/state';
 import { gameOutdated, holdsGame, readVersionMarker } from './install/version';
 import { isPlainFileName, packageFilePath } from '../shared/node/safe-path';
-import { log } from './log';
+import { log, logFailure } from './log';
 import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
 import type { PageHandle } from './shell/page-handle';
@@ -189,7 +189,8 @@ export async function GameSizes(): Promise<GameSizesRecord> {
     const packageSize = record.packages.reduce((sum, p) => sum + bytes(p?.size), 0);
     return { gameSize: bytes(record.gameSize), packageSize };
   } catch (e) {
-    log.error('get game disk space failed ' + failureText(e));
+    // the sizes come from the game info record: that request is what failed
+    logFailure('error', 'get game disk space failed: the game info request failed: ' + failureText(e));
     return { gameSize: 0, packageSize: 0 };
   }
 }
@@ -232,7 +233,8 @@ export function registerMaintenanceHandlers(): void {
   handle('main', 'check-game-update', async (ctx) => {
     let record;
     try {
-      record = await FetchData(UrlType.GAME_INFO);
+      // the player asks because something may have been published just now
+      record = await FetchData(UrlType.GAME_INFO, 5, { fresh: true });
     } catch {
       ctx.page.send('tip', NETWORK_TIP);
       return;

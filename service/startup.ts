@@ -7,7 +7,7 @@ import { registerContentHandlers } from './content/handlers';
 import { registerGameHandlers, registerStartGameHandler } from './game';
 import { installSeams } from './install/seams';
 import { registerInstallHandlers } from './install/pipeline';
-import { consoleWrite, log, setupLog } from './log';
+import { consoleWrite, holdConsole, log, setupLog } from './log';
 import { registerFolderHandlers, registerMaintenanceHandlers } from './maintenance';
 import { errorText } from './messages';
 import { getMainWindow } from './window/current-window';
@@ -129,9 +129,11 @@ function step(name: string, fn: () => void): void {
   }
 }
 
-/** A development run that cannot work says why, on the terminal and in the log, and ends. */
+/** A development run that cannot work says why, once on the terminal and in the log, and ends. */
 function stopAtStart(shell: Shell, problem: string): void {
+  const toFileOnly = holdConsole();
   log.error(`launcher cannot start: ${problem}`);
+  toFileOnly(false);
   consoleWrite(process.stderr, `launcher cannot start: ${problem}\n`);
   shell.exit(1);
 }
@@ -173,8 +175,16 @@ export async function startLauncher(shell: Shell): Promise<void> {
   log.info('launcher start ' + GameInfo.productName);
   startupSeams.reactToProcess(uncaught);
 
-  readSetting();
-  const configProblem = development ? configurationProblem() : null;
+  // what the loading logs of a configuration that stops the run is in the log
+  // file; the terminal gets the one line that says what to mend
+  const showLoading = development ? holdConsole() : undefined;
+  let configProblem: string | null = null;
+  try {
+    readSetting();
+    configProblem = development ? configurationProblem() : null;
+  } finally {
+    showLoading?.(!configProblem);
+  }
   if (configProblem) return stopAtStart(shell, configProblem);
   step('GenerateUID', () => startupSeams.GenerateUID());
   step('AutoStart', () => startupSeams.AutoStart());

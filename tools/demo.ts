@@ -14,7 +14,7 @@ import { writeLauncherConfig } from '../publisher/launcher-config';
 import { serveReleases } from '../publisher/serve';
 import { createTelemetrySink } from '../publisher/telemetry-sink';
 import { GameInfo } from '../service/constants';
-import { pipePath } from '../service/game/pipes';
+import { pipePath } from '../service/platform/pipes';
 import { dailyLogName } from '../service/paths';
 import { isActive } from '../service/native/index';
 import { PUBLISH_NEXT, QUIT_GAME, startControl, STATUS, quitGameByPipe } from './demo-control';

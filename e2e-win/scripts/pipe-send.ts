@@ -3,7 +3,7 @@
 // "name:" and a pipe name; the second is the text. Prints "sent", or the error.
 import net from 'node:net';
 import { NAME_PIPELINE } from '../../service/constants';
-import { pipePath } from '../../service/game/pipes';
+import { pipePath } from '../../service/platform/pipes';
 import { runName } from '../../service/run-names';
 
 const [target, text = ''] = process.argv.slice(2);

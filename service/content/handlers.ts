@@ -3,7 +3,7 @@
 import { UrlType } from '../../shared/enums';
 import type { ActivityRecord, NewsRecord, UpdateLogRecord } from '../../shared/records';
 import { getNewsSiteBase } from '../constants';
-import { log } from '../log';
+import { log, logFailure } from '../log';
 import { handle, NO_REPLY } from '../messages';
 import { MainBackground } from './background';
 import { contentSeams } from './io';
@@ -19,7 +19,7 @@ async function fetchMarked<T extends { code: number }>(kind: UrlType, what: stri
     data.code = 0;
     return data;
   } catch (e) {
-    log.error(`[Content] ${what} fetch failed`, e);
+    logFailure('error', `[Content] ${what} fetch failed`, e);
     return undefined;
   }
 }
@@ -51,7 +51,7 @@ export function registerContentHandlers(): void {
       page.send('update-log', record);
       return true;
     } catch (e) {
-      log.error('[Content] update log fetch failed', e);
+      logFailure('error', '[Content] update log fetch failed', e);
       page.send('tip', NET_TIP);
       return false;
     }

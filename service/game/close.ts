@@ -4,7 +4,7 @@ import net from 'node:net';
 import { log } from '../log';
 import { errorText } from '../messages';
 import { quitPipeName } from './names';
-import { pipePath, removeServerPipePath } from './pipes';
+import { pipePath, removeServerPipePath } from '../platform/pipes';
 import { CheckGameRunning, KillGameProcess } from './process';
 
 const QuitTag = '[PIPE_QUIT]';

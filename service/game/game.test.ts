@@ -20,7 +20,7 @@ import { setShell } from '../shell/shell';
 import type { WebWindow } from '../shell/web/window';
 import { registerGameHandlers, registerStartGameHandler } from './index';
 import { quitPipeName } from './names';
-import { pipePath } from './pipes';
+import { pipePath } from '../platform/pipes';
 import { getGameHandle, resetGameHandleForTest } from './process';
 import { gameSeams } from './seams';
 import { shellDouble, useGameConfig, type ShellDouble } from './test/shell';
@@ -274,6 +274,9 @@ describe('close-game', () => {
     expect(reply.value).toBe(true);
     await until(() => !existsSync(quitPipe()), 'the quit pipe to go');
     expect(lines).toContain('remove named pipeline');
+    // the socket file is gone with the server: removing it again is no failure to log
+    await until(() => lines.some((l) => l.endsWith('closed server ')), 'the server to close');
+    expect(lines.filter((l) => l.startsWith('pipeline err'))).toEqual([]);
   });
 
   it.each([

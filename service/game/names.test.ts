@@ -7,7 +7,7 @@ import { isActive } from '../native';
 import { instanceSocketPath } from '../native/linux';
 import { quitPipeName } from './names';
 import { gameSeams } from './seams';
-import { pipePath, userRuntimeFolder } from './pipes';
+import { pipePath, userRuntimeFolder } from '../platform/pipes';
 import { shellDouble } from './test/shell';
 import { setShell } from '../shell/shell';
 

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlType } from '../../shared/enums';
-import { setConsoleLog } from '../log';
+import { onLogLine, resetHeldFailures, setConsoleLog } from '../log';
 import { resetUserSettingForTest, userSetting } from '../settings';
 import { FetchData, HttpRequest, replyLimits, resetServiceCache } from './client';
 import { installSeams } from './seams';
@@ -156,14 +156,16 @@ describe('requests by kind', () => {
 describe('failures', () => {
   const rec = (msg = 'NET_ERROR') => ({ code: -1, msg, data: '' });
   it.each<[string, Reply, unknown]>([
-    ['a status other than 200', { status: 500, body: '{}' }, rec()],
+    ['a status other than 200', { status: 500, body: '{}' }, () => rec(`[Request] ${host}/appConf/launcher/update answered status code 500`)],
+    ['nothing at the address', { status: 404, body: '{}' }, () => rec(`[Request] miss: nothing at ${host}/appConf/launcher/update (status code 404)`)],
     ['a body that is JSON null', { body: 'null' }, rec()],
     ['an envelope code other than 0', { body: '{"code":7,"msg":"bad","data":{}}' }, 'URL appConf/launcher/update response failed. code 7, msg: bad '],
     ['code 0 with data null', { body: '{"code":0,"msg":"","data":null}' }, 'URL parse appConf/launcher/update response data failed'],
     ['a bare record outside internal mode', { body: '{"gameVersionCode":4}' }, 'URL appConf/launcher/update response failed. code undefined, msg: undefined '],
   ])('%s', async (_n, r, expected) => {
     reply = () => r;
-    await expect(FetchData(UrlType.GAME_INFO)).rejects.toEqual(expected);
+    // the server's address is known once it listens
+    await expect(FetchData(UrlType.GAME_INFO)).rejects.toEqual(typeof expected === 'function' ? expected() : expected);
   });
 
   it('a transport error', async () => {
@@ -201,7 +203,9 @@ describe('failures', () => {
   ])('%s fails at once as a transport error and the connection is closed', async (_n, r) => {
     reply = () => r;
     const failure = await FetchData(UrlType.GAME_INFO).catch((e) => e);
-    const status = r.status ? 'NET_ERROR' : `download ${host}/appConf/launcher/update err reply larger than ${replyLimits.maxBytes} bytes`;
+    const status = r.status
+      ? `[Request] ${host}/appConf/launcher/update answered status code ${r.status}`
+      : `download ${host}/appConf/launcher/update err reply larger than ${replyLimits.maxBytes} bytes`;
     expect(failure).toEqual(rec(status));
     await until(() => held.every((h) => h.destroyed), 'the server to see the connection closed');
   });
@@ -273,5 +277,63 @@ describe('the five-second cache', () => {
     vi.advanceTimersByTime(4999);
     expect(await FetchData(UrlType.GAME_INFO)).toEqual({ good: true });
     expect(seen).toHaveLength(2);
+  });
+});
+
+describe('asking afresh', () => {
+  it('goes to the service past a young answer, and its answer is what the cache serves next', async () => {
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(await FetchData(UrlType.GAME_INFO, 5, { fresh: true })).toEqual({ n: 2 });
+    vi.advanceTimersByTime(4999);
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 2 });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('a failed fresh request leaves the cached answer to the others', async () => {
+    await FetchData(UrlType.GAME_INFO);
+    reply = () => ({ status: 500 });
+    await expect(FetchData(UrlType.GAME_INFO, 5, { fresh: true })).rejects.toMatchObject({ code: -1 });
+    expect(await FetchData(UrlType.GAME_INFO)).toEqual({ n: 1 });
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('the log of a service that is down', () => {
+  let lines: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    lines = [];
+    stop = onLogLine((_l, t) => lines.push(t));
+  });
+  afterEach(() => {
+    stop();
+    resetHeldFailures();
+  });
+
+  it('one refused connection asked for by several callers at once is one line, and the count of the minute follows', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const down = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((r) => closed.close(r));
+    useHost(down);
+    const all = await Promise.allSettled(Array.from({ length: 6 }, () => FetchData(UrlType.GAME_INFO)));
+    expect(all.every((r) => r.status === 'rejected')).toBe(true);
+    const refused = `[Request]http request result download ${down}/appConf/launcher/update err connect ECONNREFUSED 127.0.0.1:${new URL(down).port}`;
+    expect(lines.filter((l) => l.includes('ECONNREFUSED'))).toEqual([refused]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines.filter((l) => l.includes('ECONNREFUSED'))).toEqual([refused, `${refused} (5 more like it held back in the last minute)`]);
+  });
+
+  it('a content miss is logged with its status, once a minute', async () => {
+    reply = () => ({ status: 404 });
+    for (let i = 0; i < 3; i++) {
+      await expect(FetchData(UrlType.ACTIVITY_NEWS)).rejects.toMatchObject({
+        msg: expect.stringMatching(/^\[Request\] miss: nothing at .* \(status code 404\)$/),
+      });
+    }
+    expect(lines.filter((l) => l.includes('status code 404'))).toEqual([
+      `[Request] response GET ${host}/content/launcher/news/top?appLanguage=cn&appIdString=quillmere_pc&topSize=2&channelIds=1,2,3 status code 404`,
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { UrlType } from '../../shared/enums';
 import type { GameInfoRecord } from '../../shared/records';
 import { getHost, getPublishHost } from '../config';
 import { ActivityInfoUrl, ActivityNewsUrl, AppId, INTERNAL_VERSION } from '../constants';
-import { log } from '../log';
+import { log, logFailure } from '../log';
 import { getGameVersionCode } from '../settings';
 import { installSeams } from './seams';
 import { send, type HttpExchange } from '../net/http-client';
@@ -81,17 +81,27 @@ function kindRoute(kind: UrlType): KindRoute {
   }
 }
 
+export interface FetchOptions {
+  /** asks the service even when the cache holds a young answer; the answer refreshes the cache */
+  fresh?: boolean;
+}
+
 /**
  * The payload of one kind, from the cache when it is younger than five
- * seconds. Rejects with a text or a RequestResult; failures never touch the cache.
+ * seconds (unless `fresh`). Rejects with a text or a RequestResult; failures
+ * never touch the cache.
  */
-export function FetchData<K extends UrlType = UrlType.GAME_INFO>(kind: K = UrlType.GAME_INFO as K, timeout = 5): Promise<PayloadOf<K>> {
+export function FetchData<K extends UrlType = UrlType.GAME_INFO>(
+  kind: K = UrlType.GAME_INFO as K,
+  timeout = 5,
+  { fresh = false }: FetchOptions = {},
+): Promise<PayloadOf<K>> {
   if (!IsOnline()) {
     const text = `${URlTag} not web connected`;
-    log.error(text);
+    logFailure('error', text);
     return Promise.reject(text);
   }
-  if (Date.now() - lastRequireTime[kind] < CACHE_MS) return Promise.resolve(cacheInfo[kind] as PayloadOf<K>);
+  if (!fresh && Date.now() - lastRequireTime[kind] < CACHE_MS) return Promise.resolve(cacheInfo[kind] as PayloadOf<K>);
   const route = kindRoute(kind);
   const path = route.path();
   return HttpRequest(route.host(), path, route.method, route.params(), route.internal, timeout).then((res) => {
@@ -102,9 +112,15 @@ export function FetchData<K extends UrlType = UrlType.GAME_INFO>(kind: K = UrlTy
       return res.data as PayloadOf<K>;
     }
     const text = res.code === 0 ? `${URlTag} parse ${path} response data failed` : `${URlTag} ${path} response failed. code ${res.code}, msg: ${res.msg} `;
-    log.error(text);
+    logFailure('error', text);
     throw text;
   });
+}
+
+/** What a failed status says: a service that has nothing at the address is a miss, not a network failure. */
+function missText(url: string, status: number | undefined): string {
+  if (status === 404 || status === 410) return `${RequestTag} miss: nothing at ${url} (status code ${status})`;
+  return `${RequestTag} ${url} answered status code ${status}`;
 }
 
 /**
@@ -159,19 +175,22 @@ export function HttpRequest(
     const transportError = (e: Error) => {
       if (done) return;
       result.msg = `download ${url} err ${e.message}`;
-      log.error(`${RequestTag}http request result ${result.msg}`);
+      logFailure('error', `${RequestTag}http request result ${result.msg}`);
       settle(false);
       ex.destroy();
     };
     log.info(`${RequestTag} request ${url} method ${method}`);
     const ex: HttpExchange = send(url, { purpose: 'small', tag: RequestTag, method, headers: { 'content-type': 'application/json' }, body });
     ex.on('response', ({ message: res, body: stream }) => {
-      log.info(`${RequestTag} response ${method} ${url} status code ${res.statusCode}`);
+      const status = `${RequestTag} response ${method} ${url} status code ${res.statusCode}`;
       if (res.statusCode !== 200) {
+        logFailure('info', status);
+        result.msg = missText(url, res.statusCode);
         settle(false);
         // the body is not read: a failed status ends the exchange
         return void ex.destroy();
       }
+      log.info(status);
       const chunks: Buffer[] = [];
       let received = 0;
       // counted as decoded: a small compressed body that unpacks without end is cut off here
@@ -187,7 +206,7 @@ export function HttpRequest(
       res.on('aborted', () => {
         if (done) return;
         result.msg = `download ${url} abort `;
-        log.info(`${RequestTag} http request result ${result.msg}`);
+        logFailure('info', `${RequestTag} http request result ${result.msg}`);
         settle(false);
       });
       stream.on('end', () => {

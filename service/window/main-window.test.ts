@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LauncherState } from '../../shared/enums';
 import { pipeName } from '../constants';
-import { pipePath } from '../game/pipes';
+import { pipePath } from '../platform/pipes';
 import { shellDouble, type ShellDouble } from '../game/test/shell';
 import { until } from '../../testing/node/wait';
 import { enter, instance } from '../install/state';

@@ -50,7 +50,7 @@ interface Run {
 }
 
 /** Starts the bundle and waits until the window was shown and its page told to prefetch. */
-async function run(exe: string, packaged: boolean, launcherFolder: string): Promise<Run> {
+async function run(exe: string, packaged: boolean, launcherFolder: string, settings: NodeJS.ProcessEnv = {}): Promise<Run> {
   const reportFile = path.join(tmp, `report-${children.length}.jsonl`);
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!/^(LAUNCHER_|VITEST|NODE_OPTIONS)/.test(k)) env[k] = v;
@@ -59,6 +59,7 @@ async function run(exe: string, packaged: boolean, launcherFolder: string): Prom
     ELECTRON_STAND_IN_REPORT: reportFile,
     ELECTRON_STAND_IN_EXE: exe,
     ELECTRON_STAND_IN_PACKAGED: packaged ? '1' : '0',
+    ...settings,
   });
   const child = spawn(process.execPath, [path.join(bundleDir, 'main.cjs')], { env, cwd: tmp, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
@@ -133,7 +134,11 @@ describe('Electron entry', () => {
 
   it('development run: the project folder is the launcher folder and the console shows the log', async () => {
     const app = path.join(tmp, 'app');
-    const r = await run(path.join(tmp, 'electron', 'electron'), false, app);
+    // a development run stops without a configuration it can read
+    const { publicKeyPem, privateKeyPem } = makeKeyPair();
+    writeFileSync(path.join(app, 'config.ini'), encryptConfig(publicKeyPem, '{}'));
+    writeFileSync(path.join(tmp, 'dev-key.pem'), privateKeyPem);
+    const r = await run(path.join(tmp, 'electron', 'electron'), false, app, { LAUNCHER_CONFIG_KEY_FILE: path.join(tmp, 'dev-key.pem') });
     expect(r.stdout).toMatch(/^info \| \d{4}-\d\d-\d\d \d\d:\d\d:\d\d:\d{3} \| launcher start Quillmere$/m);
     expect(r.logText).toContain('create window');
     expect(r.report.find((e) => e.what === 'window')!.options.icon).toBe(path.join(app, 'resources', 'taskbar.ico'));

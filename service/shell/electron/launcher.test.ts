@@ -1,8 +1,9 @@
 // The start-up sequence run in the Electron shell, over the stand-in objects.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadBuildKey } from '../../constants';
 import { flushLog, onLogLine, setConsoleLog } from '../../log';
 import { clearHandlers } from '../../messages';
 import { DisableFirstCloseTips, resetUserSettingForTest, setExit } from '../../settings';
@@ -12,16 +13,22 @@ import { buildBridge, NOTICE_CHANNEL } from '../../../bridge/electron-ipc';
 import { createFakeElectron, type FakeElectron } from '../../../testing/electron/fake-electron';
 import { createElectronShell } from './shell';
 import { netSeams, userAgent } from '../../net/http-client';
+import { encryptConfig, makeKeyPair } from '../../../publisher/encrypt-config.mjs';
 
 let folder: string;
 let fake: FakeElectron;
 let lines: string[];
 let stopLog: () => void;
 const saved = { folder: process.env.LAUNCHER_FOLDER, install: startupSeams.reactToProcess };
+const keys = makeKeyPair();
 
 beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'electron-launcher-'));
   process.env.LAUNCHER_FOLDER = folder;
+  // a development run stops without a configuration it can read
+  writeFileSync(path.join(folder, 'config.ini'), encryptConfig(keys.publicKeyPem, '{}'));
+  writeFileSync(path.join(folder, 'key.pem'), keys.privateKeyPem);
+  loadBuildKey(path.join(folder, 'key.pem'));
   startupSeams.reactToProcess = () => {};
   resetUserSettingForTest();
   lines = [];

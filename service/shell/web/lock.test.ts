@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { userRuntimeFolder } from '../../game/pipes';
+import { userRuntimeFolder } from '../../platform/pipes';
 import { InstanceLock, lockSocketPath } from './lock';
 
 let dir: string;

@@ -3,7 +3,7 @@
 // takes as "another instance was started".
 import { chmodSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import { pipePath } from '../../game/pipes';
+import { pipePath } from '../../platform/pipes';
 import { log } from '../../log';
 
 /**
