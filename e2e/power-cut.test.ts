@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileDurable, writeFileDurableSync } from '../shared/node/durable';
 import { mountForgetful, type ForgetfulDisk } from '../testing/node/forgetful';
+import { until } from '../testing/node/wait';
 import { makeLauncherFolder, spawnLauncher, stopAll, tempDir, type LauncherFolder } from './harness';
 
 const disks: ForgetfulDisk[] = [];
@@ -42,6 +43,13 @@ function tree(dir: string, rel = ''): Record<string, string> {
 }
 
 const big = (c: string) => c.repeat(300_000);
+
+/** `p`, or a failure naming `what` once `ms` have passed. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 describe('the forgetful disk', () => {
   /** What each step does through the mount, and what the disk holds of it after a cut. */
@@ -163,5 +171,32 @@ describe('the launcher on a disk that loses power', () => {
     await remount(disk);
     const second = spawnLauncher(at);
     expect(await (await second.connect()).request('settings', 'get-exit-setting')).toBe(true);
+  });
+
+  it('leaves the old record or the new one, whole, when the power goes in the middle of saves', async () => {
+    const at = makeLauncherFolder({ user: { USER_CLOSE_TYPE: 'mini', USER_SAVE_PATH: 'Game' } });
+    const disk = await launcherOnDisk(at);
+    const launcher = spawnLauncher(at);
+    const c = await launcher.connect();
+    // saves keep coming while the power goes; each one answered before the next
+    let sending = true;
+    let saved = 0;
+    const sent = (async () => {
+      for (let i = 0; sending; i++) {
+        c.command('settings', 'save-exit-setting', i % 2 === 0);
+        await within(c.request('settings', 'get-exit-setting'), 10000, 'a settings answer');
+        saved += 1;
+      }
+    })();
+    try {
+      await until(() => saved >= 20, 'twenty saves');
+      await disk.cut();
+    } finally {
+      sending = false;
+    }
+    await sent;
+    const stored = JSON.parse(readFileSync(path.join(disk.backing, 'user.json'), 'utf8')) as Record<string, unknown>;
+    expect(['exit', 'mini']).toContain(stored.USER_CLOSE_TYPE);
+    expect(Object.keys(stored)).toContain('USER_DOWNLOAD_LIMIT');
   });
 });
