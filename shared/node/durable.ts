@@ -18,7 +18,7 @@ export interface DurableWrite {
 /** The name a write of `file` is made under before it is renamed over; what a crash meanwhile leaves is found by it. */
 export const besideName = (file: string) => `${file}.tmp`;
 
-/** Writes of one file in flight, so two never share the name beside. */
+/** Writes of one file in flight, so two never share the name beside (a file is written by one of the two forms only). */
 const writing = new Map<string, Promise<void>>();
 
 /** Folder flushes that fail only because the file system has none; the names are as durable as it makes them. */
