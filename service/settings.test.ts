@@ -7,6 +7,7 @@ import { onLogLine } from './log';
 import { noPage } from './shell/page-handle';
 import { setAppPathForTest } from './paths';
 import { registerSettingsHandlers } from './settings-handlers';
+import { mountForgetful, type ForgetfulDisk } from '../testing/node/forgetful';
 import {
   settingsSeams,
   FirstClose,
@@ -20,10 +21,12 @@ import {
   IsDownloading,
   readUserSetting,
   resetUserSettingForTest,
+  DisableFirstCloseTips,
   SetDownloading,
   setGameVersion,
   setSavePath,
   SetUser,
+  setUserId,
   shouldExitGame,
   userSetting,
   USER_KEYS,
@@ -137,6 +140,56 @@ describe('saving', () => {
     setSavePath(folder);
     expect(getSavePathAbsolute()).toBe(expected(app));
     expect(savedFile().USER_SAVE_PATH).toBe(expected(app));
+  });
+});
+
+describe('user.json holds the device identifier', () => {
+  const mode = () => fs.statSync(userFile()).mode & 0o777;
+
+  it.runIf(process.platform !== 'win32')('is its user’s alone: saved 0600 whatever the umask, an open one closed again at load', () => {
+    const umask = process.umask(0);
+    try {
+      setUserId('device-1');
+      expect(mode()).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
+    fs.chmodSync(userFile(), 0o644);
+    resetUserSettingForTest();
+    readUserSetting();
+    expect([userSetting.USER_USER_ID, mode()]).toEqual(['device-1', 0o600]);
+  });
+});
+
+describe('user.json on a disk that loses power', () => {
+  let disk: ForgetfulDisk | undefined;
+  afterEach(async () => {
+    await disk?.close();
+    disk = undefined;
+  });
+
+  it('is after every cut the record as last saved, whole', async () => {
+    const base = path.join(app, 'machine');
+    const saves: [string, () => void][] = [
+      ['the first save, with no file yet', () => setUserId('device-7')],
+      ['a save over it', () => DisableFirstCloseTips()],
+      ['a save of a long folder', () => setSavePath(path.join('/games', 'Quillmere '.repeat(2000)))],
+    ];
+    for (const [what, save] of saves) {
+      disk = await mountForgetful(path.join(base, 'disk'), path.join(base, 'launcher'));
+      setAppPathForTest(disk.mount);
+      resetUserSettingForTest();
+      readUserSetting();
+      save();
+      const saved = JSON.parse(fs.readFileSync(path.join(disk.mount, 'user.json'), 'utf8'));
+      await disk.cut();
+      const text = fs.readFileSync(path.join(disk.backing, 'user.json'), 'utf8');
+      expect(text, what).not.toBe('');
+      expect(JSON.parse(text), what).toEqual(saved);
+      expect(fs.readdirSync(disk.backing), what).toEqual(['user.json']);
+      await disk.close();
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(base, 'disk', 'user.json'), 'utf8'))).toMatchObject({ USER_USER_ID: 'device-7', USER_FIRST_CLOSE_TIPS: false });
   });
 });
 

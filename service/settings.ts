@@ -1,9 +1,10 @@
 // The player's settings record, mirrored to user.json in the launcher folder,
 // and the game folder rules built on it. Getters read only the record; every
 // setter ends by writing the whole file.
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { MIN_DOWNLOAD_LIMIT } from '../shared/download-limit';
+import { restrictToOwnerSync, writeFileDurableSync } from '../shared/node/durable';
 import type { SettingsView } from '../shared/records';
 import { getExeName, loadConfigFiles } from './config';
 import { log } from './log';
@@ -189,28 +190,17 @@ export function SetUser(settings: Partial<SettingsView>): void {
 
 // ---- the file
 
-/** Writes the whole record, compact and in key order, replacing user.json atomically. */
+/** user.json holds the device's identifier: it is the player's alone. */
+export const USER_FILE_MODE = 0o600;
+
+/** Writes the whole record, compact and in key order, replacing user.json atomically and durably. */
 export function saveUserSetting(): void {
-  const file = getUserPath();
-  const temp = `${file}.${process.pid}.tmp`;
   const ordered: Record<string, unknown> = {};
   for (const k of USER_KEYS) ordered[k] = userSetting[k];
   try {
-    const fd = openSync(temp, 'w');
-    try {
-      writeSync(fd, JSON.stringify(ordered));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
+    writeFileDurableSync(getUserPath(), JSON.stringify(ordered), { mode: USER_FILE_MODE });
   } catch (e) {
     log.error('[Config] save setting error ' + errorText(e));
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // nothing more to do: the record in memory keeps the new values
-    }
   }
 }
 
@@ -229,6 +219,12 @@ export function readUserSetting(): void {
     } catch (e) {
       Object.assign(userSetting, defaults());
       log.error('[Config] read user info error user default setting', errorText(e));
+    }
+    try {
+      // a file written open to others by an earlier launcher is closed again
+      restrictToOwnerSync(file);
+    } catch (e) {
+      log.warn('[Config] user.json left as it is: ' + errorText(e));
     }
   }
   CheckSameAppPathAndSet(getSavePathAbsolute());

@@ -4,7 +4,8 @@
 // and we run as root with apt-get, Debian's package is installed; otherwise we stop
 // with a message saying how to install it. The same way it brings the fonts for the
 // page's Chinese texts and zenity, the web shell's folder picker, and for the tests
-// Debian's nginx (a real static web server in front of packages).
+// Debian's nginx (a real static web server in front of packages) and FUSE with
+// python3-fusepy (the forgetful disk of the power-cut tests).
 // With --desktop (development and demo runs) it only does what it can and never stops the run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -98,6 +99,13 @@ function ensureOpenssl() {
   if (!onPath('openssl')) aptInstall('openssl', "for the tests' certificates");
 }
 
+/** Debian's FUSE and its Python binding: the power-cut tests mount a disk that forgets unflushed writes. */
+function ensureFuse() {
+  if (!onPath('fusermount3') && !onPath('fusermount')) aptInstall('fuse3', 'for the power-cut tests');
+  const probe = spawnSync('/usr/bin/python3', ['-c', 'import fusepy'], { stdio: 'ignore' });
+  if (probe.status !== 0) aptInstall('python3-fusepy', 'for the power-cut tests');
+}
+
 function main() {
   const desktop = process.argv.includes('--desktop');
   let found = findChromium();
@@ -118,6 +126,7 @@ function main() {
   ensureFolderPicker();
   if (!desktop) ensureNginx();
   if (!desktop) ensureOpenssl();
+  if (!desktop) ensureFuse();
   if (!found && desktop) return;
   if (!found) {
     console.error(

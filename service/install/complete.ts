@@ -1,13 +1,14 @@
 // The end of an install: the file check decides; a passed check records the
 // version, tells the page the game is ready and removes the packages, unless
 // the service has meanwhile moved on to a newer version.
-import { readFileSync, renameSync, rmSync, unlink, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, unlink, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, GameUpdateTipsType, LauncherState, UrlType } from '../../shared/enums';
 import { log } from '../log';
 import { getGameVersionCode, getGameVersionName, getSavePathAbsolute, SetDownloading, setGameVersion, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
+import { writeFileDurableSync } from '../../shared/node/durable';
 import { isPlainFileName, lexists } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import { enter, fail, getRun, instance, SendEvent, UpdateGame, type InstallRun } from './state';
@@ -83,9 +84,8 @@ const notePath = () => path.join(getSavePathAbsolute(), COMPLETION_NOTE);
 function writeCompletionNote(code: number, name: string, packages: string[]): void {
   const file = notePath();
   try {
-    writeFileSync(`${file}.tmp`, JSON.stringify({ code, name, packages } satisfies CompletionNote));
-    // whole or absent: a torn note would finish nothing
-    renameSync(`${file}.tmp`, file);
+    // whole or absent, and on the disk: a torn note would finish nothing
+    writeFileDurableSync(file, JSON.stringify({ code, name, packages } satisfies CompletionNote));
   } catch (e) {
     log.warn(`${UpdateGame} completion note not written ${(e as Error).message}`);
   }

@@ -8,6 +8,7 @@
 import { lstatSync, readdirSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { besideName } from '../../shared/node/durable';
 import { CORE_LISTS, listedFilesSync, listedPath } from '../../shared/node/core-file-list';
 import { holds, linkOnTheWay } from '../../shared/node/safe-path';
 import { log } from '../log';
@@ -73,7 +74,7 @@ export type EmptyResult =
   { kind: 'refused'; why: string } | { kind: 'emptied'; removed: number; stayed: string[] } | { kind: 'failed'; error: string; removed: number };
 
 /** The version markers and the completion note: the launcher's own files in the game folder. */
-const ownFiles = () => [...MARKER_NAMES, COMPLETION_NOTE, `${COMPLETION_NOTE}.tmp`];
+const ownFiles = () => [...MARKER_NAMES, COMPLETION_NOTE].flatMap((n) => [n, besideName(n)]);
 
 const kindOf = (p: string) => {
   try {

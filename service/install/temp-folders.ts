@@ -2,8 +2,9 @@
 // is unpacked, "oribackupTemp" where the files it replaces wait). Each one
 // the launcher makes carries an owner mark naming the game folder it serves;
 // only a marked folder is the launcher's to fill or delete.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { renameDurableSync, writeFileDurableSync } from '../../shared/node/durable';
 import { TEMP_MARK } from '../../shared/protocol';
 import { log } from '../log';
 import { getSavePathAbsolute, getSavePathAbsoluteReplaceOriBackUpPath, getSavePathAbsoluteUnZipTempPath } from '../settings';
@@ -20,8 +21,8 @@ export function makeTempFolder(dir: string): void {
   const partial = `${dir}.partial`;
   removePartial(partial);
   mkdirSync(partial);
-  writeFileSync(path.join(partial, TEMP_MARK), JSON.stringify({ game: getSavePathAbsolute() }));
-  renameSync(partial, dir);
+  writeFileDurableSync(path.join(partial, TEMP_MARK), JSON.stringify({ game: getSavePathAbsolute() }));
+  renameDurableSync(partial, dir);
 }
 
 /** A ".partial" folder that holds nothing but (maybe) the mark was being made by this launcher: it goes. */

@@ -1,10 +1,11 @@
 // Version markers in the game folder: ten slots, "<code>;<name>", so a game
 // folder found on disk can tell its version without a download.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameVersion } from '../constants';
 import { log } from '../log';
 import { getExeName } from '../config';
+import { writeFileDurableSync } from '../../shared/node/durable';
 import type { GameInfoRecord } from '../../shared/records';
 import { getGameVersionCode, getSavePathAbsolute, setGameVersion, setSavePath } from '../settings';
 import { CalculateMD5 } from './md5';
@@ -39,7 +40,7 @@ export function SetGameVersionToGame(code: number, version: string): void {
     const file = slotFile(folder, slot);
     if (existsSync(file)) continue;
     try {
-      writeFileSync(file, `${code};${version}`);
+      writeFileDurableSync(file, `${code};${version}`);
     } catch (e) {
       log.warn(`${file} not written`, (e as Error).message);
     }
