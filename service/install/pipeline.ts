@@ -283,10 +283,15 @@ export function RunRepair(mismatches: string[]): void {
     async (record) => {
       if (IsPause() || generation !== instance.uuid) return;
       if (!usableRecord(record) || !isFullPackage(record)) return failed('the service offers no full package');
-      if (record.gameVersionCode !== getGameVersionCode() && getGameVersionCode() !== 0) return failed(`the service is at ${record.gameVersionCode}, the game at ${getGameVersionCode()}`);
+      if (record.gameVersionCode !== getGameVersionCode() && getGameVersionCode() !== 0)
+        return failed(`the service is at ${record.gameVersionCode}, the game at ${getGameVersionCode()}`);
       if (!existsSync(extractorPath())) return failed(`extractor ${extractorPath()} missing`);
       setRun(installRun(record, getSavePathAbsolute()));
-      const r = await RepairFiles(record, mismatches).catch((e: Error): MendResult => ({ kind: 'failed', code: GameProcessingErrorCode.UNKOWN_ERROR, why: e.message }));
+      const r = await RepairFiles(record, mismatches).catch((e: Error): MendResult => ({
+        kind: 'failed',
+        code: GameProcessingErrorCode.UNKOWN_ERROR,
+        why: e.message,
+      }));
       if (r.kind === 'stopped') return;
       if (r.kind === 'failed') return failed(r.why);
       repairing = undefined;

@@ -175,12 +175,10 @@ export async function fetchRanges(vols: readonly Volume[], ranges: readonly Piec
     if (hooks.stopped()) return 'stopped';
     let task: DownloadInstace | undefined;
     const ok = await new Promise<boolean>((resolve) => {
-      task = doTask(
-        vols[i].pkg,
-        (p) => hooks.progress({ ...p, curDownloadSize: base + p.curDownloadSize, totalDownloadSize: total }),
-        resolve,
-        { atOnce: true, pieces: { file: vols[i].file, pieces, done: (piece) => hooks.done(i, piece) } },
-      );
+      task = doTask(vols[i].pkg, (p) => hooks.progress({ ...p, curDownloadSize: base + p.curDownloadSize, totalDownloadSize: total }), resolve, {
+        atOnce: true,
+        pieces: { file: vols[i].file, pieces, done: (piece) => hooks.done(i, piece) },
+      });
       // a task paused or replaced never reports
       task.onStop = () => resolve(false);
     });

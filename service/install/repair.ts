@@ -19,7 +19,19 @@ import { CheckDownloadResource } from './complete';
 import { doTask, getLastError, type Piece } from './downloader';
 import { emptyGameFolder } from './empty-folder';
 import { CalculateMD5 } from './md5';
-import { archivePath, archiveSize, blockRanges, blocksFor, fetchRanges, makeSparseFiles, readArchiveMap, volumesOf, type ArchiveMap, type FetchHooks, type Volume } from './ranges';
+import {
+  archivePath,
+  archiveSize,
+  blockRanges,
+  blocksFor,
+  fetchRanges,
+  makeSparseFiles,
+  readArchiveMap,
+  volumesOf,
+  type ArchiveMap,
+  type FetchHooks,
+  type Volume,
+} from './ranges';
 import { moveBetween } from './replace';
 import { installSeams } from './seams';
 import { run7z } from './seven-zip';
@@ -129,7 +141,7 @@ class Mend {
   }
 
   /** Unpacks the named entries (as the archive lists them) of `archive` into the out folder. */
-  async unpack(archive: string, names: string[]): Promise<boolean> {
+  async unpack(archive: string, names: string[], quiet = false): Promise<boolean> {
     mkdirSync(this.out, { recursive: true });
     const listable = names.every((n) => !/[\r\n]|^\s|\s$/.test(n));
     const list = path.join(this.folder, 'names.txt');
@@ -137,20 +149,11 @@ class Mend {
     const output = new UnpackOutput();
     let shown = -1;
     const r = await run7z(
-      [
-        'x',
-        slash(archive),
-        `-o${slash(this.out)}`,
-        '-aoa',
-        '-bsp1',
-        '-sccUTF-8',
-        '-spd',
-        ...(listable ? ['-scsUTF-8', `@${slash(list)}`] : ['--', ...names]),
-      ],
+      ['x', slash(archive), `-o${slash(this.out)}`, '-aoa', '-bsp1', '-sccUTF-8', '-spd', ...(listable ? ['-scsUTF-8', `@${slash(list)}`] : ['--', ...names])],
       {
         onStdout: (d) => {
           const p = output.feed(d).percent;
-          if (p !== undefined && p > shown) SendProgress('unpack-progress', (shown = Math.min(99, p)));
+          if (p !== undefined && p > shown && !quiet) SendProgress('unpack-progress', (shown = Math.min(99, p)));
         },
         onStderr: (d) => log.error(`${UpdateGame} extract error  ${d.toString()}`),
       },
@@ -191,12 +194,10 @@ class Mend {
       if (this.stopped()) return 'stopped';
       const at = base;
       const ok = await new Promise<boolean>((resolve) => {
-        const task = doTask(
-          pkg,
-          (p) => this.hooks.progress({ ...p, curDownloadSize: at + p.curDownloadSize, totalDownloadSize: total }),
-          resolve,
-          { atOnce: true, folder: this.game },
-        );
+        const task = doTask(pkg, (p) => this.hooks.progress({ ...p, curDownloadSize: at + p.curDownloadSize, totalDownloadSize: total }), resolve, {
+          atOnce: true,
+          folder: this.game,
+        });
         task.onStop = () => resolve(false);
       });
       if (!ok) return this.stopped() ? 'stopped' : 'failed';
@@ -255,6 +256,9 @@ export async function RepairFiles(info: GameInfoRecord, mismatches: string[]): P
       endExclusive('extract');
     }
   };
+  // what was fetched stays for the next repair when the fetch stops or fails
+  let keep = false;
+  const cut = (r: MendResult) => ((keep = true), r);
   const wholePackage = async (): Promise<MendResult> => {
     const r = await mend.whole();
     if (r === 'stopped') return { kind: 'stopped' };
@@ -265,8 +269,8 @@ export async function RepairFiles(info: GameInfoRecord, mismatches: string[]): P
   };
   try {
     const map = await mend.map();
-    if (map === 'stopped') return { kind: 'stopped' };
-    if (map === 'failed') return fetchFailed();
+    if (map === 'stopped') return cut({ kind: 'stopped' });
+    if (map === 'failed') return cut(fetchFailed());
     if (!map) return await wholePackage();
     const picked = blocksFor(map, (p) => digests.has(p));
     if (picked.entries.length < digests.size) {
@@ -275,12 +279,12 @@ export async function RepairFiles(info: GameInfoRecord, mismatches: string[]): P
     const ranges = blockRanges(map, picked.blocks);
     if (tooMuch(map, ranges)) return await wholePackage();
     const r = await mend.fetch(ranges);
-    if (r === 'stopped') return { kind: 'stopped' };
+    if (r === 'stopped') return cut({ kind: 'stopped' });
     if (r === 'ignored') return await wholePackage();
-    if (r === 'failed') return fetchFailed();
+    if (r === 'failed') return cut(fetchFailed());
     return await done(mend.vols[0].file, map, false);
   } finally {
-    if (!mend.stopped()) mend.finish();
+    if (!keep) mend.finish();
   }
 }
 
@@ -309,17 +313,17 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
   let keepFolder = false;
   try {
     const map = await mend.map();
-    if (map === 'stopped') return (keepFolder = true), 'stopped';
-    if (map === 'failed') return end(fetchFailed());
+    if (map === 'stopped') return ((keepFolder = true), 'stopped');
+    if (map === 'failed') return ((keepFolder = true), end(fetchFailed()));
     if (!map) return 'whole';
     // the new lists first
     const lists = blocksFor(map, (p) => isCoreList(p));
     let r = await mend.fetch(blockRanges(map, lists.blocks));
-    if (r === 'stopped') return (keepFolder = true), 'stopped';
+    if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
-    if (r === 'failed') return end(fetchFailed());
+    if (r === 'failed') return ((keepFolder = true), end(fetchFailed()));
     const listNames = lists.entries.map((i) => map.entries.at(i));
-    if (!(await mend.unpack(mend.vols[0].file, listNames))) return 'whole';
+    if (!(await mend.unpack(mend.vols[0].file, listNames, true))) return 'whole';
     const digests = await newDigests(mend.out);
     // what differs from the installed game: missing, changed, or not listed at all
     const same = new Set<string>();
@@ -328,14 +332,14 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
       if (!full || linkOnTheWay(game, rel) || resolvesOutside(game, full)) continue;
       if ((await CalculateMD5(full)) === md5) same.add(rel);
     }
-    if (mend.stopped()) return (keepFolder = true), 'stopped';
+    if (mend.stopped()) return ((keepFolder = true), 'stopped');
     const wanted = blocksFor(map, (p) => !same.has(p) || isCoreList(p));
     const ranges = blockRanges(map, wanted.blocks);
     if (tooMuch(map, ranges)) return 'whole';
     r = await mend.fetch(ranges);
-    if (r === 'stopped') return (keepFolder = true), 'stopped';
+    if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
-    if (r === 'failed') return end(fetchFailed());
+    if (r === 'failed') return ((keepFolder = true), end(fetchFailed()));
     return await layOver(run, mend, map, wanted.entries, digests);
   } finally {
     if (!keepFolder) mend.finish();
