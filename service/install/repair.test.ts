@@ -153,7 +153,7 @@ describe('repair on the check-files request, from the package server', () => {
   });
 
   it.each([
-    ['another start', (s: number, e: number, size: number) => `bytes ${s + 1}-${e + 1}/${size}`],
+    ['a range shifted by a byte', (s: number, e: number, size: number) => `bytes ${s + 1}-${e + 1}/${size}`],
     ['another file size', (s: number, e: number, size: number) => `bytes ${s}-${e}/${size + 10}`],
     ['no content-range', () => undefined],
   ])('a range answer naming %s is refused before a byte of it is used', async (_what, contentRange) => {
