@@ -142,8 +142,8 @@ function refusedBeforeDownload(info: GameInfoRecord): boolean {
  */
 export async function ExecuteTask(run: InstallRun): Promise<void> {
   repairing = undefined;
-  // a full package over an installed game: only the blocks of what differs, unless a whole download is under way
-  if (isFullPackage(run.info) && hasInstalledGame(run.folder) && run.files.every((f) => !f || !existsSync(f))) {
+  // a full package over a game the launcher installed: only the blocks of what differs, unless a whole download is under way
+  if (isFullPackage(run.info) && getGameVersionCode() > 0 && hasInstalledGame(run.folder) && run.files.every((f) => !f || !existsSync(f))) {
     const r = await UpdateByRanges(run).catch((e: Error) => {
       log.error(`${UpdateGame} update by ranges failed`, e);
       return 'whole' as const;

@@ -2,7 +2,7 @@
 // real servers with byte ranges (the local package server, Debian's nginx)
 // and the real 7z: only the blocks holding the wanted files travel.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GameProcessingErrorCode } from '../../shared/enums';
@@ -20,6 +20,7 @@ import { resetServiceCache } from './client';
 import { makeEnv, RecordingPage, useHost, type Env, type Notice } from './test/kit';
 import { EXE, snapshot, writeGame } from '../../testing/node/game-files';
 import { NGINX, startNginx, type Nginx } from '../../testing/node/nginx';
+import { until } from '../../testing/node/wait';
 import type { NoticeName } from '../../shared/contract';
 
 /** Blocks small enough that the test game spreads over several. */
@@ -70,6 +71,8 @@ async function installFirst(host: string): Promise<void> {
   const from = page.notices.length;
   await dispatch({ page }, 'command', 'main', 'start-download', [env.game, 1]);
   expect((await next(['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished'], from))[0]).toBe('ready-to-start');
+  // the completion deletes the package without waiting
+  await until(() => readdirSync(env.game).every((n) => !n.endsWith('.7z')), 'the package deleted');
 }
 
 /** Runs the check-files request; gives the notices from it to its final one. */
