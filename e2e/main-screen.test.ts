@@ -335,6 +335,8 @@ describe('game files and folders', () => {
       await expect.poll(() => boxText(r.page), { timeout: 60000 }).toBe('资源校验失败，点击重试将重新下载安装包');
     };
     const before = snapshot(game);
+    // the repair's download fails: the package server answers nothing but errors
+    publisher.packages.setFaults({ status: 503 });
     await repair();
     await screenshot(r.page, 'main-screen-repair-failed');
     expect(lastTitle(r)).toBe('Quillmere — 校验失败');
@@ -345,10 +347,32 @@ describe('game files and folders', () => {
     await expect.poll(() => lastTitle(r), SLOW).toBe('Quillmere');
 
     await repair();
+    publisher.packages.setFaults(undefined);
     const asked = publisher.packages.requests.length;
     await pressBox(r.page, '重试');
     await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
     expect(publisher.packages.requests.slice(asked).map((q) => q.name)).toContain(v1.full[0].packageName);
+    expectGameMatches(game, gameV1Dir);
+    expect(readFileSync(path.join(game, 'saves', 'slot1.sav'), 'utf8')).toBe('my progress');
+  });
+
+  it('a repair run mends the damaged file from the package and its box says how many files it mended', async () => {
+    const r = await run();
+    const pickDir = tempDir('mend-');
+    const game = path.join(pickDir, 'Game');
+    await installThroughDialog(r, pickDir);
+    await expect.poll(() => look(r.page), { timeout: 60000 }).toBe('Start');
+    writeGameFiles(game, { 'saves/slot1.sav': 'my progress', 'data/version.txt': 'damaged' });
+    const asked = publisher.packages.requests.length;
+    await r.page.locator('.pic-menu').click();
+    await r.page.locator('.file-menu-item', { hasText: '一键修复' }).click();
+    await r.page.locator('.repair-box .pic-button[aria-label="开始修复"]').click();
+    await expect.poll(() => boxText(r.page), { timeout: 60000 }).toBe('游戏修复完成，共修复 1 个文件');
+    await screenshot(r.page, 'main-screen-repair-mended');
+    // the headers are read by ranges first; this game is one block, so the block is all of the package
+    expect(publisher.packages.requests.slice(asked)[0].range).toBe('bytes=0-31');
+    await pressBox(r.page, '确定');
+    await expect.poll(() => look(r.page), SLOW).toBe('Start');
     expectGameMatches(game, gameV1Dir);
     expect(readFileSync(path.join(game, 'saves', 'slot1.sav'), 'utf8')).toBe('my progress');
   });

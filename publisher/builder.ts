@@ -88,19 +88,27 @@ async function described(file: string): Promise<BuiltPackage> {
  * 7-Zips, not one), 7-Zip alone still unpacks a block's chunks on several
  * threads, and the archive grows by well under 1 %.
  */
-const BLOCKS = ['-ms=16m', '-m0=LZMA2:c=4m'];
+export const BLOCK_SIZE = 16 << 20;
+const blocks = (size = BLOCK_SIZE) => [`-ms=${size}b`, '-m0=LZMA2:c=4m'];
 
 /**
  * Packs a folder into one 7z file, or with `volumeSize` into volumes of that
  * many bytes ("<name>.001", ".002", ...), one package each: the extractor is
  * handed the first and finds the others beside it by name.
  */
-async function packFolder(stage: string, outFile: string, level: number, volumeSize?: number, onProgress?: (done: number) => void): Promise<BuiltPackage[]> {
+async function packFolder(
+  stage: string,
+  outFile: string,
+  level: number,
+  volumeSize?: number,
+  onProgress?: (done: number) => void,
+  blockSize?: number,
+): Promise<BuiltPackage[]> {
   rmSync(outFile, { force: true });
   for (const v of volumesOf(outFile)) rmSync(v, { force: true });
   mkdirSync(path.dirname(outFile), { recursive: true });
   const split = volumeSize ? [`-v${volumeSize}b`] : [];
-  await run7z(['a', '-t7z', `-mx=${level}`, ...(level > 0 ? BLOCKS : []), ...split, outFile, '.'], stage, onProgress);
+  await run7z(['a', '-t7z', `-mx=${level}`, ...(level > 0 ? blocks(blockSize) : []), ...split, outFile, '.'], stage, onProgress);
   const files = volumeSize ? volumesOf(outFile) : [outFile];
   const out: BuiltPackage[] = [];
   for (const f of files) out.push(await described(f));
@@ -129,6 +137,8 @@ export interface BuildOptions {
   level?: number;
   /** split each archive into volumes of this many bytes, each volume a package of the record */
   volumeSize?: number;
+  /** bytes of game data per solid block; BLOCK_SIZE by default */
+  blockSize?: number;
   /** told the share done (0 to 1) of each long step as it goes */
   onProgress?: (step: string, done: number) => void;
 }
@@ -157,8 +167,13 @@ export async function buildVersion(o: BuildOptions): Promise<BuiltVersion> {
     rmSync(path.join(fullStage, UPDATE_CORE_FILE_MD5), { force: true });
     writeFileSync(path.join(fullStage, BASE_CORE_FILE_MD5), coreListText(files));
     const gameSize = folderSize(fullStage);
-    const full = await packFolder(fullStage, path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`), o.level ?? 1, o.volumeSize, (done) =>
-      progress('packing the full package', done),
+    const full = await packFolder(
+      fullStage,
+      path.join(o.outDir, o.fullName ?? `${o.name}-full.7z`),
+      o.level ?? 1,
+      o.volumeSize,
+      (done) => progress('packing the full package', done),
+      o.blockSize,
     );
     const version: BuiltVersion = { code: o.code, name: o.name, gameExeMd5: exeMd5, gameSize, full };
     if (o.previous) {

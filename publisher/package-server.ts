@@ -57,6 +57,8 @@ export interface PackageServer {
   /** faults for every file, or for one name */
   setFaults(faults: Faults | undefined, name?: string): void;
   readonly requests: PackageRequest[];
+  /** package body bytes written to clients so far, per name */
+  readonly sent: Map<string, number>;
   /** resolves on the next request for a name (its headers already seen) */
   nextRequest(name?: string): Promise<PackageRequest>;
   close(): Promise<void>;
@@ -90,6 +92,7 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
   const table = new Map(Object.entries(files));
   const faults = new Map<string, Faults>();
   const requests: PackageRequest[] = [];
+  const bytesOut = new Map<string, number>();
   const waiters: { name?: string; resolve: (r: PackageRequest) => void }[] = [];
 
   const faultsFor = (name: string): Faults | undefined => {
@@ -199,6 +202,7 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
         }
       }
       sent += buf.length;
+      bytesOut.set(name, (bytesOut.get(name) ?? 0) + buf.length);
       if (!res.write(buf)) {
         source.pause();
         res.once('drain', () => source.resume());
@@ -239,6 +243,7 @@ export async function startPackageServer(files: Record<string, string> = {}, opt
       else faults.delete(name);
     },
     requests,
+    sent: bytesOut,
     nextRequest: (name) => new Promise((resolve) => waiters.push({ name, resolve })),
     close: () =>
       new Promise<void>((resolve) => {

@@ -14,17 +14,21 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readSync,
   renameSync,
   rmSync,
   statfsSync,
   statSync,
+  truncateSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BASE_CORE_FILE_MD5, isCoreList, parseCoreLine, readCoreLinesSync, unlistable, UPDATE_CORE_FILE_MD5 } from '../shared/node/core-file-list';
+import { headerRanges, START_HEADER } from '../shared/node/archive-headers';
 import { scanArchive } from '../shared/node/archive-scan';
 import { isPlainFileName, linkOnTheWay, pathInside } from '../shared/node/safe-path';
 import type { GameInfoRecord, PackageRecord, UpdateLogItem } from '../shared/records';
@@ -404,6 +408,58 @@ async function unpack(first: string, into: string, progress: Progress, label: st
   await run7z(['x', first, `-o${into}`, '-aoa', '-y'], undefined, (done) => progress.update(label, done));
 }
 
+/**
+ * Whether the archive of `packages` (its volumes, in order) can be listed from
+ * its headers alone, and its packed blocks fill it from the start header to
+ * the headers: what the launcher needs to fetch a repair's blocks only.
+ */
+async function readableByRanges(label: string, packages: { file: string; size: number }[], work: string, problems: string[]): Promise<void> {
+  const dir = mkdtempSync(path.join(work, 'headers-'));
+  const size = packages.reduce((n, p) => n + p.size, 0);
+  const files = packages.map((_, i) => path.join(dir, packages.length === 1 ? 'archive.7z' : `archive.7z.${String(i + 1).padStart(3, '0')}`));
+  const offsets = packages.map((_, i) => packages.slice(0, i).reduce((n, p) => n + p.size, 0));
+  const copy = (at: number, length: number, into?: (v: number, buf: Buffer, pos: number) => void): Buffer => {
+    const out = Buffer.alloc(length);
+    packages.forEach((p, v) => {
+      const from = Math.max(at, offsets[v]);
+      const to = Math.min(at + length, offsets[v] + p.size);
+      if (from >= to) return;
+      const fd = openSync(p.file, 'r');
+      try {
+        readSync(fd, out, from - at, to - from, from - offsets[v]);
+      } finally {
+        closeSync(fd);
+      }
+      into?.(v, out.subarray(from - at, to - at), from - offsets[v]);
+    });
+    return out;
+  };
+  try {
+    packages.forEach((p, i) => {
+      closeSync(openSync(files[i], 'w'));
+      truncateSync(files[i], p.size);
+    });
+    const ranges = await headerRanges(size, (at, length) => Promise.resolve(copy(at, length)));
+    if (!ranges) return void problems.push(`${label}: its start header names no end header that can be fetched`);
+    for (const r of ranges)
+      copy(r.start, r.end - r.start + 1, (v, buf, pos) => {
+        const fd = openSync(files[v], 'r+');
+        try {
+          writeSync(fd, buf, 0, buf.length, pos);
+        } finally {
+          closeSync(fd);
+        }
+      });
+    const scan = await scanArchive(sevenZip(), files[0]);
+    if (scan.unsafe !== undefined) return void problems.push(`${label}: its headers alone cannot be listed (${scan.unsafe})`);
+    const packed = scan.blockPacked.reduce((n, b) => n + b, 0);
+    if (!Number.isSafeInteger(packed) || START_HEADER + packed !== ranges[1].start)
+      problems.push(`${label}: its blocks' packed sizes do not lead from the start header to the headers`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The lines of a core-file list as path → digest; malformed lines and repeats are problems. */
 function readList(file: string, label: string, problems: string[]): Map<string, string> {
   const map = new Map<string, string>();
@@ -600,6 +656,11 @@ export async function verifyRelease(folder: string, o: { from?: string; progress
           problems.push(`previous release: ${PACKAGES}/${p.packageName} is not the package its ${MANIFEST} lists: verify ${prev!.folder}`);
       }
     }
+    if (problems.length) return { problems, notes };
+
+    // every package's headers read as the launcher reads them, by ranges into a sparse copy
+    await readableByRanges('full package', r.version.full, work, problems);
+    if (r.version.incremental) await readableByRanges('update package', r.version.incremental.packages, work, problems);
     if (problems.length) return { problems, notes };
 
     // every package judged by its listing before any is unpacked

@@ -161,7 +161,8 @@ export const notices = {
   'check-started': notice(),
   'check-progress': notice(num),
   'check-finished': notice(bool),
-  'repair-finished': notice(bool),
+  // with the number of files mended when it succeeded
+  'repair-finished': notice(bool, optional(num)),
   'ready-to-start': notice(),
   'game-update': notice(code<GameUpdateTipsType>()),
   'launcher-update': notice(),

@@ -463,6 +463,24 @@ describe('unpack, check and repair failures: a retry starts from nothing, a canc
     expect(screen.s.launcherDisplayState).toBe(state);
   });
 
+  it('a repair that downloads keeps its own look through the download and unpack, and ends with a box of the files mended', async () => {
+    const screen = await startScreen();
+    screen.s.launcherDisplayState = D.ReparingGame;
+    bridge.replies.lastError = () => E.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD;
+    bridge.emit('onCheckStarted');
+    bridge.emit('onCheckFinished', false);
+    await tick();
+    expect(openBox(screen)).toBeUndefined();
+    bridge.emit('onDownloadProgress', progress(500, 2000));
+    expect(screen.s).toMatchObject({ launcherDisplayState: D.ReparingGame, isDownloading: true, isChecking: false, progressNum: 0.25 });
+    bridge.emit('onUnpackStarted', true);
+    expect(screen.s).toMatchObject({ launcherDisplayState: D.ReparingGame, isDownloading: false, isUnziping: true });
+    bridge.emit('onRepairFinished', true, 3);
+    await tick();
+    expect(screen.s).toMatchObject({ launcherDisplayState: D.StartGame, isDownloading: false, isUnziping: false });
+    expect(openBox(screen)).toEqual({ content: '游戏修复完成，共修复 3 个文件', boxType: B.Confirm });
+  });
+
   it('a passed check gives the start look', async () => {
     const screen = await startScreen();
     screen.s.launcherDisplayState = D.ReparingGame;

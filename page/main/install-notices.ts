@@ -13,7 +13,7 @@ export type InstallNotice =
   | { kind: 'checkStarted' }
   | { kind: 'checkProgress'; percent: number }
   | { kind: 'checkFinished'; ok: boolean }
-  | { kind: 'repairFinished'; ok: boolean }
+  | { kind: 'repairFinished'; ok: boolean; count?: number }
   | { kind: 'readyToStart' };
 
 /** The failure flow a notice hands on to: its boxes ask the player and may retry. */
@@ -52,6 +52,8 @@ export function reduceInstallNotice(v: Readonly<InstallValues>, n: InstallNotice
   switch (n.kind) {
     case 'downloadProgress': {
       const p = n.progress;
+      // the repair's download is a run of its own: it keeps its look
+      const repairing = v.launcherDisplayState === LauncherDisplayState.ReparingGame;
       return {
         values: {
           ...v,
@@ -60,7 +62,8 @@ export function reduceInstallNotice(v: Readonly<InstallValues>, n: InstallNotice
           downloadSpeed: p.downloadSpeed,
           downloadLimited: p.limited === true,
           progressNum: p.totalDownloadSize > 0 ? Math.min(1, p.curDownloadSize / p.totalDownloadSize) : 0,
-          launcherDisplayState: LauncherDisplayState.Downloading,
+          launcherDisplayState: repairing ? LauncherDisplayState.ReparingGame : LauncherDisplayState.Downloading,
+          ...(repairing ? { isDownloading: true, isChecking: false } : {}),
         },
       };
     }
@@ -81,7 +84,7 @@ export function reduceInstallNotice(v: Readonly<InstallValues>, n: InstallNotice
         ? { values: { ...v, isChecking: false, unzipProgress: 100, progressNum: 1, launcherDisplayState: LauncherDisplayState.StartGame } }
         : { values: { ...v, isChecking: false }, failed: 'check' };
     case 'repairFinished': {
-      const values = { ...v, isUnziping: false, isChecking: false, progressNum: 0, checkProgress: 0 };
+      const values = { ...v, isDownloading: false, isUnziping: false, isChecking: false, progressNum: 0, checkProgress: 0 };
       return n.ok ? { values: { ...values, launcherDisplayState: LauncherDisplayState.StartGame } } : { values, failed: 'repair' };
     }
     case 'readyToStart':

@@ -14,6 +14,9 @@ import type { ShowMessageBoxFn } from './use-message-box';
 
 export const PAUSE_SPACING_MS = 3000;
 
+/** The box at the end of a repair that mended files. */
+export const repairedText = (count: number) => (count > 0 ? `游戏修复完成，共修复 ${count} 个文件` : '游戏文件完整，无需修复');
+
 const startGameReasons: Partial<Record<StartGameErrorCode, string>> = {
   [StartGameErrorCode.GAME_RUNNING]: '游戏正在运行中',
   [StartGameErrorCode.NOT_GAME_EXITS]: '启动游戏程序不存在',
@@ -140,6 +143,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
     Object.assign(s, step.values);
     if (n.kind === 'downloadProgress') ProgressNumListener(s.progressNum);
     if (n.kind === 'repairFinished' && !n.ok) pageLog.info('[render] OnRepaireBrokenFilesDownloadEnd result : ' + n.ok);
+    if (n.kind === 'repairFinished' && n.ok && n.count !== undefined) inform(repairedText(n.count));
     if (step.failed) settle(failures.flows[step.failed]());
   }
 
@@ -152,7 +156,7 @@ export function useInstall(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
     main.onCheckStarted(() => onNotice({ kind: 'checkStarted' }));
     main.onCheckProgress((percent) => onNotice({ kind: 'checkProgress', percent }));
     main.onCheckFinished((ok) => onNotice({ kind: 'checkFinished', ok }));
-    main.onRepairFinished((ok) => onNotice({ kind: 'repairFinished', ok }));
+    main.onRepairFinished((ok, count) => onNotice({ kind: 'repairFinished', ok, ...(typeof count === 'number' ? { count } : {}) }));
     main.onReadyToStart(() => onNotice({ kind: 'readyToStart' }));
   }
 

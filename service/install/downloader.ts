@@ -71,7 +71,7 @@ const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
  * length the body's. Anything else is a server that is wrong about the file
  * (a stale copy, another file of the name): none of its bytes are taken.
  */
-export function rangeAnswer(res: http.IncomingMessage, from: number, size: number): RangeAnswer {
+export function rangeAnswer(res: http.IncomingMessage, from: number, size: number, last = size - 1): RangeAnswer {
   const header = Object.entries(res.headers).find(([k]) => k.toLowerCase() === 'content-range')?.[1];
   if (header === undefined) {
     return res.statusCode === 206 ? { kind: 'fault', why: 'a partial answer without content-range' } : { kind: 'ignored' };
@@ -83,6 +83,7 @@ export function rangeAnswer(res: http.IncomingMessage, from: number, size: numbe
   if (start !== from) return { kind: 'fault', why: `content-range ${text} starts elsewhere than ${from}` };
   if (total !== size) return { kind: 'fault', why: `content-range ${text} is of a file of another size than ${size}` };
   if (end < start || end >= total) return { kind: 'fault', why: `content-range ${text} ends outside the file` };
+  if (end > last) return { kind: 'fault', why: `content-range ${text} ends past the ${last} asked` };
   const length = res.headers['content-length'];
   if (length !== undefined && Number(length) !== end - start + 1) return { kind: 'fault', why: `content-range ${text} with content-length ${length}` };
   return { kind: 'honoured' };
@@ -106,6 +107,23 @@ type Phase =
   /** paused, replaced or reported; `verdict` is what it reported */
   | { kind: 'stopped'; verdict?: boolean };
 
+/** A range of a package, first and last byte. */
+export interface Piece {
+  start: number;
+  end: number;
+}
+
+/**
+ * A task that fetches ranges of a package rather than all of it: each piece
+ * is written at its own offset of `file` (made beforehand at the package's
+ * size, sparse), and told to `done` once it is in the file.
+ */
+export interface PieceTask {
+  file: string;
+  pieces: readonly Piece[];
+  done?(piece: Piece): void;
+}
+
 /** What a task keeps across its requests. */
 interface TaskState {
   phase: Phase;
@@ -118,6 +136,9 @@ interface TaskState {
   lastError: GameProcessingErrorCode;
   /** the last network error seen, told when the retries are used up */
   cause: string;
+  /** of a piece task: the piece under way, and the bytes of the pieces before it */
+  piece: number;
+  piecesBytes: number;
 }
 
 export class DownloadInstace {
@@ -126,12 +147,27 @@ export class DownloadInstace {
   netTimer: ReturnType<typeof setInterval> | undefined;
   /** the package file, fixed when the task is made; undefined for a name that is not a plain file name */
   readonly file: string | undefined;
-  private state: TaskState = { phase: { kind: 'idle' }, url: '', position: 0, retries: 0, lastError: GameProcessingErrorCode.NONE, cause: '' };
+  private state: TaskState = {
+    phase: { kind: 'idle' },
+    url: '',
+    position: 0,
+    retries: 0,
+    lastError: GameProcessingErrorCode.NONE,
+    cause: '',
+    piece: 0,
+    piecesBytes: 0,
+  };
+  /** set when the task fetches ranges only */
+  readonly pieceTask: PieceTask | undefined;
+  /** a piece task's server answered a range with the whole file: the ranges are not to be had there */
+  rangesIgnored = false;
+  /** told when the task stops without a verdict (paused or replaced), which it never reports */
+  onStop: (() => void) | undefined;
   /** the package file's digest, kept up with its writes by a worker */
   private digest: GrowingDigest | undefined;
 
-  /** `folder`: the game folder the package file goes in */
-  constructor(task: PackageRecord, folder = getSavePathAbsolute()) {
+  /** `folder`: the game folder the package file goes in; `pieces`: fetch only these ranges, into their file */
+  constructor(task: PackageRecord, folder = getSavePathAbsolute(), pieces?: PieceTask) {
     const state = () => this.state;
     this.downloadTask = {
       size: task.size,
@@ -142,7 +178,9 @@ export class DownloadInstace {
         return state().url;
       },
     };
-    this.file = packageFilePath(folder, task.packageName);
+    this.pieceTask = pieces;
+    this.file = pieces ? pieces.file : packageFilePath(folder, task.packageName);
+    if (pieces) this.state.position = pieces.pieces[0]?.start ?? 0;
   }
 
   /** The one place the task's state changes. */
@@ -196,6 +234,7 @@ export class DownloadInstace {
       this.Notify(false);
       return;
     }
+    if (this.pieceTask) return this.nextPiece();
     void (writerClosing(file) ?? Promise.resolve()).then(() => {
       if (!existsSync(file)) return this.download(0);
       this.CheckComplete().then((same) => {
@@ -217,6 +256,14 @@ export class DownloadInstace {
     });
   }
 
+  /** A piece task goes on where it is: the piece under way from its position, or the next one. */
+  private nextPiece(): void {
+    const { pieces } = this.pieceTask!;
+    const piece = pieces[this.state.piece];
+    if (!piece) return this.Notify(true);
+    this.download(Math.max(piece.start, Math.min(this.state.position, piece.end)));
+  }
+
   /** Whether the package file already has the package's digest. */
   CheckComplete(): Promise<boolean> {
     return CalculateMD5(this.file ?? '').then((digest) => digest !== '' && digest === this.downloadTask.md5);
@@ -234,7 +281,9 @@ export class DownloadInstace {
     log.info(`${UpdateTask} task download ${url}, ${range}`);
     log.info(`${UpdateTask} task download start timer checker`);
     // redirects carry the headers to the next location, and the rules below apply to the final response
-    const t = new Transfer(url, { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${size}` }, UpdateTask);
+    const piece = this.pieceTask?.pieces[this.state.piece];
+    const last = piece ? piece.end : size - 1;
+    const t = new Transfer(url, { 'Accept-Ranges': 'bytes', Range: `bytes=${range}-${piece ? piece.end : size}` }, UpdateTask);
     this.change({ phase: { kind: 'asking', transfer: t } });
     this.StartNetChecker();
     t.request.on('response', ({ message: res }) => {
@@ -248,7 +297,15 @@ export class DownloadInstace {
         res.resume();
         return this.NetErrorRetry(`status ${res.statusCode}`);
       }
-      const answer = rangeAnswer(res, range, size);
+      const answer = rangeAnswer(res, range, size, last);
+      if (piece && answer.kind === 'ignored') {
+        // the whole file for a range: nothing of it is taken, the owner fetches the whole package instead
+        log.warn(`${UpdateTask} ranges ignored by ${url}`);
+        res.resume();
+        this.rangesIgnored = true;
+        this.change({ lastError: GameProcessingErrorCode.DOWNLOAD_FILE_ERROR });
+        return this.Notify(false);
+      }
       if (answer.kind === 'fault') {
         // the bytes on disk stay: the next attempt asks for the same range again
         log.error(`${UpdateTask} range answer refused: ${answer.why}`);
@@ -283,7 +340,7 @@ export class DownloadInstace {
       if (!t.live) return;
       const now = t.lastData;
       if (now - lastProgress < INTERNAL * 1000) return;
-      this.report(this.receivedSize, since / INTERNAL);
+      this.report(this.progressBytes, since / INTERNAL);
       lastProgress = now;
       since = 0;
       if (now - lastDisk <= downloaderTiming.diskTest) return;
@@ -306,9 +363,12 @@ export class DownloadInstace {
 
     try {
       mkdirSync(folder, { recursive: true });
+      const piece = this.pieceTask?.pieces[this.state.piece];
       t.receive(
         response,
-        { file, base: this.receivedSize, limit: this.downloadTask.size, rate: () => paceRate(this.limitSpeed) },
+        piece
+          ? { file, base: this.receivedSize, at: this.receivedSize, limit: piece.end + 1, rate: () => paceRate(this.limitSpeed) }
+          : { file, base: this.receivedSize, limit: this.downloadTask.size, rate: () => paceRate(this.limitSpeed) },
         {
           taken: (start, n) => {
             this.change({ position: start + n });
@@ -317,7 +377,7 @@ export class DownloadInstace {
           },
           written: (position) => this.digest?.grow(position),
           ended: () => {
-            this.report(this.receivedSize, since / INTERNAL);
+            this.report(this.progressBytes, since / INTERNAL);
             since = 0;
             void this.bodyDone(t, from);
           },
@@ -332,16 +392,16 @@ export class DownloadInstace {
           writeFailed: (e) => void this.ClearDownload().then((err) => this.writeFailed(err ?? e)),
           tooLong: (at) => {
             // more than the record declares: the file is not this package
-            log.error(`${UpdateTask} response longer than the package ${this.downloadTask.size} at ${at}`);
+            log.error(`${UpdateTask} response longer than asked ${piece ? piece.end + 1 : this.downloadTask.size} at ${at}`);
             void this.ClearDownload().then(() => {
-              this.removePackage();
+              if (!piece) this.removePackage();
               this.change({ lastError: GameProcessingErrorCode.DOWNLOAD_FILE_ERROR });
               this.Notify(false);
             });
           },
         },
       );
-      this.digest ??= followFile(file);
+      if (!piece) this.digest ??= followFile(file);
     } catch (e) {
       void this.ClearDownload();
       return this.writeFailed(e as Error);
@@ -359,6 +419,7 @@ export class DownloadInstace {
     // the position is what reached the file, not what arrived
     this.change({ position: t.base + t.written });
     if (err) return this.writeFailed(err);
+    if (this.pieceTask) return this.pieceBodyDone(from);
     const { size, md5 } = this.downloadTask;
     log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${size}`);
     const digest = (await this.digest?.digestAt(this.receivedSize)) ?? (await CalculateMD5(file));
@@ -378,10 +439,36 @@ export class DownloadInstace {
     this.Notify(false);
   }
 
+  /** A piece's body has ended: the piece is done, or asked again from where it got to. */
+  private pieceBodyDone(from: number): void {
+    const task = this.pieceTask!;
+    const piece = task.pieces[this.state.piece];
+    if (this.receivedSize > piece.end) {
+      task.done?.(piece);
+      this.change({ piece: this.state.piece + 1, piecesBytes: this.state.piecesBytes + piece.end - piece.start + 1 });
+      const next = task.pieces[this.state.piece];
+      if (next) this.change({ position: next.start });
+      return this.nextPiece();
+    }
+    if (this.receivedSize <= from) {
+      log.error(`${UpdateTask} response ended without data at ${this.receivedSize}`);
+      return this.NetErrorRetry(`the response ended at ${this.receivedSize}`);
+    }
+    this.download(this.receivedSize);
+  }
+
+  /** Bytes the task has: of a piece task, its pieces' bytes so far; else the package position. */
+  get progressBytes(): number {
+    const piece = this.pieceTask?.pieces[this.state.piece];
+    if (!this.pieceTask) return this.receivedSize;
+    return this.state.piecesBytes + (piece ? Math.max(0, this.receivedSize - piece.start) : 0);
+  }
+
   /** Deletes the package file; what was hashed of it no longer counts. */
   private removePackage(): void {
     this.dropDigest();
-    if (this.file) removeFile(this.file);
+    // a piece task's file is its owner's
+    if (this.file && !this.pieceTask) removeFile(this.file);
   }
 
   private dropDigest(): void {
@@ -466,7 +553,9 @@ export class DownloadInstace {
   private stop(verdict?: boolean): void {
     // the transfer is taken before the phase forgets it
     const t = this.transfer;
+    const first = this.state.phase.kind !== 'stopped';
     this.change({ phase: { kind: 'stopped', verdict } });
+    if (first && verdict === undefined) this.onStop?.();
     this.dropDigest();
     this.ClearNetChecker();
     void t?.stop();
@@ -507,6 +596,8 @@ export interface TaskOptions {
   atOnce?: boolean;
   /** the game folder of the run; the stored one when absent */
   folder?: string;
+  /** fetch only these ranges of the package, into their file */
+  pieces?: PieceTask;
 }
 
 /**
@@ -519,10 +610,10 @@ export function doTask(
   pkg: PackageRecord,
   onData: (p: DownloadProgressRecord) => void,
   onResult: (succeed: boolean) => void,
-  { atOnce = false, folder }: TaskOptions = {},
+  { atOnce = false, folder, pieces }: TaskOptions = {},
 ): DownloadInstace {
   if (current && !current._pause) current.DownloadPause();
-  const task = new DownloadInstace(pkg, folder);
+  const task = new DownloadInstace(pkg, folder, pieces);
   current = task;
   downloadEvent.onData = onData;
   downloadEvent.onResult = onResult;

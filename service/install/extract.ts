@@ -41,9 +41,10 @@ export function extractThreads(cores = os.availableParallelism(), memory = os.to
  * unpack; the record's packages stay. `unpacked` names what the archive
  * holds, which is the game's too once it may have been unpacked.
  */
-export function RemoveUnzipFilesSync(info: GameInfoRecord, unpacked: string[] = []): void {
+export function RemoveUnzipFilesSync(info: GameInfoRecord, unpacked: string[] = [], coming: string[] = []): void {
   log.info(`${UpdateGame} remove download dir,  false , info.updateType:${info.updateType}`);
-  const r = emptyGameFolder({ keep: info.packages.map((p) => p.packageName), alsoGame: unpacked });
+  // `coming`: what the unpack is about to write over; it stays until then, so the folder is never emptied first
+  const r = emptyGameFolder({ keep: [...info.packages.map((p) => p.packageName), ...coming], alsoGame: unpacked });
   if (r.kind === 'failed') log.error(`${UpdateGame} remove files failed ${r.error}`);
 }
 
@@ -102,7 +103,7 @@ async function extractRun(run: InstallRun): Promise<void> {
   // before anything moves: an entry that would write outside the game folder refuses the whole package
   const scan = await scanArchive(archive);
   if (!scan.safe) return refuse(`refused archive ${slash(archive)}: ${scan.why}`);
-  if (isFullPackageUpdate) RemoveUnzipFilesSync(info);
+  if (isFullPackageUpdate) RemoveUnzipFilesSync(info, [], scan.entries.toArray());
   log.info(`${UpdateGame} check free size`);
   const free = freeSpace(run.folder);
   if (free < info.gameSize) {

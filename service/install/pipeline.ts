@@ -8,13 +8,14 @@ import { ENABLE_REPAIR_DOWNLOAD } from '../constants';
 import { log } from '../log';
 import { handle } from '../messages';
 import type { PageHandle } from '../shell/page-handle';
-import { getDownloadLimit, getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
+import { getDownloadLimit, getGameVersionCode, getSavePathAbsolute, SetDownloading, setSavePath, userSetting } from '../settings';
 import { CheckGameFiles } from './check';
 import { FetchData } from './client';
 import { FinishInterruptedCompletion } from './complete';
 import { doTask, getLastError, Pause } from './downloader';
 import { Extract, isFullPackage } from './extract';
 import { RecoverInterruptedUpdate } from './replace';
+import { hasInstalledGame, RepairFiles, UpdateByRanges, type MendResult } from './repair';
 import { extractorPath } from './seven-zip';
 import { foreignTempFolders } from './temp-folders';
 import { installSeams } from './seams';
@@ -140,6 +141,16 @@ function refusedBeforeDownload(info: GameInfoRecord): boolean {
  * reports, and the queue waits no further: a new run follows.
  */
 export async function ExecuteTask(run: InstallRun): Promise<void> {
+  repairing = undefined;
+  // a full package over a game the launcher installed: only the blocks of what differs, unless a whole download is under way
+  if (isFullPackage(run.info) && getGameVersionCode() > 0 && hasInstalledGame(run.folder) && run.files.every((f) => !f || !existsSync(f))) {
+    const r = await UpdateByRanges(run).catch((e: Error) => {
+      log.error(`${UpdateGame} update by ranges failed`, e);
+      return 'whole' as const;
+    });
+    if (r !== 'whole') return;
+    log.info(`${UpdateGame} the whole package is downloaded`);
+  }
   const { packages } = run.info;
   const total = packages.reduce((n, p) => n + p.size, 0);
   let offset = 0;
@@ -236,14 +247,63 @@ export function RunCheckFiles(): void {
       (r) => {
         if (r.ok) return SendEvent('check-finished', true);
         fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD, 'check-finished', false);
-        log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
-        SendEvent('repair-finished', false);
+        if (!ENABLE_REPAIR_DOWNLOAD) {
+          log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD} ,so do not need download!`);
+          return SendEvent('repair-finished', false);
+        }
+        log.info(`DoStartDownloadMissingFiles, consts.ENABLE_REPAIR_DOWNLOAD  : ${ENABLE_REPAIR_DOWNLOAD}, ${r.base.length + r.update.length} files`);
+        RunRepair([...r.update, ...r.base]);
       },
       (e) => {
         log.error(`${UpdateGame} check game files failed`, e);
         SendEvent('repair-finished', false);
       },
     );
+}
+
+/** The mismatches of a repair paused or cut short: a resume goes on with them. */
+let repairing: string[] | undefined;
+
+/**
+ * The repair download: the current full package's record, then only the
+ * files the check found wrong fetched and put in place. Ends with the
+ * repair-finished notice, true with the count of files mended.
+ */
+export function RunRepair(mismatches: string[]): void {
+  repairing = mismatches;
+  SetDownloading(false);
+  enter(LauncherState.CheckRepair);
+  const generation = ++instance.uuid;
+  const failed = (why: string) => {
+    repairing = undefined;
+    log.error(`${UpdateGame} repair failed: ${why}`);
+    fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR_REPAIR_CHECK_START_DOWNLOAD, 'repair-finished', false);
+  };
+  FetchData(UrlType.GAME_INFO).then(
+    async (record) => {
+      if (IsPause() || generation !== instance.uuid) return;
+      if (!usableRecord(record) || !isFullPackage(record)) return failed('the service offers no full package');
+      if (record.gameVersionCode !== getGameVersionCode() && getGameVersionCode() !== 0)
+        return failed(`the service is at ${record.gameVersionCode}, the game at ${getGameVersionCode()}`);
+      if (!existsSync(extractorPath())) return failed(`extractor ${extractorPath()} missing`);
+      setRun(installRun(record, getSavePathAbsolute()));
+      const r = await RepairFiles(record, mismatches).catch((e: Error): MendResult => ({
+        kind: 'failed',
+        code: GameProcessingErrorCode.UNKOWN_ERROR,
+        why: e.message,
+      }));
+      if (r.kind === 'stopped') return;
+      if (r.kind === 'failed') return failed(r.why);
+      repairing = undefined;
+      log.info(`${UpdateGame} repair mended ${r.count} files from ${r.bytes} bytes${r.whole ? ', the whole package' : ''}`);
+      setLastErrorCode(GameProcessingErrorCode.NONE);
+      SendEvent('repair-finished', true, r.count);
+    },
+    (err) => {
+      if (generation !== instance.uuid) return;
+      failed(`no record: ${typeof err === 'string' ? err : JSON.stringify(err)}`);
+    },
+  );
 }
 
 export function registerInstallHandlers(): void {
@@ -263,6 +323,7 @@ export function registerInstallHandlers(): void {
   });
   handle('main', 'resume-download', () => {
     if (refusedWhileBusy('resume-download')) return;
+    if (repairing) return void RunRepair(repairing);
     enter(LauncherState.Download);
     sendResumedSizes();
     GameRequest(0);

@@ -37,7 +37,7 @@ export function MoveFileWithDirSync(source: string, target: string): void {
 }
 
 /** Moves `rel` from one root to another; refuses when a folder on either way is a link. */
-function moveBetween(fromRoot: string, toRoot: string, rel: string): void {
+export function moveBetween(fromRoot: string, toRoot: string, rel: string): void {
   if (linkOnTheWay(fromRoot, rel) || linkOnTheWay(toRoot, rel)) throw new Error(`${rel}: a folder on its way is a link`);
   MoveFileWithDirSync(path.join(fromRoot, rel), path.join(toRoot, rel));
 }

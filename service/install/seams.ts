@@ -20,6 +20,8 @@ export const installSeams = {
   spawn,
   /** an append-mode writer of a package file, queueing up to `highWaterMark` bytes */
   openAppend: (file: string, highWaterMark: number): Writable => createWriteStream(file, { flags: 'a', highWaterMark }),
+  /** a writer of an existing file from offset `at` on, leaving the rest of it as it is */
+  openAt: (file: string, at: number, highWaterMark: number): Writable => createWriteStream(file, { flags: 'r+', start: at, highWaterMark }),
   /**
    * Usage events of the install, in the order they happen. The start-up puts
    * event reporting here; until then each event is a log line.

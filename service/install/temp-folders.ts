@@ -56,10 +56,13 @@ export function tempFolderOwner(dir: string): TempOwner {
 }
 
 /** Removes a temporary folder, its mark last: a launcher killed meanwhile leaves it still marked. */
-function removeTempFolder(dir: string): void {
+export function removeTempFolder(dir: string): void {
   for (const name of readdirSync(dir)) if (name !== TEMP_MARK) rmSync(path.join(dir, name), { recursive: true, force: true });
   rmSync(dir, { recursive: true, force: true });
 }
+
+/** Where a repair keeps its sparse copies of the package and unpacks the files it mends, beside the game folder. */
+export const repairTempPath = () => path.join(path.dirname(getSavePathAbsolute()), 'repairTemp');
 
 /** The temporary folders of the current game folder, the unpack folder first. */
 export const tempFolders = () => [getSavePathAbsoluteUnZipTempPath(), getSavePathAbsoluteReplaceOriBackUpPath()];

@@ -48,8 +48,10 @@ export interface TransferSink {
 }
 
 export interface BodyTarget {
-  /** the package file, appended to */
+  /** the package file, appended to (or written from `at` on) */
   file: string;
+  /** write from this offset of an existing file instead of appending: a range of a sparse file */
+  at?: number;
   /** the package position the body starts at */
   base: number;
   /** the package position the body may not pass */
@@ -110,7 +112,7 @@ export class Transfer {
     if (!this.live) return;
     this.response = response;
     this.base = target.base;
-    const writer = this.open(target.file);
+    const writer = this.open(target.file, target.at);
     /** tells the first end only */
     const end = (tell: () => void) => {
       if (!this.live || this.over) return;
@@ -221,9 +223,9 @@ export class Transfer {
     });
   }
 
-  /** Opens the package file for appending; a later transfer of the file waits until this writer has closed. */
-  private open(file: string): Writable {
-    const writer = installSeams.openAppend(file, HIGH_WATER);
+  /** Opens the package file for appending (or writing at `at`); a later transfer of the file waits until this writer has closed. */
+  private open(file: string, at?: number): Writable {
+    const writer = at === undefined ? installSeams.openAppend(file, HIGH_WATER) : installSeams.openAt(file, at, HIGH_WATER);
     this.writer = writer;
     writer.on('error', (e) => void (this.error ??= e));
     const closed = new Promise<void>((r) => writer.once('close', () => r()));

@@ -26,6 +26,8 @@ export interface ArchiveScan {
   blocks: Int32Array;
   /** per block, the unpacked bytes of its entries */
   blockSizes: number[];
+  /** per block, its packed bytes as the listing gives them on the block's first entry; NaN where it gives none */
+  blockPacked: number[];
 }
 
 export const NO_BLOCK = -1;
@@ -90,7 +92,8 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
   let bad: string | undefined;
   let blocks = new Int32Array(1 << 10);
   const blockSizes: number[] = [];
-  let entry: { path?: string; size?: string; attributes?: string; block?: string } = {};
+  const blockPacked: number[] = [];
+  let entry: { path?: string; size?: string; attributes?: string; block?: string; packed?: string } = {};
   const take = () => {
     if (entry.path !== undefined) {
       const attributes = entry.attributes ?? '';
@@ -114,7 +117,10 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
       else if (Number.isInteger(block) && block >= 0 && block < paths.length) {
         blocks[at] = block;
         while (blockSizes.length <= block) blockSizes.push(0);
+        while (blockPacked.length <= block) blockPacked.push(NaN);
         blockSizes[block] += Number.isFinite(e.size) ? e.size : 0;
+        // only a block's first entry carries the block's packed size
+        if (entry.packed && Number.isNaN(blockPacked[block])) blockPacked[block] = Number(entry.packed);
       } else blocks[at] = NO_BLOCK;
       if (e.link) links.push(e);
       if (leaves(e.path)) bad ??= `entry ${JSON.stringify(e.path)} leaves the folder`;
@@ -137,6 +143,7 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
       entry.path = value;
     } else if (field.name === 'Size') entry.size = value;
     else if (field.name === 'Block') entry.block = value;
+    else if (field.name === 'Packed Size') entry.packed = value;
     else entry.attributes = value;
   });
   take();
@@ -146,6 +153,7 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
     size,
     blocks: blocks.subarray(0, paths.length),
     blockSizes,
+    blockPacked,
   });
   if (!listed.ok) return scan(`it cannot be listed (${listed.code})`);
   if (bad) return scan(bad);
@@ -211,7 +219,7 @@ function run7zLines(
 }
 
 /** The fields of an entry the scan reads, as the listing begins their lines. */
-const FIELDS = (['Path', 'Size', 'Attributes', 'Block'] as const).map((name) => ({ name, prefix: Buffer.from(`${name} = `) }));
+const FIELDS = (['Path', 'Size', 'Attributes', 'Block', 'Packed Size'] as const).map((name) => ({ name, prefix: Buffer.from(`${name} = `) }));
 
 /** The field a listing line gives, if it is one of FIELDS: compared here, a call per line out to the runtime would cost more. */
 function fieldOf(line: Buffer, start: number, end: number): (typeof FIELDS)[number] | undefined {
