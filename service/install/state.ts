@@ -6,7 +6,6 @@ import type { NoticeArgs, NoticeName } from '../../shared/contract';
 import type { GameInfoRecord } from '../../shared/records';
 import { packageFilePath } from '../../shared/node/safe-path';
 import { log } from '../log';
-import { getSavePathAbsolute } from '../settings';
 import type { PageHandle } from '../shell/page-handle';
 
 export const UpdateGame = '[Update-Game]';
@@ -99,10 +98,6 @@ export function installRun(info: GameInfoRecord, folder: string): InstallRun {
 export const getRun = () => current.run;
 export function setRun(run: InstallRun | undefined): void {
   current.run = run;
-}
-/** For tests: a run of `info` over the current game folder, as its game request would make it. */
-export function setDownloadInfo(info: GameInfoRecord): void {
-  current.run = installRun(info, getSavePathAbsolute());
 }
 /** The game info record of the run. */
 export const getDownloadInfo = () => current.run?.info;
