@@ -43,7 +43,10 @@ export async function CheckDownloadResource(
   }
   // what the unpack or the replace wrote is on the disk before anything declares it installed
   const flushed = await flushWritten(run.folder, written);
-  log.info(`${UpdateGame} flushed ${flushed.files} files and ${flushed.folders} folders in ${Math.round(flushed.ms)} ms`);
+  log.info(
+    `${UpdateGame} flushed ${flushed.files} files and ${flushed.folders} folders in ${Math.round(flushed.ms)} ms` +
+      (flushed.skipped ? `, ${flushed.skipped} the disk cannot flush` : ''),
+  );
   if (flushed.failed.length) {
     log.error(`${UpdateGame} game files not put on the disk: ${flushed.failed.slice(0, 5).join('; ')}`);
     fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR, 'check-finished', false);

@@ -15,12 +15,22 @@ export const FLUSH_CONCURRENCY = 4;
 export interface FlushResult {
   files: number;
   folders: number;
+  /** files the disk could not flush one by one (see `unflushable`) */
+  skipped: number;
   /** what could not be put on the disk, with why; a path that is gone is no failure */
   failed: string[];
   ms: number;
 }
 
-const gone = (e: unknown) => ['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException).code ?? '');
+const code = (e: unknown) => (e as NodeJS.ErrnoException).code ?? '';
+const gone = (e: unknown) => ['ENOENT', 'ENOTDIR'].includes(code(e));
+/**
+ * Files the disk cannot flush one by one: a file system without fsync, or on
+ * Windows a file the archive made read-only, which cannot be opened for writing.
+ * They are as durable as that disk makes them; refusing the install would not help.
+ */
+const unflushable = (e: unknown) =>
+  ['EINVAL', 'ENOTSUP', 'EOPNOTSUPP'].includes(code(e)) || (process.platform === 'win32' && ['EPERM', 'EACCES'].includes(code(e)));
 
 async function eachLimited<T>(items: Iterable<T>, limit: number, work: (item: T) => Promise<void>): Promise<void> {
   const it = items[Symbol.iterator]();
@@ -37,7 +47,7 @@ async function eachLimited<T>(items: Iterable<T>, limit: number, work: (item: T)
  */
 export async function flushWritten(root: string, written: Iterable<string>, concurrency = FLUSH_CONCURRENCY): Promise<FlushResult> {
   const t = performance.now();
-  const result: FlushResult = { files: 0, folders: 0, failed: [], ms: 0 };
+  const result: FlushResult = { files: 0, folders: 0, skipped: 0, failed: [], ms: 0 };
   const top = path.resolve(root);
   const folders = new Set<string>([top]);
   const files: string[] = [];
@@ -49,7 +59,8 @@ export async function flushWritten(root: string, written: Iterable<string>, conc
     for (let dir = path.dirname(full); dir.length > top.length && !folders.has(dir); dir = path.dirname(dir)) folders.add(dir);
   }
   const fail = (p: string, e: unknown) => {
-    if (!gone(e)) result.failed.push(`${p}: ${(e as Error).message}`);
+    if (unflushable(e)) result.skipped += 1;
+    else if (!gone(e)) result.failed.push(`${p}: ${(e as Error).message}`);
   };
   await eachLimited(files, concurrency, async (file) => {
     try {
