@@ -14,7 +14,8 @@
 //   the launcher's start to its page line, beside a bare node start
 // It ends with the lines read by machine. `--scale 0.02` runs it on a fiftieth
 // of the files, to try the benchmark itself; `--releases` only builds them,
-// `--installs` runs only the installs.
+// `--installs` runs only the installs, `--flush` only the cost of flushing the
+// unpacked game to the disk before the install is declared done.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
@@ -347,6 +348,43 @@ async function benchInstall(work: string, release: Release, label: string): Prom
   return { downloadRatio: median(downloadRatios), installRatio: median(installRatios), rssMiB: rss / 1024, extractorMiB: extractor / 1024 };
 }
 
+/**
+ * Whole installs by the launcher, each after a sync, with the time its flush
+ * of the unpacked files took from its log: the install with the flush as
+ * measured, and without it as the same install less its flush, which runs on
+ * its own between the check and the completion.
+ */
+async function benchFlush(work: string, release: Release): Promise<{ withMs: number; withoutMs: number }> {
+  const publisher = await startPublisher([release.version]);
+  const withFlush: number[] = [];
+  const flushes: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      await timeCmd('sync', []);
+      step(`flush install run ${run + 1}`);
+      const at = makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: publisher.host, exeFileName: EXE } } } });
+      const launcher = spawnLauncher(at);
+      const client = await launcher.connect();
+      const gameDir = path.join(work, `FlushGame${run}`);
+      const t = performance.now();
+      client.command('main', 'start-download', gameDir, 1);
+      await client.waitNotice('ready-to-start', 600_000);
+      withFlush.push(performance.now() - t);
+      const line = launcher.logText().match(/flushed (\d+) files and (\d+) folders in (\d+) ms/);
+      if (!line) throw new Error('the launcher log lacks the flush line');
+      flushes.push(Number(line[3]));
+      await launcher.stop();
+      rmSync(gameDir, { recursive: true, force: true });
+    }
+  } finally {
+    await stopAll();
+    await publisher.close();
+  }
+  const without = withFlush.map((w, i) => w - flushes[i]);
+  say(`flush: install with the flush ${figures(withFlush)} ms, of which the flush ${figures(flushes)} ms; without it ${figures(without)} ms`);
+  return { withMs: median(withFlush), withoutMs: median(without) };
+}
+
 /** CPU time of every thread of a process so far, in ms (the scheduler's own count, finer than clock ticks). */
 function cpuMs(pid: number): number {
   let ns = 0;
@@ -561,6 +599,16 @@ async function main(): Promise<void> {
     const releases = await benchReleases();
     // only the releases, made ahead of a run
     if (process.argv.includes('--releases')) return;
+    if (process.argv.includes('--flush')) {
+      const f = await benchFlush(work, releases.big);
+      say(
+        `install with flush ms ${Math.round(f.withMs)}, without ${Math.round(f.withoutMs)} (ratio ${(f.withMs / f.withoutMs).toFixed(3)}; load average ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')})`,
+      );
+      return;
+    }
     const install = await benchInstall(work, releases.big, 'mixed');
     const many = await benchInstall(work, releases.many, 'many files');
     // only the installs, while tuning them

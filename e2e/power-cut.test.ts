@@ -1,13 +1,35 @@
 // Power cuts on a disk that forgets every write no fsync made durable (names
 // stay, as a journal keeps them): the disk itself, the launcher's durable
 // write, and the built launcher running on such a disk.
-import { appendFileSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startPublisher, type Publisher } from '../publisher';
+import { buildVersion, listFiles, type BuiltVersion } from '../publisher/builder';
+import { LauncherDisplayState } from '../shared/enums';
 import { writeFileDurable, writeFileDurableSync } from '../shared/node/durable';
 import { mountForgetful, type ForgetfulDisk } from '../testing/node/forgetful';
 import { until } from '../testing/node/wait';
-import { makeLauncherFolder, spawnLauncher, stopAll, tempDir, type LauncherFolder } from './harness';
+import type { BridgeClient } from '../testing/node/ws-client';
+import { makeLauncherFolder, spawnLauncher, stopAll, tempDir, userJson, type LauncherFolder } from './harness';
+import { processesNaming } from './kill-soak';
 
 const disks: ForgetfulDisk[] = [];
 afterEach(async () => {
@@ -199,4 +221,152 @@ describe('the launcher on a disk that loses power', () => {
     expect(['exit', 'mini']).toContain(stored.USER_CLOSE_TYPE);
     expect(Object.keys(stored)).toContain('USER_DOWNLOAD_LIMIT');
   });
+});
+
+// ---- installs and updates cut by a power loss
+
+const EXE = 'Quillmere.exe';
+const END = ['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished', 'game-update'];
+const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+
+/** A game of seventy files: the executable, one large file and many small ones; `changed` of them differ in the second version. */
+function writeSeventy(dir: string, version: string, changed: number): string {
+  mkdirSync(path.join(dir, 'data', 'many'), { recursive: true });
+  writeFileSync(path.join(dir, EXE), `game executable ${version}\n`);
+  writeFileSync(path.join(dir, 'data', 'world.bin'), noiseBytes(6 << 20, version === '1.0.0' ? 1 : 2));
+  for (let i = 0; i < 68; i++) writeFileSync(path.join(dir, 'data', 'many', `f${i}.txt`), `${i < changed ? version : 'same'} file ${i}\n`);
+  return dir;
+}
+
+function noiseBytes(bytes: number, seed: number): Buffer {
+  const b = Buffer.alloc(bytes);
+  for (let i = 0; i < b.length; i += 4) b.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ (i >>> 7)) >>> 0, i);
+  return b;
+}
+
+/** The files of `source` that `game` lacks or holds otherwise. */
+const brokenFiles = (game: string, source: string) =>
+  listFiles(source).filter((rel) => !existsSync(path.join(game, rel)) || md5(path.join(game, rel)) !== md5(path.join(source, rel)));
+
+/** The player's own files in the game folder, which no install or cut may take. */
+const PLAYER: Record<string, string> = { 'my-mods.7z': 'the player’s own archive', 'saves/slot1.sav': 'a saved game' };
+
+interface World {
+  work: string;
+  pub: Publisher;
+  v1: BuiltVersion;
+  v2: BuiltVersion;
+  v1Dir: string;
+  v2Dir: string;
+}
+let world: World | undefined;
+
+async function theWorld(): Promise<World> {
+  if (world) return world;
+  const work = mkdtempSync(path.join(os.tmpdir(), 'power-cut-game-'));
+  const v1Dir = writeSeventy(path.join(work, 'v1'), '1.0.0', 0);
+  const v2Dir = writeSeventy(path.join(work, 'v2'), '1.1.0', 30);
+  writeFileSync(path.join(v2Dir, 'data', 'added.txt'), 'new in 1.1\n');
+  const out = path.join(work, 'out');
+  const v1 = await buildVersion({ gameDir: v1Dir, outDir: out, code: 1, name: '1.0.0', exeName: EXE });
+  const v2 = await buildVersion({ gameDir: v2Dir, outDir: out, code: 2, name: '1.1.0', exeName: EXE, previous: { code: 1, dir: v1Dir } });
+  const pub = await startPublisher([v1]);
+  world = { work, pub, v1, v2, v1Dir, v2Dir };
+  return world;
+}
+
+afterAll(async () => {
+  await world?.pub.close();
+  if (world) rmSync(world.work, { recursive: true, force: true });
+});
+
+/** Runs the page's start of a run and waits for its end notice. */
+async function runToEnd(c: BridgeClient, game: string, type: number): Promise<string | undefined> {
+  const from = c.notices.length;
+  c.command('main', 'start-download', game, type);
+  await until(() => c.notices.slice(from).some((n) => END.includes(n.name)), 'the end of the run', 90000);
+  return c.notices.slice(from).find((n) => END.includes(n.name))?.name;
+}
+
+/** A launcher folder on the forgetful disk with the player's files in its game folder, and version 1 installed when asked. */
+async function launcherWithGame(w: World, installed: boolean): Promise<{ at: LauncherFolder; disk: ForgetfulDisk; game: string }> {
+  w.pub.setVersions([w.v1]);
+  const at = makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: w.pub.host, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
+  const game = path.join(at.folder, 'Game');
+  for (const [rel, text] of Object.entries(PLAYER)) {
+    mkdirSync(path.dirname(path.join(game, rel)), { recursive: true });
+    writeFileSync(path.join(game, rel), text);
+  }
+  let disk = await launcherOnDisk(at);
+  if (installed) {
+    const l = spawnLauncher(at);
+    expect(await runToEnd(await l.connect(), game, 1)).toBe('ready-to-start');
+    await l.waitLog('download task succeed', { timeoutMs: 20000 });
+    await l.stop();
+    // a clean shutdown: version 1 is on the disk whole
+    await disk.unmount();
+    disk = await remount(disk);
+  }
+  return { at, disk, game };
+}
+
+/** The disk's own write-back of one file before the power goes, as a real disk may have done. */
+const writtenBack = (file: string) => fsyncPath(file);
+
+describe('an install or update that loses power', () => {
+  const cases: [what: string, kind: 'install' | 'update', cutWhen: (c: BridgeClient, disk: ForgetfulDisk) => Promise<void>, spareExe: boolean][] = [
+    ['right after it said ready-to-start, the executable written back', 'install', (c) => c.waitNotice('ready-to-start', 90000).then(() => {}), true],
+    [
+      'in the middle of the unpack',
+      'install',
+      (_c, disk) => until(() => existsSync(path.join(disk.backing, 'Game', 'data', 'many')), 'the unpack under way', 90000, 1),
+      false,
+    ],
+    [
+      'in the replace pass',
+      'update',
+      (_c, disk) => until(() => existsSync(path.join(disk.backing, 'oribackupTemp')), 'the replace pass under way', 90000, 1),
+      false,
+    ],
+    ['right after it said ready-to-start, the executable written back', 'update', (c) => c.waitNotice('ready-to-start', 90000).then(() => {}), true],
+  ];
+
+  it.each(cases)(
+    '%s (%s): the launcher started again never offers a broken game, what it offers ends whole, the player’s files stay',
+    async (_w, kind, cutWhen, spareExe) => {
+      const w = await theWorld();
+      const { at, disk, game } = await launcherWithGame(w, kind === 'update');
+      const target = kind === 'update' ? w.v2Dir : w.v1Dir;
+      if (kind === 'update') w.pub.setVersions([w.v1, w.v2]);
+
+      const first = spawnLauncher(at);
+      const c = await first.connect();
+      c.command('main', 'start-download', game, kind === 'update' ? 2 : 1);
+      await cutWhen(c, disk);
+      if (spareExe) writtenBack(path.join(game, EXE));
+      await disk.cut();
+      await first.stop();
+      await until(() => processesNaming(game).length === 0, 'the extractor of the cut run to end', 30000);
+
+      await remount(disk);
+      const second = spawnLauncher(at);
+      const page = await second.connect();
+      // what the page asks at its start: first without the network, then with it
+      const offers = [(await page.request('main', 'display-state', false)) as LauncherDisplayState];
+      offers.push((await page.request('main', 'display-state', true)) as LauncherDisplayState);
+      if (offers.includes(LauncherDisplayState.StartGame))
+        expect(brokenFiles(game, target), `offered ${offers.map((o) => LauncherDisplayState[o])}`).toEqual([]);
+      const offered = offers[1];
+      if (offered !== LauncherDisplayState.StartGame) {
+        const type = offered === LauncherDisplayState.NeedDownload ? 1 : offered === LauncherDisplayState.UpdateGame ? 2 : 0;
+        expect(await runToEnd(page, game, type)).toBe('ready-to-start');
+        await second.waitLog('download task succeed', { timeoutMs: 20000 });
+      }
+      expect(brokenFiles(game, target)).toEqual([]);
+      for (const [rel, text] of Object.entries(PLAYER)) expect(readFileSync(path.join(game, rel), 'utf8'), rel).toBe(text);
+      await second.stop();
+      expect(userJson(at)).toMatchObject({ USER_DOWNLOADING: 0, USER_GAME_VERSION_CODE: kind === 'update' ? 2 : 1 });
+    },
+    240000,
+  );
 });

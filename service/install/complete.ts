@@ -12,6 +12,9 @@ import { writeFileDurableSync } from '../../shared/node/durable';
 import { isPlainFileName, lexists } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import { enter, fail, getRun, instance, SendEvent, UpdateGame, type InstallRun } from './state';
+import { flushWritten } from './flush';
+import { removeOtherPackages } from './package-ledger';
+import { endRunJournal } from './run-journal';
 import type { UnpackDigests } from './unpack-digests';
 import { GameVersionInGame, SetGameVersionToGame, updateDue } from './version';
 
@@ -19,7 +22,11 @@ import { GameVersionInGame, SetGameVersionToGame, updateDue } from './version';
  * True when the game file check passed; the outcome reaches the page as
  * notices. `run`: the run being completed, the current one by default.
  */
-export async function CheckDownloadResource(unpacked?: UnpackDigests, run: InstallRun | undefined = getRun()): Promise<boolean> {
+export async function CheckDownloadResource(
+  unpacked?: UnpackDigests,
+  run: InstallRun | undefined = getRun(),
+  written: Iterable<string> = [],
+): Promise<boolean> {
   const info = run?.info;
   installSeams.report('pc_launcher_extract_finish');
   installSeams.report('pc_launcher_validate_start');
@@ -31,6 +38,17 @@ export async function CheckDownloadResource(unpacked?: UnpackDigests, run: Insta
     log.error(`${UpdateGame} check game files failed`, e);
   }
   if (!ok || !run || !info) {
+    fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR, 'check-finished', false);
+    return false;
+  }
+  // what the unpack or the replace wrote is on the disk before anything declares it installed
+  const flushed = await flushWritten(run.folder, written);
+  log.info(
+    `${UpdateGame} flushed ${flushed.files} files and ${flushed.folders} folders in ${Math.round(flushed.ms)} ms` +
+      (flushed.skipped ? `, ${flushed.skipped} the disk cannot flush` : ''),
+  );
+  if (flushed.failed.length) {
+    log.error(`${UpdateGame} game files not put on the disk: ${flushed.failed.slice(0, 5).join('; ')}`);
     fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR, 'check-finished', false);
     return false;
   }
@@ -49,6 +67,8 @@ export async function CheckDownloadResource(unpacked?: UnpackDigests, run: Insta
     for (const file of run.files) if (file) unlink(file, () => {});
     SetGameVersionToGame(info.gameVersionCode, info.gameVersionName);
     removeCompletionNote();
+    removeOtherPackages([]);
+    endRunJournal();
     log.info('download task succeed');
   };
   FetchData(UrlType.GAME_INFO).then(
@@ -57,6 +77,8 @@ export async function CheckDownloadResource(unpacked?: UnpackDigests, run: Insta
       if (latest && installed !== 0 && updateDue(latest, installed)) {
         // the packages stay and no marker is written: nothing is left to finish
         removeCompletionNote();
+        removeOtherPackages(run.files);
+        endRunJournal();
         instance.webContext?.send('game-update', GameUpdateTipsType.Update_Tips);
         enter(LauncherState.Idle);
         return;
@@ -136,5 +158,7 @@ export function FinishInterruptedCompletion(): void {
   }
   if (!GameVersionInGame(note.code)) SetGameVersionToGame(note.code, note.name);
   removeCompletionNote();
+  removeOtherPackages([]);
+  endRunJournal();
   log.info('download task succeed');
 }

@@ -18,6 +18,8 @@ import { packageFilePath } from '../../shared/node/safe-path';
 import { installSeams } from './seams';
 import type { HttpExchange } from '../net/http-client';
 import { Transfer, writerClosing } from './transfer';
+import { flushPackage } from './flush';
+import { dropStalePackage, notePackage } from './package-ledger';
 
 export const UpdateTask = '[Download-Task]';
 /** The progress interval, in seconds. */
@@ -236,6 +238,8 @@ export class DownloadInstace {
     }
     if (this.pieceTask) return this.nextPiece();
     void (writerClosing(file) ?? Promise.resolve()).then(() => {
+      // a part the launcher began for another package of this name is not resumed onto
+      dropStalePackage(file, this.downloadTask.md5);
       if (!existsSync(file)) return this.download(0);
       this.CheckComplete().then((same) => {
         if (this._pause) return;
@@ -264,9 +268,10 @@ export class DownloadInstace {
     this.download(Math.max(piece.start, Math.min(this.state.position, piece.end)));
   }
 
-  /** Whether the package file already has the package's digest. */
+  /** Whether the package file already has the package's digest, with its bytes on the disk. */
   CheckComplete(): Promise<boolean> {
-    return CalculateMD5(this.file ?? '').then((digest) => digest !== '' && digest === this.downloadTask.md5);
+    const file = this.file ?? '';
+    return Promise.all([CalculateMD5(file), flushPackage(file)]).then(([digest, err]) => !err && digest !== '' && digest === this.downloadTask.md5);
   }
 
   download(range: number): void {
@@ -364,6 +369,9 @@ export class DownloadInstace {
     try {
       mkdirSync(folder, { recursive: true });
       const piece = this.pieceTask?.pieces[this.state.piece];
+      // entered before the file exists: a file of the ledger is one the launcher made (a piece's sparse
+      // copy lives in the launcher's own marked folder instead)
+      if (!piece && !existsSync(file)) notePackage(file, this.downloadTask.md5);
       t.receive(
         response,
         piece
@@ -422,8 +430,13 @@ export class DownloadInstace {
     if (this.pieceTask) return this.pieceBodyDone(from);
     const { size, md5 } = this.downloadTask;
     log.info(`${UpdateTask} download file ${file} write done ${this.receivedSize}, ${size}`);
-    const digest = (await this.digest?.digestAt(this.receivedSize)) ?? (await CalculateMD5(file));
+    // the digest is trusted only of bytes on the disk
+    const [digest, unflushed] = await Promise.all([
+      this.digest?.digestAt(this.receivedSize).then((d) => d ?? CalculateMD5(file)) ?? CalculateMD5(file),
+      flushPackage(file),
+    ]);
     if (this._pause) return;
+    if (unflushed) return this.writeFailed(unflushed);
     if (digest === md5 && digest !== '') return this.Notify(true);
     if (this.receivedSize < size) {
       if (this.receivedSize <= from) {

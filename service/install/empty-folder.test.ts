@@ -11,6 +11,7 @@ import { setAppPathForTest } from '../paths';
 import { resetUserSettingForTest, userSetting } from '../settings';
 import { COMPLETION_NOTE } from './complete';
 import { emptyGameFolder, emptySeams, KNOWN_FOLDERS } from './empty-folder';
+import { ledgerPackagesIn, notePackage } from './package-ledger';
 
 const D = 'd41d8cd98f00b204e9800998ecf8427e';
 const list = (...files: string[]) => files.map((f) => `${D},${f}\n`).join('');
@@ -81,6 +82,16 @@ describe('emptying the game folder', () => {
     expect(left(game)).toEqual(['Quillmere.exe', 'half', 'half/unpacked.dat', 'mine.txt']);
     expect(emptyGameFolder({ alsoGame: ['Quillmere.exe', 'half/unpacked.dat', 'half'] })).toMatchObject({ kind: 'emptied', removed: 2 });
     expect(left(game)).toEqual(['mine.txt']);
+  });
+
+  it('removes the package files the launcher’s ledger names, and forgets them; a run’s kept package and the player’s archives stay', () => {
+    const game = writeGame(path.join(root, 'Game'), { 'old-full.7z': 'part', 'run.7z': 'package', 'my-mods.7z': 'mine' });
+    userSetting.USER_SAVE_PATH = game;
+    notePackage(path.join(game, 'old-full.7z'), D);
+    notePackage(path.join(game, 'run.7z'), D);
+    expect(emptyGameFolder({ keep: ['run.7z'] })).toMatchObject({ kind: 'emptied', removed: 1 });
+    expect(left(game)).toEqual(['my-mods.7z', 'run.7z']);
+    expect(ledgerPackagesIn(game)).toEqual(['run.7z']);
   });
 
   it('stops at the first removal that fails', () => {

@@ -1,7 +1,8 @@
 // Emptying the game folder before a fresh install: only what the launcher can
 // show is the game's goes. That is every file its core-file lists name, the
-// lists, the version markers, the completion note, the launcher's own marked
-// temporary folders, and the folders those removals left empty. Anything else
+// lists, the version markers, the completion note, the package files its
+// ledger names, the launcher's own marked temporary folders, and the folders
+// those removals left empty. Anything else
 // in the folder is the player's and stays. A folder that is a drive root, the
 // home folder or one of its known folders, a system folder or one that holds
 // the launcher is never emptied at all.
@@ -18,6 +19,7 @@ import { COMPLETION_NOTE } from './complete';
 import { UpdateGame } from './state';
 import { _cleanUnzipAndBackUpTempPath } from './temp-folders';
 import { MARKER_NAMES } from './version';
+import { forgetRemovedPackages, ledgerPackagesIn } from './package-ledger';
 
 /** What the emptying reaches outside itself; tests record removals or point home elsewhere. */
 export const emptySeams = {
@@ -100,7 +102,7 @@ export function emptyGameFolder(opts: { keep?: string[]; alsoGame?: string[] } =
   if (kindOf(folder) !== 'folder') return { kind: 'emptied', removed: 0, stayed: [] };
   const keep = new Set((opts.keep ?? []).map((n) => path.join(folder, n)));
   // the lists last: they are what tells the game's files apart
-  const game = [...listedFilesSync(folder), ...(opts.alsoGame ?? []), ...ownFiles(), ...CORE_LISTS];
+  const game = [...listedFilesSync(folder), ...(opts.alsoGame ?? []), ...ownFiles(), ...ledgerPackagesIn(folder), ...CORE_LISTS];
   const emptied = new Set<string>();
   let removed = 0;
   try {
@@ -117,8 +119,10 @@ export function emptyGameFolder(opts: { keep?: string[]; alsoGame?: string[] } =
       if (kindOf(dir) === 'folder' && readdirSync(dir).length === 0) emptySeams.remove(dir, 'folder');
     }
   } catch (e) {
+    forgetRemovedPackages();
     return { kind: 'failed', error: (e as Error).message, removed };
   }
+  forgetRemovedPackages();
   _cleanUnzipAndBackUpTempPath();
   const stayed = readdirSync(folder).filter((n) => !keep.has(path.join(folder, n)));
   if (stayed.length) {

@@ -20,6 +20,7 @@ import { _cleanUnzipAndBackUpTempPath, makeTempFolder, slash } from './temp-fold
 import { checkTuning } from './check';
 import { UnpackDigests } from './unpack-digests';
 import { unpackArchive, type ArchiveLayout } from './unpack';
+import { beginRunJournal } from './run-journal';
 
 /**
  * Workers hashing the files 7-Zip has finished while it unpacks: two keep up
@@ -103,6 +104,8 @@ async function extractRun(run: InstallRun): Promise<void> {
   // before anything moves: an entry that would write outside the game folder refuses the whole package
   const scan = await scanArchive(archive);
   if (!scan.safe) return refuse(`refused archive ${slash(archive)}: ${scan.why}`);
+  // from here the game folder changes: a start after this run did not end checks it first
+  beginRunJournal(run.folder, info.gameVersionCode);
   if (isFullPackageUpdate) RemoveUnzipFilesSync(info, [], scan.entries.toArray());
   log.info(`${UpdateGame} check free size`);
   const free = freeSpace(run.folder);
@@ -129,6 +132,10 @@ async function extractRun(run: InstallRun): Promise<void> {
   } finally {
     unpacked?.close();
   }
+}
+
+function* entriesOf(layout: ArchiveLayout): Generator<string> {
+  for (let i = 0; i < layout.entries.length; i++) yield layout.entries.at(i);
 }
 
 async function unpackAndCheck(run: InstallRun, o: { archive: string; output: string; layout: ArchiveLayout; unpacked?: UnpackDigests }): Promise<void> {
@@ -170,7 +177,8 @@ async function unpackAndCheck(run: InstallRun, o: { archive: string; output: str
     return;
   }
   await o.unpacked?.settled();
-  const ok = await CheckDownloadResource(o.unpacked, run);
+  // the archive's entries are what the unpack (or the replace) wrote into the game folder
+  const ok = await CheckDownloadResource(o.unpacked, run, entriesOf(o.layout));
   if (o.unpacked) log.info(`${UpdateGame} check took ${o.unpacked.taken} of ${o.unpacked.kept} digests read during the unpack`);
   if (!isFullPackageUpdate) {
     if (!ok) _revertBackUpFilesWhenHaveException('checkFileMd5 error ');

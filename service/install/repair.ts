@@ -32,7 +32,9 @@ import {
   type FetchHooks,
   type Volume,
 } from './ranges';
+import { flushWritten } from './flush';
 import { moveBetween } from './replace';
+import { beginRunJournal, endRunJournal } from './run-journal';
 import { installSeams } from './seams';
 import { run7z } from './seven-zip';
 import { beginExclusive, endExclusive, enter, fail, failAt, instance, IsPause, SendEvent, SendProgress, UpdateGame, type InstallRun } from './state';
@@ -248,7 +250,12 @@ export async function RepairFiles(info: GameInfoRecord, mismatches: string[]): P
       if (!(await mend.unpack(archive, names))) return failed(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'the unpack failed');
       const wrong = await mend.wrongDigests(digests, digests.keys());
       if (wrong.length) return failed(GameProcessingErrorCode.EXTRACT_FILE_ERROR, `digests differ: ${wrong.slice(0, 5).join(', ')}`);
+      // a start after a cut from here on checks the game before it offers to start it
+      beginRunJournal(mend.game, info.gameVersionCode);
       const count = mend.moveIn(digests.keys());
+      const flushed = await flushWritten(mend.game, digests.keys());
+      if (flushed.failed.length) return failed(GameProcessingErrorCode.EXTRACT_FILE_ERROR, `not put on the disk: ${flushed.failed.slice(0, 5).join('; ')}`);
+      endRunJournal();
       return { kind: 'mended', count, bytes: mend.bytes, whole };
     } catch (e) {
       return failed(GameProcessingErrorCode.EXTRACT_FILE_ERROR, (e as Error).message);
@@ -377,6 +384,8 @@ async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: nu
     // the one emptying rule, keeping what the archive holds: only the files the old lists named and the new one lacks go
     const all: string[] = [];
     for (let i = 0; i < map.entries.length; i++) all.push(map.entries.at(i));
+    // from here the game folder changes: a start after this run did not end checks it first
+    beginRunJournal(run.folder, info.gameVersionCode);
     const emptied = emptyGameFolder({ keep: [...info.packages.map((p) => p.packageName), ...all.map(archivePath)] });
     if (emptied.kind === 'failed') log.error(`${UpdateGame} remove files failed ${emptied.error}`);
     try {
@@ -395,7 +404,7 @@ async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: nu
       fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
       return 'ended';
     }
-    await CheckDownloadResource(undefined, run);
+    await CheckDownloadResource(undefined, run, rels);
     return 'ended';
   } finally {
     endExclusive('extract');

@@ -17,6 +17,7 @@ import { resetServiceCache } from '../client';
 import { downloaderTiming, resetDownloaderForTest } from '../downloader';
 import { installSeams } from '../seams';
 import { resetInstallStateForTest } from '../state';
+import { resetRunJournalForTest } from '../run-journal';
 
 export type Notice = [name: NoticeName, ...args: unknown[]];
 
@@ -71,6 +72,7 @@ export function makeEnv(opts: { fastTimers?: boolean } = {}): Env {
   resetServiceCache();
   resetDownloaderForTest();
   resetInstallStateForTest();
+  resetRunJournalForTest();
   const online = { value: true };
   const events: string[][] = [];
   const saved = { seams: { ...installSeams }, timing: { ...downloaderTiming } };
