@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, RepaireMessageBoxType as R } from '../../shared/enums';
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
 import { resetSiteLinksForTest } from './content/links';
-import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
+import { actions, answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
 import { menuItemEnabled, menuItems } from './use-file-menu';
 import { NOT_WRITABLE_TEXT } from './use-folder';
 
@@ -79,7 +79,7 @@ describe('choosing an install folder', () => {
     await screen.folder.openDirectory();
     await tick();
     expect(screen.s).toMatchObject({ downloadPath: 'E:\\New\\Game', freeSpace: 7 * GB });
-    expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([
+    expect(actions().map((c) => [c.op, ...c.args])).toEqual([
       ['chooseFolder'],
       ['folderWritable', 'E:\\New\\Game'],
       ['folderEmpty', 'E:\\New\\Game'],
@@ -93,7 +93,7 @@ describe('choosing an install folder', () => {
     await screen.folder.openDirectory();
     await tick();
     expect(screen.s).toMatchObject({ downloadPath: FOLDER, freeSpace: 100 * GB });
-    expect(bridge.calls.map((c) => c.op)).toEqual(['chooseFolder']);
+    expect(actions().map((c) => c.op)).toEqual(['chooseFolder']);
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('locating an installed game', () => {
     bridge.replies.displayState = () => state;
     await screen.folder.locateGameFolder();
     await tick();
-    expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([['locateFolder'], ['saveFolderSetting', '/old/Quillmere'], ['displayState', true]]);
+    expect(actions().map((c) => [c.op, ...c.args])).toEqual([['locateFolder'], ['saveFolderSetting', '/old/Quillmere'], ['displayState', true]]);
     expect(screen.s).toMatchObject({ downloadPath: '/old/Quillmere', progressNum: 0 });
     expect(screen.buttonLook.value).toBe(look);
   });
@@ -221,7 +221,7 @@ describe('game file menu', () => {
 
   it.each([
     [D.Downloading, { isDownloading: true }, ['安装位置']],
-    [D.StartGame, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ', ' 一键修复 ']],
+    [D.StartGame, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ', ' 一键修复 ', ' 卸载游戏 ']],
     [D.ReparingGame, {}, ['安装位置', ' 清除下载资源 ']],
     [D.ReparingGame, { isChecking: true }, ['安装位置']],
     [D.NeedDownload, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ']],
@@ -233,7 +233,7 @@ describe('game file menu', () => {
     await tick();
     const disabledDidNothing = enabled.length === 1;
     if (disabledDidNothing) {
-      expect(bridge.calls).toEqual([]);
+      expect(actions()).toEqual([]);
       expect(openBox(screen)).toBeUndefined();
     }
   });
@@ -262,7 +262,7 @@ describe('game file menu', () => {
     expect(openBox(screen)).toEqual({ content: '清除后，进入游戏时会重新下载。', boxType: B.Cancle_Confirm });
     expect(screen.fileMenu.menu.downloadButtonMenuTipsVisible).toBe(false);
     await answer(screen, choice as 0 | 1);
-    expect(bridge.calls.map((c) => c.op)).toEqual(ops);
+    expect(actions().map((c) => c.op)).toEqual(ops);
   });
 
   it('check for update asks the service and hides the menu', async () => {
@@ -270,7 +270,7 @@ describe('game file menu', () => {
     screen.s.launcherDisplayState = D.StartGame;
     screen.fileMenu.ondownloadMenuClicked();
     screen.fileMenu.onMenuItemClick('CheckGameUpdate');
-    expect(bridge.calls.map((c) => c.op)).toEqual(['checkGameUpdate']);
+    expect(actions().map((c) => c.op)).toEqual(['checkGameUpdate']);
     expect(screen.fileMenu.menu.downloadButtonMenuTipsVisible).toBe(false);
   });
 
@@ -289,7 +289,7 @@ describe('game file menu', () => {
     await tick();
     expect(screen.boxes.repaireMessageBoxData).toMatchObject({ visible: true, boxType });
     await answerRepair(screen, choice as 0 | 1);
-    expect(bridge.calls.map((c) => c.op)).toEqual(ops);
+    expect(actions().map((c) => c.op)).toEqual(ops);
     if (ops.includes('checkFiles')) expect(bridge.callsOf('checkFiles')).toEqual([['c1']]);
     expect(screen.s.launcherDisplayState).toBe(state);
     expect(openBox(screen)?.content).toBe(text);
@@ -307,6 +307,6 @@ describe('game file menu', () => {
     screen.fileMenu.onMenuItemClick('repairButtonClick');
     await tick();
     expect(openBox(screen)).toEqual({ content: '正在等待游戏关闭', boxType: B.Confirm });
-    expect(bridge.calls.map((c) => c.op)).toEqual(['gameRunning', 'closeGame']);
+    expect(actions().map((c) => c.op)).toEqual(['gameRunning', 'closeGame']);
   });
 });
