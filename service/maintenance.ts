@@ -235,11 +235,12 @@ const MAX_NAME_CHARS = 64;
 export function plainText(v: unknown, max: number): string {
   if (typeof v !== 'string') return '';
   // look at no more than a bounded part of a text of any length
-  const head = v.slice(0, max * 2 + 16).replace(/\r\n?/g, '\n');
+  const cut = max * 2 + 16;
+  const head = v.slice(0, cut).replace(/\r\n?/g, '\n');
   // eslint-disable-next-line no-control-regex
   const text = head.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
   const chars = Array.from(text);
-  if (chars.length <= max && head.length === v.length) return text.trim();
+  if (chars.length <= max && v.length <= cut) return text.trim();
   return (
     chars
       .slice(0, max - 1)
