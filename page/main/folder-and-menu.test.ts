@@ -3,7 +3,8 @@ import { GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, Rep
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
 import { resetSiteLinksForTest } from './content/links';
 import { actions, answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
-import { menuItemEnabled, menuItems } from './use-file-menu';
+import { menuItemEnabled, menuItems, UNINSTALL_CONFIRM_TEXT, UNINSTALL_STAYED_TEXT } from './use-file-menu';
+import { offerLines } from './update-offer';
 import { NOT_WRITABLE_TEXT } from './use-folder';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
@@ -308,5 +309,45 @@ describe('game file menu', () => {
     await tick();
     expect(openBox(screen)).toEqual({ content: '正在等待游戏关闭', boxType: B.Confirm });
     expect(actions().map((c) => c.op)).toEqual(['gameRunning', 'closeGame']);
+  });
+});
+
+describe('uninstall and the installed version', () => {
+  const done = { ok: true, text: '游戏已卸载', stayed: ['saves', 'notes.txt'] };
+  const refused = { ok: false, text: '游戏正在运行，请关闭游戏后再卸载', stayed: [] };
+  it.each([
+    ['cancelled', 0, done, [], D.StartGame, undefined],
+    ['confirmed', 1, done, ['uninstallGame'], D.NeedDownload, `游戏已卸载\n${UNINSTALL_STAYED_TEXT}saves、notes.txt`],
+    ['refused by the service', 1, refused, ['uninstallGame'], D.StartGame, refused.text],
+  ])('uninstall %s', async (_, choice, reply, ops, state, text) => {
+    const screen = await startScreen();
+    bridge.replies.installedVersion = () => ({ code: 3, name: '1.0.3' });
+    bridge.replies.uninstallGame = () => reply;
+    screen.s.launcherDisplayState = D.StartGame;
+    await tick();
+    expect(screen.installedVersion.value).toBe('游戏版本: 1.0.3');
+    screen.fileMenu.ondownloadMenuClicked();
+    screen.fileMenu.onMenuItemClick('UninstallGame');
+    expect(openBox(screen)).toEqual({ content: UNINSTALL_CONFIRM_TEXT, boxType: B.Cancle_Confirm });
+    expect(screen.fileMenu.menu.downloadButtonMenuTipsVisible).toBe(false);
+    await answer(screen, choice as 0 | 1);
+    await tick();
+    expect(actions().map((c) => c.op)).toEqual(ops);
+    expect(screen.s.launcherDisplayState).toBe(state);
+    expect(openBox(screen)?.content).toBe(text);
+    expect(screen.installedVersion.value).toBe(state === D.NeedDownload ? '' : '游戏版本: 1.0.3');
+  });
+
+  it('the update box carries what the update brings, asked for before the box opens', async () => {
+    const screen = await startScreen();
+    const offer = { name: '1.1.0', notes: '<b>new</b>', size: 5 * 1024 ** 2 };
+    bridge.replies.updateOffer = () => offer;
+    screen.s.launcherDisplayState = D.StartGame;
+    bridge.emit('onGameUpdate', GameUpdateTipsType.Update_Tips);
+    await tick();
+    expect(screen.boxes.messageBoxData).toMatchObject({ visible: true, content: '游戏存在新版本需要更新', useHtml: false, offer });
+    await answer(screen, 1);
+    expect(screen.s).toMatchObject({ launcherDisplayState: D.UpdateGame, updateOffer: offer });
+    expect(offerLines(offer)).toEqual(['新版本: 1.1.0', '需要下载: 5.00 MB']);
   });
 });
