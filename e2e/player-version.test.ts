@@ -142,7 +142,7 @@ describe('an offered update', () => {
     const notes = box.locator('.update-offer-notes');
     expect(await notes.textContent()).toBe(NOTES_2.replace('\u0007', ''));
     expect(await notes.locator('*').count()).toBe(0);
-    expect(await notes.evaluate((e: any) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY === 'auto')).toBe(true);
+    expect(await notes.evaluate((e: any) => e.scrollHeight > e.clientHeight && (globalThis as any).getComputedStyle(e).overflowY === 'auto')).toBe(true);
     await screenshot(page, 'player-version-update-box');
     expect(served.packages.requests.filter((q) => update.some((p) => p.packageName === q.name))).toEqual([]);
 
