@@ -53,7 +53,12 @@ export interface GameServiceOptions {
   internal?: boolean;
   /** keep every request in `requests` (for tests); a long-running server keeps none */
   keepRequests?: boolean;
+  /** the release notes of a version code, put into the record as `releaseNotes` when there are any */
+  notesOf?: (code: number) => string | undefined;
 }
+
+/** The notes a record carries are a page of text: longer ones are cut to this many characters. */
+export const MAX_RECORD_NOTES = 8000;
 
 export interface GameService {
   readonly origin: string;
@@ -97,7 +102,13 @@ function lingeringClose(socket: Socket): void {
 export const GAME_INFO_PATH = '/appConf/launcher/update';
 export const UPDATE_LOG_PATH = '/appConf/launcher/update/content';
 
-export function gameInfoRecord(versions: BuiltVersion[], installed: number, urlOf: (p: BuiltPackage) => string[], launcher: LauncherOffer): GameInfoRecord {
+export function gameInfoRecord(
+  versions: BuiltVersion[],
+  installed: number,
+  urlOf: (p: BuiltPackage) => string[],
+  launcher: LauncherOffer,
+  notesOf?: (code: number) => string | undefined,
+): GameInfoRecord {
   const current = versions[versions.length - 1];
   const step = current.incremental && installed !== 0 && installed === current.incremental.from ? current.incremental : undefined;
   const packages: PackageRecord[] = (step ? step.packages : current.full).map((p) => ({
@@ -114,7 +125,14 @@ export function gameInfoRecord(versions: BuiltVersion[], installed: number, urlO
     packages,
     updateType: step ? 1 : 0,
     ...launcher,
+    ...recordNotes(notesOf?.(current.code)),
   };
+}
+
+function recordNotes(notes: string | undefined): { releaseNotes?: string } {
+  if (!notes) return {};
+  const chars = Array.from(notes);
+  return { releaseNotes: chars.length > MAX_RECORD_NOTES ? chars.slice(0, MAX_RECORD_NOTES).join('') : notes };
 }
 
 /** A JSON object text grown to `size` bytes by a padding member. */
@@ -145,7 +163,7 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
     contentItems: versions.map((v) => ({ version: v.name, updateDate: '2024-01-01', updateContent: `Version ${v.name}` })).reverse(),
   };
   const held: (() => void)[] = [];
-  const recordFor = (installed: number) => gameInfoRecord(versions, installed, o.urlOf, launcher);
+  const recordFor = (installed: number) => gameInfoRecord(versions, installed, o.urlOf, launcher, o.notesOf);
 
   const respond = (res: http.ServerResponse, method: string, path: string, body: unknown, active: ServiceFaults | undefined) => {
     if (active?.endless) return endlessBody(res);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityInfoUrl, ActivityNewsUrl } from '../shared/protocol';
 import type { ActivityRecord, GameInfoRecord } from '../shared/records';
 import { contentFromFile } from './content-file';
+import { MAX_RECORD_NOTES } from './game-service';
 import { progressTo } from './progress';
 import { buildRelease, InputError, parseSize, type Release } from './release';
 import { serveReleases, type Served } from './serve';
@@ -153,6 +154,23 @@ describe('serving a chain of releases', () => {
       expect(json(await request(`${withLog.origin}/appConf/launcher/update/content`, 'POST', {})).data).toEqual(updateLog);
     } finally {
       await withLog.close();
+    }
+  });
+
+  it.each([
+    ['the current release has notes', 'third: faster maps', 'third: faster maps'],
+    ['its notes are longer than a record carries', 'n'.repeat(MAX_RECORD_NOTES + 5), 'n'.repeat(MAX_RECORD_NOTES)],
+    ['only an older release has notes', '', undefined],
+  ])("puts the offered release's notes into the record as releaseNotes when %s", async (_what, notes, carried) => {
+    const withNotes = await serveReleases([{ ...releases[0], notes: 'first' }, releases[1], { ...releases[2], notes }]);
+    try {
+      for (const installed of [0, 2]) {
+        const record = json(await request(`${withNotes.origin}/appConf/launcher/update`, 'POST', { gameVersion: installed })).data as GameInfoRecord;
+        expect(record.releaseNotes).toBe(carried);
+        expect('releaseNotes' in record).toBe(carried !== undefined);
+      }
+    } finally {
+      await withNotes.close();
     }
   });
 

@@ -79,6 +79,7 @@ export async function serveReleases(releases: Release[], o: ServeOptions = {}): 
   add(served);
   let origin = '';
   const game = await startGameService({
+    notesOf: (code) => served.find((r) => r.manifest.code === code)?.notes,
     versions: served.map((r) => r.version),
     urlOf: (p) =>
       o.packageUrls?.length

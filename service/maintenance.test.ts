@@ -12,6 +12,9 @@ import { startGameService, type GameService } from '../publisher/game-service';
 import { RecordingPage, useGameConfig } from './game/test/shell';
 import { resetServiceCache } from './install/client';
 import { emptySeams } from './install/empty-folder';
+import { gameSeams } from './game/seams';
+import { enter, resetInstallStateForTest } from './install/state';
+import { LauncherState } from '../shared/enums';
 import { BASE_CORE_FILE_MD5 } from '../shared/protocol';
 import { onLogLine, setConsoleLog } from './log';
 import {
@@ -20,7 +23,11 @@ import {
   maintenanceSeams,
   NETWORK_TIP,
   NOTHING_TO_CLEAN_TIP,
+  plainText,
   registerFolderHandlers,
+  UNINSTALL_BUSY_TIP,
+  UNINSTALL_DONE_TIP,
+  UNINSTALL_GAME_RUNNING_TIP,
   registerMaintenanceHandlers,
   UP_TO_DATE_TIP,
   withGameFolder,
@@ -378,6 +385,79 @@ describe('clean-up', () => {
     await command('clear-patch-resources');
     expect(page.notices).toEqual([['tip', tip]]);
     expect(fs.existsSync(path.join(game, EXE))).toBe(true);
+  });
+});
+
+describe('uninstall-game', () => {
+  const pkg = (packageName: string, size: number) => ({ packageName, file: '', size, md5: '' });
+  const realIsActive = gameSeams.isActive;
+  afterEach(() => {
+    gameSeams.isActive = realIsActive;
+    resetInstallStateForTest();
+  });
+
+  it("removes the listed files, the markers and the offered packages; the player's files and the folder stay", async () => {
+    Object.assign(userSetting, { USER_GAME_VERSION_CODE: 1, USER_GAME_VERSION_NAME: '1.0.1' });
+    service.setVersions([version({ full: [pkg('q.7z.001', 10), pkg('../outside.7z', 10)] })]);
+    writeGame();
+    fs.mkdirSync(path.join(game, 'data'));
+    fs.writeFileSync(path.join(game, 'data', 'one.dat'), 'x');
+    fs.writeFileSync(path.join(game, BASE_CORE_FILE_MD5), `${EXE_MD5},${EXE}\n${EXE_MD5},data/one.dat\n`);
+    fs.writeFileSync(path.join(game, 'QuillmereVersion0'), '1;1.0.1');
+    fs.writeFileSync(path.join(game, 'q.7z.001'), 'package');
+    fs.writeFileSync(path.join(root, 'outside.7z'), 'not in the folder');
+    fs.mkdirSync(path.join(game, 'saves'));
+    fs.writeFileSync(path.join(game, 'saves', 'slot1.sav'), 'mine');
+    fs.writeFileSync(path.join(game, 'notes.txt'), 'mine too');
+    expect(await request('uninstall-game')).toEqual({ ok: true, text: UNINSTALL_DONE_TIP, stayed: expect.arrayContaining(['saves', 'notes.txt']) });
+    expect(fs.readdirSync(game).sort()).toEqual(['notes.txt', 'saves']);
+    expect(fs.readFileSync(path.join(game, 'saves', 'slot1.sav'), 'utf8')).toBe('mine');
+    expect(fs.existsSync(path.join(root, 'outside.7z'))).toBe(true);
+    expect([userSetting.USER_GAME_VERSION_CODE, userSetting.USER_GAME_VERSION_NAME]).toEqual([0, '0']);
+  });
+
+  it.each([
+    ['the game runs', () => void (gameSeams.isActive = () => true), UNINSTALL_GAME_RUNNING_TIP],
+    ['a download is paused', () => enter(LauncherState.Pause), UNINSTALL_BUSY_TIP],
+    ['an unpack runs', () => enter(LauncherState.Extract), UNINSTALL_BUSY_TIP],
+  ])('is refused, removing nothing, while %s', async (_what, arrange, text) => {
+    userSetting.USER_GAME_VERSION_CODE = 1;
+    writeGame();
+    fs.writeFileSync(path.join(game, BASE_CORE_FILE_MD5), `${EXE_MD5},${EXE}\n`);
+    arrange();
+    expect(await request('uninstall-game')).toEqual({ ok: false, text, stayed: [] });
+    expect(fs.readdirSync(game).sort()).toEqual([EXE, BASE_CORE_FILE_MD5]);
+    expect(userSetting.USER_GAME_VERSION_CODE).toBe(1);
+  });
+});
+
+describe('update-offer', () => {
+  const pkg = (packageName: string, size: number) => ({ packageName, file: '', size, md5: '' });
+
+  it('names the offered version, its notes as plain text and what is still to download', async () => {
+    service.setVersions([version({ name: '1.0.2', full: [pkg('u.7z.001', 3000), pkg('u.7z.002', 2000)] })]);
+    service.setFaults({ data: { ...service.recordFor(0), releaseNotes: 'line one\r\n<b>two</b>\u001b[31m\u202e' } });
+    fs.mkdirSync(game);
+    fs.writeFileSync(path.join(game, 'u.7z.001'), Buffer.alloc(1200));
+    expect(await request('update-offer')).toEqual({ name: '1.0.2', notes: 'line one\n<b>two</b>[31m', size: 3800 });
+  });
+
+  it('has no notes for a record without them and nothing at all when the service fails', async () => {
+    service.setVersions([version({ name: '1.0.2', full: [pkg('u.7z.001', 3000)] })]);
+    expect(await request('update-offer')).toEqual({ name: '1.0.2', notes: '', size: 3000 });
+    resetServiceCache();
+    service.setFaults({ status: 500 });
+    expect(await request('update-offer')).toEqual({ name: '', notes: '', size: 0 });
+  });
+
+  it.each([
+    ['not a text', 42, 10, ''],
+    ['short', '  a\tb  ', 10, 'a\tb'],
+    ['long', 'x'.repeat(50), 10, 'x'.repeat(9) + '…'],
+    ['astral characters counted whole', '😀'.repeat(12), 10, '😀'.repeat(9) + '…'],
+    ['far longer than the cap', 'y'.repeat(1_000_000), 10, 'y'.repeat(9) + '…'],
+  ])('plain text of %s', (_what, v, max, want) => {
+    expect(plainText(v, max)).toBe(want);
   });
 });
 

@@ -5,11 +5,20 @@ import { existsSync, mkdirSync, promises as fsp, readdirSync, rmdirSync, statSyn
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { GameUpdateTipsType, UrlType } from '../shared/enums';
-import type { AppInfoRecord, DownloadProgressRecord, GameSizesRecord, LocateRecord } from '../shared/records';
+import type {
+  AppInfoRecord,
+  DownloadProgressRecord,
+  GameSizesRecord,
+  InstalledVersionRecord,
+  LocateRecord,
+  UninstallRecord,
+  UpdateOfferRecord,
+} from '../shared/records';
 import { GameExternalResource } from './constants';
 import { FetchData, IsOnline } from './install/client';
 import { emptyGameFolder } from './install/empty-folder';
-import { getDownloadInfo } from './install/state';
+import { getDownloadInfo, hasDownloadTask, UnpackOrCheckRunning } from './install/state';
+import { CheckGameRunning } from './game/process';
 import { gameOutdated, holdsGame, readVersionMarker } from './install/version';
 import { isPlainFileName, packageFilePath } from '../shared/node/safe-path';
 import { log, logFailure } from './log';
@@ -17,7 +26,7 @@ import { errorText, handle } from './messages';
 import { GetNativeDiskInfo } from './native';
 import type { PageHandle } from './shell/page-handle';
 import { dailyLogName, getLogPath } from './paths';
-import { getGameExtPath, getSavePathAbsolute, setGameVersion } from './settings';
+import { getGameExtPath, getGameVersionCode, getGameVersionName, getSavePathAbsolute, setGameVersion } from './settings';
 import { getShell, type ShellWindow } from './shell/shell';
 import { openLink, senderWindow } from './window/main-window';
 
@@ -206,6 +215,96 @@ export async function GameInfoProbe(): Promise<boolean> {
   }
 }
 
+/** The installed game's version as the settings record it; code 0 is no game. */
+export function InstalledVersion(): InstalledVersionRecord {
+  const code = getGameVersionCode();
+  const name = getGameVersionName();
+  return code > 0 ? { code, name: typeof name === 'string' ? name : '' } : { code: 0, name: '' };
+}
+
+/** Release notes are shown as a page of text; longer ones are cut. */
+export const MAX_NOTES_CHARS = 4000;
+/** A version name is one short line. */
+const MAX_NAME_CHARS = 64;
+
+/**
+ * Plain text of at most `max` characters: control characters other than line
+ * breaks and tabs are dropped (no escapes, no bidirectional overrides), line
+ * breaks made "\n", and a text cut short ends in "…".
+ */
+export function plainText(v: unknown, max: number): string {
+  if (typeof v !== 'string') return '';
+  // look at no more than a bounded part of a text of any length
+  const cut = max * 2 + 16;
+  const head = v.slice(0, cut).replace(/\r\n?/g, '\n');
+  // eslint-disable-next-line no-control-regex
+  const text = head.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+  const chars = Array.from(text);
+  if (chars.length <= max && v.length <= cut) return text.trim();
+  return (
+    chars
+      .slice(0, max - 1)
+      .join('')
+      .trimEnd() + '…'
+  );
+}
+
+/** What the offered update brings; the size counts only what is not in the game folder yet. */
+export async function UpdateOffer(): Promise<UpdateOfferRecord> {
+  let record;
+  try {
+    record = await FetchData(UrlType.GAME_INFO);
+  } catch {
+    return { name: '', notes: '', size: 0 };
+  }
+  const r = record as unknown as Record<string, unknown>;
+  const have = await DownloadedSize(getSavePathAbsolute());
+  return {
+    name: plainText(r.gameVersionName, MAX_NAME_CHARS),
+    notes: plainText(r.releaseNotes, MAX_NOTES_CHARS),
+    size: Math.max(0, have.totalDownloadSize - have.curDownloadSize),
+  };
+}
+
+export const UNINSTALL_GAME_RUNNING_TIP = '游戏正在运行，请关闭游戏后再卸载';
+export const UNINSTALL_BUSY_TIP = '游戏正在下载或安装，请等待完成或暂停后清除再卸载';
+export const UNINSTALL_DONE_TIP = '游戏已卸载';
+export const UNINSTALL_FAILED_TIP = '游戏卸载失败，请关闭占用游戏文件的程序后重试';
+export const UNINSTALL_REFUSED_TIP = '游戏所在文件夹不能被清空，未删除任何文件';
+
+/**
+ * Removes the installed game: every file its lists name, the version markers
+ * and the packages of the offered and the current run's records; the folder
+ * itself and whatever is not the game's (saves among them) stay. Refused while
+ * the game runs or an install run is under way, paused ones included.
+ */
+export async function UninstallGame(): Promise<UninstallRecord> {
+  if (CheckGameRunning()) return { ok: false, text: UNINSTALL_GAME_RUNNING_TIP, stayed: [] };
+  if (hasDownloadTask() || UnpackOrCheckRunning()) return { ok: false, text: UNINSTALL_BUSY_TIP, stayed: [] };
+  const packages = new Set(getDownloadInfo()?.packages.map((p) => p.packageName) ?? []);
+  try {
+    const record = await FetchData(UrlType.GAME_INFO);
+    for (const p of Array.isArray(record.packages) ? record.packages : []) packages.add((p as { packageName?: unknown })?.packageName as string);
+  } catch {
+    // offline: the lists and the markers still say what is the game's
+  }
+  // the wait above let other work run: ask again
+  if (CheckGameRunning()) return { ok: false, text: UNINSTALL_GAME_RUNNING_TIP, stayed: [] };
+  if (hasDownloadTask() || UnpackOrCheckRunning()) return { ok: false, text: UNINSTALL_BUSY_TIP, stayed: [] };
+  log.info('uninstall game from ' + getSavePathAbsolute());
+  const alsoGame = [...packages].filter((n) => typeof n === 'string' && isPlainFileName(n));
+  const r = existsSync(getSavePathAbsolute()) ? emptyGameFolder({ alsoGame }) : { kind: 'emptied' as const, removed: 0, stayed: [] as string[] };
+  if (r.kind === 'refused') return { ok: false, text: UNINSTALL_REFUSED_TIP, stayed: [] };
+  if (r.kind === 'failed') {
+    log.error('uninstall failed ' + r.error);
+    // the markers may be gone already: the version record goes with them
+    setGameVersion(0, '0');
+    return { ok: false, text: UNINSTALL_FAILED_TIP, stayed: [] };
+  }
+  setGameVersion(0, '0');
+  return { ok: true, text: UNINSTALL_DONE_TIP, stayed: r.stayed };
+}
+
 /** The daily log file of the day the command arrives. */
 export const todaysLogFile = (now = new Date()) => path.join(getLogPath(), dailyLogName(now));
 
@@ -226,6 +325,9 @@ export function registerMaintenanceHandlers(): void {
   handle('main', 'folder-empty', (_ctx, folder) => FolderEmpty(folder));
   handle('main', 'folder-writable', (_ctx, folder) => FolderWritable(folder));
   handle('main', 'game-sizes', () => GameSizes());
+  handle('main', 'installed-version', () => InstalledVersion());
+  handle('main', 'update-offer', () => UpdateOffer());
+  handle('main', 'uninstall-game', () => UninstallGame());
   handle('main', 'clear-game-folder', () => ClearGameFolder());
   handle('main', 'clear-patch-resources', async (ctx) => {
     ctx.page.send('tip', await ClearPatchResources());

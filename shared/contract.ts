@@ -7,10 +7,13 @@ import type {
   DiskSpaceRecord,
   DownloadProgressRecord,
   GameSizesRecord,
+  InstalledVersionRecord,
   LocateRecord,
   NewsRecord,
   SettingsView,
+  UninstallRecord,
   UpdateLogRecord,
+  UpdateOfferRecord,
 } from './records';
 
 /** Runtime shape of one argument, checked on arrival. */
@@ -98,6 +101,11 @@ export const contract = {
     'display-state': request(reply<LauncherDisplayState>(), bool),
     'locate-folder': request(reply<LocateRecord>()),
     'game-sizes': request(reply<GameSizesRecord>()),
+    'installed-version': request(reply<InstalledVersionRecord>()),
+    // the offered version's name, notes and download size
+    'update-offer': request(reply<UpdateOfferRecord>()),
+    // removes the game's files, markers and packages; the player's files stay
+    'uninstall-game': request(reply<UninstallRecord>()),
     'last-error': request(reply<GameProcessingErrorCode>()),
     // the folder the last failure names (the one to move away), or ""
     'last-error-folder': request(reply<string>()),

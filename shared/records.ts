@@ -18,6 +18,31 @@ export interface AppInfoRecord {
   version: string;
 }
 
+/** The installed game's version; code 0 when no game is installed. */
+export interface InstalledVersionRecord {
+  code: number;
+  name: string;
+}
+
+/** What an offered update brings, told before anything downloads. */
+export interface UpdateOfferRecord {
+  /** the offered version's display name, "" when the record names none */
+  name: string;
+  /** its release notes as plain text, "" when there are none */
+  notes: string;
+  /** the bytes the update will download */
+  size: number;
+}
+
+/** The outcome of an uninstall: done, or refused with the reason shown to the player. */
+export interface UninstallRecord {
+  ok: boolean;
+  /** the text to show the player */
+  text: string;
+  /** entries directly in the game folder that are not the game's and stayed */
+  stayed: string[];
+}
+
 export interface GameSizesRecord {
   gameSize: number;
   packageSize: number;
@@ -60,6 +85,8 @@ export interface GameInfoRecord {
   launcherUrl: string;
   launcherMd5: string;
   launcherVersionCode: number;
+  /** the offered version's release notes, plain text; may be absent */
+  releaseNotes?: string;
 }
 
 export interface ResourceRecord {

@@ -1,6 +1,7 @@
 // The general message box: one text and the buttons of its answer set.
 import type { PropType } from 'vue';
 import { MessageBoxType } from '../../shared/enums';
+import type { UpdateOfferRecord } from '../../shared/records';
 
 export const messageBoxProps = {
   showMessageBox: { type: Boolean, default: false },
@@ -8,6 +9,8 @@ export const messageBoxProps = {
   boxType: { type: Number as PropType<MessageBoxType>, default: MessageBoxType.Cancle_Confirm },
   align: { type: Boolean, default: true },
   useHtml: { type: Boolean, default: false },
+  /** an offered update, shown as text below the box's text */
+  offer: { type: Object as PropType<UpdateOfferRecord | undefined>, default: undefined },
 } as const;
 
 export const messageBoxEmits = {

@@ -5,6 +5,7 @@ import { main, settings } from '../../bridge';
 import type { SettingsView } from '../../shared/records';
 import { siteLinks, type SiteLinks } from '../main/content/links';
 import { pageLog } from '../main/page-log';
+import { installedVersionText } from '../main/update-offer';
 import { DEFAULT_LIMIT, LIMIT_RANGES, limitShown, limitStored, NOT_FOUND_TEXT, SETTING_SECTIONS, type LimitUnit } from './setting-dialog';
 
 export interface SettingDialogInputs {
@@ -41,6 +42,8 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     limitValue: DEFAULT_LIMIT.value,
     limitUnit: DEFAULT_LIMIT.unit as LimitUnit,
     version: '0.0.0',
+    /** the installed game's version as shown, '' when none is installed */
+    gameVersion: '',
     record: undefined as SettingsView | undefined,
     activeTab: 0,
     offsets: [] as number[],
@@ -82,6 +85,7 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
       () => {},
     );
     void loadSettings();
+    loadGameVersion();
   }
 
   watch(
@@ -94,8 +98,18 @@ export function useSettingDialog(props: SettingDialogInputs, emit: SettingDialog
     },
   );
 
+  function loadGameVersion(): void {
+    main.installedVersion().then(
+      (v) => {
+        d.gameVersion = installedVersionText(v);
+      },
+      () => {},
+    );
+  }
+
   function onOpen(): void {
     d.hasUpdatePath = false;
+    loadGameVersion();
     settings.getExitSetting().then(
       (exit) => {
         d.closeExit = exit;

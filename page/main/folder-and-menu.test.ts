@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, RepaireMessageBoxType as R } from '../../shared/enums';
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
 import { resetSiteLinksForTest } from './content/links';
-import { answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
-import { menuItemEnabled, menuItems } from './use-file-menu';
+import { actions, answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
+import { menuItemEnabled, menuItems, UNINSTALL_CONFIRM_TEXT, UNINSTALL_STAYED_TEXT } from './use-file-menu';
+import { offerLines } from './update-offer';
 import { NOT_WRITABLE_TEXT } from './use-folder';
 
 vi.mock('../../bridge', async () => (await import('../../testing/page/bridge-double')).createBridgeDouble());
@@ -79,7 +80,7 @@ describe('choosing an install folder', () => {
     await screen.folder.openDirectory();
     await tick();
     expect(screen.s).toMatchObject({ downloadPath: 'E:\\New\\Game', freeSpace: 7 * GB });
-    expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([
+    expect(actions().map((c) => [c.op, ...c.args])).toEqual([
       ['chooseFolder'],
       ['folderWritable', 'E:\\New\\Game'],
       ['folderEmpty', 'E:\\New\\Game'],
@@ -93,7 +94,7 @@ describe('choosing an install folder', () => {
     await screen.folder.openDirectory();
     await tick();
     expect(screen.s).toMatchObject({ downloadPath: FOLDER, freeSpace: 100 * GB });
-    expect(bridge.calls.map((c) => c.op)).toEqual(['chooseFolder']);
+    expect(actions().map((c) => c.op)).toEqual(['chooseFolder']);
   });
 
   it.each([
@@ -143,7 +144,7 @@ describe('locating an installed game', () => {
     bridge.replies.displayState = () => state;
     await screen.folder.locateGameFolder();
     await tick();
-    expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([['locateFolder'], ['saveFolderSetting', '/old/Quillmere'], ['displayState', true]]);
+    expect(actions().map((c) => [c.op, ...c.args])).toEqual([['locateFolder'], ['saveFolderSetting', '/old/Quillmere'], ['displayState', true]]);
     expect(screen.s).toMatchObject({ downloadPath: '/old/Quillmere', progressNum: 0 });
     expect(screen.buttonLook.value).toBe(look);
   });
@@ -221,7 +222,7 @@ describe('game file menu', () => {
 
   it.each([
     [D.Downloading, { isDownloading: true }, ['安装位置']],
-    [D.StartGame, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ', ' 一键修复 ']],
+    [D.StartGame, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ', ' 一键修复 ', ' 卸载游戏 ']],
     [D.ReparingGame, {}, ['安装位置', ' 清除下载资源 ']],
     [D.ReparingGame, { isChecking: true }, ['安装位置']],
     [D.NeedDownload, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ']],
@@ -233,7 +234,7 @@ describe('game file menu', () => {
     await tick();
     const disabledDidNothing = enabled.length === 1;
     if (disabledDidNothing) {
-      expect(bridge.calls).toEqual([]);
+      expect(actions()).toEqual([]);
       expect(openBox(screen)).toBeUndefined();
     }
   });
@@ -262,7 +263,7 @@ describe('game file menu', () => {
     expect(openBox(screen)).toEqual({ content: '清除后，进入游戏时会重新下载。', boxType: B.Cancle_Confirm });
     expect(screen.fileMenu.menu.downloadButtonMenuTipsVisible).toBe(false);
     await answer(screen, choice as 0 | 1);
-    expect(bridge.calls.map((c) => c.op)).toEqual(ops);
+    expect(actions().map((c) => c.op)).toEqual(ops);
   });
 
   it('check for update asks the service and hides the menu', async () => {
@@ -270,7 +271,7 @@ describe('game file menu', () => {
     screen.s.launcherDisplayState = D.StartGame;
     screen.fileMenu.ondownloadMenuClicked();
     screen.fileMenu.onMenuItemClick('CheckGameUpdate');
-    expect(bridge.calls.map((c) => c.op)).toEqual(['checkGameUpdate']);
+    expect(actions().map((c) => c.op)).toEqual(['checkGameUpdate']);
     expect(screen.fileMenu.menu.downloadButtonMenuTipsVisible).toBe(false);
   });
 
@@ -289,7 +290,7 @@ describe('game file menu', () => {
     await tick();
     expect(screen.boxes.repaireMessageBoxData).toMatchObject({ visible: true, boxType });
     await answerRepair(screen, choice as 0 | 1);
-    expect(bridge.calls.map((c) => c.op)).toEqual(ops);
+    expect(actions().map((c) => c.op)).toEqual(ops);
     if (ops.includes('checkFiles')) expect(bridge.callsOf('checkFiles')).toEqual([['c1']]);
     expect(screen.s.launcherDisplayState).toBe(state);
     expect(openBox(screen)?.content).toBe(text);
@@ -307,6 +308,46 @@ describe('game file menu', () => {
     screen.fileMenu.onMenuItemClick('repairButtonClick');
     await tick();
     expect(openBox(screen)).toEqual({ content: '正在等待游戏关闭', boxType: B.Confirm });
-    expect(bridge.calls.map((c) => c.op)).toEqual(['gameRunning', 'closeGame']);
+    expect(actions().map((c) => c.op)).toEqual(['gameRunning', 'closeGame']);
+  });
+});
+
+describe('uninstall and the installed version', () => {
+  const done = { ok: true, text: '游戏已卸载', stayed: ['saves', 'notes.txt'] };
+  const refused = { ok: false, text: '游戏正在运行，请关闭游戏后再卸载', stayed: [] };
+  it.each([
+    ['cancelled', 0, done, [], D.StartGame, undefined],
+    ['confirmed', 1, done, ['uninstallGame'], D.NeedDownload, `游戏已卸载\n${UNINSTALL_STAYED_TEXT}saves、notes.txt`],
+    ['refused by the service', 1, refused, ['uninstallGame'], D.StartGame, refused.text],
+  ])('uninstall %s', async (_, choice, reply, ops, state, text) => {
+    const screen = await startScreen();
+    bridge.replies.installedVersion = () => ({ code: 3, name: '1.0.3' });
+    bridge.replies.uninstallGame = () => reply;
+    screen.s.launcherDisplayState = D.StartGame;
+    await tick();
+    expect(screen.installedVersion.value).toBe('游戏版本: 1.0.3');
+    screen.fileMenu.ondownloadMenuClicked();
+    screen.fileMenu.onMenuItemClick('UninstallGame');
+    expect(openBox(screen)).toEqual({ content: UNINSTALL_CONFIRM_TEXT, boxType: B.Cancle_Confirm });
+    expect(screen.fileMenu.menu.downloadButtonMenuTipsVisible).toBe(false);
+    await answer(screen, choice as 0 | 1);
+    await tick();
+    expect(actions().map((c) => c.op)).toEqual(ops);
+    expect(screen.s.launcherDisplayState).toBe(state);
+    expect(openBox(screen)?.content).toBe(text);
+    expect(screen.installedVersion.value).toBe(state === D.NeedDownload ? '' : '游戏版本: 1.0.3');
+  });
+
+  it('the update box carries what the update brings, asked for before the box opens', async () => {
+    const screen = await startScreen();
+    const offer = { name: '1.1.0', notes: '<b>new</b>', size: 5 * 1024 ** 2 };
+    bridge.replies.updateOffer = () => offer;
+    screen.s.launcherDisplayState = D.StartGame;
+    bridge.emit('onGameUpdate', GameUpdateTipsType.Update_Tips);
+    await tick();
+    expect(screen.boxes.messageBoxData).toMatchObject({ visible: true, content: '游戏存在新版本需要更新', useHtml: false, offer });
+    await answer(screen, 1);
+    expect(screen.s).toMatchObject({ launcherDisplayState: D.UpdateGame, updateOffer: offer });
+    expect(offerLines(offer)).toEqual(['新版本: 1.1.0', '需要下载: 5.00 MB']);
   });
 });

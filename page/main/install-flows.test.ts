@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameProcessingErrorCode as E, GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, StartGameErrorCode } from '../../shared/enums';
-import { answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './test/screen-driver';
+import { actions, answer, bridge, FOLDER, GB, openBox, startScreen, tick, type Screen } from './test/screen-driver';
 import { foreignFolderText } from './install-failures';
 import { statusText } from './progress';
 import { NOT_WRITABLE_TEXT } from './use-folder';
@@ -33,7 +33,7 @@ describe('start-up', () => {
     screen.start();
     expect(bridge.logLines).toContainEqual({ level: 'info', text: '[render] request gameinfo' });
     await tick();
-    expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([
+    expect(actions().map((c) => [c.op, ...c.args])).toEqual([
       ['displayState', false],
       ['gameInfoProbe'],
       ['checkLauncherUpdate', true],
@@ -81,7 +81,7 @@ describe('primary button', () => {
     expect(screen.buttonLook.value).toBe(look);
     await screen.install.downloadButtonOnClick();
     await tick();
-    expect(bridge.calls.map((c) => c.op)).toEqual(['diskSpace', 'downloadedSize', 'folderWritable', 'gameRunning', 'startDownload']);
+    expect(actions().map((c) => c.op)).toEqual(['diskSpace', 'downloadedSize', 'folderWritable', 'gameRunning', 'startDownload']);
     expect(bridge.callsOf('startDownload')).toEqual([[FOLDER, type]]);
     expect(screen.s).toMatchObject({ isDownloading: true, isPause: false, launcherDisplayState: D.Downloading });
     expect(screen.buttonLook.value).toBe('Disabled');
@@ -156,7 +156,7 @@ describe('primary button', () => {
       Object.assign(screen.s, { isDownloading: false, isUnziping: false, isChecking: false, [flag]: true });
       await screen.install.downloadButtonOnClick();
     }
-    expect(bridge.calls).toEqual([]);
+    expect(actions()).toEqual([]);
     Object.assign(screen.s, { isChecking: false, launcherDisplayState: D.StartGame });
     let release!: (v: number) => void;
     bridge.replies.startGame = () => new Promise((r) => (release = r));
@@ -227,7 +227,7 @@ describe('pause and resume', () => {
     const screen = await startScreen();
     await installRunning(screen);
     screen.install.pauseDownloadButtonOnClick(1); // resume while running: nothing
-    expect(bridge.calls).toEqual([]);
+    expect(actions()).toEqual([]);
     screen.install.pauseDownloadButtonOnClick(0);
     expect(screen.s.isPause).toBe(true);
     screen.install.pauseDownloadButtonOnClick(1);
@@ -252,7 +252,7 @@ describe('pause and resume', () => {
     expect(screen.s.isPause).toBe(false);
     // resumed, the amount stays in sight until the service's next figures
     expect(statusText(screen.progress.value)).toBe(' 下载游戏资源 25% (250 B /1000 B) ');
-    expect(bridge.calls.map((c) => c.op)).toEqual(['pauseDownload', 'resumeDownload']);
+    expect(actions().map((c) => c.op)).toEqual(['pauseDownload', 'resumeDownload']);
     expect(screen.s.isDownloading).toBe(true);
     // the sizes the service sends at the resume are the ones shown
     bridge.emit('onDownloadProgress', { curDownloadSize: 10, totalDownloadSize: 100, downloadSpeed: 0 });
@@ -392,7 +392,7 @@ describe('unpack, check and repair failures: a retry starts from nothing, a canc
     bridge.replies.displayState = () => D.Downloading;
     await answer(screen, 0);
     expect(screen.s.launcherDisplayState).toBe(D.Downloading);
-    expect(bridge.calls.map((c) => c.op)).toEqual(['lastError', 'displayState']);
+    expect(actions().map((c) => c.op)).toEqual(['lastError', 'displayState']);
     expect(bridge.callsOf('displayState')).toEqual([[true]]);
   });
 
@@ -409,12 +409,12 @@ describe('unpack, check and repair failures: a retry starts from nothing, a canc
     expect(openBox(screen)).toEqual({ content: foreignFolderText('/games/Quillmere/unzipTemp'), boxType: B.Cancle_Retry });
     expect(openBox(screen)?.content).toContain('/games/Quillmere/unzipTemp');
     await answer(screen, 1);
-    expect(bridge.calls.map((c) => c.op)).toEqual(['lastError', 'lastErrorFolder', 'gameRunning', 'startDownload']);
+    expect(actions().map((c) => c.op)).toEqual(['lastError', 'lastErrorFolder', 'gameRunning', 'startDownload']);
     bridge.calls.length = 0;
     bridge.emit(notice, false);
     await tick();
     await answer(screen, 0);
-    expect(bridge.calls.map((c) => c.op)).not.toContain('clearGameFolder');
+    expect(actions().map((c) => c.op)).not.toContain('clearGameFolder');
     expect(bridge.callsOf('startDownload')).toEqual([]);
   });
 
@@ -429,7 +429,7 @@ describe('unpack, check and repair failures: a retry starts from nothing, a canc
     expect(bridge.callsOf('startDownload')).toEqual([]);
     cleared();
     await tick();
-    expect(bridge.calls.map((c) => c.op)).toEqual(['lastError', 'clearGameFolder', 'gameRunning', 'startDownload']);
+    expect(actions().map((c) => c.op)).toEqual(['lastError', 'clearGameFolder', 'gameRunning', 'startDownload']);
   });
 
   it.each([
@@ -459,7 +459,7 @@ describe('unpack, check and repair failures: a retry starts from nothing, a canc
     expect(bridge.logLines.map((l) => l.text)).toContain('[render] OnRepaireBrokenFilesDownloadEnd result : false');
     expect(openBox(screen)).toEqual({ content: '资源校验失败，点击重试将重新下载安装包', boxType: B.Cancle_Retry });
     await answer(screen, choice as 0 | 1);
-    expect(bridge.calls.map((c) => c.op)).toEqual(ops);
+    expect(actions().map((c) => c.op)).toEqual(ops);
     expect(screen.s.launcherDisplayState).toBe(state);
   });
 
@@ -495,6 +495,8 @@ describe('service notices', () => {
     const screen = await startScreen();
     screen.s.launcherDisplayState = D.StartGame;
     bridge.emit('onGameUpdate', GameUpdateTipsType.Update_Tips);
+    // the box waits for what the update brings
+    await tick();
     expect(openBox(screen)).toEqual({ content: '游戏存在新版本需要更新', boxType: B.Confirm });
     bridge.emit('onGameUpdate', GameUpdateTipsType.NEED_DOWNLOAD);
     expect(screen.s.launcherDisplayState).toBe(D.StartGame);
@@ -530,7 +532,7 @@ describe('service notices', () => {
       expect(bridge.logLines.map((l) => l.text)).toContain('[render进程] ' + reply);
       await answer(screen, 1);
     }
-    expect(bridge.calls.map((c) => c.op)).toEqual(ops);
+    expect(actions().map((c) => c.op)).toEqual(ops);
     expect(bridge.callsOf('closeWindow')).toEqual([[true]]);
   });
 
@@ -540,7 +542,7 @@ describe('service notices', () => {
     bridge.emit('onLauncherUpdate');
     await answer(screen, 1);
     await tick(5000);
-    expect(bridge.calls.map((c) => c.op)).toEqual(['runUpdater']);
+    expect(actions().map((c) => c.op)).toEqual(['runUpdater']);
   });
 
   it('tip shows its text; confirm-close asks and forces the close only on confirm', async () => {
@@ -552,7 +554,7 @@ describe('service notices', () => {
     bridge.emit('onConfirmClose', q);
     expect(openBox(screen)).toEqual({ content: q, boxType: B.Cancle_Confirm });
     await answer(screen, 0);
-    expect(bridge.calls).toEqual([]);
+    expect(actions()).toEqual([]);
     bridge.emit('onConfirmClose', q);
     await answer(screen, 1);
     expect(bridge.callsOf('closeWindow')).toEqual([[true]]);
@@ -567,6 +569,6 @@ describe('service notices', () => {
     screen.onCloseClick();
     screen.openUrl('');
     screen.openUrl('https://example.invalid/x');
-    expect(bridge.calls.map((c) => [c.op, ...c.args])).toEqual([['minimiseWindow'], ['closeWindow', false], ['openLink', 'https://example.invalid/x']]);
+    expect(actions().map((c) => [c.op, ...c.args])).toEqual([['minimiseWindow'], ['closeWindow', false], ['openLink', 'https://example.invalid/x']]);
   });
 });

@@ -2,7 +2,7 @@
 // Nothing here is stored; after a restart the page rebuilds it from the service's answers.
 import { reactive } from 'vue';
 import { LauncherDisplayState } from '../../shared/enums';
-import type { AppInfoRecord } from '../../shared/records';
+import type { AppInfoRecord, InstalledVersionRecord, UpdateOfferRecord } from '../../shared/records';
 
 export const defaultMainProjectId = 'c1';
 export const defaultMainProjectName = 'Quillmere';
@@ -20,6 +20,10 @@ export function createScreenState() {
     unzipSize: 0,
     freeSpace: 0,
     appInfo: { name: defaultMainProjectName, version: '' } as AppInfoRecord,
+    /** the installed game's version; code 0 when none is installed */
+    installedVersion: { code: 0, name: '' } as InstalledVersionRecord,
+    /** what the offered update brings, once asked for */
+    updateOffer: undefined as UpdateOfferRecord | undefined,
     showDownloadDialog: false,
     showSettingDialog: false,
     settingScrollIndex: 0,

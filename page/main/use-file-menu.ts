@@ -7,18 +7,36 @@ import { DownloadButtonMenuVisible } from './button-look';
 import { closeGameFirst } from './close-game';
 import { settle } from './page-log';
 import { isActive, type ScreenState } from './screen';
+import type { UninstallRecord } from '../../shared/records';
 import type { ShowMessageBoxFn, ShowRepaireMessageBoxFn } from './use-message-box';
 
 export const SETTING_SCROLL_DELAY_MS = 300;
+/** Told when the service could not be asked at all. */
+export const UNINSTALL_FAILED_TEXT = '游戏卸载失败，请稍后再试';
 
-export type MenuItem = 'GotoSettingInstall' | 'ClearGameResource' | 'CheckGameUpdate' | 'repairButtonClick';
+export type MenuItem = 'GotoSettingInstall' | 'ClearGameResource' | 'CheckGameUpdate' | 'repairButtonClick' | 'UninstallGame';
 
 export const menuItems: { id: MenuItem; text: string }[] = [
   { id: 'GotoSettingInstall', text: '安装位置' },
   { id: 'ClearGameResource', text: ' 清除下载资源 ' },
   { id: 'CheckGameUpdate', text: ' 检查游戏更新 ' },
   { id: 'repairButtonClick', text: ' 一键修复 ' },
+  { id: 'UninstallGame', text: ' 卸载游戏 ' },
 ];
+
+/** What an uninstall removes and what it leaves, asked before anything goes. */
+export const UNINSTALL_CONFIRM_TEXT =
+  '卸载将删除游戏文件、游戏版本记录和已下载的安装包。\n存档（saves 文件夹）和其他不属于游戏的文件会保留在游戏文件夹中。\n确定卸载游戏吗？';
+export const UNINSTALL_STAYED_TEXT = '以下文件不属于游戏，已保留：';
+/** At most this many kept entries are named in the box. */
+const STAYED_SHOWN = 8;
+
+/** The uninstall's outcome as the box tells it: the service's text, then what stayed. */
+export function uninstallResultText(r: UninstallRecord): string {
+  if (!r.ok || !r.stayed.length) return r.text;
+  const names = r.stayed.slice(0, STAYED_SHOWN).join('、') + (r.stayed.length > STAYED_SHOWN ? ` 等 ${r.stayed.length} 项` : '');
+  return `${r.text}\n${UNINSTALL_STAYED_TEXT}${names}`;
+}
 
 export function menuItemEnabled(item: MenuItem, s: ScreenState): boolean {
   switch (item) {
@@ -30,6 +48,8 @@ export function menuItemEnabled(item: MenuItem, s: ScreenState): boolean {
       return s.launcherDisplayState === LauncherDisplayState.StartGame || s.launcherDisplayState === LauncherDisplayState.NeedDownload;
     case 'repairButtonClick':
       return s.launcherDisplayState === LauncherDisplayState.StartGame;
+    case 'UninstallGame':
+      return s.launcherDisplayState === LauncherDisplayState.StartGame && !isActive(s);
   }
 }
 
@@ -116,7 +136,27 @@ export function useFileMenu(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, Sh
     s.launcherDisplayState = LauncherDisplayState.ReparingGame;
   }
 
-  const actions: Record<MenuItem, () => unknown> = { GotoSettingInstall, ClearGameResource, CheckGameUpdate, repairButtonClick };
+  /** The service refuses while the game runs or an install run is under way, and says why. */
+  async function UninstallGame(): Promise<void> {
+    if (isActive(s) || menu.isInRepairingCheckQuit) return;
+    const answer = ShowMessageBox(UNINSTALL_CONFIRM_TEXT, MessageBoxType.Cancle_Confirm, false);
+    hide();
+    if (!(await answer)) return;
+    let r: UninstallRecord;
+    try {
+      r = await main.uninstallGame();
+    } catch {
+      r = { ok: false, text: UNINSTALL_FAILED_TEXT, stayed: [] };
+    }
+    if (r.ok) {
+      s.installedVersion = { code: 0, name: '' };
+      s.updateOffer = undefined;
+      s.launcherDisplayState = LauncherDisplayState.NeedDownload;
+    }
+    await ShowMessageBox(uninstallResultText(r), MessageBoxType.Confirm, !r.stayed.length);
+  }
+
+  const actions: Record<MenuItem, () => unknown> = { GotoSettingInstall, ClearGameResource, CheckGameUpdate, repairButtonClick, UninstallGame };
 
   /** A click on an item; disabled items do nothing. */
   function onMenuItemClick(item: MenuItem): void {

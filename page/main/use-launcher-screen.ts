@@ -1,5 +1,6 @@
 // The main screen's logic, assembled from its pieces; App.vue only draws it.
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
+import { LauncherDisplayState } from '../../shared/enums';
 import { main } from '../../bridge';
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
 import { progressValuesOf } from './progress';
@@ -10,6 +11,7 @@ import { useInstall } from './use-install';
 import { useMessageBoxes } from './use-message-box';
 import { useServiceNotices } from './use-service-notices';
 import { useStartup } from './use-startup';
+import { installedVersionText } from './update-offer';
 
 export function useLauncherScreen() {
   const s = createScreenState();
@@ -25,6 +27,30 @@ export function useLauncherScreen() {
   const menuVisible = computed(() => DownloadButtonMenuVisible(s.launcherDisplayState));
   const menuEnabled = computed(() => menuItemsEnabled(s));
   const progress = computed(() => progressValuesOf(s));
+  const installedVersion = computed(() => installedVersionText(s.installedVersion));
+
+  // the version shows with an installed game; reaching those looks may follow an install or a located folder
+  function refreshVersions(state: LauncherDisplayState): void {
+    if (state !== LauncherDisplayState.StartGame && state !== LauncherDisplayState.UpdateGame) {
+      if (state === LauncherDisplayState.NeedDownload) s.installedVersion = { code: 0, name: '' };
+      return;
+    }
+    main.installedVersion().then(
+      (v) => {
+        if (installedVersionText(v)) s.installedVersion = v;
+      },
+      () => {},
+    );
+    if (state === LauncherDisplayState.UpdateGame && !s.isShowUpdateGame) {
+      main.updateOffer().then(
+        (o) => {
+          s.updateOffer = o;
+        },
+        () => {},
+      );
+    }
+  }
+  watch(() => s.launcherDisplayState, refreshVersions);
 
   function onShowSetting(): void {
     s.settingScrollIndex = 0;
@@ -59,6 +85,7 @@ export function useLauncherScreen() {
     menuVisible,
     menuEnabled,
     progress,
+    installedVersion,
     onShowSetting,
     onMinusClick,
     onCloseClick,

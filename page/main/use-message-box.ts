@@ -5,6 +5,7 @@
 // wait for the answer to the text they will see, never for the one just given.
 import { reactive } from 'vue';
 import { MessageBoxType, RepaireMessageBoxType } from '../../shared/enums';
+import type { UpdateOfferRecord } from '../../shared/records';
 
 export interface MessageBoxData {
   visible: boolean;
@@ -13,6 +14,8 @@ export interface MessageBoxData {
   ret: number;
   align: boolean;
   useHtml: boolean;
+  /** an offered update shown below the text */
+  offer?: UpdateOfferRecord;
 }
 
 export interface RepaireMessageBoxData {
@@ -22,7 +25,7 @@ export interface RepaireMessageBoxData {
 }
 
 /** Opens a box and resolves true when the player answered positively (confirm, retry, continue). */
-export type ShowMessageBoxFn = (content: string, boxType: MessageBoxType, align?: boolean, useHtml?: boolean) => Promise<boolean>;
+export type ShowMessageBoxFn = (content: string, boxType: MessageBoxType, align?: boolean, useHtml?: boolean, offer?: UpdateOfferRecord) => Promise<boolean>;
 export type ShowRepaireMessageBoxFn = (boxType: RepaireMessageBoxType) => Promise<boolean>;
 
 type Settle = (positive: boolean) => void;
@@ -87,9 +90,10 @@ export function useMessageBoxes() {
   const general = boxRounds(messageBoxData);
   const repair = boxRounds(repaireMessageBoxData);
 
-  const ShowMessageBox: ShowMessageBoxFn = (content, boxType, align = true, useHtml = false) =>
+  const ShowMessageBox: ShowMessageBoxFn = (content, boxType, align = true, useHtml = false, offer = undefined) =>
     general.ask(() => {
       messageBoxData.content = content;
+      messageBoxData.offer = offer;
       messageBoxData.boxType = boxType;
       messageBoxData.align = align;
       messageBoxData.useHtml = useHtml;

@@ -4,6 +4,7 @@ import { main } from '../../bridge';
 import { GameUpdateTipsType, LauncherDisplayState, MessageBoxType } from '../../shared/enums';
 import { pageLog, settle } from './page-log';
 import { resetDownloadParam, type ScreenState } from './screen';
+import { UPDATE_TIPS_TEXT } from './update-offer';
 import type { ShowMessageBoxFn } from './use-message-box';
 
 export function useServiceNotices(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
@@ -12,7 +13,9 @@ export function useServiceNotices(s: ScreenState, ShowMessageBox: ShowMessageBox
     s.isShowUpdateGame = true;
     resetDownloadParam(s);
     if (type === GameUpdateTipsType.Update_Tips) {
-      await ShowMessageBox('游戏存在新版本需要更新', MessageBoxType.Confirm);
+      // what the update brings is known before the player is asked; the service's request is bounded
+      s.updateOffer = await main.updateOffer().catch(() => undefined);
+      await ShowMessageBox(UPDATE_TIPS_TEXT, MessageBoxType.Confirm, true, false, s.updateOffer);
       s.isShowUpdateGame = false;
       s.launcherDisplayState = LauncherDisplayState.UpdateGame;
     } else if (type === GameUpdateTipsType.Update) {

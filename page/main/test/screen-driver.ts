@@ -66,3 +66,9 @@ export async function answerRepair(screen: Screen, value: 0 | 1): Promise<void> 
   screen.boxes.repaireMessageBoxClosed(value);
   await tick(300);
 }
+
+/** Reads of what the screen shows beside the primary button; they change nothing in the service. */
+export const VERSION_READS = ['installedVersion', 'updateOffer'];
+
+/** The calls that ask the service to do something or answer a flow, without the version reads. */
+export const actions = () => bridge.calls.filter((c) => !VERSION_READS.includes(c.op));
