@@ -144,9 +144,9 @@ describe('CheckGameFiles', () => {
 
 describe('hashing ahead on workers', () => {
   /** Everything a check says: its log lines, notices and result. The clock moves a second with every log line, so notices come too. */
-  async function observe(workerCount: number, smallFile = 0, unpacked?: UnpackDigests) {
-    // smallFile 0 sends every file to the workers; 10 bytes sends "content 9" here and "content 10" there
-    Object.assign(checkTuning, { workers: workerCount, smallFile, largeBeforeWorkers: 0 });
+  async function observe(workerCount: number, batch = 64, unpacked?: UnpackDigests) {
+    // every check goes to the workers; batches of 3 spread the fixture over all four, whose answers come in any order
+    Object.assign(checkTuning, { workers: workerCount, batch, hereBelow: 0 });
     page.notices.length = 0;
     vi.useFakeTimers({ toFake: ['Date'] });
     const said: string[] = [];
@@ -225,9 +225,9 @@ describe('hashing ahead on workers', () => {
     const unpacked = new UnpackDigests(env.game, 2);
     for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
     await unpacked.settled();
-    const taken = await observe(4, 0, unpacked);
+    const taken = await observe(4, 3, unpacked);
     unpacked.close();
-    for (const pooled of [await observe(4), await observe(4, 10), taken]) {
+    for (const pooled of [await observe(4), await observe(4, 3), taken]) {
       expect(pooled.said).toEqual(one.said);
       expect(pooled.notices).toEqual(one.notices);
       expect(pooled.result).toEqual(one.result);

@@ -3,14 +3,16 @@
 // is one, is examined first and so decides for a path named in both.
 
 // fs.promises loads at its first use; node:fs/promises would load with the start-up
-import { existsSync, lstatSync, promises as fsp, realpathSync, statSync, type Stats } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
-import { digestWorkers, LARGE_BEFORE_WORKERS, openDigestPool, SMALL_FILE } from './digest-pool';
-import { holds, pathHash } from '../../shared/node/safe-path';
+import { CHECK_BATCH, CheckPool, digestWorkers, judgeHere, type PendingBatch } from './digest-pool';
+import { MISSING, OUTSIDE } from './digest-protocol';
+import { ListedPlaces } from './digest-rule';
+import { pathHash } from '../../shared/node/safe-path';
 import { IntTable } from './int-table';
 import { enter, SendProgress, UpdateGame } from './state';
 import type { UnpackDigests } from './unpack-digests';
@@ -60,48 +62,6 @@ export class ListLines {
 }
 
 /**
- * Where the files of one check really are. A game's thousands of files sit in
- * a few folders, so each folder is resolved once; a file is then one lstat,
- * and only a link is resolved on its own. Nothing is kept per file: a check
- * of 50,000 files would otherwise hold 50,000 names until it ends.
- */
-class RealPaths {
-  /** per folder: its real path and whether it lies in the game folder */
-  private folders = new Map<string, { real: string; inside: boolean } | undefined>();
-
-  constructor(private readonly realRoot: string | undefined) {}
-
-  private folder(dir: string) {
-    if (this.folders.has(dir)) return this.folders.get(dir);
-    const real = tryOr(() => realpathSync.native(dir), undefined);
-    const entry = real === undefined ? undefined : { real, inside: this.realRoot !== undefined && holds(this.realRoot, real) };
-    this.folders.set(dir, entry);
-    return entry;
-  }
-
-  /**
-   * Whether `full` is there, whether it really lies outside the game folder, and
-   * whether it is something no digest can be read from: a pipe, socket or device
-   * would block or never end, so it is judged without being opened.
-   */
-  of(full: string): { there: boolean; outside: boolean; size?: number; special?: boolean; stat?: Stats } {
-    const dir = this.folder(path.dirname(full));
-    if (!dir) return { there: false, outside: false, size: 0 };
-    const stat = tryOr(() => lstatSync(full, { throwIfNoEntry: false }), undefined);
-    if (stat === undefined) return { there: false, outside: false, size: 0 };
-    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, size: stat.size, special: !stat.isFile() && !stat.isDirectory(), stat };
-    const real = tryOr(() => realpathSync.native(full), undefined);
-    if (real === undefined) return { there: false, outside: false, size: 0 };
-    const target = tryOr(() => statSync(real), undefined);
-    return {
-      there: true,
-      outside: this.realRoot === undefined || !holds(this.realRoot, real),
-      special: target !== undefined && !target.isFile() && !target.isDirectory(),
-    };
-  }
-}
-
-/**
  * The paths already examined, kept as numbers: a 32-bit hash of each path and
  * the line it came from, the line read again only when two hashes meet. A set
  * of 50,000 path strings would keep each string (and the line it was cut
@@ -136,23 +96,19 @@ class SeenPaths {
   }
 }
 
-function tryOr<T, D>(f: () => T, otherwise: D): T | D {
-  try {
-    return f();
-  } catch {
-    return otherwise;
-  }
-}
-
-/** How many worker threads hash ahead during a check; 0 hashes one file at a time on the service's thread. */
-export const checkTuning = { workers: digestWorkers(), smallFile: SMALL_FILE, largeBeforeWorkers: LARGE_BEFORE_WORKERS };
+/**
+ * `workers`: how many worker threads judge and hash the files ahead, 0 for one
+ * at a time on the service's thread; `batch`: files a message to them carries;
+ * `hereBelow`: a check of fewer lines than this runs here too, as a worker's
+ * start costs more than its few files.
+ */
+export const checkTuning = { workers: digestWorkers(), batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
 
 /** What the examination of one line needs, worked out before its turn. */
 type Prepared =
   | { kind: 'skip' }
   | { kind: 'outside'; file: string; md5: string }
-  // a digest already known is not wrapped in a promise: a check of 50,000 files would wait on each
-  | { kind: 'file'; file: string; md5: string; full: string; there: boolean; digest: string | Promise<string> };
+  | { kind: 'file'; file: string; md5: string; full: string; batch?: PendingBatch; at: number };
 
 /** `unpacked`: digests read while the files were unpacked, taken for files unchanged since. */
 export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckResult> {
@@ -174,25 +130,24 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   let examined = 0;
   let lastProgress = Date.now();
   const seen = new SeenPaths((i) => parseCoreLine(lineAt(i))?.file, total);
-  const real = new RealPaths(tryOr(() => realpathSync.native(folder), undefined));
+  const places = ListedPlaces.of(folder);
 
-  // Lines are prepared in list order, a few ahead of the one examined, and each
-  // prepared file's digest is asked at once; the examination itself (progress,
-  // logs, lists, verdict) stays in list order, one line after the other, so it
-  // says exactly what examining one file at a time says.
-  const pool = openDigestPool(checkTuning.workers, checkTuning);
+  // Lines are prepared in list order, a few batches ahead of the one examined,
+  // and each batch of files goes to a worker once full; the examination itself
+  // (progress, logs, lists, verdict) stays in list order, one line after the
+  // other, so it says exactly what examining one file at a time says.
+  const pool = new CheckPool(total < checkTuning.hereBelow ? 0 : checkTuning.workers, places, unpacked, checkTuning.batch);
+  const pooled = pool.ahead > 1;
   const prepare = (i: number): Prepared => {
     const entry = parseCoreLine(lineAt(i));
     if (!entry || seen.check(entry.file, i)) return { kind: 'skip' };
     const full = listedPath(folder, entry.file);
-    // a link out of the game folder is never read through: what it points to is not the game's
-    const at = full === undefined ? undefined : real.of(full);
-    if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
-    const known = at.stat && unpacked?.take(full, at.stat);
-    const digest = at.special ? '' : (known ?? pool.digest(full, at.size));
-    return { kind: 'file', file: entry.file, md5: entry.md5, full, there: at.there, digest };
+    if (full === undefined) return { kind: 'outside', ...entry };
+    if (!pooled) return { kind: 'file', file: entry.file, md5: entry.md5, full, at: 0 };
+    return { kind: 'file', file: entry.file, md5: entry.md5, full, ...pool.add(full) };
   };
   const ahead: Prepared[] = [];
+  let head = 0;
   let prepared = 0;
   try {
     for (let i = 0; i < total; i++) {
@@ -200,7 +155,12 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
         ahead.push(prepare(prepared));
         prepared += 1;
       }
-      const p = ahead.shift()!;
+      const p = ahead[head];
+      // the window's front is dropped now and then, not shifted a line at a time
+      if (++head === 4096) {
+        ahead.splice(0, head);
+        head = 0;
+      }
       const mismatches = i < updateCount ? result.update : result.base;
       examined += 1;
       const now = Date.now();
@@ -209,17 +169,19 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
         lastProgress = now;
       }
       if (p.kind === 'skip') continue;
-      if (p.kind === 'outside') {
+      const v = p.kind === 'outside' ? undefined : p.batch ? await pool.verdict(p.batch, p.at) : await judgeHere(places, p.full, unpacked);
+      // a link out of the game folder is never read through: what it points to is not the game's
+      if (p.kind === 'outside' || v!.verdict === OUTSIDE) {
         log.error(`${UpdateGame} failed. path leaves the game folder. ${lineAt(i)} `);
         mismatches.push(`${p.file},${p.md5}`);
         result.ok = false;
         continue;
       }
-      if (!p.there) {
+      if (v!.verdict === MISSING) {
         log.error(`${UpdateGame} failed. file not exist. ${p.full}, ${lineAt(i)} `);
         result.ok = false;
       }
-      const found = typeof p.digest === 'string' ? p.digest : await p.digest;
+      const found = v!.digest;
       if (found !== p.md5) {
         mismatches.push(`${p.file},${p.md5}`);
         log.error(`${UpdateGame} failed. md5 not same. ${p.full}, ${lineAt(i)}, ${found}, ${p.md5} `);
@@ -228,6 +190,7 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
     }
   } finally {
     pool.close();
+    if (unpacked) unpacked.taken += pool.taken;
   }
   return result;
 }
