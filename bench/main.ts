@@ -5,11 +5,11 @@
 //   media): about 1 GiB in about 10,000 files, and 50,000 small files; the
 //   launcher against curl, md5sum, 7z x (the same 7-Zip) and md5sum -c, runs
 //   interleaved; the download on its own too
-//   CalculateMD5 of a 1 GiB file against md5sum, and the file check of
-//   10,000 files against md5sum -c on the same list and against one md5sum -c
-//   per core on parts of it, and of 200,000 small files against the latter:
-//   each run paired with the tool's, the median of the pairs' ratios; the
-//   launcher's peak memory over a check-files request on each
+//   CalculateMD5 of a 1 GiB file against md5sum, and the built launcher's
+//   file check (its check-files request) of 10,000 files against md5sum -c on
+//   the same list and against one md5sum -c per core on parts of it, and of
+//   200,000 small files against the latter: each run paired with the tool's,
+//   the median of the pairs' ratios; the launcher's peak memory over them
 //   the launcher's peak resident memory over each install, the extractor's
 //   the launcher at rest: its memory and CPU time over a minute, no page
 //   the built page's size, and its primary button's time to show in Chromium
@@ -29,9 +29,6 @@ import { startPublisher } from '../publisher/index';
 import { extractorName } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { setConsoleLog } from '../service/log';
-import { setAppPathForTest } from '../service/paths';
-import { userSetting } from '../service/settings';
-import { CheckGameFiles } from '../service/install/check';
 import { CalculateMD5 } from '../service/install/md5';
 import { sevenZipVersion } from '../tools/build.mjs';
 
@@ -474,30 +471,25 @@ function md5sumChecks(game: string, list: string[], work: string, name: string) 
   };
 }
 
-/** The check of the game in `game` by CheckGameFiles in this process, timed. */
-function inProcessCheck(work: string, game: string): () => Promise<number> {
-  setAppPathForTest(path.join(work, 'launcher'));
-  return async () => {
-    userSetting.USER_SAVE_PATH = game;
-    const t = performance.now();
-    const r = await CheckGameFiles();
-    if (!r.ok) throw new Error('the check failed on an intact game');
-    return performance.now() - t;
-  };
-}
-
-/** The built launcher's peak resident memory, in KiB, over a check-files request on `game`. */
-async function launcherCheckRss(game: string): Promise<number> {
+/**
+ * The built launcher with `game` as its game folder: each check a check-files
+ * request, timed from the request to its check-finished notice; `rssMiB` its
+ * peak resident memory so far.
+ */
+async function checkingLauncher(game: string) {
   const launcher = spawnLauncher(makeLauncherFolder({ user: { USER_SAVE_PATH: game, USER_GAME_VERSION_CODE: 1, USER_FIRST_CLOSE_TIPS: false } }));
-  try {
-    const client = await launcher.connect();
-    await client.request('main', 'check-files', 'quillmere');
-    const [ok] = await client.waitNotice('check-finished', 600_000);
-    if (ok !== true) throw new Error('the launcher\'s check failed on an intact game');
-    return peakRssKiB(launcher.child.pid!);
-  } finally {
-    await launcher.stop();
-  }
+  const client = await launcher.connect();
+  return {
+    check: async () => {
+      const t = performance.now();
+      await client.request('main', 'check-files', 'quillmere');
+      const [ok] = await client.waitNotice('check-finished', 600_000);
+      if (ok !== true) throw new Error("the launcher's check failed on an intact game");
+      return performance.now() - t;
+    },
+    rssMiB: () => peakRssKiB(launcher.child.pid!) / 1024,
+    stop: () => launcher.stop(),
+  };
 }
 
 interface CheckFigures {
@@ -522,22 +514,31 @@ async function benchCheck(work: string): Promise<CheckFigures> {
   const small = writeCheckGame(smallGame, smallCount, (i) => 1024 + ((i * 7919) % 7169), 200);
   const mixedTools = md5sumChecks(mixedGame, mixed.list, work, 'mixed');
   const smallTools = md5sumChecks(smallGame, small.list, work, 'small');
-  const mixedCheck = inProcessCheck(work, mixedGame);
-  const smallCheck = inProcessCheck(work, smallGame);
-  // the fixtures' pages are written out first, so neither side meets the writeback; one run of each warms the cache
-  await timeCmd('sync', []);
-  for (const warm of [mixedCheck, mixedTools.one, smallCheck, smallTools.parallel]) await warm();
-  const byOne = await pairedRuns(SHORT_RUNS, mixedTools.one, mixedCheck, (tool, us) => us / tool);
-  const byAll = await pairedRuns(SHORT_RUNS, mixedTools.parallel, mixedCheck, (tool, us) => us / tool);
-  const smallByAll = await pairedRuns(SHORT_RUNS, smallTools.parallel, smallCheck, (tool, us) => us / tool);
-  const rss = Math.max(await launcherCheckRss(mixedGame), await launcherCheckRss(smallGame));
-  rmSync(mixedGame, { recursive: true, force: true });
-  rmSync(smallGame, { recursive: true, force: true });
+  const mixedLauncher = await checkingLauncher(mixedGame);
+  const smallLauncher = await checkingLauncher(smallGame);
   const cores = os.availableParallelism();
-  say(`check of ${mixedCount} files (${(mixed.total / 1e6).toFixed(0)} MB), CheckGameFiles (ours) against md5sum -c (tool): ${byOne.text}`);
-  say(`check of the same files against ${cores} × md5sum -c on parts of the list (tool): ${byAll.text}`);
-  say(`check of ${smallCount} files (${(small.total / 1e6).toFixed(0)} MB) against ${cores} × md5sum -c on parts of the list (tool): ${smallByAll.text}`);
-  return { timeRatio: byOne.ratio, parallelRatio: byAll.ratio, smallParallelRatio: smallByAll.ratio, rssMiB: rss / 1024 };
+  try {
+    // the fixtures' pages are written out first, so neither side meets the writeback; one run of each warms the cache
+    await timeCmd('sync', []);
+    for (const warm of [mixedLauncher.check, mixedTools.one, smallLauncher.check, smallTools.parallel]) await warm();
+    const byOne = await pairedRuns(SHORT_RUNS, mixedTools.one, mixedLauncher.check, (tool, us) => us / tool);
+    const byAll = await pairedRuns(SHORT_RUNS, mixedTools.parallel, mixedLauncher.check, (tool, us) => us / tool);
+    const smallByAll = await pairedRuns(SHORT_RUNS, smallTools.parallel, smallLauncher.check, (tool, us) => us / tool);
+    say(`check of ${mixedCount} files (${(mixed.total / 1e6).toFixed(0)} MB), the launcher's check (ours) against md5sum -c (tool): ${byOne.text}`);
+    say(`check of the same files against ${cores} × md5sum -c on parts of the list (tool): ${byAll.text}`);
+    say(`check of ${smallCount} files (${(small.total / 1e6).toFixed(0)} MB) against ${cores} × md5sum -c on parts of the list (tool): ${smallByAll.text}`);
+    return {
+      timeRatio: byOne.ratio,
+      parallelRatio: byAll.ratio,
+      smallParallelRatio: smallByAll.ratio,
+      rssMiB: Math.max(mixedLauncher.rssMiB(), smallLauncher.rssMiB()),
+    };
+  } finally {
+    await mixedLauncher.stop();
+    await smallLauncher.stop();
+    rmSync(mixedGame, { recursive: true, force: true });
+    rmSync(smallGame, { recursive: true, force: true });
+  }
 }
 
 /** The check lines. */

@@ -9,7 +9,7 @@ import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
-import { CHECK_BATCH, CheckPool, digestWorkers, judgeHere, type PendingBatch } from './digest-pool';
+import { CHECK_BATCH, CHECK_MEMORY, CheckPool, digestWorkers, judgeHere, workersWithin, type PendingBatch, type Verdict } from './digest-pool';
 import { MISSING, OUTSIDE } from './digest-protocol';
 import { ListedPlaces } from './digest-rule';
 import { pathHash } from '../../shared/node/safe-path';
@@ -25,6 +25,22 @@ export interface CheckResult {
   update: string[];
 }
 
+/** Per byte its value as a lowercase hex digit, 255 for any other byte. */
+const HEX = new Uint8Array(256).fill(255);
+for (let d = 0; d < 16; d++) HEX['0123456789abcdef'.charCodeAt(d)] = d;
+
+/** The 16 bytes of a digest text of 32 lowercase hex digits put at `sums[at]`; false for any other text, which no digest equals. */
+function digestBytes(md5: string, sums: Uint8Array, at: number): boolean {
+  if (md5.length !== 32) return false;
+  for (let k = 0; k < 16; k++) {
+    const hi = HEX[md5.charCodeAt(2 * k)] ?? 255;
+    const lo = HEX[md5.charCodeAt(2 * k + 1)] ?? 255;
+    if (hi > 15 || lo > 15) return false;
+    sums[at + k] = (hi << 4) | lo;
+  }
+  return true;
+}
+
 /**
  * The lines of a list as `readCoreLines` gives them (LF or CR LF ends a line),
  * kept as the file's bytes and where each line starts: a list of 50,000 lines
@@ -32,11 +48,16 @@ export interface CheckResult {
  */
 export class ListLines {
   private constructor(
-    private readonly bytes: Buffer,
+    private readonly text: Buffer,
     /** line i is bytes[starts[i], starts[i + 1] - 1), its LF (and a CR before it) dropped */
     private readonly starts: Uint32Array,
     readonly length: number,
   ) {}
+
+  /** the list's size in bytes */
+  get bytes(): number {
+    return this.text.length;
+  }
 
   static async read(file: string): Promise<ListLines> {
     const bytes = await fsp.readFile(file);
@@ -53,11 +74,38 @@ export class ListLines {
     return new ListLines(bytes, starts, length);
   }
 
-  line(i: number): string {
-    let end = this.starts[i + 1] - 1;
+  private end(i: number): number {
+    const end = this.starts[i + 1] - 1;
     // CR LF ends a line; a CR without its LF stays in the line
-    if (end < this.bytes.length && end > this.starts[i] && this.bytes[end - 1] === 13) end -= 1;
-    return this.bytes.toString('utf8', this.starts[i], end);
+    return end < this.text.length && end > this.starts[i] && this.text[end - 1] === 13 ? end - 1 : end;
+  }
+
+  line(i: number): string {
+    return this.text.toString('utf8', this.starts[i], this.end(i));
+  }
+
+  /**
+   * The path of a usual line, "<32 lowercase hex digits>,<path>" with no other
+   * "," and no blank at the path's ends, read from the bytes with its digest
+   * put at `sums[at]`; undefined for any other line, which is parsed from its
+   * text instead. Both give the same for a usual line.
+   */
+  usual(i: number, sums: Uint8Array, at: number): string | undefined {
+    const b = this.text;
+    const start = this.starts[i];
+    const end = this.end(i);
+    if (end - start < 34 || b[start + 32] !== 44) return undefined;
+    for (let k = 0; k < 16; k++) {
+      const hi = HEX[b[start + 2 * k]];
+      const lo = HEX[b[start + 2 * k + 1]];
+      if (hi > 15 || lo > 15) return undefined;
+      sums[at + k] = (hi << 4) | lo;
+    }
+    // printable ASCII at both ends: nothing a trim would take
+    if (!(b[start + 33] > 32 && b[start + 33] < 127 && b[end - 1] > 32 && b[end - 1] < 127)) return undefined;
+    const comma = b.indexOf(44, start + 33);
+    if (comma >= 0 && comma < end) return undefined;
+    return b.toString('utf8', start + 33, end);
   }
 }
 
@@ -97,18 +145,22 @@ class SeenPaths {
 }
 
 /**
- * `workers`: how many worker threads judge and hash the files ahead, 0 for one
- * at a time on the service's thread; `batch`: files a message to them carries;
+ * `workers`: how many worker threads at most judge and hash the files ahead, 0
+ * for one at a time on the service's thread; `memory`: the service's memory
+ * they are fewer to stay within; `batch`: files a message to them carries;
  * `hereBelow`: a check of fewer lines than this runs here too, as a worker's
  * start costs more than its few files.
  */
-export const checkTuning = { workers: digestWorkers(), batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
+export const checkTuning = { workers: digestWorkers(), memory: CHECK_MEMORY, batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
 
-/** What the examination of one line needs, worked out before its turn. */
-type Prepared =
-  | { kind: 'skip' }
-  | { kind: 'outside'; file: string; md5: string }
-  | { kind: 'file'; file: string; md5: string; full: string; batch?: PendingBatch; at: number };
+/** What the examination of a line is, worked out before its turn. */
+const SKIP = 0;
+/** the path would leave the game folder */
+const LEAVES = 1;
+/** a file to judge, with the digest its line wants */
+const FILE = 2;
+/** the same, but its line's digest is one no file has */
+const FILE_NO_SUM = 3;
 
 /** `unpacked`: digests read while the files were unpacked, taken for files unchanged since. */
 export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckResult> {
@@ -127,6 +179,7 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   const updateCount = updateLines?.length ?? 0;
   const total = baseLines.length + updateCount;
   const lineAt = (i: number) => (i < updateCount ? updateLines!.line(i) : baseLines.line(i - updateCount));
+  const usualAt = (i: number, sums: Uint8Array, at: number) => (i < updateCount ? updateLines!.usual(i, sums, at) : baseLines.usual(i - updateCount, sums, at));
   let examined = 0;
   let lastProgress = Date.now();
   const seen = new SeenPaths((i) => parseCoreLine(lineAt(i))?.file, total);
@@ -135,32 +188,53 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   // Lines are prepared in list order, a few batches ahead of the one examined,
   // and each batch of files goes to a worker once full; the examination itself
   // (progress, logs, lists, verdict) stays in list order, one line after the
-  // other, so it says exactly what examining one file at a time says.
-  const pool = new CheckPool(total < checkTuning.hereBelow ? 0 : checkTuning.workers, places, unpacked, checkTuning.batch);
+  // other, so it says exactly what examining one file at a time says. The
+  // lines ahead are kept in flat arrays, not an object each: a check of
+  // 200,000 files then leaves next to nothing for the collector to keep.
+  const entryAt = (i: number) => parseCoreLine(lineAt(i))!;
+  const fullOf = (i: number) => listedPath(folder, entryAt(i).file)!;
+  const workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, baseLines.bytes + (updateLines?.bytes ?? 0));
+  const pool = new CheckPool(workers, places, fullOf, unpacked, checkTuning.batch);
   const pooled = pool.ahead > 1;
-  const prepare = (i: number): Prepared => {
-    const entry = parseCoreLine(lineAt(i));
-    if (!entry || seen.check(entry.file, i)) return { kind: 'skip' };
-    const full = listedPath(folder, entry.file);
-    if (full === undefined) return { kind: 'outside', ...entry };
-    if (!pooled) return { kind: 'file', file: entry.file, md5: entry.md5, full, at: 0 };
-    return { kind: 'file', file: entry.file, md5: entry.md5, full, ...pool.add(full) };
+  let room = 2;
+  while (room < pool.ahead + 1) room *= 2;
+  const mask = room - 1;
+  const kinds = new Uint8Array(room);
+  const sums = new Uint8Array(16 * room);
+  const batches: (PendingBatch | undefined)[] = new Array<PendingBatch | undefined>(room);
+  const spots = new Uint16Array(room);
+  const prepare = (i: number): void => {
+    const slot = i & mask;
+    batches[slot] = undefined;
+    let file = usualAt(i, sums, 16 * slot);
+    let kind = FILE;
+    if (file === undefined) {
+      const entry = parseCoreLine(lineAt(i));
+      if (!entry) {
+        kinds[slot] = SKIP;
+        return;
+      }
+      file = entry.file;
+      if (!digestBytes(entry.md5, sums, 16 * slot)) kind = FILE_NO_SUM;
+    }
+    if (seen.check(file, i)) kind = SKIP;
+    else {
+      const full = listedPath(folder, file);
+      if (full === undefined) kind = LEAVES;
+      else if (pooled) {
+        const { batch, at } = pool.add(full, i);
+        batches[slot] = batch;
+        spots[slot] = at;
+      }
+    }
+    kinds[slot] = kind;
   };
-  const ahead: Prepared[] = [];
-  let head = 0;
   let prepared = 0;
   try {
     for (let i = 0; i < total; i++) {
-      while (prepared < total && prepared < i + pool.ahead) {
-        ahead.push(prepare(prepared));
-        prepared += 1;
-      }
-      const p = ahead[head];
-      // the window's front is dropped now and then, not shifted a line at a time
-      if (++head === 4096) {
-        ahead.splice(0, head);
-        head = 0;
-      }
+      while (prepared < total && prepared < i + pool.ahead) prepare(prepared++);
+      const slot = i & mask;
+      const kind = kinds[slot];
       const mismatches = i < updateCount ? result.update : result.base;
       examined += 1;
       const now = Date.now();
@@ -168,23 +242,39 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
         SendProgress('check-progress', (examined / total) * 100);
         lastProgress = now;
       }
-      if (p.kind === 'skip') continue;
-      const v = p.kind === 'outside' ? undefined : p.batch ? await pool.verdict(p.batch, p.at) : await judgeHere(places, p.full, unpacked);
+      if (kind === SKIP) continue;
+      // what the logs and lists say is worked out again from the line, only for a line that fails
+      const batch = batches[slot];
+      const at = spots[slot];
+      let verdict = OUTSIDE;
+      let same = false;
+      let here: Verdict | undefined;
+      if (batch) {
+        if (!batch.verdicts) await pool.settled(batch);
+        verdict = batch.verdicts![at];
+        same = kind === FILE && batch.sameDigest(at, sums, 16 * slot);
+      } else if (kind !== LEAVES) {
+        here = await judgeHere(places, fullOf(i), unpacked);
+        verdict = here.verdict;
+        same = kind === FILE && here.digest === entryAt(i).md5;
+      }
       // a link out of the game folder is never read through: what it points to is not the game's
-      if (p.kind === 'outside' || v!.verdict === OUTSIDE) {
+      if (verdict === OUTSIDE) {
+        const { file, md5 } = entryAt(i);
         log.error(`${UpdateGame} failed. path leaves the game folder. ${lineAt(i)} `);
-        mismatches.push(`${p.file},${p.md5}`);
+        mismatches.push(`${file},${md5}`);
         result.ok = false;
         continue;
       }
-      if (v!.verdict === MISSING) {
-        log.error(`${UpdateGame} failed. file not exist. ${p.full}, ${lineAt(i)} `);
+      if (verdict === MISSING) {
+        log.error(`${UpdateGame} failed. file not exist. ${fullOf(i)}, ${lineAt(i)} `);
         result.ok = false;
       }
-      const found = v!.digest;
-      if (found !== p.md5) {
-        mismatches.push(`${p.file},${p.md5}`);
-        log.error(`${UpdateGame} failed. md5 not same. ${p.full}, ${lineAt(i)}, ${found}, ${p.md5} `);
+      if (!same) {
+        const { file, md5 } = entryAt(i);
+        const found = here ? here.digest : batch!.digest(at);
+        mismatches.push(`${file},${md5}`);
+        log.error(`${UpdateGame} failed. md5 not same. ${fullOf(i)}, ${lineAt(i)}, ${found}, ${md5} `);
         result.ok = false;
       }
     }

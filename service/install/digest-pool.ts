@@ -12,16 +12,29 @@ import { startDigestWorker } from './digest-thread';
 import { CalculateMD5 } from './md5';
 import type { UnpackDigests } from './unpack-digests';
 
-/**
- * Most workers a check uses. Each thread costs the service about 9 MiB, and
- * the check must stay within the service's memory: six workers keep a check
- * of 200,000 files under 100 MiB, where each more worker still shortens it.
- */
-export const MAX_DIGEST_WORKERS = 6;
-
-/** Workers for a machine of `cores`: none on one core, where the check hashes on its own thread as it always has. */
+/** Workers for a machine of `cores`: one a core beside the service's own thread; none on one core, where the check hashes on its own thread as it always has. */
 export function digestWorkers(cores = os.availableParallelism()): number {
-  return cores <= 1 ? 0 : Math.min(MAX_DIGEST_WORKERS, cores);
+  return cores <= 1 ? 0 : cores - 1;
+}
+
+/** The service's memory a check stays within. */
+export const CHECK_MEMORY = 100 << 20;
+
+/** What a worker costs the service: its own heap, stacks and buffers (about 9.5 MiB measured each). */
+const WORKER_COST = 10 << 20;
+
+/** What the service's young objects may grow to during a check. */
+const YOUNG_ROOM = 8 << 20;
+
+/**
+ * How many of `most` workers a check of lists of `listBytes` bytes may start
+ * for the service to stay within `memory` bytes: the lists cost their bytes
+ * and about as much again in line starts and examined paths. At least one.
+ */
+export function workersWithin(most: number, memory: number, listBytes: number, rss = process.memoryUsage.rss()): number {
+  if (most <= 1 || memory === Infinity) return most;
+  const room = memory - rss - 2 * listBytes - YOUNG_ROOM;
+  return Math.max(1, Math.min(most, Math.floor(room / WORKER_COST)));
 }
 
 /** Files a message carries: one message a file would cost more than the work on a small file. */
@@ -56,8 +69,9 @@ export class PendingBatch {
   private buffer: ArrayBuffer;
   private names: Buffer;
   private used = 0;
-  /** the paths, kept only to judge them here should no worker take them */
-  readonly files: string[] = [];
+  /** the list line of each path: should no worker take them, the paths are made again from them */
+  readonly lines: Int32Array;
+  count = 0;
   private known?: Float64Array;
   private knownDigests?: Buffer;
   verdicts?: Uint8Array;
@@ -69,13 +83,10 @@ export class PendingBatch {
   constructor(private readonly size: number) {
     this.buffer = new ArrayBuffer(size * 96);
     this.names = Buffer.from(this.buffer);
+    this.lines = new Int32Array(size);
   }
 
-  get count(): number {
-    return this.files.length;
-  }
-
-  add(full: string, unpacked?: UnpackDigests): number {
+  add(full: string, line: number, unpacked?: UnpackDigests): number {
     const need = Buffer.byteLength(full, 'utf8') + 1;
     if (this.used + need > this.names.length) {
       this.buffer = new ArrayBuffer(Math.max(this.names.length * 2, this.used + need));
@@ -85,8 +96,8 @@ export class PendingBatch {
     }
     this.used += this.names.write(full, this.used, 'utf8');
     this.names[this.used++] = 0;
-    const i = this.files.length;
-    this.files.push(full);
+    const i = this.count++;
+    this.lines[i] = line;
     const place = unpacked?.placeOf(full) ?? -1;
     if (place >= 0) {
       if (!this.known) {
@@ -120,10 +131,19 @@ export class PendingBatch {
     this.wake?.();
   }
 
-  /** The verdict of path `i`, once settled. */
-  verdict(i: number): Verdict {
+  /** The digest found for path `i` ("" for none), once settled. */
+  digest(i: number): string {
     const v = this.verdicts![i];
-    return { verdict: v, digest: v === READ || v === TAKEN ? this.digests!.toString('hex', 16 * i, 16 * i + 16) : '' };
+    return v === READ || v === TAKEN ? this.digests!.toString('hex', 16 * i, 16 * i + 16) : '';
+  }
+
+  /** Whether path `i` has a digest, and it is the 16 bytes at `sums[at]`. */
+  sameDigest(i: number, sums: Uint8Array, at: number): boolean {
+    const v = this.verdicts![i];
+    if (v !== READ && v !== TAKEN) return false;
+    const d = this.digests!;
+    for (let k = 0; k < 16; k++) if (d[16 * i + k] !== sums[at + k]) return false;
+    return true;
   }
 }
 
@@ -137,10 +157,11 @@ export class CheckPool {
   /** digests taken from the unpack by the workers */
   taken = 0;
 
-  /** `batch`: paths a message carries */
+  /** `pathOf`: the path of a line added before; `batch`: paths a message carries */
   constructor(
     private readonly workers: number,
     private readonly places: ListedPlaces,
+    private readonly pathOf: (line: number) => string,
     private readonly unpacked?: UnpackDigests,
     private readonly batch = CHECK_BATCH,
   ) {
@@ -152,19 +173,18 @@ export class CheckPool {
     return Math.max(1, this.workers * BATCHES_PER_WORKER * this.batch);
   }
 
-  /** Adds `full`; gives its batch and place there. */
-  add(full: string): { batch: PendingBatch; at: number } {
+  /** Adds `full`, the path of list line `line`; gives its batch and place there. */
+  add(full: string, line: number): { batch: PendingBatch; at: number } {
     const batch = this.filling;
-    const at = batch.add(full, this.unpacked);
+    const at = batch.add(full, line, this.unpacked);
     if (batch.count >= this.batch) this.send();
     return { batch, at };
   }
 
-  /** The verdict of a path added before. */
-  async verdict(batch: PendingBatch, at: number): Promise<Verdict> {
+  /** Resolves once the verdicts of `batch` are in, sending it first if it is still being filled. */
+  async settled(batch: PendingBatch): Promise<void> {
     if (!batch.ready) this.send();
-    if (!batch.verdicts) await batch.ready;
-    return batch.verdict(at);
+    await batch.ready;
   }
 
   /** Sends the batch being filled to the least busy worker, a new one while every worker has work and more may start. */
@@ -172,8 +192,12 @@ export class CheckPool {
     const batch = this.filling;
     if (batch.count === 0) return;
     this.filling = new PendingBatch(this.batch);
-    let thread = this.threads.reduce<(typeof this.threads)[number] | undefined>((best, t) => (!best || t.batches.size < best.batches.size ? t : best), undefined);
-    if ((!thread || thread.batches.size > 0) && this.threads.length < this.workers && this.failures < MAX_FAILURES && !this.closed) thread = this.start() ?? thread;
+    let thread = this.threads.reduce<(typeof this.threads)[number] | undefined>(
+      (best, t) => (!best || t.batches.size < best.batches.size ? t : best),
+      undefined,
+    );
+    if ((!thread || thread.batches.size > 0) && this.threads.length < this.workers && this.failures < MAX_FAILURES && !this.closed)
+      thread = this.start() ?? thread;
     batch.sent();
     if (!thread) {
       void this.judgeAllHere(batch);
@@ -190,7 +214,7 @@ export class CheckPool {
     const verdicts = new Uint8Array(batch.count);
     const digests = Buffer.alloc(16 * batch.count);
     for (let i = 0; i < batch.count; i++) {
-      const v = await judgeHere(this.places, batch.files[i], this.unpacked);
+      const v = await judgeHere(this.places, this.pathOf(batch.lines[i]), this.unpacked);
       verdicts[i] = v.verdict;
       if (v.digest !== '') digests.write(v.digest, 16 * i, 16, 'hex');
     }

@@ -38,9 +38,12 @@ function place(make: (file: string) => void): { root: string; file: string } {
 /** What each user says of the file; where one has nothing to give, the caller's own CalculateMD5 decides, as the check and the downloader do. */
 async function verdicts(root: string, file: string) {
   const here = await CalculateMD5(file);
-  const pool = new CheckPool(1, ListedPlaces.of(root));
-  const { batch, at } = pool.add(file);
-  const pooled = (await pool.verdict(batch, at).finally(() => pool.close())).digest;
+  const pool = new CheckPool(1, ListedPlaces.of(root), () => file);
+  const { batch, at } = pool.add(file, 0);
+  const pooled = await pool
+    .settled(batch)
+    .then(() => batch.digest(at))
+    .finally(() => pool.close());
 
   const unpacked = new UnpackDigests(root, 1, 1);
   unpacked.finished('f');
