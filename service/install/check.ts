@@ -54,11 +54,6 @@ export class ListLines {
     readonly length: number,
   ) {}
 
-  /** the list's size in bytes */
-  get bytes(): number {
-    return this.text.length;
-  }
-
   static async read(file: string): Promise<ListLines> {
     const bytes = await fsp.readFile(file);
     let count = 0;
@@ -193,7 +188,8 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   // 200,000 files then leaves next to nothing for the collector to keep.
   const entryAt = (i: number) => parseCoreLine(lineAt(i))!;
   const fullOf = (i: number) => listedPath(folder, entryAt(i).file)!;
-  const workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, baseLines.bytes + (updateLines?.bytes ?? 0));
+  // counted once the lists and the examined paths' table are in memory
+  const workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory);
   const pool = new CheckPool(workers, places, fullOf, unpacked, checkTuning.batch);
   const pooled = pool.ahead > 1;
   let room = 2;

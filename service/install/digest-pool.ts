@@ -27,14 +27,12 @@ const WORKER_COST = 10 << 20;
 const YOUNG_ROOM = 8 << 20;
 
 /**
- * How many of `most` workers a check of lists of `listBytes` bytes may start
- * for the service to stay within `memory` bytes: the lists cost their bytes
- * and about as much again in line starts and examined paths. At least one.
+ * How many of `most` workers a check may start for the service, now at `rss`
+ * with its lists read, to stay within `memory` bytes. At least one.
  */
-export function workersWithin(most: number, memory: number, listBytes: number, rss = process.memoryUsage.rss()): number {
+export function workersWithin(most: number, memory: number, rss = process.memoryUsage.rss()): number {
   if (most <= 1 || memory === Infinity) return most;
-  const room = memory - rss - 2 * listBytes - YOUNG_ROOM;
-  return Math.max(1, Math.min(most, Math.floor(room / WORKER_COST)));
+  return Math.max(1, Math.min(most, Math.floor((memory - rss - YOUNG_ROOM) / WORKER_COST)));
 }
 
 /** Files a message carries: one message a file would cost more than the work on a small file. */
