@@ -13,6 +13,7 @@ import { CheckGameFiles, checkTuning, ListLines } from './check';
 import { RunCheckFiles } from './pipeline';
 import { GetDirAllRelativeFiles } from './replace';
 import { UnpackDigests } from './unpack-digests';
+import { workersWithin } from './digest-pool';
 import { getLastErrorCode, instance } from './state';
 import { makeEnv, RecordingPage, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
@@ -267,6 +268,19 @@ describe('hashing ahead on workers', () => {
     // the fixture is one that fails and reports progress
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);
+  });
+});
+
+describe('workers a check may start', () => {
+  const MiB = 1 << 20;
+  it.each([
+    ['a list of 10,000 files', 14, 100 * MiB, 0.5 * MiB, 4],
+    ['a list of 200,000 files', 14, 100 * MiB, 11 * MiB, 2],
+    ['a list too large for any to fit', 14, 100 * MiB, 40 * MiB, 1],
+    ['a machine of two cores', 1, 100 * MiB, 0.5 * MiB, 1],
+    ['no bound set', 14, Infinity, 40 * MiB, 14],
+  ])('%s', (_n, most, memory, listBytes, expected) => {
+    expect(workersWithin(most, memory, listBytes)).toBe(expected);
   });
 });
 

@@ -13,6 +13,7 @@ import { CHECK_BATCH, CHECK_MEMORY, CheckPool, digestWorkers, judgeHere, workers
 import { MISSING, OUTSIDE } from './digest-protocol';
 import { ListedPlaces } from './digest-rule';
 import { pathHash } from '../../shared/node/safe-path';
+import { v8, vm } from '../../shared/node/lazy-builtins';
 import { IntTable } from './int-table';
 import { enter, SendProgress, UpdateGame } from './state';
 import type { UnpackDigests } from './unpack-digests';
@@ -53,6 +54,11 @@ export class ListLines {
     private readonly starts: Uint32Array,
     readonly length: number,
   ) {}
+
+  /** the list's size in bytes */
+  get bytes(): number {
+    return this.text.length;
+  }
 
   static async read(file: string): Promise<ListLines> {
     const bytes = await fsp.readFile(file);
@@ -148,6 +154,29 @@ class SeenPaths {
  */
 export const checkTuning = { workers: digestWorkers(), memory: CHECK_MEMORY, batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
 
+/** Lines of a check after which its memory is given back at once. */
+const LARGE_CHECK = 10_000;
+
+/** The collector, made callable once; null where it cannot be. */
+let collector: (() => void) | null | undefined;
+
+/**
+ * A full collection now. A large check leaves tens of MiB of list bytes and
+ * tables that the collector, counting them as outside its heap, would free
+ * only after several more: a second check would then start on top of them.
+ */
+function collectNow(): void {
+  if (collector === undefined) {
+    try {
+      v8().setFlagsFromString('--expose-gc');
+      collector = vm().runInNewContext('gc') as () => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
+}
+
 /** What the examination of a line is, worked out before its turn. */
 const SKIP = 0;
 /** the path would leave the game folder */
@@ -188,8 +217,7 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   // 200,000 files then leaves next to nothing for the collector to keep.
   const entryAt = (i: number) => parseCoreLine(lineAt(i))!;
   const fullOf = (i: number) => listedPath(folder, entryAt(i).file)!;
-  // counted once the lists and the examined paths' table are in memory
-  const workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory);
+  const workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, baseLines.bytes + (updateLines?.bytes ?? 0));
   const pool = new CheckPool(workers, places, fullOf, unpacked, checkTuning.batch);
   const pooled = pool.ahead > 1;
   let room = 2;
@@ -278,5 +306,6 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
     pool.close();
     if (unpacked) unpacked.taken += pool.taken;
   }
+  if (total >= LARGE_CHECK) setImmediate(collectNow);
   return result;
 }

@@ -26,13 +26,20 @@ const WORKER_COST = 10 << 20;
 /** What the service's young objects may grow to during a check. */
 const YOUNG_ROOM = 8 << 20;
 
+/** The service at rest, before a check: its resident memory measured, with room to spare. */
+const SERVICE_AT_REST = 50 << 20;
+
 /**
- * How many of `most` workers a check may start for the service, now at `rss`
- * with its lists read, to stay within `memory` bytes. At least one.
+ * How many of `most` workers a check of lists of `listBytes` bytes may start
+ * for the service to stay within `memory` bytes: the lists cost their bytes
+ * and half as much again in line starts and examined paths. At least one.
+ * Reckoned from sizes, not from the service's memory of the moment, which
+ * still holds what an earlier check left for the collector.
  */
-export function workersWithin(most: number, memory: number, rss = process.memoryUsage.rss()): number {
+export function workersWithin(most: number, memory: number, listBytes: number): number {
   if (most <= 1 || memory === Infinity) return most;
-  return Math.max(1, Math.min(most, Math.floor((memory - rss - YOUNG_ROOM) / WORKER_COST)));
+  const room = memory - SERVICE_AT_REST - 1.5 * listBytes - YOUNG_ROOM;
+  return Math.max(1, Math.min(most, Math.floor(room / WORKER_COST)));
 }
 
 /** Files a message carries: one message a file would cost more than the work on a small file. */
