@@ -154,6 +154,9 @@ class SeenPaths {
  */
 export const checkTuning = { workers: digestWorkers(), memory: CHECK_MEMORY, batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
 
+/** Workers of a check after an unpack whose digests it takes. */
+const UNPACKED_WORKERS = 2;
+
 /** Lines of a check after which its memory is given back at once. */
 const LARGE_CHECK = 10_000;
 
@@ -217,7 +220,9 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   // 200,000 files then leaves next to nothing for the collector to keep.
   const entryAt = (i: number) => parseCoreLine(lineAt(i))!;
   const fullOf = (i: number) => listedPath(folder, entryAt(i).file)!;
-  const workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, baseLines.bytes + (updateLines?.bytes ?? 0));
+  let workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, baseLines.bytes + (updateLines?.bytes ?? 0));
+  // where the unpack read the digests a file is mostly one lstat: a few workers keep up with this thread
+  if (unpacked && unpacked.kept > 0) workers = Math.min(workers, UNPACKED_WORKERS);
   const pool = new CheckPool(workers, places, fullOf, unpacked, checkTuning.batch);
   const pooled = pool.ahead > 1;
   let room = 2;
