@@ -154,8 +154,8 @@ class SeenPaths {
  */
 export const checkTuning = { workers: digestWorkers(), memory: CHECK_MEMORY, batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
 
-/** Workers of a check after an unpack whose digests it takes. */
-const UNPACKED_WORKERS = 2;
+/** Workers of a check after an unpack whose digests it takes: one keeps the service within its memory after an install of many files. */
+const UNPACKED_WORKERS = 1;
 
 /** Lines of a check after which its memory is given back at once. */
 const LARGE_CHECK = 10_000;
@@ -221,7 +221,7 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   const entryAt = (i: number) => parseCoreLine(lineAt(i))!;
   const fullOf = (i: number) => listedPath(folder, entryAt(i).file)!;
   let workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, baseLines.bytes + (updateLines?.bytes ?? 0));
-  // where the unpack read the digests a file is mostly one lstat: a few workers keep up with this thread
+  // where the unpack read the digests a file is mostly one lstat, which one worker keeps up with
   if (unpacked && unpacked.kept > 0) workers = Math.min(workers, UNPACKED_WORKERS);
   const pool = new CheckPool(workers, places, fullOf, unpacked, checkTuning.batch);
   const pooled = pool.ahead > 1;
