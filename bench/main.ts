@@ -5,19 +5,22 @@
 //   media): about 1 GiB in about 10,000 files, and 50,000 small files; the
 //   launcher against curl, md5sum, 7z x (the same 7-Zip) and md5sum -c, runs
 //   interleaved; the download on its own too
-//   CalculateMD5 of a 1 GiB file against md5sum, and the file check of
-//   10,000 files against md5sum -c on the same list: each run paired with the
-//   tool's, the median of the pairs' ratios
+//   CalculateMD5 of a 1 GiB file against md5sum, and the built launcher's
+//   file check (its check-files request) of 10,000 files against md5sum -c on
+//   the same list and against one md5sum -c per core on parts of it, and of
+//   200,000 small files against the latter: each run paired with the tool's,
+//   the median of the pairs' ratios; the launcher's peak memory over them
 //   the launcher's peak resident memory over each install, the extractor's
 //   the launcher at rest: its memory and CPU time over a minute, no page
 //   the built page's size, and its primary button's time to show in Chromium
 //   the launcher's start to its page line, beside a bare node start
 // It ends with the lines read by machine. `--scale 0.02` runs it on a fiftieth
 // of the files, to try the benchmark itself; `--releases` only builds them,
-// `--installs` runs only the installs, `--flush` only the cost of flushing the
-// unpacked game to the disk before the install is declared done.
+// `--installs` runs only the installs, `--check` only the check lines, `--flush`
+// only the cost of flushing the unpacked game to the disk before the install
+// is declared done.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,9 +31,6 @@ import { startPublisher } from '../publisher/index';
 import { extractorName } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { setConsoleLog } from '../service/log';
-import { setAppPathForTest } from '../service/paths';
-import { userSetting } from '../service/settings';
-import { CheckGameFiles } from '../service/install/check';
 import { CalculateMD5 } from '../service/install/md5';
 import { sevenZipVersion } from '../tools/build.mjs';
 
@@ -467,22 +467,19 @@ async function benchMd5(work: string): Promise<number> {
   return r.ratio;
 }
 
-async function benchCheck(work: string): Promise<number> {
-  const game = path.join(work, 'check-game');
+/** Writes a game of `count` files of `sizeOf(i)` bytes with its base list; gives md5sum's form of the list and the bytes written. */
+function writeCheckGame(game: string, count: number, sizeOf: (i: number) => number, folders: number): { list: string[]; total: number } {
   const pool = Buffer.allocUnsafe(8 << 20);
   randomFillSync(pool);
-  const { createHash } = await import('node:crypto');
   const ours: string[] = [];
   const theirs: string[] = [];
   let total = 0;
-  const count = Math.round(10_000 * SCALE);
+  for (let f = 0; f < folders; f++) mkdirSync(path.join(game, 'data', String(f)), { recursive: true });
   for (let i = 0; i < count; i++) {
-    // a game's spread of sizes: 1 KiB to 256 KiB
-    const size = 1024 * (1 + ((i * 7919) % 256));
-    const rel = `data/${i % 50}/file-${i}.bin`;
+    const size = sizeOf(i);
+    const rel = `data/${i % folders}/file-${i}.bin`;
     const start = (i * 4099) % (pool.length - size);
     const content = pool.subarray(start, start + size);
-    mkdirSync(path.dirname(path.join(game, rel)), { recursive: true });
     writeFileSync(path.join(game, rel), content);
     const md5 = createHash('md5').update(content).digest('hex');
     ours.push(`${md5},${rel}`);
@@ -490,30 +487,105 @@ async function benchCheck(work: string): Promise<number> {
     total += size;
   }
   writeFileSync(path.join(game, BASE_CORE_FILE_MD5), ours.join('\n') + '\n');
-  const list = path.join(work, 'md5sum.list');
-  writeFileSync(list, theirs.join('\n') + '\n');
+  return { list: theirs, total };
+}
 
-  setAppPathForTest(path.join(work, 'launcher'));
-  userSetting.USER_SAVE_PATH = game;
-  const check = async () => {
-    const t = performance.now();
-    const r = await CheckGameFiles();
-    if (!r.ok) throw new Error('the check failed on an intact game');
-    return performance.now() - t;
+/** md5sum -c on the whole list, and one md5sum -c per core on its part of the list, all at once. */
+function md5sumChecks(game: string, list: string[], work: string, name: string) {
+  const whole = path.join(work, `${name}.list`);
+  writeFileSync(whole, list.join('\n') + '\n');
+  const n = os.availableParallelism();
+  const parts = Array.from({ length: n }, (_, k) => {
+    const part = path.join(work, `${name}.${k}.list`);
+    writeFileSync(part, list.slice(Math.floor((k * list.length) / n), Math.floor(((k + 1) * list.length) / n)).join('\n') + '\n');
+    return part;
+  });
+  return {
+    one: () => timeCmd('md5sum', ['-c', '--quiet', whole], { cwd: game }),
+    parallel: async () => {
+      const t = performance.now();
+      await Promise.all(parts.map((part) => timeCmd('md5sum', ['-c', '--quiet', part], { cwd: game })));
+      return performance.now() - t;
+    },
   };
-  // the fixture's pages are written out first, so neither side meets the writeback
-  await timeCmd('sync', []);
-  await check();
-  await timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game });
-  const r = await pairedRuns(
-    SHORT_RUNS,
-    () => timeCmd('md5sum', ['-c', '--quiet', list], { cwd: game }),
-    check,
-    (tool, us) => us / tool,
-  );
-  rmSync(game, { recursive: true, force: true });
-  say(`check of ${count} files (${(total / 1e6).toFixed(0)} MB), CheckGameFiles (ours) against md5sum -c (tool): ${r.text}`);
-  return r.ratio;
+}
+
+/**
+ * The built launcher with `game` as its game folder: each check a check-files
+ * request, timed from the request to its check-finished notice; `rssMiB` its
+ * peak resident memory so far.
+ */
+async function checkingLauncher(game: string) {
+  const launcher = spawnLauncher(makeLauncherFolder({ user: { USER_SAVE_PATH: game, USER_GAME_VERSION_CODE: 1, USER_FIRST_CLOSE_TIPS: false } }));
+  const client = await launcher.connect();
+  return {
+    check: async () => {
+      const t = performance.now();
+      await client.request('main', 'check-files', 'quillmere');
+      const [ok] = await client.waitNotice('check-finished', 600_000);
+      if (ok !== true) throw new Error("the launcher's check failed on an intact game");
+      return performance.now() - t;
+    },
+    rssMiB: () => peakRssKiB(launcher.child.pid!) / 1024,
+    stop: () => launcher.stop(),
+  };
+}
+
+interface CheckFigures {
+  /** ours over one md5sum -c, 10,000 files of 1 to 256 KiB */
+  timeRatio: number;
+  /** ours over md5sum -c on every core, the same files */
+  parallelRatio: number;
+  /** ours over md5sum -c on every core, 200,000 files of 1 to 8 KiB */
+  smallParallelRatio: number;
+  /** the launcher's peak over a check of either game, in MiB */
+  rssMiB: number;
+}
+
+async function benchCheck(work: string): Promise<CheckFigures> {
+  const mixedGame = path.join(work, 'check-game');
+  const mixedCount = Math.round(10_000 * SCALE);
+  // a game's spread of sizes: 1 KiB to 256 KiB
+  const mixed = writeCheckGame(mixedGame, mixedCount, (i) => 1024 * (1 + ((i * 7919) % 256)), 50);
+  const smallGame = path.join(work, 'check-small-game');
+  const smallCount = Math.round(200_000 * SCALE);
+  step(`writing ${smallCount} small files`);
+  const small = writeCheckGame(smallGame, smallCount, (i) => 1024 + ((i * 7919) % 7169), 200);
+  const mixedTools = md5sumChecks(mixedGame, mixed.list, work, 'mixed');
+  const smallTools = md5sumChecks(smallGame, small.list, work, 'small');
+  const mixedLauncher = await checkingLauncher(mixedGame);
+  const smallLauncher = await checkingLauncher(smallGame);
+  const cores = os.availableParallelism();
+  try {
+    // the fixtures' pages are written out first, so neither side meets the writeback; one run of each warms the cache
+    await timeCmd('sync', []);
+    for (const warm of [mixedLauncher.check, mixedTools.one, smallLauncher.check, smallTools.parallel]) await warm();
+    const byOne = await pairedRuns(SHORT_RUNS, mixedTools.one, mixedLauncher.check, (tool, us) => us / tool);
+    const byAll = await pairedRuns(SHORT_RUNS, mixedTools.parallel, mixedLauncher.check, (tool, us) => us / tool);
+    const smallByAll = await pairedRuns(SHORT_RUNS, smallTools.parallel, smallLauncher.check, (tool, us) => us / tool);
+    say(`check of ${mixedCount} files (${(mixed.total / 1e6).toFixed(0)} MB), the launcher's check (ours) against md5sum -c (tool): ${byOne.text}`);
+    say(`check of the same files against ${cores} × md5sum -c on parts of the list (tool): ${byAll.text}`);
+    say(`check of ${smallCount} files (${(small.total / 1e6).toFixed(0)} MB) against ${cores} × md5sum -c on parts of the list (tool): ${smallByAll.text}`);
+    return {
+      timeRatio: byOne.ratio,
+      parallelRatio: byAll.ratio,
+      smallParallelRatio: smallByAll.ratio,
+      rssMiB: Math.max(mixedLauncher.rssMiB(), smallLauncher.rssMiB()),
+    };
+  } finally {
+    await mixedLauncher.stop();
+    await smallLauncher.stop();
+    rmSync(mixedGame, { recursive: true, force: true });
+    rmSync(smallGame, { recursive: true, force: true });
+  }
+}
+
+/** The check lines. */
+function sayCheck(check: CheckFigures): void {
+  say(`check time ratio ${check.timeRatio.toFixed(2)}`);
+  say(`check ratio vs parallel ${check.parallelRatio.toFixed(2)}`);
+  say(`check ratio small files vs parallel ${check.smallParallelRatio.toFixed(2)}`);
+  say(`check peak rss ${Math.round(check.rssMiB)} MiB`);
 }
 
 /** Size in KiB of the built page's files with this ending. */
@@ -596,6 +668,11 @@ async function main(): Promise<void> {
     say(
       `7-Zip ${sevenZipVersion(sevenZip) ?? 'of unknown version'} (${sevenZip}), ${os.availableParallelism()} cores, ${(os.totalmem() / GiB).toFixed(1)} GiB`,
     );
+    // only the check lines, while tuning the check
+    if (process.argv.includes('--check')) {
+      sayCheck(await benchCheck(work));
+      return;
+    }
     const releases = await benchReleases();
     // only the releases, made ahead of a run
     if (process.argv.includes('--releases')) return;
@@ -626,7 +703,6 @@ async function main(): Promise<void> {
     const idle = await benchIdle();
     say(`download ratio ${install.downloadRatio.toFixed(2)}`);
     say(`md5 ratio ${md5.toFixed(2)}`);
-    say(`check time ratio ${check.toFixed(2)}`);
     say(`install ratio ${install.installRatio.toFixed(2)}`);
     say(`install ratio many files ${many.installRatio.toFixed(2)}`);
     say(`peak rss ${Math.round(install.rssMiB)} MiB`);
@@ -639,6 +715,7 @@ async function main(): Promise<void> {
     say(`page script ${Math.round(pageAssetKiB('.js'))} KiB`);
     say(`page style ${Math.round(pageAssetKiB('.css'))} KiB`);
     say(`page ready ${Math.round(ready)} ms`);
+    sayCheck(check);
     say(`startup ms ${Math.round(startup.launcher)} (node -e "" ${Math.round(startup.node)}; the pairs' median difference +${Math.round(startup.over)})`);
   } finally {
     rmSync(work, { recursive: true, force: true });

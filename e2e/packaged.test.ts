@@ -4,11 +4,12 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, expect, it } from 'vitest';
+import { READ } from '../service/install/digest-protocol';
 import { DIGEST_WORKER_FILE } from '../service/install/digest-thread';
 import { buildVersion, startPublisher } from '../publisher/index';
 import { childEnv, launcherMain, LauncherProcess, makeLauncherFolder, onCleanup, projectRoot, stopAll, tempDir } from './harness';
@@ -93,12 +94,22 @@ it('the Electron build has a digest worker that works beside its main bundle, in
   expect(existsSync(path.join(dir, 'main.cjs'))).toBe(true);
   expect(readFileSync(path.join(projectRoot, 'electron-builder.yml'), 'utf8')).toMatch(/^files:\n(?: {2}- .+\n)*? {2}- dist\/electron\/\*\*\n/m);
   // started as the service starts it: its text, evaluated
-  const worker = new Worker(readFileSync(path.join(dir, DIGEST_WORKER_FILE), 'utf8'), { eval: true, workerData: 'files', stdout: true, stderr: true });
+  const worker = new Worker(readFileSync(path.join(dir, DIGEST_WORKER_FILE), 'utf8'), { eval: true, workerData: 'checks', stdout: true, stderr: true });
   try {
     const file = path.join(projectRoot, 'package.json');
-    worker.postMessage({ id: 1, file });
+    const names = Buffer.from(`${file}\0`);
+    worker.postMessage({
+      id: 1,
+      names: names.buffer.slice(names.byteOffset, names.byteOffset + names.length),
+      used: names.length,
+      root: realpathSync(projectRoot),
+    });
     const [reply] = await once(worker, 'message', { signal: AbortSignal.timeout(20000) });
-    expect(reply).toEqual({ id: 1, digest: createHash('md5').update(readFileSync(file)).digest('hex') });
+    expect({ id: reply.id, verdict: reply.verdicts[0], digest: Buffer.from(reply.digests).toString('hex') }).toEqual({
+      id: 1,
+      verdict: READ,
+      digest: createHash('md5').update(readFileSync(file)).digest('hex'),
+    });
   } finally {
     await worker.terminate();
   }

@@ -9,10 +9,11 @@ import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
 import { parseCoreLine } from '../../shared/node/core-file-list';
-import { CheckGameFiles, checkTuning } from './check';
+import { CheckGameFiles, checkTuning, ListLines } from './check';
 import { RunCheckFiles } from './pipeline';
 import { GetDirAllRelativeFiles } from './replace';
 import { UnpackDigests } from './unpack-digests';
+import { workersWithin } from './digest-pool';
 import { getLastErrorCode, instance } from './state';
 import { makeEnv, RecordingPage, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
@@ -56,6 +57,34 @@ describe('a list line', () => {
     ['empty', '', undefined],
   ])('%s', (_n, line, expected) => {
     expect(parseCoreLine(line)).toEqual(expected);
+  });
+});
+
+describe('a list line read from the bytes', () => {
+  const sum = md5('x');
+  it.each<[string, string, boolean]>([
+    ['the usual line', `${sum},dir/file.txt`, true],
+    ['a path of one letter, not ASCII inside', `${sum},d/é 长 x`, true],
+    ['a digest in capitals', `${sum.toUpperCase()},dir/file.txt`, false],
+    ['a digest one digit short', `${sum.slice(1)},dir/file.txt`, false],
+    ['a blank after the comma', `${sum}, dir/file.txt`, false],
+    ['a blank before the comma', `${sum} ,dir/file.txt`, false],
+    ['a no-break space ending the path', `${sum},dir/file.txt\u00a0`, false],
+    ['a tab ending the path', `${sum},dir/file.txt\t`, false],
+    ['a further field', `${sum},dir/file.txt,extra`, false],
+    ['no path', `${sum},`, false],
+  ])('%s: read as its text reads', async (_n, line, usual) => {
+    writeList(BASE_CORE_FILE_MD5, `${line}\r\n${line}`);
+    const list = await ListLines.read(path.join(env.game, BASE_CORE_FILE_MD5));
+    for (const i of [0, 1]) {
+      const sums = new Uint8Array(16);
+      const file = list.usual(i, sums, 0);
+      expect(file !== undefined).toBe(usual);
+      if (file !== undefined) {
+        expect(file).toBe(parseCoreLine(list.line(i))!.file);
+        expect(Buffer.from(sums).toString('hex')).toBe(parseCoreLine(list.line(i))!.md5);
+      }
+    }
   });
 });
 
@@ -144,9 +173,9 @@ describe('CheckGameFiles', () => {
 
 describe('hashing ahead on workers', () => {
   /** Everything a check says: its log lines, notices and result. The clock moves a second with every log line, so notices come too. */
-  async function observe(workerCount: number, smallFile = 0, unpacked?: UnpackDigests) {
-    // smallFile 0 sends every file to the workers; 10 bytes sends "content 9" here and "content 10" there
-    Object.assign(checkTuning, { workers: workerCount, smallFile, largeBeforeWorkers: 0 });
+  async function observe(workerCount: number, batch = 64, unpacked?: UnpackDigests) {
+    // every check goes to the workers; batches of 3 spread the fixture over all four, whose answers come in any order
+    Object.assign(checkTuning, { workers: workerCount, memory: Infinity, batch, hereBelow: 0 });
     page.notices.length = 0;
     vi.useFakeTimers({ toFake: ['Date'] });
     const said: string[] = [];
@@ -180,6 +209,9 @@ describe('hashing ahead on workers', () => {
             'no comma here',
             '',
             `${md5('x')},data/deep/b.dat`,
+            // a digest in capitals never matches; a no-break space after a path is trimmed away
+            `${md5('content 1').toUpperCase()},many/f1.dat`,
+            `${md5('content 2')},many/f2.dat\u00a0`,
             ' , ,' + md5('bbb') + ' , data/deep/b.dat , extra',
             'abc, ',
             ',,',
@@ -225,9 +257,9 @@ describe('hashing ahead on workers', () => {
     const unpacked = new UnpackDigests(env.game, 2);
     for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
     await unpacked.settled();
-    const taken = await observe(4, 0, unpacked);
+    const taken = await observe(4, 3, unpacked);
     unpacked.close();
-    for (const pooled of [await observe(4), await observe(4, 10), taken]) {
+    for (const pooled of [await observe(4), await observe(4, 3), taken]) {
       expect(pooled.said).toEqual(one.said);
       expect(pooled.notices).toEqual(one.notices);
       expect(pooled.result).toEqual(one.result);
@@ -236,6 +268,19 @@ describe('hashing ahead on workers', () => {
     // the fixture is one that fails and reports progress
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);
+  });
+});
+
+describe('workers a check may start', () => {
+  const MiB = 1 << 20;
+  it.each([
+    ['a list of 10,000 files', 14, 100 * MiB, 0.5 * MiB, 4],
+    ['a list of 200,000 files', 14, 100 * MiB, 11 * MiB, 2],
+    ['a list too large for any to fit', 14, 100 * MiB, 40 * MiB, 1],
+    ['a machine of two cores', 1, 100 * MiB, 0.5 * MiB, 1],
+    ['no bound set', 14, Infinity, 40 * MiB, 14],
+  ])('%s', (_n, most, memory, listBytes, expected) => {
+    expect(workersWithin(most, memory, listBytes)).toBe(expected);
   });
 });
 

@@ -3,14 +3,17 @@
 // is one, is examined first and so decides for a path named in both.
 
 // fs.promises loads at its first use; node:fs/promises would load with the start-up
-import { existsSync, lstatSync, promises as fsp, realpathSync, statSync, type Stats } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
-import { digestWorkers, LARGE_BEFORE_WORKERS, openDigestPool, SMALL_FILE } from './digest-pool';
-import { holds, pathHash } from '../../shared/node/safe-path';
+import { CHECK_BATCH, CHECK_MEMORY, CheckPool, digestWorkers, judgeHere, workersWithin, type PendingBatch, type Verdict } from './digest-pool';
+import { MISSING, OUTSIDE } from './digest-protocol';
+import { ListedPlaces } from './digest-rule';
+import { pathHash } from '../../shared/node/safe-path';
+import { v8, vm } from '../../shared/node/lazy-builtins';
 import { IntTable } from './int-table';
 import { enter, SendProgress, UpdateGame } from './state';
 import type { UnpackDigests } from './unpack-digests';
@@ -23,6 +26,22 @@ export interface CheckResult {
   update: string[];
 }
 
+/** Per byte its value as a lowercase hex digit, 255 for any other byte. */
+const HEX = new Uint8Array(256).fill(255);
+for (let d = 0; d < 16; d++) HEX['0123456789abcdef'.charCodeAt(d)] = d;
+
+/** The 16 bytes of a digest text of 32 lowercase hex digits put at `sums[at]`; false for any other text, which no digest equals. */
+function digestBytes(md5: string, sums: Uint8Array, at: number): boolean {
+  if (md5.length !== 32) return false;
+  for (let k = 0; k < 16; k++) {
+    const hi = HEX[md5.charCodeAt(2 * k)] ?? 255;
+    const lo = HEX[md5.charCodeAt(2 * k + 1)] ?? 255;
+    if (hi > 15 || lo > 15) return false;
+    sums[at + k] = (hi << 4) | lo;
+  }
+  return true;
+}
+
 /**
  * The lines of a list as `readCoreLines` gives them (LF or CR LF ends a line),
  * kept as the file's bytes and where each line starts: a list of 50,000 lines
@@ -30,11 +49,16 @@ export interface CheckResult {
  */
 export class ListLines {
   private constructor(
-    private readonly bytes: Buffer,
+    private readonly text: Buffer,
     /** line i is bytes[starts[i], starts[i + 1] - 1), its LF (and a CR before it) dropped */
     private readonly starts: Uint32Array,
     readonly length: number,
   ) {}
+
+  /** the list's size in bytes */
+  get bytes(): number {
+    return this.text.length;
+  }
 
   static async read(file: string): Promise<ListLines> {
     const bytes = await fsp.readFile(file);
@@ -51,53 +75,38 @@ export class ListLines {
     return new ListLines(bytes, starts, length);
   }
 
-  line(i: number): string {
-    let end = this.starts[i + 1] - 1;
+  private end(i: number): number {
+    const end = this.starts[i + 1] - 1;
     // CR LF ends a line; a CR without its LF stays in the line
-    if (end < this.bytes.length && end > this.starts[i] && this.bytes[end - 1] === 13) end -= 1;
-    return this.bytes.toString('utf8', this.starts[i], end);
+    return end < this.text.length && end > this.starts[i] && this.text[end - 1] === 13 ? end - 1 : end;
   }
-}
 
-/**
- * Where the files of one check really are. A game's thousands of files sit in
- * a few folders, so each folder is resolved once; a file is then one lstat,
- * and only a link is resolved on its own. Nothing is kept per file: a check
- * of 50,000 files would otherwise hold 50,000 names until it ends.
- */
-class RealPaths {
-  /** per folder: its real path and whether it lies in the game folder */
-  private folders = new Map<string, { real: string; inside: boolean } | undefined>();
-
-  constructor(private readonly realRoot: string | undefined) {}
-
-  private folder(dir: string) {
-    if (this.folders.has(dir)) return this.folders.get(dir);
-    const real = tryOr(() => realpathSync.native(dir), undefined);
-    const entry = real === undefined ? undefined : { real, inside: this.realRoot !== undefined && holds(this.realRoot, real) };
-    this.folders.set(dir, entry);
-    return entry;
+  line(i: number): string {
+    return this.text.toString('utf8', this.starts[i], this.end(i));
   }
 
   /**
-   * Whether `full` is there, whether it really lies outside the game folder, and
-   * whether it is something no digest can be read from: a pipe, socket or device
-   * would block or never end, so it is judged without being opened.
+   * The path of a usual line, "<32 lowercase hex digits>,<path>" with no other
+   * "," and no blank at the path's ends, read from the bytes with its digest
+   * put at `sums[at]`; undefined for any other line, which is parsed from its
+   * text instead. Both give the same for a usual line.
    */
-  of(full: string): { there: boolean; outside: boolean; size?: number; special?: boolean; stat?: Stats } {
-    const dir = this.folder(path.dirname(full));
-    if (!dir) return { there: false, outside: false, size: 0 };
-    const stat = tryOr(() => lstatSync(full, { throwIfNoEntry: false }), undefined);
-    if (stat === undefined) return { there: false, outside: false, size: 0 };
-    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, size: stat.size, special: !stat.isFile() && !stat.isDirectory(), stat };
-    const real = tryOr(() => realpathSync.native(full), undefined);
-    if (real === undefined) return { there: false, outside: false, size: 0 };
-    const target = tryOr(() => statSync(real), undefined);
-    return {
-      there: true,
-      outside: this.realRoot === undefined || !holds(this.realRoot, real),
-      special: target !== undefined && !target.isFile() && !target.isDirectory(),
-    };
+  usual(i: number, sums: Uint8Array, at: number): string | undefined {
+    const b = this.text;
+    const start = this.starts[i];
+    const end = this.end(i);
+    if (end - start < 34 || b[start + 32] !== 44) return undefined;
+    for (let k = 0; k < 16; k++) {
+      const hi = HEX[b[start + 2 * k]];
+      const lo = HEX[b[start + 2 * k + 1]];
+      if (hi > 15 || lo > 15) return undefined;
+      sums[at + k] = (hi << 4) | lo;
+    }
+    // printable ASCII at both ends: nothing a trim would take
+    if (!(b[start + 33] > 32 && b[start + 33] < 127 && b[end - 1] > 32 && b[end - 1] < 127)) return undefined;
+    const comma = b.indexOf(44, start + 33);
+    if (comma >= 0 && comma < end) return undefined;
+    return b.toString('utf8', start + 33, end);
   }
 }
 
@@ -136,23 +145,49 @@ class SeenPaths {
   }
 }
 
-function tryOr<T, D>(f: () => T, otherwise: D): T | D {
-  try {
-    return f();
-  } catch {
-    return otherwise;
+/**
+ * `workers`: how many worker threads at most judge and hash the files ahead, 0
+ * for one at a time on the service's thread; `memory`: the service's memory
+ * they are fewer to stay within; `batch`: files a message to them carries;
+ * `hereBelow`: a check of fewer lines than this runs here too, as a worker's
+ * start costs more than its few files.
+ */
+export const checkTuning = { workers: digestWorkers(), memory: CHECK_MEMORY, batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
+
+/** Workers of a check after an unpack whose digests it takes: one keeps the service within its memory after an install of many files. */
+const UNPACKED_WORKERS = 1;
+
+/** Lines of a check after which its memory is given back at once. */
+const LARGE_CHECK = 10_000;
+
+/** The collector, made callable once; null where it cannot be. */
+let collector: (() => void) | null | undefined;
+
+/**
+ * A full collection now. A large check leaves tens of MiB of list bytes and
+ * tables that the collector, counting them as outside its heap, would free
+ * only after several more: a second check would then start on top of them.
+ */
+function collectNow(): void {
+  if (collector === undefined) {
+    try {
+      v8().setFlagsFromString('--expose-gc');
+      collector = vm().runInNewContext('gc') as () => void;
+    } catch {
+      collector = null;
+    }
   }
+  collector?.();
 }
 
-/** How many worker threads hash ahead during a check; 0 hashes one file at a time on the service's thread. */
-export const checkTuning = { workers: digestWorkers(), smallFile: SMALL_FILE, largeBeforeWorkers: LARGE_BEFORE_WORKERS };
-
-/** What the examination of one line needs, worked out before its turn. */
-type Prepared =
-  | { kind: 'skip' }
-  | { kind: 'outside'; file: string; md5: string }
-  // a digest already known is not wrapped in a promise: a check of 50,000 files would wait on each
-  | { kind: 'file'; file: string; md5: string; full: string; there: boolean; digest: string | Promise<string> };
+/** What the examination of a line is, worked out before its turn. */
+const SKIP = 0;
+/** the path would leave the game folder */
+const LEAVES = 1;
+/** a file to judge, with the digest its line wants */
+const FILE = 2;
+/** the same, but its line's digest is one no file has */
+const FILE_NO_SUM = 3;
 
 /** `unpacked`: digests read while the files were unpacked, taken for files unchanged since. */
 export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckResult> {
@@ -171,36 +206,64 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   const updateCount = updateLines?.length ?? 0;
   const total = baseLines.length + updateCount;
   const lineAt = (i: number) => (i < updateCount ? updateLines!.line(i) : baseLines.line(i - updateCount));
+  const usualAt = (i: number, sums: Uint8Array, at: number) => (i < updateCount ? updateLines!.usual(i, sums, at) : baseLines.usual(i - updateCount, sums, at));
   let examined = 0;
   let lastProgress = Date.now();
   const seen = new SeenPaths((i) => parseCoreLine(lineAt(i))?.file, total);
-  const real = new RealPaths(tryOr(() => realpathSync.native(folder), undefined));
+  const places = ListedPlaces.of(folder);
 
-  // Lines are prepared in list order, a few ahead of the one examined, and each
-  // prepared file's digest is asked at once; the examination itself (progress,
-  // logs, lists, verdict) stays in list order, one line after the other, so it
-  // says exactly what examining one file at a time says.
-  const pool = openDigestPool(checkTuning.workers, checkTuning);
-  const prepare = (i: number): Prepared => {
-    const entry = parseCoreLine(lineAt(i));
-    if (!entry || seen.check(entry.file, i)) return { kind: 'skip' };
-    const full = listedPath(folder, entry.file);
-    // a link out of the game folder is never read through: what it points to is not the game's
-    const at = full === undefined ? undefined : real.of(full);
-    if (full === undefined || !at || at.outside) return { kind: 'outside', ...entry };
-    const known = at.stat && unpacked?.take(full, at.stat);
-    const digest = at.special ? '' : (known ?? pool.digest(full, at.size));
-    return { kind: 'file', file: entry.file, md5: entry.md5, full, there: at.there, digest };
+  // Lines are prepared in list order, a few batches ahead of the one examined,
+  // and each batch of files goes to a worker once full; the examination itself
+  // (progress, logs, lists, verdict) stays in list order, one line after the
+  // other, so it says exactly what examining one file at a time says. The
+  // lines ahead are kept in flat arrays, not an object each: a check of
+  // 200,000 files then leaves next to nothing for the collector to keep.
+  const entryAt = (i: number) => parseCoreLine(lineAt(i))!;
+  const fullOf = (i: number) => listedPath(folder, entryAt(i).file)!;
+  let workers = total < checkTuning.hereBelow ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, baseLines.bytes + (updateLines?.bytes ?? 0));
+  // where the unpack read the digests a file is mostly one lstat, which one worker keeps up with
+  if (unpacked && unpacked.kept > 0) workers = Math.min(workers, UNPACKED_WORKERS);
+  const pool = new CheckPool(workers, places, fullOf, unpacked, checkTuning.batch);
+  const pooled = pool.ahead > 1;
+  let room = 2;
+  while (room < pool.ahead + 1) room *= 2;
+  const mask = room - 1;
+  const kinds = new Uint8Array(room);
+  const sums = new Uint8Array(16 * room);
+  const batches: (PendingBatch | undefined)[] = new Array<PendingBatch | undefined>(room);
+  const spots = new Uint16Array(room);
+  const prepare = (i: number): void => {
+    const slot = i & mask;
+    batches[slot] = undefined;
+    let file = usualAt(i, sums, 16 * slot);
+    let kind = FILE;
+    if (file === undefined) {
+      const entry = parseCoreLine(lineAt(i));
+      if (!entry) {
+        kinds[slot] = SKIP;
+        return;
+      }
+      file = entry.file;
+      if (!digestBytes(entry.md5, sums, 16 * slot)) kind = FILE_NO_SUM;
+    }
+    if (seen.check(file, i)) kind = SKIP;
+    else {
+      const full = listedPath(folder, file);
+      if (full === undefined) kind = LEAVES;
+      else if (pooled) {
+        const { batch, at } = pool.add(full, i);
+        batches[slot] = batch;
+        spots[slot] = at;
+      }
+    }
+    kinds[slot] = kind;
   };
-  const ahead: Prepared[] = [];
   let prepared = 0;
   try {
     for (let i = 0; i < total; i++) {
-      while (prepared < total && prepared < i + pool.ahead) {
-        ahead.push(prepare(prepared));
-        prepared += 1;
-      }
-      const p = ahead.shift()!;
+      while (prepared < total && prepared < i + pool.ahead) prepare(prepared++);
+      const slot = i & mask;
+      const kind = kinds[slot];
       const mismatches = i < updateCount ? result.update : result.base;
       examined += 1;
       const now = Date.now();
@@ -208,26 +271,46 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
         SendProgress('check-progress', (examined / total) * 100);
         lastProgress = now;
       }
-      if (p.kind === 'skip') continue;
-      if (p.kind === 'outside') {
+      if (kind === SKIP) continue;
+      // what the logs and lists say is worked out again from the line, only for a line that fails
+      const batch = batches[slot];
+      const at = spots[slot];
+      let verdict = OUTSIDE;
+      let same = false;
+      let here: Verdict | undefined;
+      if (batch) {
+        if (!batch.verdicts) await pool.settled(batch);
+        verdict = batch.verdicts![at];
+        same = kind === FILE && batch.sameDigest(at, sums, 16 * slot);
+      } else if (kind !== LEAVES) {
+        here = await judgeHere(places, fullOf(i), unpacked);
+        verdict = here.verdict;
+        same = kind === FILE && here.digest === entryAt(i).md5;
+      }
+      // a link out of the game folder is never read through: what it points to is not the game's
+      if (verdict === OUTSIDE) {
+        const { file, md5 } = entryAt(i);
         log.error(`${UpdateGame} failed. path leaves the game folder. ${lineAt(i)} `);
-        mismatches.push(`${p.file},${p.md5}`);
+        mismatches.push(`${file},${md5}`);
         result.ok = false;
         continue;
       }
-      if (!p.there) {
-        log.error(`${UpdateGame} failed. file not exist. ${p.full}, ${lineAt(i)} `);
+      if (verdict === MISSING) {
+        log.error(`${UpdateGame} failed. file not exist. ${fullOf(i)}, ${lineAt(i)} `);
         result.ok = false;
       }
-      const found = typeof p.digest === 'string' ? p.digest : await p.digest;
-      if (found !== p.md5) {
-        mismatches.push(`${p.file},${p.md5}`);
-        log.error(`${UpdateGame} failed. md5 not same. ${p.full}, ${lineAt(i)}, ${found}, ${p.md5} `);
+      if (!same) {
+        const { file, md5 } = entryAt(i);
+        const found = here ? here.digest : batch!.digest(at);
+        mismatches.push(`${file},${md5}`);
+        log.error(`${UpdateGame} failed. md5 not same. ${fullOf(i)}, ${lineAt(i)}, ${found}, ${md5} `);
         result.ok = false;
       }
     }
   } finally {
     pool.close();
+    if (unpacked) unpacked.taken += pool.taken;
   }
+  if (total >= LARGE_CHECK) setImmediate(collectNow);
   return result;
 }

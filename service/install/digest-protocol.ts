@@ -2,11 +2,25 @@
 // Nothing here loads anything: the users' modules load with the start-up.
 
 /** What a worker does, given as its workerData. */
-export type DigestRole = 'files' | 'batches' | 'follow';
+export type DigestRole = 'checks' | 'batches' | 'follow';
 
-/** Whole files, one a message: the check's pool. */
-export type FileJob = { id: number; file: string };
-export type FileReply = { id: number; digest: string };
+/**
+ * The check's files, a batch a message, each judged as the check judges a
+ * listed file: where it really lies, what it is, and its digest. `root` is the
+ * game folder's real path (none when it has none: every file then lies
+ * outside). `known`, when given: per path at STAT the numbers the unpack saw
+ * (NaN for none) and at 16 bytes the digest it read then, taken when the
+ * file's lstat still shows those numbers.
+ */
+export type CheckBatch = { id: number; names: ArrayBuffer; used: number; root: string | undefined; known?: Float64Array; knownDigests?: ArrayBuffer };
+/** Per path its verdict (below) and, for READ and TAKEN, its digest's 16 bytes. */
+export type CheckReply = { id: number; verdicts: Uint8Array; digests: ArrayBuffer };
+/** A listed file's verdict: its digest read; its digest taken from the unpack; there but with no digest (a pipe, a folder, unreadable); not there; lying outside the game folder. */
+export const READ = 0;
+export const TAKEN = 1;
+export const NONE = 2;
+export const MISSING = 3;
+export const OUTSIDE = 4;
 
 /** A batch's paths as UTF-8, each ended by a NUL (no path holds one): one buffer moved to the worker, not a string a path kept alive until it answers. */
 export type Batch = { id: number; names: ArrayBuffer; used: number };

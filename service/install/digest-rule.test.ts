@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openDigestPool } from './digest-pool';
+import { CheckPool } from './digest-pool';
+import { ListedPlaces } from './digest-rule';
 import { followFile } from './growing-digest';
 import { CalculateMD5 } from './md5';
 import { UnpackDigests } from './unpack-digests';
@@ -37,8 +38,12 @@ function place(make: (file: string) => void): { root: string; file: string } {
 /** What each user says of the file; where one has nothing to give, the caller's own CalculateMD5 decides, as the check and the downloader do. */
 async function verdicts(root: string, file: string) {
   const here = await CalculateMD5(file);
-  const pool = openDigestPool(1, { smallFile: 0, largeBeforeWorkers: 0 });
-  const pooled = await pool.digest(file).finally(() => pool.close());
+  const pool = new CheckPool(1, ListedPlaces.of(root), () => file);
+  const { batch, at } = pool.add(file, 0);
+  const pooled = await pool
+    .settled(batch)
+    .then(() => batch.digest(at))
+    .finally(() => pool.close());
 
   const unpacked = new UnpackDigests(root, 1, 1);
   unpacked.finished('f');

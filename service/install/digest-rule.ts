@@ -4,7 +4,9 @@
 // asked, not through a link); a file that ends within one read is hashed in
 // one call; any failure gives "".
 import { createHash, hash, type Hash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync, type Stats } from 'node:fs';
+import path from 'node:path';
+import { holds } from '../../shared/node/safe-path';
 
 /** The digest of a file that is missing, is no regular file, or cannot be read to its end. */
 export const NO_DIGEST = '';
@@ -82,5 +84,65 @@ export function fileDigestSync(file: string, buf: Buffer, o: { follow: boolean; 
     return { digest: NO_DIGEST };
   } finally {
     closeSync(source.fd);
+  }
+}
+
+function tryOr<T, D>(f: () => T, otherwise: D): T | D {
+  try {
+    return f();
+  } catch {
+    return otherwise;
+  }
+}
+
+/** Where a listed file really is, as the check judges it before reading it. */
+export interface ListedPlace {
+  there: boolean;
+  /** it really lies outside the game folder: its digest is never read */
+  outside: boolean;
+  /** a pipe, socket or device (or a link to one): it would block or never end, so it is judged without being opened */
+  special?: boolean;
+  /** its lstat, for a file that is no link */
+  stat?: Stats;
+}
+
+/**
+ * Where the files of one check really are. A game's thousands of files sit in
+ * a few folders, so each folder is resolved once; a file is then one lstat,
+ * and only a link is resolved on its own. Nothing is kept per file.
+ */
+export class ListedPlaces {
+  /** per folder: its real path and whether it lies in the game folder */
+  private folders = new Map<string, { real: string; inside: boolean } | undefined>();
+
+  /** `realRoot`: the game folder's real path, undefined when it has none */
+  constructor(readonly realRoot: string | undefined) {}
+
+  static of(folder: string): ListedPlaces {
+    return new ListedPlaces(tryOr(() => realpathSync.native(folder), undefined));
+  }
+
+  private folder(dir: string) {
+    if (this.folders.has(dir)) return this.folders.get(dir);
+    const real = tryOr(() => realpathSync.native(dir), undefined);
+    const entry = real === undefined ? undefined : { real, inside: this.realRoot !== undefined && holds(this.realRoot, real) };
+    this.folders.set(dir, entry);
+    return entry;
+  }
+
+  of(full: string): ListedPlace {
+    const dir = this.folder(path.dirname(full));
+    if (!dir) return { there: false, outside: false };
+    const stat = tryOr(() => lstatSync(full, { throwIfNoEntry: false }), undefined);
+    if (stat === undefined) return { there: false, outside: false };
+    if (!stat.isSymbolicLink()) return { there: true, outside: !dir.inside, special: !stat.isFile() && !stat.isDirectory(), stat };
+    const real = tryOr(() => realpathSync.native(full), undefined);
+    if (real === undefined) return { there: false, outside: false };
+    const target = tryOr(() => statSync(real), undefined);
+    return {
+      there: true,
+      outside: this.realRoot === undefined || !holds(this.realRoot, real),
+      special: target !== undefined && !target.isFile() && !target.isDirectory(),
+    };
   }
 }

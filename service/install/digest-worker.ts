@@ -5,20 +5,69 @@
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, fstatSync, read, statSync } from 'node:fs';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { STAT, type Batch, type BatchReply, type DigestRole, type FileJob, type FileReply, type FollowReply, type FollowRequest } from './digest-protocol';
-import { fileDigestSync, openForDigest } from './digest-rule';
+import {
+  MISSING,
+  NONE,
+  OUTSIDE,
+  READ,
+  STAT,
+  TAKEN,
+  type Batch,
+  type BatchReply,
+  type CheckBatch,
+  type CheckReply,
+  type DigestRole,
+  type FollowReply,
+  type FollowRequest,
+} from './digest-protocol';
+import { fileDigestSync, ListedPlaces, NO_DIGEST, openForDigest } from './digest-rule';
 import { pageBuffers } from './page-buffers';
 
 // Each file is read in one reused buffer of this size: most files of a game are one read.
 const CHUNK = 1 << 18;
 
-/** Whole-file digests, exactly what CalculateMD5 gives, links followed as it follows them. */
-function hashFiles(port: MessagePort): void {
+/**
+ * The check's files, a batch at a time: each judged where it really lies, then
+ * its digest taken from the unpack when its lstat shows the numbers seen then,
+ * else read whole (exactly what CalculateMD5 gives, a link inside the game
+ * folder followed). The open, stat, read and close of every file happen here,
+ * off the service's thread.
+ */
+function checkBatches(port: MessagePort): void {
   const buf = Buffer.allocUnsafeSlow(CHUNK);
-  port.on('message', (m: FileJob) => {
-    const { digest } = fileDigestSync(m.file, buf, { follow: true, unchanged: false });
-    port.postMessage({ id: m.id, digest } satisfies FileReply);
+  let places: ListedPlaces | undefined;
+  port.on('message', (b: CheckBatch) => {
+    if (places?.realRoot !== b.root) places = new ListedPlaces(b.root);
+    const files = Buffer.from(b.names, 0, b.used).toString('utf8').split('\0');
+    files.pop();
+    const verdicts = new Uint8Array(files.length);
+    const digests = Buffer.alloc(16 * files.length);
+    const knownDigests = b.knownDigests && Buffer.from(b.knownDigests);
+    files.forEach((full, i) => {
+      const at = places!.of(full);
+      if (at.outside) verdicts[i] = OUTSIDE;
+      else if (!at.there) verdicts[i] = MISSING;
+      else if (at.special) verdicts[i] = NONE;
+      else if (b.known && knownDigests && at.stat?.isFile() && sameAsKnown(b.known, i, at.stat)) {
+        knownDigests.copy(digests, 16 * i, 16 * i, 16 * i + 16);
+        verdicts[i] = TAKEN;
+      } else {
+        const { digest } = fileDigestSync(full, buf, { follow: true, unchanged: false });
+        if (digest === NO_DIGEST) verdicts[i] = NONE;
+        else {
+          digests.write(digest, 16 * i, 16, 'hex');
+          verdicts[i] = READ;
+        }
+      }
+    });
+    port.postMessage({ id: b.id, verdicts, digests: digests.buffer } satisfies CheckReply, [verdicts.buffer, digests.buffer]);
   });
+}
+
+/** Whether a file's lstat shows the numbers the unpack saw when it read the file. */
+function sameAsKnown(known: Float64Array, i: number, s: { ino: number; dev: number; size: number; mtimeMs: number; ctimeMs: number }): boolean {
+  const at = i * STAT;
+  return known[at] === s.ino && known[at + 1] === s.dev && known[at + 2] === s.size && known[at + 3] === s.mtimeMs && known[at + 4] === s.ctimeMs;
 }
 
 /**
@@ -150,5 +199,5 @@ function followFiles(port: MessagePort): void {
   });
 }
 
-const roles: Record<DigestRole, (port: MessagePort) => void> = { files: hashFiles, batches: hashBatches, follow: followFiles };
+const roles: Record<DigestRole, (port: MessagePort) => void> = { checks: checkBatches, batches: hashBatches, follow: followFiles };
 if (parentPort) roles[workerData as DigestRole](parentPort);

@@ -58,6 +58,11 @@ class Columns {
   digest(i: number): string {
     return this.digests.toString('hex', i * 16, i * 16 + 16);
   }
+
+  copy(i: number, stats: Float64Array, statsAt: number, digests: Buffer, digestsAt: number): void {
+    stats.set(this.stats.subarray(i * STAT, i * STAT + STAT), statsAt);
+    this.digests.copy(digests, digestsAt, i * 16, i * 16 + 16);
+  }
 }
 
 /** The batch being filled: the paths' bytes and, kept here, their hashes. */
@@ -247,6 +252,21 @@ export class UnpackDigests {
     if (i === undefined || i < 0 || !this.columns.matches(i, now)) return undefined;
     this.taken += 1;
     return this.columns.digest(i);
+  }
+
+  /**
+   * Where the digest read from `full` is kept, -1 for none: the check's
+   * workers get its numbers and digest with the path, and take the digest when
+   * the file's lstat there shows the same numbers (counted in `taken` by the check).
+   */
+  placeOf(full: string): number {
+    if (this.closed) return -1;
+    return this.found.get(pathHash(full)) ?? -1;
+  }
+
+  /** The numbers and digest kept at `i`, into a batch's columns. */
+  copyKnown(i: number, stats: Float64Array, statsAt: number, digests: Buffer, digestsAt: number): void {
+    this.columns.copy(i, stats, statsAt, digests, digestsAt);
   }
 
   close(): void {

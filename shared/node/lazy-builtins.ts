@@ -14,3 +14,5 @@ export const workerThreads = lazy<typeof import('node:worker_threads')>('node:wo
 export const https = lazy<typeof import('node:https')>('node:https');
 export const tls = lazy<typeof import('node:tls')>('node:tls');
 export const zlib = lazy<typeof import('node:zlib')>('node:zlib');
+export const v8 = lazy<typeof import('node:v8')>('node:v8');
+export const vm = lazy<typeof import('node:vm')>('node:vm');
