@@ -17,7 +17,8 @@
 // It ends with the lines read by machine. `--scale 0.02` runs it on a fiftieth
 // of the files, to try the benchmark itself; `--releases` only builds them,
 // `--installs` runs only the installs, `--repair` only the repairs of three
-// spread files and the update over a skipped version.
+// spread files and the update over a skipped version, `--blocks 4,8,16,32`
+// installs and repairs of the mixed game built in blocks of those MiB.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
@@ -694,6 +695,74 @@ async function benchRepair(work: string, big: Release): Promise<RepairFigures> {
   }
 }
 
+/**
+ * The block size weighed: the mixed game built at each size (MiB), then
+ * whole installs and repairs of the same three files at each, the sizes
+ * taking turns run by run.
+ */
+async function benchBlocks(work: string, big: Release, sizes: number[]): Promise<void> {
+  const releases: Release[] = [];
+  const game = path.join(work, 'blocks-game');
+  for (const mib of sizes) {
+    const folder = path.join(path.dirname(big.folder), `big-b${mib}`);
+    if (!existsSync(folder)) {
+      if (!existsSync(game)) {
+        step('unpacking the mixed release');
+        await timeCmd(path.join(process.cwd(), 'plugins', extractorName()), ['x', big.version.full[0].file, `-o${game}`, '-aoa', '-bd']);
+        rmSync(path.join(game, BASE_CORE_FILE_MD5), { force: true });
+      }
+      step(`building the mixed release in blocks of ${mib} MiB`);
+      await buildRelease({ game, code: 1, name: '1.0.0', out: folder, exe: EXE, blockSize: mib << 20 });
+    }
+    releases.push(loadRelease(folder));
+  }
+  rmSync(game, { recursive: true, force: true });
+  const damaged = spreadFiles(big);
+  const runs = sizes.map(() => ({ install: [] as number[], repair: [] as number[], bytes: 0 }));
+  for (let run = 0; run < 2; run++) {
+    for (const [i, release] of releases.entries()) {
+      const publisher = await startPublisher([release.version]);
+      const gameDir = path.join(work, `BlocksGame${i}`);
+      try {
+        const at = makeLauncherFolder({
+          config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: publisher.host, exeFileName: EXE } } },
+        });
+        const launcher = spawnLauncher(at);
+        const client = await launcher.connect();
+        await timeCmd('sync', []);
+        step(`blocks of ${sizes[i]} MiB, run ${run + 1}`);
+        let t = performance.now();
+        client.command('main', 'start-download', gameDir, 1);
+        await client.waitNotice('ready-to-start', 600_000);
+        runs[i].install.push(performance.now() - t);
+        rmSync(path.join(gameDir, damaged[0]));
+        writeFileSync(path.join(gameDir, damaged[1]), 'garbage!');
+        truncateSync(path.join(gameDir, damaged[2]), 3);
+        publisher.packages.sent.clear();
+        await client.request('main', 'check-files', 'quillmere');
+        await client.waitNotice('check-finished', 600_000);
+        t = performance.now();
+        const [mended] = await client.waitNotice('repair-finished', 600_000);
+        if (mended !== true) throw new Error(`the repair in blocks of ${sizes[i]} MiB failed`);
+        runs[i].repair.push(performance.now() - t);
+        runs[i].bytes = sentBytes(publisher);
+        await launcher.stop();
+      } finally {
+        await stopAll();
+        await publisher.close();
+        rmSync(gameDir, { recursive: true, force: true });
+      }
+    }
+  }
+  say(`load average after the block sizes: ${figures(os.loadavg(), 2)}`);
+  for (const [i, mib] of sizes.entries()) {
+    const pkg = releases[i].version.full[0];
+    say(
+      `blocks of ${mib} MiB: package ${pkg.size} bytes, install ${figures(runs[i].install)} ms, repair of 3 files ${runs[i].bytes} bytes in ${figures(runs[i].repair)} ms`,
+    );
+  }
+}
+
 function sayRepair(r: RepairFigures): void {
   say(`repair bytes ratio ${r.bytesRatio.toFixed(4)}`);
   say(`repair time ratio ${r.timeRatio.toFixed(3)}`);
@@ -725,6 +794,9 @@ async function main(): Promise<void> {
     // only the releases, made ahead of a run
     if (process.argv.includes('--releases')) return;
     // only the repair and the skipped-version update
+    const blocksAt = process.argv.indexOf('--blocks');
+    // the block size weighed: `--blocks 4,8,16,32`
+    if (blocksAt >= 0) return await benchBlocks(work, releases.big, process.argv[blocksAt + 1].split(',').map(Number));
     if (process.argv.includes('--repair')) return sayRepair(await benchRepair(work, releases.big));
     const install = await benchInstall(work, releases.big, 'mixed');
     const many = await benchInstall(work, releases.many, 'many files');
