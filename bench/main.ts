@@ -601,6 +601,8 @@ const sentBytes = (publisher: Publisher) => [...publisher.packages.sent.values()
 interface RepairFigures {
   bytesRatio: number;
   timeRatio: number;
+  /** the check-files request's whole time, the check of every file included */
+  withCheckRatio: number;
   updateBytesRatio: number;
   updateTimeRatio: number;
 }
@@ -685,6 +687,7 @@ async function benchRepair(work: string, big: Release): Promise<RepairFigures> {
     return {
       bytesRatio: repairBytes / pkg.size,
       timeRatio: repairMs / install,
+      withCheckRatio: median(repairs.map((r) => r.check + r.repair)) / install,
       updateBytesRatio: updateBytes / laterPkg.size,
       updateTimeRatio: update / install,
     };
@@ -766,6 +769,7 @@ async function benchBlocks(work: string, big: Release, sizes: number[]): Promise
 function sayRepair(r: RepairFigures): void {
   say(`repair bytes ratio ${r.bytesRatio.toFixed(4)}`);
   say(`repair time ratio ${r.timeRatio.toFixed(3)}`);
+  say(`repair with its check time ratio ${r.withCheckRatio.toFixed(3)}`);
   say(`skipped update bytes ratio ${r.updateBytesRatio.toFixed(4)}`);
   say(`skipped update time ratio ${r.updateTimeRatio.toFixed(3)}`);
 }

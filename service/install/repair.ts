@@ -6,7 +6,7 @@
 // the game folder is touched. A server without ranges, headers that cannot be
 // read, or blocks that come to most of the package: the whole package is
 // downloaded instead, and still only the wanted files are taken from it.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { DownloadProgressRecord, GameInfoRecord } from '../../shared/records';
@@ -15,7 +15,9 @@ import { CORE_LISTS, isCoreList, parseCoreLine, readCoreLines } from '../../shar
 import { linkOnTheWay, pathInside, resolvesOutside } from '../../shared/node/safe-path';
 import { log } from '../log';
 import { getDownloadLimit, getGameExtPath, getSavePathAbsolute } from '../settings';
+import { checkTuning } from './check';
 import { CheckDownloadResource } from './complete';
+import { openDigestPool } from './digest-pool';
 import { doTask, getLastError, type Piece } from './downloader';
 import { emptyGameFolder } from './empty-folder';
 import { CalculateMD5 } from './md5';
@@ -326,12 +328,7 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (!(await mend.unpack(mend.vols[0].file, listNames, true))) return 'whole';
     const digests = await newDigests(mend.out);
     // what differs from the installed game: missing, changed, or not listed at all
-    const same = new Set<string>();
-    for (const [rel, md5] of digests) {
-      const full = pathInside(game, rel);
-      if (!full || linkOnTheWay(game, rel) || resolvesOutside(game, full)) continue;
-      if ((await CalculateMD5(full)) === md5) same.add(rel);
-    }
+    const same = await sameFiles(game, digests, mend.stopped);
     if (mend.stopped()) return ((keepFolder = true), 'stopped');
     const wanted = blocksFor(map, (p) => !same.has(p) || isCoreList(p));
     const ranges = blockRanges(map, wanted.blocks);
@@ -344,6 +341,35 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
   } finally {
     if (!keepFolder) mend.finish();
   }
+}
+
+/**
+ * The listed files the game folder already holds with their new digests,
+ * hashed by the check's pool, several at once: a game of gigabytes is read
+ * on all cores. A path through a link or out of the folder is never read.
+ */
+async function sameFiles(game: string, digests: Map<string, string>, stopped: () => boolean): Promise<Set<string>> {
+  const same = new Set<string>();
+  const listed: [rel: string, md5: string, full: string][] = [];
+  for (const [rel, md5] of digests) {
+    const full = pathInside(game, rel);
+    if (!full || linkOnTheWay(game, rel) || resolvesOutside(game, full)) continue;
+    if (statSync(full, { throwIfNoEntry: false })?.isFile()) listed.push([rel, md5, full]);
+  }
+  const pool = openDigestPool(checkTuning.workers, checkTuning);
+  let next = 0;
+  const hasher = async () => {
+    while (next < listed.length && !stopped()) {
+      const [rel, md5, full] = listed[next++];
+      if ((await pool.digest(full)) === md5) same.add(rel);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, pool.ahead) }, hasher));
+  } finally {
+    pool.close();
+  }
+  return same;
 }
 
 /** Reads the unpacked lists: the update list's line decides for a path in both. */
