@@ -39,6 +39,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, makeLauncherFolder, spawnLauncher, stopAll } from '../e2e/harness';
+import { BLOCK_SIZE } from '../publisher/builder';
 import { buildRelease, loadRelease, type Release } from '../publisher/release';
 import { startPublisher, type Publisher } from '../publisher/index';
 import { scanArchive } from '../shared/node/archive-scan';
@@ -707,6 +708,10 @@ async function benchBlocks(work: string, big: Release, sizes: number[]): Promise
   const releases: Release[] = [];
   const game = path.join(work, 'blocks-game');
   for (const mib of sizes) {
+    if (mib << 20 === BLOCK_SIZE) {
+      releases.push(big);
+      continue;
+    }
     const folder = path.join(path.dirname(big.folder), `big-b${mib}`);
     if (!existsSync(folder)) {
       if (!existsSync(game)) {
