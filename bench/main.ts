@@ -208,8 +208,8 @@ function writeMixedGame(dir: string, o: { count: number; min: number; max: numbe
 /** The two benchmark games, as the release tool builds them; kept in .bench/ for the next run. */
 async function benchReleases(): Promise<{ big: Release; many: Release }> {
   const version = sevenZipVersion(path.join(process.cwd(), 'plugins', extractorName())) ?? 'unknown';
-  // a new generator, scale or 7-Zip makes new releases
-  const folder = path.join(process.cwd(), '.bench', `releases-3-7z${version}-s${SCALE}`);
+  // a new generator, block size, scale or 7-Zip makes new releases
+  const folder = path.join(process.cwd(), '.bench', `releases-3-b${BLOCK_SIZE}-7z${version}-s${SCALE}`);
   const games = {
     big: { count: Math.round(10_000 * SCALE), min: 1 << 10, max: 256 << 10, large: Math.max(1, Math.round(40 * SCALE)), largeSize: 12 << 20, seed: 1 },
     many: { count: Math.round(50_000 * SCALE), min: 1 << 10, max: 8 << 10, large: 0, largeSize: 0, seed: 2 },
