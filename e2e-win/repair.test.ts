@@ -1,6 +1,7 @@
 // The repair download and the update over a skipped version of the Windows
 // build under Wine: only the headers and the blocks that hold the wanted
-// files travel, into sparse copies beside the game, unpacked by 7z.exe.
+// files travel, into sparse copies beside the game, unpacked by 7z.exe. Its
+// own game folder: the Windows files run side by side in one prefix.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import { wineEnv } from '../tools/wine-check.mjs';
 import { lane, onDriveC, requireLane, skipLane, spawnWineLauncher, winPath } from './wine';
 
 const EXE = 'Quillmere.exe';
-const GAME = 'C:\\Games\\Quill 游戏';
+const GAME = 'C:\\Mend\\Quill 游戏';
 /** Blocks small enough that the game spreads over several. */
 const BLOCK = 256 << 10;
 const DAMAGED = ['data/a.bin', 'data/关卡 一/d.bin', 'small/one.txt'];
@@ -97,7 +98,7 @@ beforeAll(async () => {
 }, 120000);
 afterEach(async () => {
   await stopAll();
-  if (lane.ok) rmSync(onDriveC('C:\\Games'), { recursive: true, force: true });
+  if (lane.ok) rmSync(onDriveC('C:\\Mend'), { recursive: true, force: true });
 });
 afterAll(async () => {
   await pub?.close();
