@@ -14,20 +14,39 @@
 //   the launcher at rest: its memory and CPU time over a minute, no page
 //   the built page's size, and its primary button's time to show in Chromium
 //   the launcher's start to its page line, beside a bare node start
+//   a repair of three damaged files and an update over a skipped version by
+//   byte ranges: their bytes and times beside the whole package's
 // It ends with the lines read by machine. `--scale 0.02` runs it on a fiftieth
 // of the files, to try the benchmark itself; `--releases` only builds them,
 // `--installs` runs only the installs, `--check` only the check lines, `--flush`
 // only the cost of flushing the unpacked game to the disk before the install
-// is declared done.
+// is declared done, `--repair` only the repairs of three spread files and the
+// update over a skipped version, `--blocks 4,8,16,32` installs and repairs of
+// the mixed game built in blocks of those MiB.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, makeLauncherFolder, spawnLauncher, stopAll } from '../e2e/harness';
+import { BLOCK_SIZE } from '../publisher/builder';
 import { buildRelease, loadRelease, type Release } from '../publisher/release';
-import { startPublisher } from '../publisher/index';
+import { startPublisher, type Publisher } from '../publisher/index';
+import { scanArchive } from '../shared/node/archive-scan';
 import { extractorName } from '../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { setConsoleLog } from '../service/log';
@@ -190,8 +209,8 @@ function writeMixedGame(dir: string, o: { count: number; min: number; max: numbe
 /** The two benchmark games, as the release tool builds them; kept in .bench/ for the next run. */
 async function benchReleases(): Promise<{ big: Release; many: Release }> {
   const version = sevenZipVersion(path.join(process.cwd(), 'plugins', extractorName())) ?? 'unknown';
-  // a new generator, scale or 7-Zip makes new releases
-  const folder = path.join(process.cwd(), '.bench', `releases-3-7z${version}-s${SCALE}`);
+  // a new generator, block size, scale or 7-Zip makes new releases
+  const folder = path.join(process.cwd(), '.bench', `releases-3-b${BLOCK_SIZE}-7z${version}-s${SCALE}`);
   const games = {
     big: { count: Math.round(10_000 * SCALE), min: 1 << 10, max: 256 << 10, large: Math.max(1, Math.round(40 * SCALE)), largeSize: 12 << 20, seed: 1 },
     many: { count: Math.round(50_000 * SCALE), min: 1 << 10, max: 8 << 10, large: 0, largeSize: 0, seed: 2 },
@@ -648,6 +667,228 @@ async function benchStartup(): Promise<{ launcher: number; node: number; over: n
   return { launcher: median(launcher), node: median(node), over: median(launcher.map((l, i) => l - node[i])) };
 }
 
+/** Files spread over a release's game at these shares of its sorted list, the executable and the lists aside. */
+function spreadFiles(release: Release, at = [0.1, 0.5, 0.9]): string[] {
+  const files = release.manifest.game
+    .map((f) => f.path)
+    .filter((p) => p !== EXE)
+    .sort();
+  return at.map((q) => files[Math.floor(q * (files.length - 1))]);
+}
+
+/** Bytes a fetch by ranges of `files` needs from a package: its headers and the blocks that hold them. */
+async function blockBytes(archive: string, files: string[]): Promise<number> {
+  const scan = await scanArchive(path.join(process.cwd(), 'plugins', extractorName()), archive);
+  const packed = scan.blockPacked.reduce((n, p) => n + p, 0);
+  const blocks = new Set<number>();
+  for (let i = 0; i < scan.paths.length; i++) if (files.includes(scan.paths.at(i).replaceAll('\\', '/')) && scan.blocks[i] >= 0) blocks.add(scan.blocks[i]);
+  return statSync(archive).size - packed + [...blocks].reduce((n, b) => n + scan.blockPacked[b], 0);
+}
+
+/**
+ * The release over the same game with three spread files changed, at a later
+ * code and without an update package from the first: a player on the first
+ * gets its full package. Kept beside the releases.
+ */
+async function skippedRelease(big: Release, work: string): Promise<{ release: Release; changed: string[] }> {
+  // other files than the repairs damage: the two lines do not share their blocks by design
+  const changed = spreadFiles(big, [0.3, 0.6, 0.95]);
+  const folder = path.join(path.dirname(big.folder), 'big-skipped');
+  if (!existsSync(folder)) {
+    const game = path.join(work, 'skipped-game');
+    step('unpacking the mixed release for its later version');
+    await timeCmd(path.join(process.cwd(), 'plugins', extractorName()), ['x', big.version.full[0].file, `-o${game}`, '-aoa', '-bd']);
+    rmSync(path.join(game, BASE_CORE_FILE_MD5), { force: true });
+    for (const rel of changed) writeFileSync(path.join(game, rel), Buffer.concat([readFileSync(path.join(game, rel)), Buffer.from(' changed in 1.0.3\n')]));
+    step('building the later release');
+    await buildRelease({ game, code: 3, name: '1.0.3', out: folder, exe: EXE });
+    rmSync(game, { recursive: true, force: true });
+  }
+  return { release: loadRelease(folder), changed };
+}
+
+const sentBytes = (publisher: Publisher) => [...publisher.packages.sent.values()].reduce((n, b) => n + b, 0);
+
+interface RepairFigures {
+  bytesRatio: number;
+  timeRatio: number;
+  /** the check-files request's whole time, the check of every file included */
+  withCheckRatio: number;
+  updateBytesRatio: number;
+  updateTimeRatio: number;
+}
+
+const REPAIRS = 3;
+
+/**
+ * A whole install of the mixed release, then repairs of three damaged files
+ * spread over it (check-files to its verdict, then the repair to its end),
+ * then an update over a skipped version; bytes and times beside the whole
+ * package's, in the same run.
+ */
+async function benchRepair(work: string, big: Release): Promise<RepairFigures> {
+  const pkg = big.version.full[0];
+  const later = await skippedRelease(big, work);
+  const laterPkg = later.release.version.full[0];
+  const publisher = await startPublisher([big.version]);
+  const gameDir = path.join(work, 'RepairGame');
+  const at = makeLauncherFolder({
+    config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: publisher.host, exeFileName: EXE } } },
+  });
+  say(`load average before the repair lines: ${figures(os.loadavg(), 2)}`);
+  try {
+    let launcher = spawnLauncher(at);
+    let client = await launcher.connect();
+    await timeCmd('sync', []);
+    step('mixed install before the repairs');
+    let t = performance.now();
+    client.command('main', 'start-download', gameDir, 1);
+    await client.waitNotice('ready-to-start', 600_000);
+    const install = performance.now() - t;
+    const installBytes = sentBytes(publisher);
+
+    const damaged = spreadFiles(big);
+    const bound = await blockBytes(pkg.file, damaged);
+    const repairs: { check: number; repair: number; bytes: number }[] = [];
+    for (let run = 0; run < REPAIRS; run++) {
+      rmSync(path.join(gameDir, damaged[0]));
+      writeFileSync(path.join(gameDir, damaged[1]), 'garbage!');
+      truncateSync(path.join(gameDir, damaged[2]), 3);
+      await timeCmd('sync', []);
+      publisher.packages.sent.clear();
+      step(`repair run ${run + 1} of ${damaged.join(', ')}`);
+      t = performance.now();
+      await client.request('main', 'check-files', 'quillmere');
+      const [intact] = await client.waitNotice('check-finished', 600_000);
+      if (intact !== false) throw new Error('the check found the damaged game intact');
+      const checked = performance.now();
+      const [mended, count] = await client.waitNotice('repair-finished', 600_000);
+      if (mended !== true || count !== damaged.length) {
+        process.stderr.write(launcher.logText().slice(-4000));
+        throw new Error(`the repair ended ${mended} with ${count} files`);
+      }
+      repairs.push({ check: checked - t, repair: performance.now() - checked, bytes: sentBytes(publisher) });
+    }
+    const repairBytes = median(repairs.map((r) => r.bytes));
+    const repairMs = median(repairs.map((r) => r.repair));
+    say(
+      `repair of 3 files: ${figures(repairs.map((r) => r.bytes))} bytes of the package's ${pkg.size} (its headers and the files' blocks ${bound}), ` +
+        `repair ${figures(repairs.map((r) => r.repair))} ms after checks of ${figures(repairs.map((r) => r.check))} ms; whole install ${install.toFixed(0)} ms of ${installBytes} bytes`,
+    );
+
+    // the service moves on two versions; a new start asks it afresh
+    await launcher.stop();
+    publisher.setVersions([big.version, later.release.version]);
+    publisher.packages.sent.clear();
+    launcher = spawnLauncher(at);
+    client = await launcher.connect();
+    const updateBound = await blockBytes(laterPkg.file, [...later.changed, EXE, BASE_CORE_FILE_MD5]);
+    await timeCmd('sync', []);
+    step('update over a skipped version');
+    t = performance.now();
+    client.command('main', 'start-download', gameDir, 0);
+    await client.waitNotice('ready-to-start', 600_000);
+    const update = performance.now() - t;
+    const updateBytes = sentBytes(publisher);
+    say(
+      `skipped update, 3 files changed: ${updateBytes} bytes of the package's ${laterPkg.size} (its headers and the changed files' blocks ${updateBound}), ${update.toFixed(0)} ms; whole install ${install.toFixed(0)} ms`,
+    );
+    await launcher.stop();
+    say(`load average after the repair lines: ${figures(os.loadavg(), 2)}`);
+    return {
+      bytesRatio: repairBytes / pkg.size,
+      timeRatio: repairMs / install,
+      withCheckRatio: median(repairs.map((r) => r.check + r.repair)) / install,
+      updateBytesRatio: updateBytes / laterPkg.size,
+      updateTimeRatio: update / install,
+    };
+  } finally {
+    await stopAll();
+    await publisher.close();
+    rmSync(gameDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The block size weighed: the mixed game built at each size (MiB), then
+ * whole installs and repairs of the same three files at each, the sizes
+ * taking turns run by run.
+ */
+async function benchBlocks(work: string, big: Release, sizes: number[]): Promise<void> {
+  const releases: Release[] = [];
+  const game = path.join(work, 'blocks-game');
+  for (const mib of sizes) {
+    if (mib << 20 === BLOCK_SIZE) {
+      releases.push(big);
+      continue;
+    }
+    const folder = path.join(path.dirname(big.folder), `big-b${mib}`);
+    if (!existsSync(folder)) {
+      if (!existsSync(game)) {
+        step('unpacking the mixed release');
+        await timeCmd(path.join(process.cwd(), 'plugins', extractorName()), ['x', big.version.full[0].file, `-o${game}`, '-aoa', '-bd']);
+        rmSync(path.join(game, BASE_CORE_FILE_MD5), { force: true });
+      }
+      step(`building the mixed release in blocks of ${mib} MiB`);
+      await buildRelease({ game, code: 1, name: '1.0.0', out: folder, exe: EXE, blockSize: mib << 20 });
+    }
+    releases.push(loadRelease(folder));
+  }
+  rmSync(game, { recursive: true, force: true });
+  const damaged = spreadFiles(big);
+  const runs = sizes.map(() => ({ install: [] as number[], repair: [] as number[], bytes: 0 }));
+  for (let run = 0; run < 2; run++) {
+    for (const [i, release] of releases.entries()) {
+      const publisher = await startPublisher([release.version]);
+      const gameDir = path.join(work, `BlocksGame${i}`);
+      try {
+        const at = makeLauncherFolder({
+          config: { game: { gameInfo: { PackageHost: publisher.host, NewsHost: publisher.host, exeFileName: EXE } } },
+        });
+        const launcher = spawnLauncher(at);
+        const client = await launcher.connect();
+        await timeCmd('sync', []);
+        step(`blocks of ${sizes[i]} MiB, run ${run + 1}`);
+        let t = performance.now();
+        client.command('main', 'start-download', gameDir, 1);
+        await client.waitNotice('ready-to-start', 600_000);
+        runs[i].install.push(performance.now() - t);
+        rmSync(path.join(gameDir, damaged[0]));
+        writeFileSync(path.join(gameDir, damaged[1]), 'garbage!');
+        truncateSync(path.join(gameDir, damaged[2]), 3);
+        publisher.packages.sent.clear();
+        await client.request('main', 'check-files', 'quillmere');
+        await client.waitNotice('check-finished', 600_000);
+        t = performance.now();
+        const [mended] = await client.waitNotice('repair-finished', 600_000);
+        if (mended !== true) throw new Error(`the repair in blocks of ${sizes[i]} MiB failed`);
+        runs[i].repair.push(performance.now() - t);
+        runs[i].bytes = sentBytes(publisher);
+        await launcher.stop();
+      } finally {
+        await stopAll();
+        await publisher.close();
+        rmSync(gameDir, { recursive: true, force: true });
+      }
+    }
+  }
+  say(`load average after the block sizes: ${figures(os.loadavg(), 2)}`);
+  for (const [i, mib] of sizes.entries()) {
+    const pkg = releases[i].version.full[0];
+    say(
+      `blocks of ${mib} MiB: package ${pkg.size} bytes, install ${figures(runs[i].install)} ms, repair of 3 files ${runs[i].bytes} bytes in ${figures(runs[i].repair)} ms`,
+    );
+  }
+}
+
+function sayRepair(r: RepairFigures): void {
+  say(`repair bytes ratio ${r.bytesRatio.toFixed(4)}`);
+  say(`repair time ratio ${r.timeRatio.toFixed(3)}`);
+  say(`repair with its check time ratio ${r.withCheckRatio.toFixed(3)}`);
+  say(`skipped update bytes ratio ${r.updateBytesRatio.toFixed(4)}`);
+  say(`skipped update time ratio ${r.updateTimeRatio.toFixed(3)}`);
+}
+
 async function main(): Promise<void> {
   setConsoleLog(false);
   for (const cmd of ['curl', 'md5sum']) need(cmd);
@@ -686,6 +927,11 @@ async function main(): Promise<void> {
       );
       return;
     }
+    // only the repair and the skipped-version update
+    const blocksAt = process.argv.indexOf('--blocks');
+    // the block size weighed: `--blocks 4,8,16,32`
+    if (blocksAt >= 0) return await benchBlocks(work, releases.big, process.argv[blocksAt + 1].split(',').map(Number));
+    if (process.argv.includes('--repair')) return sayRepair(await benchRepair(work, releases.big));
     const install = await benchInstall(work, releases.big, 'mixed');
     const many = await benchInstall(work, releases.many, 'many files');
     // only the installs, while tuning them
@@ -701,6 +947,7 @@ async function main(): Promise<void> {
     const ready = await benchPageReady();
     const startup = await benchStartup();
     const idle = await benchIdle();
+    const repair = await benchRepair(work, releases.big);
     say(`download ratio ${install.downloadRatio.toFixed(2)}`);
     say(`md5 ratio ${md5.toFixed(2)}`);
     say(`install ratio ${install.installRatio.toFixed(2)}`);
@@ -716,6 +963,7 @@ async function main(): Promise<void> {
     say(`page style ${Math.round(pageAssetKiB('.css'))} KiB`);
     say(`page ready ${Math.round(ready)} ms`);
     sayCheck(check);
+    sayRepair(repair);
     say(`startup ms ${Math.round(startup.launcher)} (node -e "" ${Math.round(startup.node)}; the pairs' median difference +${Math.round(startup.over)})`);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -103,6 +103,32 @@ describe('verify of a hostile release', () => {
     expect(listFiles(outside).map((rel) => [rel, readFileSync(path.join(outside, rel), 'utf8')])).toEqual(before);
   });
 
+  /** Rewrites a release's full package as `edit` gives it back. */
+  const editPackage = (release: string, edit: (b: Buffer) => Buffer) => {
+    const pkg = path.join(release, PACKAGES, manifestOf(release).full[0]);
+    writeFileSync(pkg, edit(readFileSync(pkg)));
+  };
+  const nextHeaderAt = (b: Buffer, offset: bigint) => (b.writeBigUInt64LE(offset, 12), b);
+  it.each<[string, (b: Buffer) => Buffer, RegExp]>([
+    [
+      'a start header that points past the package',
+      (b) => nextHeaderAt(b, BigInt(b.length)),
+      /full package: its start header names no end header that can be fetched/,
+    ],
+    [
+      'bytes slipped in before the blocks, the end header still found',
+      (b) => nextHeaderAt(Buffer.concat([b.subarray(0, 32), Buffer.alloc(16, 0x5a), b.subarray(32)]), b.readBigUInt64LE(12) + 16n),
+      /full package: its headers alone cannot be listed/,
+    ],
+  ])('%s: verify says the package cannot be read by ranges, and ends with 1', async (name, edit, line) => {
+    const release = copyRelease('r1', name.replace(/\W+/g, '-'));
+    editPackage(release, edit);
+    await reseal(release);
+    const r = await runTool(work, ['verify', path.basename(release)], { limit: 30000 });
+    expect(r.stderr).toMatch(line);
+    expect(r.code).toBe(1);
+  });
+
   it('refuses an archive that would unpack more than the game size before unpacking it', async () => {
     const bomb = copyRelease('r1', 'bomb');
     const stage = stageOf(game1, (dir) => writeFileSync(path.join(dir, 'data/pad.bin'), Buffer.alloc(256 << 20)));

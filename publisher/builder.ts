@@ -83,12 +83,13 @@ async function described(file: string): Promise<BuiltPackage> {
 }
 
 /**
- * Solid blocks of 16 MiB, each packed in chunks of 4 MiB: the launcher unpacks
+ * Solid blocks of 4 MiB, packed in chunks of 4 MiB: the launcher unpacks
  * several blocks at once (a game of small files is then written by several
- * 7-Zips, not one), 7-Zip alone still unpacks a block's chunks on several
- * threads, and the archive grows by well under 1 %.
+ * 7-Zips, not one), and a repair fetches a quarter of what blocks of 16 MiB
+ * cost. Measured on the bench's mixed release: installs as fast as blocks of
+ * 8 or 16 MiB, faster than 32, and the archive grows by under 0.01 %.
  */
-export const BLOCK_SIZE = 16 << 20;
+export const BLOCK_SIZE = 4 << 20;
 const blocks = (size = BLOCK_SIZE) => [`-ms=${size}b`, '-m0=LZMA2:c=4m'];
 
 /**

@@ -182,6 +182,8 @@ export interface BuildReleaseOptions {
   notes?: string;
   /** 7z level; default 5 for releases */
   level?: number;
+  /** bytes of game data per solid block; the builder's own by default */
+  blockSize?: number;
   progress?: Progress;
 }
 
@@ -288,6 +290,7 @@ export async function buildRelease(o: BuildReleaseOptions): Promise<Release> {
       previous: previous && { code: previous.manifest.code, files: prevFiles },
       volumeSize: o.volumeSize,
       level: o.level ?? 5,
+      blockSize: o.blockSize,
       onProgress: (step, done) => progress.update(step, done),
     });
     writeFileSync(path.join(stage, GAME_INFO), JSON.stringify(record(v, v.full, 0), null, 2) + '\n');

@@ -6,7 +6,7 @@
 // the game folder is touched. A server without ranges, headers that cannot be
 // read, or blocks that come to most of the package: the whole package is
 // downloaded instead, and still only the wanted files are taken from it.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { DownloadProgressRecord, GameInfoRecord } from '../../shared/records';
@@ -15,7 +15,10 @@ import { CORE_LISTS, isCoreList, parseCoreLine, readCoreLines } from '../../shar
 import { linkOnTheWay, pathInside, resolvesOutside } from '../../shared/node/safe-path';
 import { log } from '../log';
 import { getDownloadLimit, getGameExtPath, getSavePathAbsolute } from '../settings';
+import { checkTuning } from './check';
 import { CheckDownloadResource } from './complete';
+import { CheckPool, type PendingBatch, workersWithin } from './digest-pool';
+import { ListedPlaces } from './digest-rule';
 import { doTask, getLastError, type Piece } from './downloader';
 import { emptyGameFolder } from './empty-folder';
 import { CalculateMD5 } from './md5';
@@ -333,12 +336,7 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (!(await mend.unpack(mend.vols[0].file, listNames, true))) return 'whole';
     const digests = await newDigests(mend.out);
     // what differs from the installed game: missing, changed, or not listed at all
-    const same = new Set<string>();
-    for (const [rel, md5] of digests) {
-      const full = pathInside(game, rel);
-      if (!full || linkOnTheWay(game, rel) || resolvesOutside(game, full)) continue;
-      if ((await CalculateMD5(full)) === md5) same.add(rel);
-    }
+    const same = await sameFiles(game, digests, mend.stopped);
     if (mend.stopped()) return ((keepFolder = true), 'stopped');
     const wanted = blocksFor(map, (p) => !same.has(p) || isCoreList(p));
     const ranges = blockRanges(map, wanted.blocks);
@@ -351,6 +349,41 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
   } finally {
     if (!keepFolder) mend.finish();
   }
+}
+
+/**
+ * The listed files the game folder already holds with their new digests,
+ * hashed by the check's pool, several at once: a game of gigabytes is read
+ * on all cores. A path through a link or out of the folder is never read.
+ */
+async function sameFiles(game: string, digests: Map<string, string>, stopped: () => boolean): Promise<Set<string>> {
+  const same = new Set<string>();
+  const listed: [rel: string, md5: string, full: string][] = [];
+  let bytes = 0;
+  for (const [rel, md5] of digests) {
+    const full = pathInside(game, rel);
+    if (!full || linkOnTheWay(game, rel) || resolvesOutside(game, full)) continue;
+    if (statSync(full, { throwIfNoEntry: false })?.isFile()) listed.push([rel, md5, full]);
+    bytes += rel.length + 34;
+  }
+  const workers = workersWithin(checkTuning.workers, checkTuning.memory, bytes);
+  const pool = new CheckPool(workers, ListedPlaces.of(game), (i) => listed[i][2], undefined, checkTuning.batch);
+  const waiting: { batch: PendingBatch; at: number; i: number }[] = [];
+  const judge = async ({ batch, at, i }: (typeof waiting)[number]) => {
+    if (!batch.verdicts) await pool.settled(batch);
+    if (batch.digest(at) === listed[i][1]) same.add(listed[i][0]);
+  };
+  try {
+    for (let i = 0; i < listed.length && !stopped(); i++) {
+      waiting.push({ ...pool.add(listed[i][2], i), i });
+      // a bounded number ahead, the oldest judged first
+      if (waiting.length > pool.ahead) await judge(waiting.shift()!);
+    }
+    for (const w of waiting) if (!stopped()) await judge(w);
+  } finally {
+    pool.close();
+  }
+  return same;
 }
 
 /** Reads the unpacked lists: the update list's line decides for a path in both. */
