@@ -28,7 +28,7 @@ import { writeFileDurable, writeFileDurableSync } from '../shared/node/durable';
 import { mountForgetful, type ForgetfulDisk } from '../testing/node/forgetful';
 import { until } from '../testing/node/wait';
 import type { BridgeClient } from '../testing/node/ws-client';
-import { makeLauncherFolder, spawnLauncher, stopAll, tempDir, userJson, type LauncherFolder } from './harness';
+import { makeLauncherFolder, spawnLauncher, stopAll, tempDir, userJson, type LauncherFolder, type LauncherProcess } from './harness';
 import { processesNaming } from './kill-soak';
 
 const disks: ForgetfulDisk[] = [];
@@ -167,6 +167,28 @@ async function launcherOnDisk(folder: LauncherFolder): Promise<ForgetfulDisk> {
   return disk;
 }
 
+/**
+ * The power goes: the launcher and the programs it started on `folder` end at that instant, then the
+ * disk forgets what was never flushed. They end first because a process still running after the cut
+ * would write through the mount's path into the bare mount point beneath it. `meanwhile` runs between,
+ * as what the disk happened to write back before the power went.
+ */
+async function powerOff(l: LauncherProcess, disk: ForgetfulDisk, folder?: string, meanwhile = () => {}): Promise<void> {
+  const started = folder ? processesNaming(folder) : [];
+  l.child.kill('SIGKILL');
+  for (const pid of started) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  await l.stop();
+  if (folder) await until(() => processesNaming(folder).length === 0, 'the programs of the cut run to end', 30000);
+  meanwhile();
+  await disk.cut();
+}
+
 /** The machine comes back: the disk a cut left, mounted where it was. */
 async function remount(before: ForgetfulDisk): Promise<ForgetfulDisk> {
   const disk = await mountForgetful(before.backing, before.mount);
@@ -183,8 +205,7 @@ describe('the launcher on a disk that loses power', () => {
     const c = await first.connect();
     c.command('settings', 'save-exit-setting', true);
     expect(await c.request('settings', 'get-exit-setting')).toBe(true);
-    await disk.cut();
-    await first.stop();
+    await powerOff(first, disk);
 
     const stored = readFileSync(path.join(disk.backing, 'user.json'), 'utf8');
     expect(JSON.parse(stored)).toMatchObject({ USER_CLOSE_TYPE: 'exit', USER_SAVE_PATH: path.join(at.folder, 'Game') });
@@ -343,10 +364,7 @@ describe('an install or update that loses power', () => {
       const c = await first.connect();
       c.command('main', 'start-download', game, kind === 'update' ? 2 : 1);
       await cutWhen(c, disk);
-      if (spareExe) writtenBack(path.join(game, EXE));
-      await disk.cut();
-      await first.stop();
-      await until(() => processesNaming(game).length === 0, 'the extractor of the cut run to end', 30000);
+      await powerOff(first, disk, game, () => spareExe && writtenBack(path.join(game, EXE)));
 
       await remount(disk);
       const second = spawnLauncher(at);
