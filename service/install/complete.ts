@@ -44,7 +44,7 @@ export async function CheckDownloadResource(
   // what the unpack or the replace wrote is on the disk before anything declares it installed
   const flushed = await flushWritten(run.folder, written);
   log.info(
-    `${UpdateGame} flushed ${flushed.files} files and ${flushed.folders} folders in ${Math.round(flushed.ms)} ms` +
+    `${UpdateGame} flushed ${flushed.files} files and ${flushed.folders} folders${flushed.bySyncfs ? ' by one syncfs of their file system' : ''} in ${Math.round(flushed.ms)} ms` +
       (flushed.skipped ? `, ${flushed.skipped} the disk cannot flush` : ''),
   );
   if (flushed.failed.length) {

@@ -79,7 +79,8 @@ describe('what the launcher declares on the disk is there after a cut', () => {
     }
     writeFileSync(path.join(game, 'not-named.txt'), 'left to the disk');
     const r = await flushWritten(game, [...Object.keys(files), 'data/a', 'gone.txt', '../outside.txt']);
-    expect(r).toMatchObject({ files: 3, failed: [] });
+    // a FUSE disk may not honour a syncfs: it is flushed file by file
+    expect(r).toMatchObject({ files: 3, failed: [], bySyncfs: false });
     const flushed = await disk!.fsyncs();
     await disk!.cut();
     for (const [rel, bytes] of Object.entries(files)) expect(readFileSync(path.join(backing, 'Game', rel)).equals(bytes), rel).toBe(true);
