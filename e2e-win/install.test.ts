@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, startPublisher, type BuiltVersion, type Publisher } from '../publisher/index';
-import { BASE_CORE_FILE_MD5, GameVersion } from '../service/constants';
+import { GameVersion } from '../service/constants';
 import { GameProcessingErrorCode, LauncherDisplayState } from '../shared/enums';
 import { makeLauncherFolder, onCleanup, stopAll, userJson, type LauncherFolder, type LauncherProcess } from '../e2e/harness';
 import { expectGameMatches } from '../testing/node/game-files';
@@ -93,6 +93,19 @@ afterAll(async () => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
+/**
+ * The check took every digest the unpack read but the list's own (the list is read, not checked). How
+ * many the unpack read before the check began depends on how busy the machine is; a digest read and not
+ * taken is the fault.
+ */
+function expectDigestsTaken(log: string): void {
+  const m = /check took (\d+) of (\d+) digests read during the unpack/.exec(log);
+  expect(m, 'the check line').not.toBeNull();
+  const [taken, kept] = [Number(m![1]), Number(m![2])];
+  expect(kept).toBeGreaterThan(0);
+  expect(taken).toBeGreaterThanOrEqual(kept - 1);
+}
+
 describe.skipIf(skipLane)('installing under Windows', () => {
   it('installs into C:\\Games\\Quill 游戏 with 7z.exe, updates it, and rolls back an update whose check fails', async () => {
     const at = windowsFolder();
@@ -109,8 +122,7 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     // the package digest was kept up by its worker, not read anew
     expect(p.logText()).not.toContain('digest worker failed');
     // the check took every digest read while 7z.exe unpacked
-    const listed = readFileSync(path.join(game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
-    expect(p.logText()).toContain(`check took ${listed} of ${listed + 1} digests read during the unpack`);
+    expectDigestsTaken(p.logText());
 
     // a new run each time: a run reuses the record it fetched within five seconds
     await p.stop();
@@ -144,8 +156,7 @@ describe.skipIf(skipLane)('installing under Windows', () => {
     const game = onDriveC(GAME);
     expectGameMatches(game, dirs.blocks);
     expect(Number(/unpack in (\d+) groups of blocks/.exec(p.logText())?.[1])).toBeGreaterThanOrEqual(3);
-    const listed = readFileSync(path.join(game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
-    expect(p.logText()).toContain(`check took ${listed} of ${listed + 1} digests read during the unpack`);
+    expectDigestsTaken(p.logText());
   }, 120000);
 
   it('installs through the proxy of HTTP_PROXY when the game service answers only through it', async () => {

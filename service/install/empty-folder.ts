@@ -11,11 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { besideName } from '../../shared/node/durable';
 import { CORE_LISTS, listedFilesSync, listedPath } from '../../shared/node/core-file-list';
-import { holds, linkOnTheWay } from '../../shared/node/safe-path';
+import { holds, linkOnTheWay, pathHash } from '../../shared/node/safe-path';
 import { log } from '../log';
 import { getAppPath } from '../paths';
 import { getSavePathAbsolute } from '../settings';
 import { COMPLETION_NOTE } from './complete';
+import { IntTable } from './int-table';
 import { UpdateGame } from './state';
 import { _cleanUnzipAndBackUpTempPath } from './temp-folders';
 import { MARKER_NAMES } from './version';
@@ -92,7 +93,19 @@ const kindOf = (p: string) => {
  * names further paths known to be the game's (what an archive unpacked).
  * The first removal that fails ends the emptying.
  */
-export function emptyGameFolder(opts: { keep?: string[]; alsoGame?: string[] } = {}): EmptyResult {
+/**
+ * The paths an emptying keeps, as hashes of their full paths in a flat table:
+ * the entries of an archive of 50,000 files then cost no string or set entry
+ * each. Two paths of one hash are both kept, which errs on the side of leaving
+ * a file in place.
+ */
+function keptPaths(folder: string, names: Iterable<string>): { has(full: string): boolean } {
+  const table = new IntTable();
+  for (const n of names) table.set(pathHash(path.join(folder, n)), 1);
+  return { has: (full) => table.has(pathHash(full)) };
+}
+
+export function emptyGameFolder(opts: { keep?: Iterable<string>; alsoGame?: string[] } = {}): EmptyResult {
   const folder = path.resolve(getSavePathAbsolute());
   const why = refusedFolder(folder);
   if (why) {
@@ -100,7 +113,7 @@ export function emptyGameFolder(opts: { keep?: string[]; alsoGame?: string[] } =
     return { kind: 'refused', why };
   }
   if (kindOf(folder) !== 'folder') return { kind: 'emptied', removed: 0, stayed: [] };
-  const keep = new Set((opts.keep ?? []).map((n) => path.join(folder, n)));
+  const keep = keptPaths(folder, opts.keep ?? []);
   // the lists last: they are what tells the game's files apart
   const game = [...listedFilesSync(folder), ...(opts.alsoGame ?? []), ...ownFiles(), ...ledgerPackagesIn(folder), ...CORE_LISTS];
   const emptied = new Set<string>();

@@ -42,10 +42,16 @@ export function extractThreads(cores = os.availableParallelism(), memory = os.to
  * unpack; the record's packages stay. `unpacked` names what the archive
  * holds, which is the game's too once it may have been unpacked.
  */
-export function RemoveUnzipFilesSync(info: GameInfoRecord, unpacked: string[] = [], coming: string[] = []): void {
+export function RemoveUnzipFilesSync(info: GameInfoRecord, unpacked: string[] = [], coming: Iterable<string> = []): void {
   log.info(`${UpdateGame} remove download dir,  false , info.updateType:${info.updateType}`);
   // `coming`: what the unpack is about to write over; it stays until then, so the folder is never emptied first
-  const r = emptyGameFolder({ keep: [...info.packages.map((p) => p.packageName), ...coming], alsoGame: unpacked });
+  const r = emptyGameFolder({
+    keep: chain(
+      info.packages.map((p) => p.packageName),
+      coming,
+    ),
+    alsoGame: unpacked,
+  });
   if (r.kind === 'failed') log.error(`${UpdateGame} remove files failed ${r.error}`);
 }
 
@@ -106,7 +112,7 @@ async function extractRun(run: InstallRun): Promise<void> {
   if (!scan.safe) return refuse(`refused archive ${slash(archive)}: ${scan.why}`);
   // from here the game folder changes: a start after this run did not end checks it first
   beginRunJournal(run.folder, info.gameVersionCode);
-  if (isFullPackageUpdate) RemoveUnzipFilesSync(info, [], scan.entries.toArray());
+  if (isFullPackageUpdate) RemoveUnzipFilesSync(info, [], pathsOf(scan.entries));
   log.info(`${UpdateGame} check free size`);
   const free = freeSpace(run.folder);
   if (free < info.gameSize) {
@@ -134,9 +140,15 @@ async function extractRun(run: InstallRun): Promise<void> {
   }
 }
 
-function* entriesOf(layout: ArchiveLayout): Generator<string> {
-  for (let i = 0; i < layout.entries.length; i++) yield layout.entries.at(i);
+function* pathsOf(list: { length: number; at(i: number): string }): Generator<string> {
+  for (let i = 0; i < list.length; i++) yield list.at(i);
 }
+
+function* chain<T>(...parts: Iterable<T>[]): Generator<T> {
+  for (const part of parts) yield* part;
+}
+
+const entriesOf = (layout: ArchiveLayout) => pathsOf(layout.entries);
 
 async function unpackAndCheck(run: InstallRun, o: { archive: string; output: string; layout: ArchiveLayout; unpacked?: UnpackDigests }): Promise<void> {
   const { info, folder: game } = run;

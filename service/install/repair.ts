@@ -415,11 +415,13 @@ async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: nu
     const wrong = await mend.wrongDigests(digests, rels);
     if (wrong.length) return end(failed(GameProcessingErrorCode.EXTRACT_FILE_ERROR, `digests differ: ${wrong.slice(0, 5).join(', ')}`));
     // the one emptying rule, keeping what the archive holds: only the files the old lists named and the new one lacks go
-    const all: string[] = [];
-    for (let i = 0; i < map.entries.length; i++) all.push(map.entries.at(i));
+    const keep = function* () {
+      for (const p of info.packages) yield p.packageName;
+      for (let i = 0; i < map.entries.length; i++) yield archivePath(map.entries.at(i));
+    };
     // from here the game folder changes: a start after this run did not end checks it first
     beginRunJournal(run.folder, info.gameVersionCode);
-    const emptied = emptyGameFolder({ keep: [...info.packages.map((p) => p.packageName), ...all.map(archivePath)] });
+    const emptied = emptyGameFolder({ keep: keep() });
     if (emptied.kind === 'failed') log.error(`${UpdateGame} remove files failed ${emptied.error}`);
     try {
       mend.moveIn(rels);
