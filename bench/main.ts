@@ -389,7 +389,7 @@ async function benchFlush(work: string, release: Release): Promise<{ withMs: num
       client.command('main', 'start-download', gameDir, 1);
       await client.waitNotice('ready-to-start', 600_000);
       withFlush.push(performance.now() - t);
-      const line = launcher.logText().match(/flushed (\d+) files and (\d+) folders in (\d+) ms/);
+      const line = launcher.logText().match(/flushed (\d+) files and (\d+) folders(?: by one syncfs of their file system)? in (\d+) ms/);
       if (!line) throw new Error('the launcher log lacks the flush line');
       flushes.push(Number(line[3]));
       await launcher.stop();
