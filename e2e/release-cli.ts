@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { projectRoot } from './harness';
 import { until } from '../testing/node/wait';
@@ -193,16 +192,7 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
 }
 
 /** A free port of 127.0.0.1, for a server that must be told its port before it starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../testing/node/ports';
 
 /**
  * One request to a server; gives the status and body. It rejects, within
