@@ -43,6 +43,19 @@ export interface UnpackPlan {
 /** The launcher folder's folders of unpack lists begin so. */
 const LISTS = 'unpack-lists-';
 
+/** Whether `name` is a folder of unpack lists left by this process or by one that no longer runs. */
+function staleLists(name: string): boolean {
+  if (!name.startsWith(LISTS)) return false;
+  const pid = Number(/^(\d+)-/.exec(name.slice(LISTS.length))?.[1]);
+  if (!Number.isSafeInteger(pid) || pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** A name 7-Zip may not read back as written from a list: line breaks, blanks at an end. */
 const unlistable = (p: string) => /[\r\n]|^\s|\s$/.test(p);
 
@@ -149,9 +162,9 @@ export async function unpackArchive(archive: string, output: string, layout: Arc
 
   let lists: string;
   try {
-    // lists of an unpack cut short by the launcher's end: one unpack runs at a time
-    for (const old of readdirSync(getAppPath())) if (old.startsWith(LISTS)) rmSync(path.join(getAppPath(), old), { recursive: true, force: true });
-    lists = mkdtempSync(path.join(getAppPath(), LISTS));
+    // lists of an unpack cut short by its process's end; a process that still runs may be unpacking with its own
+    for (const old of readdirSync(getAppPath())) if (staleLists(old)) rmSync(path.join(getAppPath(), old), { recursive: true, force: true });
+    lists = mkdtempSync(path.join(getAppPath(), `${LISTS}${process.pid}-`));
   } catch (e) {
     log.warn(`[Update-Game] no folder for the unpack lists (${(e as Error).message}): one 7-Zip unpacks all`);
     return runOne(archive, output, threads, [], hooks, show, () => false);
