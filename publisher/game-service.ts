@@ -92,7 +92,7 @@ const LINGER_MS = 2000;
  * read and dropped until the client closes or for a short while.
  */
 function lingeringClose(socket: Socket): void {
-  if (socket.destroyed) return;
+  if (socket.destroyed || socket.writableEnded) return;
   const cut = setTimeout(() => socket.destroy(), LINGER_MS);
   socket.once('close', () => clearTimeout(cut));
   socket.once('end', () => socket.destroy());
@@ -195,8 +195,12 @@ export async function startGameService(o: GameServiceOptions): Promise<GameServi
       // answered at once; the rest of the body is not read into memory
       refused = true;
       chunks.length = 0;
+      // the server's own end of a connection it will not keep (the client may have asked to close it) cuts it
+      // as soon as the answer is written: it ends lingering instead
+      const socket = req.socket;
+      socket.destroySoon = () => lingeringClose(socket);
       res.writeHead(413, { 'content-type': 'text/plain' }).end(`a request body is at most ${MAX_BODY} bytes`);
-      res.once('finish', () => lingeringClose(req.socket));
+      res.once('finish', () => lingeringClose(socket));
     });
     req.on('end', () => {
       if (refused) return;
