@@ -8,7 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import { log } from '../log';
 import { MISSING, NONE, OUTSIDE, READ, STAT, TAKEN, type CheckBatch, type CheckReply } from './digest-protocol';
 import { type ListedPlaces } from './digest-rule';
-import { startDigestWorker } from './digest-thread';
+import { tryDigestWorker } from './digest-thread';
 import { CalculateMD5 } from './md5';
 import type { UnpackDigests } from './unpack-digests';
 
@@ -227,11 +227,8 @@ export class CheckPool {
   }
 
   private start(): (typeof this.threads)[number] | undefined {
-    let worker: Worker;
-    try {
-      worker = startDigestWorker('checks', { maxYoungGenerationSizeMb: 1 });
-    } catch (e) {
-      log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
+    const worker = tryDigestWorker('checks');
+    if (!worker) {
       this.failures += 1;
       return undefined;
     }

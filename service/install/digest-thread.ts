@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { workerThreads } from '../../shared/node/lazy-builtins';
+import { log } from '../log';
 import type { DigestRole } from './digest-protocol';
 
 /** The worker file's name beside the bundle. */
@@ -55,4 +56,14 @@ export function startDigestWorker(role: DigestRole, resourceLimits?: ResourceLim
   const worker = new (workerThreads().Worker)(workerCode(), { eval: true, workerData: role, stdout: true, stderr: true, resourceLimits });
   worker.unref();
   return worker;
+}
+
+/** A worker of `role` with the small young generation the pools use, or undefined (logged) when it cannot start. */
+export function tryDigestWorker(role: DigestRole): Worker | undefined {
+  try {
+    return startDigestWorker(role, { maxYoungGenerationSizeMb: 1 });
+  } catch (e) {
+    log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
+    return undefined;
+  }
 }

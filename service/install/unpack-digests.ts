@@ -8,7 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
 import { STAT, type Batch, type BatchReply } from './digest-protocol';
-import { startDigestWorker } from './digest-thread';
+import { tryDigestWorker } from './digest-thread';
 import { IntTable } from './int-table';
 
 /** Files sent to a worker in one message: one message per file would cost more than hashing a small one. */
@@ -181,11 +181,8 @@ export class UnpackDigests {
   }
 
   private start(): (typeof this.threads)[number] | undefined {
-    let worker: Worker;
-    try {
-      worker = startDigestWorker('batches', { maxYoungGenerationSizeMb: 1 });
-    } catch (e) {
-      log.error(`[Update-Game] digest worker failed ${(e as Error).message}`);
+    const worker = tryDigestWorker('batches');
+    if (!worker) {
       this.failures += 1;
       return undefined;
     }
