@@ -10,11 +10,13 @@ import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } f
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
 import { CHECK_BATCH, CHECK_MEMORY, CheckPool, digestWorkers, judgeHere, workersWithin, type PendingBatch, type Verdict } from './digest-pool';
-import { MISSING, OUTSIDE } from './digest-protocol';
+import { MISSING, OUTSIDE, READ, type ShareJob, type ShareReply } from './digest-protocol';
 import { ListedPlaces } from './digest-rule';
 import { pathHash } from '../../shared/node/safe-path';
 import { v8, vm } from '../../shared/node/lazy-builtins';
 import { IntTable } from './int-table';
+import { countLines, digestBytes, lineText, ListShare } from './list-share';
+import { tryDigestWorker } from './digest-thread';
 import { enter, SendProgress, UpdateGame } from './state';
 import type { UnpackDigests } from './unpack-digests';
 
@@ -29,18 +31,6 @@ export interface CheckResult {
 /** Per byte its value as a lowercase hex digit, 255 for any other byte. */
 const HEX = new Uint8Array(256).fill(255);
 for (let d = 0; d < 16; d++) HEX['0123456789abcdef'.charCodeAt(d)] = d;
-
-/** The 16 bytes of a digest text of 32 lowercase hex digits put at `sums[at]`; false for any other text, which no digest equals. */
-function digestBytes(md5: string, sums: Uint8Array, at: number): boolean {
-  if (md5.length !== 32) return false;
-  for (let k = 0; k < 16; k++) {
-    const hi = HEX[md5.charCodeAt(2 * k)] ?? 255;
-    const lo = HEX[md5.charCodeAt(2 * k + 1)] ?? 255;
-    if (hi > 15 || lo > 15) return false;
-    sums[at + k] = (hi << 4) | lo;
-  }
-  return true;
-}
 
 /**
  * The lines of a list as `readCoreLines` gives them (LF or CR LF ends a line),
@@ -201,6 +191,10 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
     log.error(`${UpdateGame} failed. file not exist. ${baseList}`);
     return { ok: false, base: [], update: [] };
   }
+  if (!unpacked) {
+    const shared = await checkInShares(folder, baseList, existsSync(updateList) ? updateList : undefined);
+    if (shared) return shared;
+  }
   const updateLines = existsSync(updateList) ? await ListLines.read(updateList) : undefined;
   const baseLines = await ListLines.read(baseList);
   const updateCount = updateLines?.length ?? 0;
@@ -313,4 +307,181 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   }
   if (total >= LARGE_CHECK) setImmediate(collectNow);
   return result;
+}
+
+/** Both lists' bytes in memory the workers share, the update list's first; undefined when they changed while read. */
+async function readShared(lists: string[]): Promise<{ bytes: Buffer; updateBytes: number } | undefined> {
+  const files = await Promise.all(lists.map((l) => fsp.open(l)));
+  try {
+    const sizes = await Promise.all(files.map(async (f) => (await f.stat()).size));
+    const bytes = Buffer.from(new SharedArrayBuffer(sizes[0] + (sizes[1] ?? 0)));
+    let at = 0;
+    for (const [i, f] of files.entries()) {
+      const { bytesRead } = await f.read(bytes, at, sizes[i], 0);
+      // one more byte than it had: the list grew meanwhile
+      if (bytesRead !== sizes[i] || (await f.read(Buffer.alloc(1), 0, 1, sizes[i])).bytesRead > 0) return undefined;
+      at += sizes[i];
+    }
+    return { bytes, updateBytes: lists.length > 1 ? sizes[0] : 0 };
+  } finally {
+    await Promise.all(files.map((f) => f.close()));
+  }
+}
+
+/** What a share has passed, and how. */
+interface Share {
+  reached: number;
+  done: boolean;
+  counted: boolean;
+}
+interface Failed {
+  line: number;
+  start: number;
+  verdict: number;
+  digest: string;
+}
+
+/**
+ * The check with every line judged on workers, each a share of the paths
+ * (list-share.ts); the service only replays, in list order, the lines that
+ * fail, with the progress a check one line at a time gives. Undefined where
+ * it cannot run (a worker cannot start, a list changed while read): the
+ * check then runs as before.
+ */
+async function checkInShares(folder: string, baseList: string, updateList: string | undefined): Promise<CheckResult | undefined> {
+  const lastProgressStart = Date.now();
+  const read = await readShared(updateList ? [updateList, baseList] : [baseList]);
+  if (!read) return undefined;
+  const { bytes, updateBytes } = read;
+  const open = (from: number, to: number) => (to > from && bytes[to - 1] !== 10 ? 1 : 0);
+  const small = countLines(bytes, 0, bytes.length, checkTuning.hereBelow) + open(0, updateBytes) + open(updateBytes, bytes.length) < checkTuning.hereBelow;
+  const most = small ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, bytes.length);
+  if (most <= 0) return undefined;
+  const workers = [];
+  for (let k = 0; k < most; k++) {
+    const w = tryDigestWorker('shares');
+    if (w) workers.push(w);
+  }
+  if (workers.length === 0) return undefined;
+  const parts = workers.length;
+  const places = ListedPlaces.of(folder);
+  const result: CheckResult = { ok: true, base: [], update: [] };
+  let total = open(0, updateBytes) + open(updateBytes, bytes.length);
+  const shares: Share[] = workers.map(() => ({ reached: 0, done: false, counted: false }));
+  let received: Failed[] = [];
+  let next = 0;
+  let lastProgress = lastProgressStart;
+  const sampleAt = (i: number) => {
+    const now = Date.now();
+    if (now - lastProgress > 1000) {
+      SendProgress('check-progress', ((i + 1) / total) * 100);
+      lastProgress = now;
+    }
+  };
+  const fail = (f: Failed) => {
+    const line = lineText(bytes, f.start, f.start < updateBytes ? updateBytes : bytes.length);
+    const { file, md5 } = parseCoreLine(line)!;
+    const mismatches = f.start < updateBytes ? result.update : result.base;
+    mismatches.push(`${file},${md5}`);
+    result.ok = false;
+    if (f.verdict === OUTSIDE) {
+      log.error(`${UpdateGame} failed. path leaves the game folder. ${line} `);
+      return;
+    }
+    const full = listedPath(folder, file)!;
+    if (f.verdict === MISSING) log.error(`${UpdateGame} failed. file not exist. ${full}, ${line} `);
+    log.error(`${UpdateGame} failed. md5 not same. ${full}, ${line}, ${f.digest}, ${md5} `);
+  };
+  /** Lines every share has passed are examined in list order: the failing ones said, the clock looked at as a line-by-line check looks at it. */
+  const replay = () => {
+    if (!shares.every((s) => s.counted)) return;
+    const frontier = Math.min(...shares.map((s) => s.reached));
+    if (frontier <= next) return;
+    const now = received.filter((f) => f.line < frontier).sort((a, b) => a.line - b.line);
+    received = received.filter((f) => f.line >= frontier);
+    for (const f of now) {
+      if (next <= f.line) sampleAt(next);
+      next = f.line + 1;
+      fail(f);
+    }
+    if (next < frontier) {
+      sampleAt(next);
+      if (frontier - 1 > next) sampleAt(frontier - 1);
+      next = frontier;
+    }
+  };
+  let settle!: () => void;
+  const finished = new Promise<void>((resolve) => (settle = resolve));
+  const take = (k: number, r: ShareReply, from = 0) => {
+    const share = shares[k];
+    if ('lines' in r) {
+      if (!share.counted) total += r.lines;
+      share.counted = true;
+      return;
+    }
+    const digests = Buffer.from(r.digests);
+    r.failed.forEach((line, i) => {
+      if (line < from) return;
+      received.push({ line, start: r.starts[i], verdict: r.verdicts[i], digest: r.verdicts[i] === READ ? digests.toString('hex', 16 * i, 16 * i + 16) : '' });
+    });
+    share.reached = Math.max(share.reached, r.reached);
+    share.done = r.done;
+    replay();
+    if (shares.every((s) => s.done)) settle();
+  };
+  const job = (k: number): ShareJob => ({ lists: bytes.buffer as SharedArrayBuffer, updateBytes, folder, root: places.realRoot, part: k, parts });
+  workers.forEach((worker, k) => {
+    let gone = false;
+    worker.on('message', (r: ShareReply) => !gone && take(k, r));
+    // a share whose worker broke is judged here, from its start; what the worker said of it stands
+    const broke = (why: string) => {
+      if (gone || shares[k].done) return;
+      gone = true;
+      log.error(`[Update-Game] digest worker failed ${why}`);
+      const from = shares[k].reached;
+      void shareHere(job(k), places, (r) => take(k, r, from));
+    };
+    worker.on('error', (e) => broke(e.message));
+    worker.on('exit', (code) => broke(`exit ${code}`));
+    worker.postMessage(job(k));
+  });
+  try {
+    await finished;
+  } finally {
+    for (const w of workers) void w.terminate();
+  }
+  return result;
+}
+
+/** A share judged on this thread, told as a worker tells it. */
+async function shareHere(job: ShareJob, places: ListedPlaces, tell: (r: ShareReply) => void): Promise<void> {
+  const bytes = Buffer.from(job.lists);
+  const from = Math.floor((job.part * bytes.length) / job.parts);
+  tell({ lines: countLines(bytes, from, Math.floor(((job.part + 1) * bytes.length) / job.parts)) });
+  const share = new ListShare(bytes, job.updateBytes, job.part, job.parts);
+  const found = Buffer.alloc(16);
+  while (share.next()) {
+    const full = listedPath(job.folder, share.file);
+    const v = full === undefined ? { verdict: OUTSIDE, digest: '' } : await judgeHere(places, full);
+    const same = v.verdict === READ && share.hasSum && found.write(v.digest, 'hex') === 16 && found.equals(share.sum);
+    const digests = Buffer.alloc(16);
+    if (v.verdict === READ) digests.write(v.digest, 'hex');
+    if (!same)
+      tell({
+        reached: share.line + 1,
+        done: false,
+        failed: Int32Array.of(share.line),
+        starts: Float64Array.of(share.start),
+        verdicts: Uint8Array.of(v.verdict),
+        digests: digests.buffer,
+      });
+  }
+  tell({
+    reached: share.line + 1,
+    done: true,
+    failed: new Int32Array(0),
+    starts: new Float64Array(0),
+    verdicts: new Uint8Array(0),
+    digests: new ArrayBuffer(0),
+  });
 }

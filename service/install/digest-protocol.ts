@@ -2,7 +2,7 @@
 // Nothing here loads anything: the users' modules load with the start-up.
 
 /** What a worker does, given as its workerData. */
-export type DigestRole = 'checks' | 'batches' | 'follow';
+export type DigestRole = 'checks' | 'shares' | 'batches' | 'follow';
 
 /**
  * The check's files, a batch a message, each judged as the check judges a
@@ -21,6 +21,20 @@ export const TAKEN = 1;
 export const NONE = 2;
 export const MISSING = 3;
 export const OUTSIDE = 4;
+
+/**
+ * A whole check's share: both lists' bytes (the update list's first, ending at
+ * `updateBytes`), shared by every worker of the check; this worker judges the
+ * paths whose hash is `part` modulo `parts`, as the check judges a listed file.
+ */
+export type ShareJob = { lists: SharedArrayBuffer; updateBytes: number; folder: string; root: string | undefined; part: number; parts: number };
+/**
+ * First the line ends in the worker's part of the bytes (`lines`); then, as it
+ * goes, how many lines it has passed and its lines that fail: each one's
+ * index, first byte, verdict and, for READ, the digest found.
+ */
+export type ShareReply =
+  { lines: number } | { reached: number; done: boolean; failed: Int32Array; starts: Float64Array; verdicts: Uint8Array; digests: ArrayBuffer };
 
 /** A batch's paths as UTF-8, each ended by a NUL (no path holds one): one buffer moved to the worker, not a string a path kept alive until it answers. */
 export type Batch = { id: number; names: ArrayBuffer; used: number };

@@ -19,8 +19,12 @@ import {
   type DigestRole,
   type FollowReply,
   type FollowRequest,
+  type ShareJob,
+  type ShareReply,
 } from './digest-protocol';
 import { fileDigestSync, ListedPlaces, NO_DIGEST, openForDigest } from './digest-rule';
+import { countLines, ListShare } from './list-share';
+import { listedPath } from '../../shared/node/core-file-list';
 import { pageBuffers } from './page-buffers';
 
 // Each file is read in one reused buffer of this size: most files of a game are one read.
@@ -61,6 +65,72 @@ function checkBatches(port: MessagePort): void {
       }
     });
     port.postMessage({ id: b.id, verdicts, digests: digests.buffer } satisfies CheckReply, [verdicts.buffer, digests.buffer]);
+  });
+}
+
+/** How often a share tells what it has passed: the check's progress and its failures' logs follow it. */
+const SHARE_REPORT_MS = 50;
+
+/**
+ * A whole share of a check, judged here line after line: only the lines that
+ * fail go back, so the service's work is as small as the damage found.
+ */
+function shareCheck(port: MessagePort): void {
+  const buf = Buffer.allocUnsafeSlow(CHUNK);
+  port.on('message', (job: ShareJob) => {
+    const bytes = Buffer.from(job.lists);
+    const from = Math.floor((job.part * bytes.length) / job.parts);
+    port.postMessage({ lines: countLines(bytes, from, Math.floor(((job.part + 1) * bytes.length) / job.parts)) } satisfies ShareReply);
+    const places = new ListedPlaces(job.root);
+    const share = new ListShare(bytes, job.updateBytes, job.part, job.parts);
+    const found = Buffer.alloc(16);
+    let failed: number[] = [];
+    let starts: number[] = [];
+    let verdicts: number[] = [];
+    let digests: string[] = [];
+    let told = Date.now();
+    const tell = (reached: number, done: boolean) => {
+      const d = Buffer.alloc(16 * failed.length);
+      digests.forEach((digest, i) => digest && d.write(digest, 16 * i, 16, 'hex'));
+      const reply = {
+        reached,
+        done,
+        failed: Int32Array.from(failed),
+        starts: Float64Array.from(starts),
+        verdicts: Uint8Array.from(verdicts),
+        digests: d.buffer,
+      };
+      port.postMessage(reply satisfies ShareReply, [reply.failed.buffer, reply.starts.buffer, reply.verdicts.buffer, d.buffer as ArrayBuffer]);
+      failed = [];
+      starts = [];
+      verdicts = [];
+      digests = [];
+      told = Date.now();
+    };
+    while (share.next()) {
+      const full = listedPath(job.folder, share.file);
+      let verdict = OUTSIDE;
+      let digest = '';
+      if (full !== undefined) {
+        const at = places.of(full);
+        if (at.outside) verdict = OUTSIDE;
+        else if (!at.there) verdict = MISSING;
+        else if (at.special) verdict = NONE;
+        else {
+          digest = fileDigestSync(full, buf, { follow: true, unchanged: false }).digest;
+          verdict = digest === NO_DIGEST ? NONE : READ;
+        }
+      }
+      const same = verdict === READ && share.hasSum && found.write(digest, 'hex') === 16 && found.equals(share.sum);
+      if (!same) {
+        failed.push(share.line);
+        starts.push(share.start);
+        verdicts.push(verdict);
+        digests.push(digest);
+      }
+      if (Date.now() - told >= SHARE_REPORT_MS) tell(share.line + 1, false);
+    }
+    tell(share.line + 1, true);
   });
 }
 
@@ -199,5 +269,5 @@ function followFiles(port: MessagePort): void {
   });
 }
 
-const roles: Record<DigestRole, (port: MessagePort) => void> = { checks: checkBatches, batches: hashBatches, follow: followFiles };
+const roles: Record<DigestRole, (port: MessagePort) => void> = { checks: checkBatches, shares: shareCheck, batches: hashBatches, follow: followFiles };
 if (parentPort) roles[workerData as DigestRole](parentPort);
