@@ -234,6 +234,17 @@ describe('hashing ahead on workers', () => {
         );
       },
     ],
+    [
+      'two paths of one hash, each named again',
+      () => {
+        // the two names have the same 32-bit hash: they fall to one worker, which must still tell them apart
+        writeGame(env.game, { c693596: 'one', c1170850: 'two' });
+        writeList(
+          BASE_CORE_FILE_MD5,
+          [lines({ c693596: 'one', c1170850: 'two?' }), lines(many), `${md5('one?')},c693596`, `${md5('two')},c1170850`, lines(files)].join('\n'),
+        );
+      },
+    ],
     ['a folder named as a file', () => writeList(BASE_CORE_FILE_MD5, [lines(files), `${md5('')},data/deep`, `${md5('')},data`, lines(many)].join('\n'))],
     [
       'an update list over the base list',

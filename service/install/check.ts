@@ -193,7 +193,10 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   }
   if (!unpacked) {
     const shared = await checkInShares(folder, baseList, existsSync(updateList) ? updateList : undefined);
-    if (shared) return shared;
+    if (shared) {
+      if (shared.lines >= LARGE_CHECK) setImmediate(collectNow);
+      return shared.result;
+    }
   }
   const updateLines = existsSync(updateList) ? await ListLines.read(updateList) : undefined;
   const baseLines = await ListLines.read(baseList);
@@ -348,7 +351,7 @@ interface Failed {
  * it cannot run (a worker cannot start, a list changed while read): the
  * check then runs as before.
  */
-async function checkInShares(folder: string, baseList: string, updateList: string | undefined): Promise<CheckResult | undefined> {
+async function checkInShares(folder: string, baseList: string, updateList: string | undefined): Promise<{ result: CheckResult; lines: number } | undefined> {
   const lastProgressStart = Date.now();
   const read = await readShared(updateList ? [updateList, baseList] : [baseList]);
   if (!read) return undefined;
@@ -448,9 +451,10 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
   try {
     await finished;
   } finally {
-    for (const w of workers) void w.terminate();
+    // the lists' bytes are freed only once no worker holds them: the collection after a large check then finds them
+    await Promise.all(workers.map((w) => w.terminate()));
   }
-  return result;
+  return { result, lines: total };
 }
 
 /** A share judged on this thread, told as a worker tells it. */
