@@ -262,7 +262,6 @@ export async function removeOldCopy(from: string, to: string): Promise<string[]>
       const st = lstatSync(full);
       if (st.isDirectory()) {
         await prune(r);
-        await moveSeams.reached('removing');
         try {
           if (readdirSync(full).length === 0) rmdirSync(full);
         } catch (e) {
