@@ -359,7 +359,8 @@ export async function MoveGameFolder(target: string, hooks: MoveHooks): Promise<
     log.warn(`${MOVE_TAG} move of ${from} to ${target} refused: ${why}`);
     return { ok: false, text, folder: from };
   };
-  if (moveUnderWay()) return refuse(MOVE_BUSY_TIP, 'a move runs');
+  // a journal left by a settling that failed is tried again at the next start, never overwritten
+  if (moveUnderWay() || existsSync(journalPath())) return refuse(MOVE_BUSY_TIP, 'a move runs or is still to be settled');
   if (typeof target !== 'string' || !target || !path.isAbsolute(target)) return refuse(MOVE_NOT_WRITABLE_TIP, 'no absolute target');
   const to = path.resolve(target);
   if (!existsSync(from) || !statSync(from).isDirectory()) return refuse(MOVE_NO_GAME_TIP, 'no game folder');
