@@ -9,6 +9,7 @@
 import {
   constants,
   existsSync,
+  renameSync,
   lstatSync,
   mkdirSync,
   promises as fsp,
@@ -404,13 +405,20 @@ async function renameMove(j: MoveJournal): Promise<MoveOutcome | undefined> {
     if (j.toExisted && isWindows()) rmdirSync(j.to);
     else mkdirSync(path.dirname(j.to), { recursive: true });
     // an empty folder is replaced by the rename where the system allows it
-    renameDurableSync(j.from, j.to);
+    renameSync(j.from, j.to);
   } catch (e) {
     if (j.toExisted && !existsSync(j.to)) mkdirSync(j.to, { recursive: true });
     dropJournal();
     if (code(e) === 'EXDEV') return undefined;
     log.error(`${MOVE_TAG} rename of ${j.from} to ${j.to} failed ${errorText(e)}`);
     return { ok: false, text: MOVE_FAILED_TIP, folder: j.from };
+  }
+  try {
+    flushFolderSync(path.dirname(j.to));
+    if (path.dirname(j.from) !== path.dirname(j.to)) flushFolderSync(path.dirname(j.from));
+  } catch (e) {
+    // renamed all the same: the journal tells the next start where the game is
+    log.warn(`${MOVE_TAG} the rename's folders not flushed ${errorText(e)}`);
   }
   await moveSeams.reached('renamed');
   setSavePath(j.to);
