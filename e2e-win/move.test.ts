@@ -1,6 +1,7 @@
 // 迁移游戏 in the Windows build under Wine: to another drive letter it is a
 // copy, checked by the lists before the stored folder changes; on one drive it
-// is a rename. Paths with a blank and Chinese characters.
+// is a rename. Paths with a blank and Chinese characters, in a folder of its
+// own apart from the install tests running beside it.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher } from './wine';
 
 const EXE = 'Quillmere.exe';
-const GAME = 'C:\\Games\\Move 游戏';
+const GAME = 'C:\\Moves\\Move 游戏';
 const md5 = (b: string | Buffer) => createHash('md5').update(b).digest('hex');
 
 beforeAll(() => {
@@ -22,7 +23,7 @@ beforeAll(() => {
 });
 afterEach(async () => {
   await stopAll();
-  if (lane.ok) rmSync(onDriveC('C:\\Games'), { recursive: true, force: true });
+  if (lane.ok) rmSync(onDriveC('C:\\Moves'), { recursive: true, force: true });
 });
 
 /** The installed game at GAME, with its list, marker and a save. */
@@ -60,7 +61,7 @@ describe.skipIf(skipLane)('迁移游戏 under Windows', () => {
       },
       'copied',
     ],
-    ['within drive C: by a rename', () => ({ target: 'C:\\Games\\Other\\Game', linux: onDriveC('C:\\Games\\Other\\Game') }), 'renamed'],
+    ['within drive C: by a rename', () => ({ target: 'C:\\Moves\\Other\\Game', linux: onDriveC('C:\\Moves\\Other\\Game') }), 'renamed'],
   ])(
     'moves the game and the save %s',
     async (_what, targetOf, how) => {
