@@ -11,13 +11,15 @@ import type {
   GameSizesRecord,
   InstalledVersionRecord,
   LocateRecord,
+  MoveRecord,
   UninstallRecord,
   UpdateOfferRecord,
 } from '../shared/records';
 import { GameExternalResource } from './constants';
 import { FetchData, IsOnline } from './install/client';
 import { emptyGameFolder } from './install/empty-folder';
-import { getDownloadInfo, hasDownloadTask, UnpackOrCheckRunning } from './install/state';
+import { beginExclusive, endExclusive, getDownloadInfo, hasDownloadTask, UnpackOrCheckRunning } from './install/state';
+import { MOVE_BUSY_TIP, MOVE_FAILED_TIP, MOVE_GAME_RUNNING_TIP, MOVE_TAG, MoveGameFolder } from './install/move';
 import { CheckGameRunning } from './game/process';
 import { gameOutdated, holdsGame, readVersionMarker } from './install/version';
 import { isPlainFileName, packageFilePath } from '../shared/node/safe-path';
@@ -305,6 +307,27 @@ export async function UninstallGame(): Promise<UninstallRecord> {
   return { ok: true, text: UNINSTALL_DONE_TIP, stayed: r.stayed };
 }
 
+/**
+ * Moves the game folder to `target` (the folder picker's answer), the
+ * player's files along. Refused while the game runs or an install run is under
+ * way; while it moves the game folder is held as a check holds it, so no run,
+ * repair or uninstall starts meanwhile.
+ */
+export async function MoveGame(target: string, page?: PageHandle): Promise<MoveRecord> {
+  const folder = getSavePathAbsolute();
+  if (CheckGameRunning()) return { ok: false, text: MOVE_GAME_RUNNING_TIP, folder };
+  if (hasDownloadTask() || UnpackOrCheckRunning() || !beginExclusive('check')) return { ok: false, text: MOVE_BUSY_TIP, folder };
+  log.info(`${MOVE_TAG} move game from ${folder} to ${target}`);
+  try {
+    return await MoveGameFolder(target, { writable: FolderWritable, progress: (copied, total) => page?.send('move-progress', copied, total) });
+  } catch (e) {
+    log.error(`${MOVE_TAG} move failed ` + errorText(e));
+    return { ok: false, text: MOVE_FAILED_TIP, folder: getSavePathAbsolute() };
+  } finally {
+    endExclusive('check');
+  }
+}
+
 /** The daily log file of the day the command arrives. */
 export const todaysLogFile = (now = new Date()) => path.join(getLogPath(), dailyLogName(now));
 
@@ -328,6 +351,7 @@ export function registerMaintenanceHandlers(): void {
   handle('main', 'installed-version', () => InstalledVersion());
   handle('main', 'update-offer', () => UpdateOffer());
   handle('main', 'uninstall-game', () => UninstallGame());
+  handle('main', 'move-game', (ctx, target) => MoveGame(target, ctx.page));
   handle('main', 'clear-game-folder', () => ClearGameFolder());
   handle('main', 'clear-patch-resources', async (ctx) => {
     ctx.page.send('tip', await ClearPatchResources());

@@ -6,6 +6,7 @@ import { GameInfo } from './constants';
 import { registerContentHandlers } from './content/handlers';
 import { registerGameHandlers, registerStartGameHandler } from './game';
 import { installSeams } from './install/seams';
+import { settleGameMove } from './install/move';
 import { registerInstallHandlers } from './install/pipeline';
 import { consoleWrite, holdConsole, log, setupLog } from './log';
 import { registerFolderHandlers, registerMaintenanceHandlers } from './maintenance';
@@ -199,6 +200,8 @@ export async function startLauncher(shell: Shell): Promise<void> {
     return;
   }
 
+  // with the lock held (a second launcher never touches the first one's move), before the page asks about the game
+  step('settleGameMove', () => settleGameMove());
   registerLateHandlers();
   log.info('create window');
   createWindow();

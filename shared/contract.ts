@@ -9,6 +9,7 @@ import type {
   GameSizesRecord,
   InstalledVersionRecord,
   LocateRecord,
+  MoveRecord,
   NewsRecord,
   SettingsView,
   UninstallRecord,
@@ -106,6 +107,8 @@ export const contract = {
     'update-offer': request(reply<UpdateOfferRecord>()),
     // removes the game's files, markers and packages; the player's files stay
     'uninstall-game': request(reply<UninstallRecord>()),
+    // moves the whole game folder, the player's files too, to the folder given
+    'move-game': request(reply<MoveRecord>(), str),
     'last-error': request(reply<GameProcessingErrorCode>()),
     // the folder the last failure names (the one to move away), or ""
     'last-error-folder': request(reply<string>()),
@@ -172,6 +175,8 @@ export const notices = {
   // with the number of files mended when it succeeded
   'repair-finished': notice(bool, optional(num)),
   'ready-to-start': notice(),
+  // bytes of the game folder copied so far, of the total, while it moves to another drive
+  'move-progress': notice(num, num),
   'game-update': notice(code<GameUpdateTipsType>()),
   'launcher-update': notice(),
   'launcher-update-failed': notice(str),

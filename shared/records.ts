@@ -43,6 +43,15 @@ export interface UninstallRecord {
   stayed: string[];
 }
 
+/** The outcome of a move of the game folder: done, or refused with the reason shown to the player. */
+export interface MoveRecord {
+  ok: boolean;
+  /** the text to show the player */
+  text: string;
+  /** the stored game folder afterwards */
+  folder: string;
+}
+
 export interface GameSizesRecord {
   gameSize: number;
   packageSize: number;

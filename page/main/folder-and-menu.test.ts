@@ -3,7 +3,8 @@ import { GameUpdateTipsType, LauncherDisplayState as D, MessageBoxType as B, Rep
 import { DownloadButtonMenuVisible, setDownloadButtonStyleClass } from './button-look';
 import { resetSiteLinksForTest } from './content/links';
 import { actions, answer, answerRepair, bridge, FOLDER, GB, openBox, startScreen, tick } from './test/screen-driver';
-import { menuItemEnabled, menuItems, UNINSTALL_CONFIRM_TEXT, UNINSTALL_STAYED_TEXT } from './use-file-menu';
+import { menuItemEnabled, menuItems, MOVE_CONFIRM_TEXT, UNINSTALL_CONFIRM_TEXT, UNINSTALL_STAYED_TEXT } from './use-file-menu';
+import { statusText } from './progress';
 import { offerLines } from './update-offer';
 import { NOT_WRITABLE_TEXT } from './use-folder';
 
@@ -222,7 +223,8 @@ describe('game file menu', () => {
 
   it.each([
     [D.Downloading, { isDownloading: true }, ['安装位置']],
-    [D.StartGame, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ', ' 一键修复 ', ' 卸载游戏 ']],
+    [D.StartGame, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ', ' 一键修复 ', ' 迁移游戏 ', ' 卸载游戏 ']],
+    [D.StartGame, { isMoving: true }, ['安装位置']],
     [D.ReparingGame, {}, ['安装位置', ' 清除下载资源 ']],
     [D.ReparingGame, { isChecking: true }, ['安装位置']],
     [D.NeedDownload, {}, ['安装位置', ' 清除下载资源 ', ' 检查游戏更新 ']],
@@ -309,6 +311,45 @@ describe('game file menu', () => {
     await tick();
     expect(openBox(screen)).toEqual({ content: '正在等待游戏关闭', boxType: B.Confirm });
     expect(actions().map((c) => c.op)).toEqual(['gameRunning', 'closeGame']);
+  });
+});
+
+describe('moving the game', () => {
+  const NEW = '/mnt/other/Quillmere/Game';
+  const moved = { ok: true, text: '游戏已迁移到新位置', folder: NEW };
+  const refused = { ok: false, text: '游戏正在运行，请关闭游戏后再迁移', folder: FOLDER };
+  it.each([
+    ['cancelled at the question', 0, '', moved, [], FOLDER, undefined],
+    ['cancelled in the picker', 1, '', moved, ['chooseFolder'], FOLDER, undefined],
+    ['done', 1, NEW, moved, ['chooseFolder', 'moveGame', 'displayState'], NEW, moved.text],
+    ['refused by the service', 1, NEW, refused, ['chooseFolder', 'moveGame'], FOLDER, refused.text],
+  ])('%s', async (_, choice, picked, reply, ops, folder, text) => {
+    const screen = await startScreen();
+    screen.s.downloadPath = FOLDER;
+    screen.s.launcherDisplayState = D.StartGame;
+    bridge.replies.chooseFolder = () => picked;
+    bridge.replies.displayState = () => D.StartGame;
+    let reply$: (r: unknown) => void = () => {};
+    bridge.replies.moveGame = () => new Promise((resolve) => (reply$ = resolve));
+    screen.fileMenu.ondownloadMenuClicked();
+    screen.fileMenu.onMenuItemClick('MoveGame');
+    expect(openBox(screen)).toEqual({ content: MOVE_CONFIRM_TEXT, boxType: B.Cancle_Confirm });
+    await answer(screen, choice as 0 | 1);
+    if (picked) {
+      // while it copies the bar shows the bytes, and nothing else can start
+      bridge.emit('onMoveProgress', 1 * GB, 4 * GB);
+      expect(statusText(screen.progress.value)).toBe(' 游戏迁移中 25% (1.00 GB /4.00 GB) ');
+      expect(screen.s.progressNum).toBe(0.25);
+      expect(setDownloadButtonStyleClass(screen.s.launcherDisplayState, true)).toBe(screen.buttonLook.value);
+      expect(menuItems.filter((m) => menuItemEnabled(m.id, screen.s)).map((m) => m.id)).toEqual(['GotoSettingInstall']);
+      reply$(reply);
+    }
+    await tick();
+    expect(actions().map((c) => c.op)).toEqual(ops);
+    expect(screen.s.downloadPath).toBe(folder);
+    expect(screen.s.isMoving).toBe(false);
+    expect(screen.s.launcherDisplayState).toBe(D.StartGame);
+    expect(openBox(screen)?.content).toBe(text);
   });
 });
 

@@ -11,6 +11,9 @@ export const progressAreaProps = {
   downloadLimited: { type: Boolean, default: false },
   unzipProgress: { type: Number, default: 0 },
   checkProgress: { type: Number, default: 0 },
+  isMoving: { type: Boolean, default: false },
+  moveCopied: { type: Number, default: 0 },
+  moveTotal: { type: Number, default: 0 },
 } as const;
 
 export const progressAreaEmits = {

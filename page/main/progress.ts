@@ -14,6 +14,9 @@ const PROGRESS_KEYS = [
   'downloadLimited',
   'unzipProgress',
   'checkProgress',
+  'isMoving',
+  'moveCopied',
+  'moveTotal',
 ] as const satisfies readonly (keyof ScreenState)[];
 
 export type ProgressValues = Pick<ScreenState, (typeof PROGRESS_KEYS)[number]>;
@@ -58,6 +61,13 @@ export function getDownloadRemainningTime(totalDownloadSize: number, curDownload
 
 /** The status line over the bar; empty when no install step runs. */
 export function statusText(s: ProgressValues): string {
+  if (s.isMoving) {
+    if (s.moveTotal > 0 && s.moveCopied < s.moveTotal) {
+      return ` 游戏迁移中 ${Math.floor((s.moveCopied / s.moveTotal) * 100)}% (${getKbSizeStr(s.moveCopied)} /${getKbSizeStr(s.moveTotal)}) `;
+    }
+    // the copy is checked by the file lists once it is whole
+    return s.moveTotal > 0 ? ` 游戏迁移中，资源校验中...${NBSP.repeat(5)}${Math.round(s.checkProgress)}% ` : ' 游戏迁移中... ';
+  }
   if (s.isDownloading) {
     // paused or resumed, the amount done stays in sight: the files hold it
     if (s.curDownloadSize <= 0) return ' 下载游戏资源... ';

@@ -14,6 +14,8 @@ export function createScreenState() {
     isUnziping: false,
     isChecking: false,
     isPause: false,
+    /** the game folder moves to another folder */
+    isMoving: false,
     isOnline: false,
     downloadPath: '',
     zipSize: 0,
@@ -45,6 +47,9 @@ export function createScreenState() {
     downloadLimited: false,
     unzipProgress: 0,
     checkProgress: 0,
+    /** bytes of the game folder copied so far while it moves across drives, of the total; 0 of 0 for a rename */
+    moveCopied: 0,
+    moveTotal: 0,
 
     curSelectLeftProjectIndex: defaultMainProjectId,
   });
@@ -52,9 +57,9 @@ export function createScreenState() {
 
 export type ScreenState = ReturnType<typeof createScreenState>;
 
-/** Whether an install step runs in the service: the primary button refuses clicks and the progress area shows. */
+/** Whether an install step or a move runs in the service: the primary button refuses clicks and the progress area shows. */
 export function isActive(s: ScreenState): boolean {
-  return s.isDownloading || s.isUnziping || s.isChecking;
+  return s.isDownloading || s.isUnziping || s.isChecking || s.isMoving;
 }
 
 /** The progress values of no running step; the bar's place is kept. */

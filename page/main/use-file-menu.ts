@@ -7,22 +7,30 @@ import { DownloadButtonMenuVisible } from './button-look';
 import { closeGameFirst } from './close-game';
 import { settle } from './page-log';
 import { isActive, type ScreenState } from './screen';
-import type { UninstallRecord } from '../../shared/records';
+import type { MoveRecord, UninstallRecord } from '../../shared/records';
+import { isPathTooLong, LONG_PATH_TEXT } from './use-folder';
 import type { ShowMessageBoxFn, ShowRepaireMessageBoxFn } from './use-message-box';
 
 export const SETTING_SCROLL_DELAY_MS = 300;
 /** Told when the service could not be asked at all. */
 export const UNINSTALL_FAILED_TEXT = '游戏卸载失败，请稍后再试';
 
-export type MenuItem = 'GotoSettingInstall' | 'ClearGameResource' | 'CheckGameUpdate' | 'repairButtonClick' | 'UninstallGame';
+export type MenuItem = 'GotoSettingInstall' | 'ClearGameResource' | 'CheckGameUpdate' | 'repairButtonClick' | 'MoveGame' | 'UninstallGame';
 
 export const menuItems: { id: MenuItem; text: string }[] = [
   { id: 'GotoSettingInstall', text: '安装位置' },
   { id: 'ClearGameResource', text: ' 清除下载资源 ' },
   { id: 'CheckGameUpdate', text: ' 检查游戏更新 ' },
   { id: 'repairButtonClick', text: ' 一键修复 ' },
+  { id: 'MoveGame', text: ' 迁移游戏 ' },
   { id: 'UninstallGame', text: ' 卸载游戏 ' },
 ];
+
+/** What a move takes along, asked before the new folder is chosen. */
+export const MOVE_CONFIRM_TEXT =
+  '迁移将把整个游戏文件夹（包括存档等您自己的文件）移动到新的位置，完成后原位置不再保留游戏文件。\n迁移期间请勿关闭启动器。确定后请选择新的安装位置。';
+/** Told when the service could not be asked at all. */
+export const MOVE_FAILED_TEXT = '游戏迁移失败，请稍后再试';
 
 /** What an uninstall removes and what it leaves, asked before anything goes. */
 export const UNINSTALL_CONFIRM_TEXT =
@@ -39,6 +47,8 @@ export function uninstallResultText(r: UninstallRecord): string {
 }
 
 export function menuItemEnabled(item: MenuItem, s: ScreenState): boolean {
+  // while the game folder moves, nothing but the settings may touch it
+  if (s.isMoving && item !== 'GotoSettingInstall') return false;
   switch (item) {
     case 'GotoSettingInstall':
       return true;
@@ -48,6 +58,7 @@ export function menuItemEnabled(item: MenuItem, s: ScreenState): boolean {
       return s.launcherDisplayState === LauncherDisplayState.StartGame || s.launcherDisplayState === LauncherDisplayState.NeedDownload;
     case 'repairButtonClick':
       return s.launcherDisplayState === LauncherDisplayState.StartGame;
+    case 'MoveGame':
     case 'UninstallGame':
       return s.launcherDisplayState === LauncherDisplayState.StartGame && !isActive(s);
   }
@@ -156,7 +167,53 @@ export function useFileMenu(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, Sh
     await ShowMessageBox(uninstallResultText(r), MessageBoxType.Confirm, !r.stayed.length);
   }
 
-  const actions: Record<MenuItem, () => unknown> = { GotoSettingInstall, ClearGameResource, CheckGameUpdate, repairButtonClick, UninstallGame };
+  /** The same picker as the install folder's; a path too long is warned about as there. */
+  async function chooseMoveTarget(): Promise<string> {
+    const target = await main.chooseFolder();
+    if (isPathTooLong(target) && (await ShowMessageBox(LONG_PATH_TEXT, MessageBoxType.Cancle_Retry))) return chooseMoveTarget();
+    return target;
+  }
+
+  /** The service refuses while the game runs or an install run is under way, and says why; the bar shows the copy. */
+  async function MoveGame(): Promise<void> {
+    if (isActive(s) || menu.isInRepairingCheckQuit) return;
+    const answer = ShowMessageBox(MOVE_CONFIRM_TEXT, MessageBoxType.Cancle_Confirm, false);
+    hide();
+    if (!(await answer)) return;
+    const target = await chooseMoveTarget().catch(() => '');
+    if (!target || isActive(s)) return;
+    Object.assign(s, { isMoving: true, moveCopied: 0, moveTotal: 0, progressNum: 0, checkProgress: 0 });
+    let r: MoveRecord;
+    try {
+      r = await main.moveGame(target);
+    } catch {
+      r = { ok: false, text: MOVE_FAILED_TEXT, folder: s.downloadPath };
+    } finally {
+      Object.assign(s, { isMoving: false, moveCopied: 0, moveTotal: 0, progressNum: 0, checkProgress: 0 });
+    }
+    if (r.folder) s.downloadPath = r.folder;
+    if (r.ok) {
+      await main.displayState(true).then(
+        (v) => {
+          s.launcherDisplayState = v;
+        },
+        () => {},
+      );
+    }
+    await ShowMessageBox(r.text, MessageBoxType.Confirm, !r.text.includes('\n'));
+  }
+
+  function onMoveProgress(copied: number, total: number): void {
+    if (!s.isMoving) return;
+    Object.assign(s, { moveCopied: copied, moveTotal: total, progressNum: total > 0 ? Math.min(1, copied / total) : 0 });
+  }
+
+  /** The move's notices. */
+  function listen(): void {
+    main.onMoveProgress(onMoveProgress);
+  }
+
+  const actions: Record<MenuItem, () => unknown> = { GotoSettingInstall, ClearGameResource, CheckGameUpdate, repairButtonClick, MoveGame, UninstallGame };
 
   /** A click on an item; disabled items do nothing. */
   function onMenuItemClick(item: MenuItem): void {
@@ -170,6 +227,7 @@ export function useFileMenu(s: ScreenState, ShowMessageBox: ShowMessageBoxFn, Sh
     ondownloadMenuClicked,
     OnClickOutSide,
     onMenuItemClick,
+    listen,
     ...actions,
   };
 }

@@ -11,6 +11,9 @@ export const MAX_PATH_LENGTH = 150;
 /** A folder this user cannot make or write in: the install would fail there at its first file. */
 export const NOT_WRITABLE_TEXT = '安装路径无法写入，请选择其他文件夹';
 
+/** A chosen folder whose path is longer than MAX_PATH_LENGTH. */
+export const LONG_PATH_TEXT = '安装路径过长，可能会导致游戏无法启动，请重新选择';
+
 export function isPathTooLong(path: string): boolean {
   return path.length > MAX_PATH_LENGTH;
 }
@@ -27,7 +30,7 @@ export function useFolder(s: ScreenState, ShowMessageBox: ShowMessageBoxFn) {
   async function openDirectory(): Promise<void> {
     const path = await main.chooseFolder();
     if (isPathTooLong(path)) {
-      if (await ShowMessageBox('安装路径过长，可能会导致游戏无法启动，请重新选择', MessageBoxType.Cancle_Retry)) {
+      if (await ShowMessageBox(LONG_PATH_TEXT, MessageBoxType.Cancle_Retry)) {
         return openDirectory();
       }
     }

@@ -70,6 +70,7 @@ export function useLauncherScreen() {
   function start(): void {
     install.listen();
     serviceNotices.listen();
+    fileMenu.listen();
     startup.start();
   }
 
