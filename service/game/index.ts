@@ -3,6 +3,7 @@ import { StartGameErrorCode } from '../../shared/enums';
 import { existsSync } from 'node:fs';
 import { log } from '../log';
 import { errorText, handle } from '../messages';
+import { moveUnderWay } from '../install/move';
 import { getGameExtPath } from '../settings';
 import { senderWindow } from '../window/main-window';
 import { clearEndedRun } from '../window/run-progress';
@@ -40,6 +41,11 @@ export function registerStartGameHandler(): void {
     // the window stays, so the player reads that the game already runs
     if (CheckGameRunning()) return StartGameErrorCode.GAME_RUNNING;
     log.info('check multi game done');
+    // the files are between two folders until the move ends
+    if (moveUnderWay()) {
+      log.info('start game refused: the game folder is being moved');
+      return StartGameErrorCode.FAILED;
+    }
     const exe = getGameExtPath();
     if (!exe || !existsSync(exe)) return StartGameErrorCode.NOT_GAME_EXITS;
     if (!DoStartGame()) return StartGameErrorCode.FAILED;

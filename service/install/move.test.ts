@@ -10,8 +10,12 @@ import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5 } from '../../shared/protocol';
 import { snapshot } from '../../testing/node/game-files';
 import { gameSeams } from '../game/seams';
+import { StartGameErrorCode } from '../../shared/enums';
+import { until } from '../../testing/node/wait';
+import { registerStartGameHandler } from '../game';
 import { setConsoleLog } from '../log';
 import { MoveGame } from '../maintenance';
+import { clearHandlers, dispatch } from '../messages';
 import { setAppPathForTest } from '../paths';
 import { getSavePathAbsolute, readUserSetting, resetUserSettingForTest, saveUserSetting, userSetting } from '../settings';
 import {
@@ -26,6 +30,7 @@ import {
   MOVE_NOT_EMPTY_TIP,
   MOVE_NOT_WRITABLE_TIP,
   moveSeams,
+  moveUnderWay,
   removeOldCopy,
   resetMoveForTest,
 } from './move';
@@ -132,6 +137,28 @@ describe('a move', () => {
     expect(storedOnDisk()).toBe(game);
     expect(fs.existsSync(path.join(app, MOVE_JOURNAL))).toBe(false);
   });
+});
+
+it('keeps the game from starting while its files are between two folders', async () => {
+  moveSeams.sameDrive = () => false;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  moveSeams.reached = async (phase) => {
+    if (phase === 'copying') await held;
+  };
+  registerStartGameHandler();
+  try {
+    const to = path.join(tempRoot(), 'Game');
+    const moving = MoveGame(to, page);
+    await until(() => moveUnderWay(), 'the move to start');
+    const r = await dispatch({ page }, 'request', 'main', 'start-game', []);
+    expect(r).toEqual({ ok: true, value: StartGameErrorCode.FAILED });
+    release();
+    expect(await moving).toMatchObject({ ok: true, folder: to });
+  } finally {
+    release();
+    clearHandlers();
+  }
 });
 
 describe('a move is refused, changing nothing', () => {
