@@ -92,9 +92,10 @@ export function InterSetSavePath(folder: string): void {
   userSetting.USER_SAVE_PATH = folder;
 }
 
-export function setSavePath(folder: string): void {
+/** False when the settings file could not be written (the folder is set for this run only). */
+export function setSavePath(folder: string): boolean {
   CheckSameAppPathAndSet(path.isAbsolute(folder) ? folder : path.join(getAppPath(), folder));
-  saveUserSetting();
+  return saveUserSetting();
 }
 
 // ---- getters
@@ -194,13 +195,16 @@ export function SetUser(settings: Partial<SettingsView>): void {
 export const USER_FILE_MODE = 0o600;
 
 /** Writes the whole record, compact and in key order, replacing user.json atomically and durably. */
-export function saveUserSetting(): void {
+/** False when the file could not be written (logged); the record in memory holds all the same. */
+export function saveUserSetting(): boolean {
   const ordered: Record<string, unknown> = {};
   for (const k of USER_KEYS) ordered[k] = userSetting[k];
   try {
     writeFileDurableSync(getUserPath(), JSON.stringify(ordered), { mode: USER_FILE_MODE });
+    return true;
   } catch (e) {
     log.error('[Config] save setting error ' + errorText(e));
+    return false;
   }
 }
 

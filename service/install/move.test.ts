@@ -33,6 +33,8 @@ import {
   moveUnderWay,
   removeOldCopy,
   resetMoveForTest,
+  settledMove,
+  settleGameMove,
 } from './move';
 import { enter, resetInstallStateForTest } from './state';
 import { RecordingPage } from './test/kit';
@@ -159,6 +161,50 @@ it('keeps the game from starting while its files are between two folders', async
     release();
     clearHandlers();
   }
+});
+
+describe('a settings file that cannot be written', () => {
+  // a folder in the file's place makes every write of it fail, also for root
+  const breakSettingsAt = (at: string) => {
+    moveSeams.reached = async (phase) => {
+      if (phase !== at) return;
+      fs.rmSync(path.join(app, 'user.json'));
+      fs.mkdirSync(path.join(app, 'user.json'));
+    };
+  };
+  const mendSettings = () => {
+    fs.rmdirSync(path.join(app, 'user.json'));
+    resetUserSettingForTest();
+    userSetting.USER_SAVE_PATH = game;
+    saveUserSetting();
+  };
+
+  it('after a rename keeps the journal, and the next start stores where the game went', async () => {
+    breakSettingsAt('renamed');
+    const to = path.join(tempRoot(), 'Game');
+    expect(await MoveGame(to, page)).toMatchObject({ ok: true, folder: to });
+    expect(fs.existsSync(path.join(app, MOVE_JOURNAL))).toBe(true);
+    // the next start reads the settings file that still names the old folder
+    mendSettings();
+    resetMoveForTest();
+    readUserSetting();
+    settleGameMove();
+    await settledMove();
+    expect(storedOnDisk()).toBe(to);
+    expect(fs.existsSync(path.join(app, MOVE_JOURNAL))).toBe(false);
+  });
+
+  it('before a copy is switched to keeps the old copy stored and whole', async () => {
+    moveSeams.sameDrive = () => false;
+    breakSettingsAt('checked');
+    const before = snapshot(game);
+    const to = path.join(tempRoot(), 'Game');
+    expect(await MoveGame(to, page)).toMatchObject({ ok: false, folder: game });
+    expect(snapshot(game)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(to))).toEqual([]);
+    mendSettings();
+    expect(storedOnDisk()).toBe(game);
+  });
 });
 
 describe('a move is refused, changing nothing', () => {

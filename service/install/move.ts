@@ -306,9 +306,11 @@ export function settleGameMove(): void {
   if (!j) return;
   const stored = path.resolve(getSavePathAbsolute());
   let clean: () => Promise<unknown>;
+  // a folder the settings file did not take keeps the journal for the next start
+  let saved = true;
   if (j.phase === 'switched') {
     log.info(`${MOVE_TAG} the move of ${j.from} to ${j.to} was switched: the old copy's removal is finished`);
-    if (!same(stored, j.to)) setSavePath(j.to);
+    if (!same(stored, j.to)) saved = setSavePath(j.to);
     clean = async () => {
       rmSync(path.join(j.to, MOVE_MARK), { force: true });
       await removeOldCopy(j.from, j.to);
@@ -316,14 +318,14 @@ export function settleGameMove(): void {
   } else if (j.mode === 'rename') {
     const renamed = !existsSync(j.from) && existsSync(j.to);
     log.info(`${MOVE_TAG} the rename of ${j.from} to ${j.to} was cut short: ${renamed ? 'done' : 'not done'}`);
-    if (renamed && !same(stored, j.to)) setSavePath(j.to);
-    if (!renamed && !same(stored, j.from)) setSavePath(j.from);
+    if (renamed && !same(stored, j.to)) saved = setSavePath(j.to);
+    if (!renamed && !same(stored, j.from)) saved = setSavePath(j.from);
     clean = async () => {
       if (!renamed && j.toExisted && !existsSync(j.to)) mkdirSync(j.to, { recursive: true });
     };
   } else {
     log.info(`${MOVE_TAG} the copy of ${j.from} to ${j.to} was cut short at ${j.phase}: the old copy stays, the partial copy goes`);
-    if (!same(stored, j.from)) setSavePath(j.from);
+    if (!same(stored, j.from)) saved = setSavePath(j.from);
     clean = async () => {
       removeMarked(j.staging, j.id);
       removeMarked(j.to, j.id);
@@ -331,7 +333,7 @@ export function settleGameMove(): void {
     };
   }
   const run = clean().then(
-    () => dropJournal(),
+    () => (saved ? dropJournal() : log.error(`${MOVE_TAG} the settings file could not be written: the move is settled again at the next start`)),
     (e) => log.error(`${MOVE_TAG} settling the move failed, tried again at the next start: ${errorText(e)}`),
   );
   settling = run.finally(() => {
@@ -421,8 +423,9 @@ async function renameMove(j: MoveJournal): Promise<MoveOutcome | undefined> {
     log.warn(`${MOVE_TAG} the rename's folders not flushed ${errorText(e)}`);
   }
   await moveSeams.reached('renamed');
-  setSavePath(j.to);
-  dropJournal();
+  // unsaved, the journal stays: the next start finds the game where the rename put it
+  if (setSavePath(j.to)) dropJournal();
+  else log.error(`${MOVE_TAG} the settings file keeps the old folder: the next start settles the rename`);
   log.info(`${MOVE_TAG} game folder renamed from ${j.from} to ${j.to}`);
   return { ok: true, text: MOVE_DONE_TIP, folder: getSavePathAbsolute() };
 }
@@ -509,7 +512,7 @@ async function copyMove(j: MoveJournal, progress: MoveHooks['progress']): Promis
   try {
     writeJournal({ ...j, phase: 'checked' });
     await moveSeams.reached('checked');
-    setSavePath(to);
+    if (!setSavePath(to)) throw new Error('the settings file could not be written');
     writeJournal({ ...j, phase: 'switched' });
   } catch (e) {
     // the old copy is stored again before the new one goes
