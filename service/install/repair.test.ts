@@ -49,10 +49,10 @@ const within = <T>(p: Promise<T>, what: string, ms = 60_000): Promise<T> =>
 const next = (names: NoticeName[], from: number): Promise<Notice> => within(page.next(names, from), names.join(' or '));
 const request = (name: string, ...args: unknown[]) => dispatch({ page }, 'request', 'main', name, args);
 
-async function build(code: number, previous?: number): Promise<BuiltVersion> {
+async function build(code: number, previous?: number, blockSize = BLOCK): Promise<BuiltVersion> {
   const dir = writeGame(path.join(env.work, `v${code}`), game(code));
   const prev = previous === undefined ? undefined : { code: previous, dir: path.join(env.work, `v${previous}`) };
-  return buildVersion({ gameDir: dir, outDir: path.join(env.work, 'out'), code, name: `1.0.${code}`, exeName: EXE, blockSize: BLOCK, previous: prev });
+  return buildVersion({ gameDir: dir, outDir: path.join(env.work, 'out'), code, name: `1.0.${code}`, exeName: EXE, blockSize, previous: prev });
 }
 
 /** Bytes a fetch of `files` by ranges takes from the package: its headers and the blocks holding them. */
@@ -199,31 +199,51 @@ describe('repair on the check-files request, from the package server', () => {
 });
 
 describe('a full package over an installed game', () => {
+  /** Installs 1, then moves the service to 1, 2 and 3 and updates to 3 from 1. */
+  async function skipTo3(pub: Publisher, v1: BuiltVersion, v3: BuiltVersion, v2: BuiltVersion): Promise<string> {
+    await installFirst(pub.host);
+    const saveFile = save();
+    pub.setVersions([v1, v2, v3]);
+    resetServiceCache();
+    pub.packages.sent.clear();
+    const from = page.notices.length;
+    await dispatch({ page }, 'command', 'main', 'start-download', [env.game, 0]);
+    expect((await next(['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished'], from))[0]).toBe('ready-to-start');
+    const expected = snapshot(path.join(env.work, 'v3'));
+    const got = snapshot(env.game);
+    for (const [rel, digest] of Object.entries(expected)) expect(got[rel], rel).toBe(digest);
+    return saveFile;
+  }
+
   it('1 → 3 where 3 offers its update package from 2 only: ends exactly as 3, by ranges, the save kept', async () => {
     const v1 = await build(1);
     const v2 = await build(2, 1);
     const v3 = await build(3, 2);
     const pub = await startPublisher([v1]);
     try {
-      await installFirst(pub.host);
-      const saveFile = save();
-      pub.setVersions([v1, v2, v3]);
-      resetServiceCache();
-      pub.packages.sent.clear();
-      const from = page.notices.length;
-      await dispatch({ page }, 'command', 'main', 'start-download', [env.game, 0]);
-      expect((await next(['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished'], from))[0]).toBe('ready-to-start');
+      const saveFile = await skipTo3(pub, v1, v3, v2);
       // the record for 1 is 3's full package; the changed files and the lists travel
       const changed = [EXE, 'data/b.bin', 'small/one.txt', BASE_CORE_FILE_MD5];
       const { needed, size } = await rangedBytes(v3.full[0].file, changed);
       expect(pub.packages.sent.get(v3.full[0].packageName)).toBe(needed);
       expect(needed).toBeLessThan(size / 2);
-      const expected = snapshot(path.join(env.work, 'v3'));
-      const got = snapshot(env.game);
-      expect(got['maps/f.bin']).toBeUndefined();
-      for (const [rel, digest] of Object.entries(expected)) expect(got[rel], rel).toBe(digest);
+      expect(existsSync(path.join(env.game, 'maps/f.bin'))).toBe(false);
       expect(readFileSync(saveFile, 'utf8')).toBe('the player progress');
       expect(userSetting.USER_GAME_VERSION_CODE).toBe(3);
+    } finally {
+      await pub.close();
+    }
+  });
+
+  it('a package of one block goes whole from its headers alone, its lists not fetched first', async () => {
+    const v1 = await build(1, undefined, 64 << 20);
+    const v2 = await build(2, 1, 64 << 20);
+    const v3 = await build(3, 2, 64 << 20);
+    const pub = await startPublisher([v1]);
+    try {
+      await skipTo3(pub, v1, v3, v2);
+      const { needed: headers, size } = await rangedBytes(v3.full[0].file, []);
+      expect(pub.packages.sent.get(v3.full[0].packageName)).toBe(size + headers);
     } finally {
       await pub.close();
     }

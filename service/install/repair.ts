@@ -326,8 +326,11 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (map === 'stopped') return ((keepFolder = true), 'stopped');
     if (map === 'failed') return ((keepFolder = true), end(fetchFailed()));
     if (!map) return 'whole';
-    // the new lists first
+    // the new lists first, unless they with what surely changes already come to most of the package
     const lists = blocksFor(map, (p) => isCoreList(p));
+    const exe = await changedExe(game, info.gameExeMd5);
+    const surely = blocksFor(map, (p) => isCoreList(p) || p === exe).blocks;
+    if (tooMuch(map, blockRanges(map, surely))) return 'whole';
     let r = await mend.fetch(blockRanges(map, lists.blocks));
     if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
@@ -349,6 +352,14 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
   } finally {
     if (!keepFolder) mend.finish();
   }
+}
+
+/** The game executable's path in the archive when the installed one is not the record's: its block travels whatever the lists say. */
+async function changedExe(game: string, wanted: string): Promise<string | undefined> {
+  const exe = getGameExtPath();
+  const rel = exe && !resolvesOutside(game, exe) ? archivePath(path.relative(game, exe)) : undefined;
+  if (!rel || rel.startsWith('../')) return undefined;
+  return (await CalculateMD5(exe)) === wanted ? undefined : rel;
 }
 
 /**
