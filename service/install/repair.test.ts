@@ -12,6 +12,7 @@ import { startGameService, type GameService } from '../../publisher/game-service
 import { sevenZip } from '../../publisher/sevenzip';
 import { scanArchive } from '../../shared/node/archive-scan';
 import { BASE_CORE_FILE_MD5 } from '../constants';
+import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
 import { userSetting } from '../settings';
 import { register, registerInstallHandlers } from './pipeline';
@@ -220,8 +221,13 @@ describe('a full package over an installed game', () => {
     const v2 = await build(2, 1);
     const v3 = await build(3, 2);
     const pub = await startPublisher([v1]);
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
     try {
       const saveFile = await skipTo3(pub, v1, v3, v2);
+      // the final check read again only the three files the update wrote
+      const listed = readFileSync(path.join(env.game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
+      expect(lines).toContainEqual(expect.stringContaining(`check took ${listed - 3} of ${listed} digests read by the comparison`));
       // the record for 1 is 3's full package; the changed files and the lists travel
       const changed = [EXE, 'data/b.bin', 'small/one.txt', BASE_CORE_FILE_MD5];
       const { needed, size } = await rangedBytes(v3.full[0].file, changed);
@@ -231,6 +237,7 @@ describe('a full package over an installed game', () => {
       expect(readFileSync(saveFile, 'utf8')).toBe('the player progress');
       expect(userSetting.USER_GAME_VERSION_CODE).toBe(3);
     } finally {
+      stop();
       await pub.close();
     }
   });

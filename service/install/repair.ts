@@ -6,7 +6,7 @@
 // the game folder is touched. A server without ranges, headers that cannot be
 // read, or blocks that come to most of the package: the whole package is
 // downloaded instead, and still only the wanted files are taken from it.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { DownloadProgressRecord, GameInfoRecord } from '../../shared/records';
@@ -17,8 +17,7 @@ import { log } from '../log';
 import { getDownloadLimit, getGameExtPath, getSavePathAbsolute } from '../settings';
 import { checkTuning } from './check';
 import { CheckDownloadResource } from './complete';
-import { CheckPool, type PendingBatch, workersWithin } from './digest-pool';
-import { ListedPlaces } from './digest-rule';
+import { workersWithin } from './digest-pool';
 import { doTask, getLastError, type Piece } from './downloader';
 import { emptyGameFolder } from './empty-folder';
 import { CalculateMD5 } from './md5';
@@ -42,6 +41,7 @@ import { installSeams } from './seams';
 import { run7z } from './seven-zip';
 import { beginExclusive, endExclusive, enter, fail, failAt, instance, IsPause, SendEvent, SendProgress, UpdateGame, type InstallRun } from './state';
 import { makeTempFolder, repairTempPath, slash, tempFolderOwner, removeTempFolder } from './temp-folders';
+import { UnpackDigests } from './unpack-digests';
 import { UnpackOutput } from './unpack-output';
 
 /** Above this share of the package's bytes the whole package is fetched: ranges would save too little. */
@@ -321,6 +321,7 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
   const mend = new Mend(info, game, LauncherState.Download);
   if (mend.prepare()) return 'whole';
   let keepFolder = false;
+  let read: UnpackDigests | undefined;
   try {
     const map = await mend.map();
     if (map === 'stopped') return ((keepFolder = true), 'stopped');
@@ -339,17 +340,19 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (!(await mend.unpack(mend.vols[0].file, listNames, true))) return 'whole';
     const digests = await newDigests(mend.out);
     // what differs from the installed game: missing, changed, or not listed at all
-    const same = await sameFiles(game, digests, mend.stopped);
+    const compared = await sameFiles(game, digests, mend.stopped);
+    read = compared.read;
     if (mend.stopped()) return ((keepFolder = true), 'stopped');
-    const wanted = blocksFor(map, (p) => !same.has(p) || isCoreList(p));
+    const wanted = blocksFor(map, (p) => !compared.same.has(p) || isCoreList(p));
     const ranges = blockRanges(map, wanted.blocks);
     if (tooMuch(map, ranges)) return 'whole';
     r = await mend.fetch(ranges);
     if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
     if (r === 'failed') return ((keepFolder = true), end(fetchFailed()));
-    return await layOver(run, mend, map, wanted.entries, digests);
+    return await layOver(run, mend, map, wanted.entries, digests, read);
   } finally {
+    read?.close();
     if (!keepFolder) mend.finish();
   }
 }
@@ -364,10 +367,12 @@ async function changedExe(game: string, wanted: string): Promise<string | undefi
 
 /**
  * The listed files the game folder already holds with their new digests,
- * hashed by the check's pool, several at once: a game of gigabytes is read
- * on all cores. A path through a link or out of the folder is never read.
+ * hashed on digest workers, several at once: a game of gigabytes is read on
+ * all cores. The digests read stay with each file's numbers, so the check at
+ * the end takes them for every file the update did not write. A path through
+ * a link or out of the folder is never read.
  */
-async function sameFiles(game: string, digests: Map<string, string>, stopped: () => boolean): Promise<Set<string>> {
+async function sameFiles(game: string, digests: Map<string, string>, stopped: () => boolean): Promise<{ same: Set<string>; read: UnpackDigests }> {
   const same = new Set<string>();
   const listed: [rel: string, md5: string, full: string][] = [];
   let bytes = 0;
@@ -377,24 +382,29 @@ async function sameFiles(game: string, digests: Map<string, string>, stopped: ()
     if (statSync(full, { throwIfNoEntry: false })?.isFile()) listed.push([rel, md5, full]);
     bytes += rel.length + 34;
   }
-  const workers = workersWithin(checkTuning.workers, checkTuning.memory, bytes);
-  const pool = new CheckPool(workers, ListedPlaces.of(game), (i) => listed[i][2], undefined, checkTuning.batch);
-  const waiting: { batch: PendingBatch; at: number; i: number }[] = [];
-  const judge = async ({ batch, at, i }: (typeof waiting)[number]) => {
-    if (!batch.verdicts) await pool.settled(batch);
-    if (batch.digest(at) === listed[i][1]) same.add(listed[i][0]);
-  };
+  const read = new UnpackDigests(game, workersWithin(checkTuning.workers, checkTuning.memory, bytes), listed.length);
   try {
-    for (let i = 0; i < listed.length && !stopped(); i++) {
-      waiting.push({ ...pool.add(listed[i][2], i), i });
-      // a bounded number ahead, the oldest judged first
-      if (waiting.length > pool.ahead) await judge(waiting.shift()!);
+    for (const [rel] of listed) {
+      if (stopped()) return { same, read };
+      read.finished(rel);
+      // a bounded number of paths waits for the workers
+      if (read.behind()) await new Promise<void>((go) => read.whenLess(go));
     }
-    for (const w of waiting) if (!stopped()) await judge(w);
-  } finally {
-    pool.close();
+    await read.settled();
+    for (const [rel, md5, full] of listed) {
+      if (stopped()) break;
+      const now = lstatSync(full, { throwIfNoEntry: false });
+      // a file no worker read (none to be had, or changed meanwhile) is read here
+      const digest = (now && read.take(full, now)) ?? (await CalculateMD5(full));
+      if (digest === md5) same.add(rel);
+    }
+  } catch (e) {
+    read.close();
+    throw e;
   }
-  return same;
+  // the check counts only what it takes itself
+  read.taken = 0;
+  return { same, read };
 }
 
 /** Reads the unpacked lists: the update list's line decides for a path in both. */
@@ -412,7 +422,8 @@ async function newDigests(out: string): Promise<Map<string, string>> {
 }
 
 /** The wanted entries unpacked, checked, and laid over the game as a full install leaves it; then the check. */
-async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: number[], digests: Map<string, string>): Promise<'ended'> {
+/** `read`: the installed files' digests from the comparison, which the check takes for the files left as they were. */
+async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: number[], digests: Map<string, string>, read: UnpackDigests): Promise<'ended'> {
   const { info, folder: game } = run;
   if (!beginExclusive('extract')) return 'ended';
   try {
@@ -450,7 +461,8 @@ async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: nu
       fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
       return 'ended';
     }
-    await CheckDownloadResource(undefined, run, rels);
+    await CheckDownloadResource(read, run, rels);
+    log.info(`${UpdateGame} check took ${read.taken} of ${read.kept} digests read by the comparison`);
     return 'ended';
   } finally {
     endExclusive('extract');
