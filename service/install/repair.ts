@@ -51,9 +51,43 @@ export const MOST_OF_PACKAGE = 0.5;
 interface FetchNote {
   key: string;
   done: string[];
+  /** the version the packages are of, and the game folder they mend */
+  code?: number;
+  game?: string;
 }
 const NOTE = 'fetch.json';
 const OUT = 'out';
+
+/** Set once this process fetches by ranges: a note found after that is its own run's, which its page knows about. */
+let fetchedHere = false;
+
+function readNote(folder: string): FetchNote | undefined {
+  try {
+    const n = JSON.parse(readFileSync(path.join(folder, NOTE), 'utf8')) as FetchNote;
+    return typeof n.key === 'string' && Array.isArray(n.done) ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether an earlier launcher process was cut short (a kill, a crash, a
+ * failed or paused fetch it never took up again) fetching pieces to mend
+ * the game of version `code` in `game`: the game is then offered as a
+ * download to continue, which takes up the pieces fetched.
+ */
+export function fetchCutShort(game: string, code: number): boolean {
+  if (fetchedHere || code <= 0) return false;
+  const folder = repairTempPath();
+  if (tempFolderOwner(folder) !== 'ours') return false;
+  const note = readNote(folder);
+  return note?.code === code && note.game === path.resolve(game);
+}
+
+/** For tests: a freshly started service. */
+export function resetFetchedHereForTest(): void {
+  fetchedHere = false;
+}
 
 export type MendResult =
   | { kind: 'mended'; count: number; bytes: number; whole: boolean }
@@ -87,9 +121,10 @@ class Mend {
   prepare(): string | undefined {
     const owner = tempFolderOwner(this.folder);
     if (owner === 'foreign') return `${slash(this.folder)} was not made by the launcher`;
+    fetchedHere = true;
     const key = packagesKey(this.info);
     if (owner === 'ours') {
-      const note = this.readNote();
+      const note = readNote(this.folder);
       if (note?.key === key) this.done = new Set(note.done);
       else removeTempFolder(this.folder);
     }
@@ -101,18 +136,10 @@ class Mend {
     return undefined;
   }
 
-  private readNote(): FetchNote | undefined {
-    try {
-      const n = JSON.parse(readFileSync(path.join(this.folder, NOTE), 'utf8')) as FetchNote;
-      return typeof n.key === 'string' && Array.isArray(n.done) ? n : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   private writeNote(): void {
     const file = path.join(this.folder, NOTE);
-    writeFileSync(`${file}.tmp`, JSON.stringify({ key: packagesKey(this.info), done: [...this.done] } satisfies FetchNote));
+    const note: FetchNote = { key: packagesKey(this.info), done: [...this.done], code: this.info.gameVersionCode, game: path.resolve(this.game) };
+    writeFileSync(`${file}.tmp`, JSON.stringify(note));
     // whole or absent: a torn note would take unfetched ranges for fetched ones
     renameSync(`${file}.tmp`, file);
   }
