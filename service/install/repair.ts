@@ -77,16 +77,12 @@ function readNote(folder: string): FetchNote | undefined {
  * download to continue, which takes up the pieces fetched.
  */
 export function fetchCutShort(game: string, code: number): boolean {
-  if (fetchedHere || code <= 0) return false;
+  // without its lists the continued download could not compare the game, and would take none of the pieces
+  if (fetchedHere || code <= 0 || !hasInstalledGame(game)) return false;
   const folder = repairTempPath();
   if (tempFolderOwner(folder) !== 'ours') return false;
   const note = readNote(folder);
   return note?.code === code && note.game === path.resolve(game);
-}
-
-/** For tests: a freshly started service. */
-export function resetFetchedHereForTest(): void {
-  fetchedHere = false;
 }
 
 export type MendResult =
