@@ -50,8 +50,8 @@ const within = <T>(p: Promise<T>, what: string, ms = 60_000): Promise<T> =>
 const next = (names: NoticeName[], from: number): Promise<Notice> => within(page.next(names, from), names.join(' or '));
 const request = (name: string, ...args: unknown[]) => dispatch({ page }, 'request', 'main', name, args);
 
-async function build(code: number, previous?: number, blockSize = BLOCK): Promise<BuiltVersion> {
-  const dir = writeGame(path.join(env.work, `v${code}`), game(code));
+async function build(code: number, previous?: number, blockSize = BLOCK, files = game(code)): Promise<BuiltVersion> {
+  const dir = writeGame(path.join(env.work, `v${code}`), files);
   const prev = previous === undefined ? undefined : { code: previous, dir: path.join(env.work, `v${previous}`) };
   return buildVersion({ gameDir: dir, outDir: path.join(env.work, 'out'), code, name: `1.0.${code}`, exeName: EXE, blockSize, previous: prev });
 }
@@ -238,6 +238,32 @@ describe('a full package over an installed game', () => {
       expect(userSetting.USER_GAME_VERSION_CODE).toBe(3);
     } finally {
       stop();
+      await pub.close();
+    }
+  });
+
+  it('a package that differs almost whole: the blocks beside the lists by ranges, no more than the package and its headers', async () => {
+    const v1 = await build(1);
+    const fresh = { ...game(3), 'data/a.bin': chunk(), 'data/c.bin': chunk(), 'maps/d.bin': chunk(), 'maps/e.bin': chunk() };
+    const v3 = await build(3, undefined, BLOCK, fresh);
+    const pub = await startPublisher([v1]);
+    try {
+      await installFirst(pub.host);
+      pub.setVersions([v1, v3]);
+      resetServiceCache();
+      pub.packages.sent.clear();
+      const from = page.notices.length;
+      await dispatch({ page }, 'command', 'main', 'start-download', [env.game, 0]);
+      expect((await next(['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished'], from))[0]).toBe('ready-to-start');
+      const { needed, size } = await rangedBytes(v3.full[0].file, [
+        ...Object.keys(fresh).filter((f) => f !== 'small/two.txt' && f !== 'readme.txt'),
+        BASE_CORE_FILE_MD5,
+      ]);
+      expect(needed).toBeGreaterThan(size / 2);
+      expect(pub.packages.sent.get(v3.full[0].packageName)).toBe(needed);
+      const got = snapshot(env.game);
+      for (const [rel, digest] of Object.entries(snapshot(path.join(env.work, 'v3')))) expect(got[rel], rel).toBe(digest);
+    } finally {
       await pub.close();
     }
   });

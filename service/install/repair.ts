@@ -368,7 +368,8 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (mend.stopped()) return ((keepFolder = true), 'stopped');
     const wanted = blocksFor(map, (p) => !compared.same.has(p) || isCoreList(p));
     const ranges = blockRanges(map, wanted.blocks);
-    if (tooMuch(map, ranges)) return 'whole';
+    // the lists' block is in hand: the rest by ranges is never more than the whole package again
+    if (tooMuch(map, ranges)) log.info(`${UpdateGame} most of the package differs: its other blocks by ranges`);
     r = await mend.fetch(ranges);
     if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
