@@ -199,6 +199,29 @@ describe('repair on the check-files request, from the package server', () => {
   });
 });
 
+describe('repair of most of a game', () => {
+  it('fetches the blocks of the damaged files, not the whole package, where they leave more than a MiB of it', async () => {
+    const files: Record<string, Buffer | string> = { [EXE]: 'game executable v1\n' };
+    for (let i = 0; i < 10; i++) files[`data/${i}.bin`] = randomBytes(400_000);
+    const v1 = await build(1, undefined, BLOCK, files);
+    const pub = await startPublisher([v1]);
+    try {
+      await installFirst(pub.host);
+      pub.packages.sent.clear();
+      const broken = [0, 1, 2, 3, 4, 5].map((i) => `data/${i}.bin`);
+      for (const rel of broken) writeFileSync(path.join(env.game, rel), 'garbage!');
+      expect((await checkFiles()).at(-1)).toEqual(['repair-finished', true, broken.length]);
+      const { needed, size } = await rangedBytes(v1.full[0].file, broken);
+      expect(needed).toBeGreaterThan(size / 2);
+      expect(size - needed).toBeGreaterThan(1 << 20);
+      expect(pub.packages.sent.get(v1.full[0].packageName)).toBe(needed);
+      for (const [rel, content] of Object.entries(files)) expect(md5(readFileSync(path.join(env.game, rel))), rel).toBe(md5(content));
+    } finally {
+      await pub.close();
+    }
+  });
+});
+
 describe('a full package over an installed game', () => {
   /** Installs 1, then moves the service to 1, 2 and 3 and updates to 3 from 1. */
   async function skipTo3(pub: Publisher, v1: BuiltVersion, v3: BuiltVersion, v2: BuiltVersion): Promise<string> {

@@ -4,7 +4,7 @@
 // unpacks those files into the marked "repairTemp" folder, their digests are
 // checked against the lists, and they are moved into place. Nothing else of
 // the game folder is touched. A server without ranges, headers that cannot be
-// read, or blocks that come to most of the package: the whole package is
+// read, or blocks that come to nearly all of the package: the whole package is
 // downloaded instead, and still only the wanted files are taken from it.
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,8 +44,8 @@ import { makeTempFolder, repairTempPath, slash, tempFolderOwner, removeTempFolde
 import { UnpackDigests } from './unpack-digests';
 import { UnpackOutput } from './unpack-output';
 
-/** Above this share of the package's bytes the whole package is fetched: ranges would save too little. */
-export const MOST_OF_PACKAGE = 0.5;
+/** Ranges that would leave less than this of the package unfetched take the whole package: they would save next to nothing. */
+export const WHOLE_WITHIN = 1 << 20;
 
 /** What the repair folder remembers of a fetch cut short: the pieces in the sparse files, for the packages of `key`. */
 interface FetchNote {
@@ -321,11 +321,11 @@ export async function RepairFiles(info: GameInfoRecord, mismatches: string[]): P
   }
 }
 
-/** Whether the headers and blocks come to most of the package. */
+/** Whether the headers and blocks come so near the whole package that the whole one costs no more than WHOLE_WITHIN beside them. */
 function tooMuch(map: ArchiveMap, ranges: Piece[]): boolean {
   const need = map.headerBytes + ranges.reduce((n, r) => n + r.end - r.start + 1, 0);
   log.info(`${UpdateGame} by ranges ${need} of ${map.size} bytes`);
-  return need > map.size * MOST_OF_PACKAGE;
+  return map.size - need < WHOLE_WITHIN;
 }
 
 /** Whether the game folder holds an installed game a full package can be laid over: its base list. */
@@ -350,7 +350,7 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (map === 'stopped') return ((keepFolder = true), 'stopped');
     if (map === 'failed') return ((keepFolder = true), end(fetchFailed()));
     if (!map) return 'whole';
-    // the new lists first, unless they with what surely changes already come to most of the package
+    // the new lists first, unless they with what surely changes already come to nearly the whole package
     const lists = blocksFor(map, (p) => isCoreList(p));
     const exe = await changedExe(game, info.gameExeMd5);
     const surely = blocksFor(map, (p) => isCoreList(p) || p === exe).blocks;
@@ -368,8 +368,8 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (mend.stopped()) return ((keepFolder = true), 'stopped');
     const wanted = blocksFor(map, (p) => !compared.same.has(p) || isCoreList(p));
     const ranges = blockRanges(map, wanted.blocks);
-    // the lists' block is in hand: the rest by ranges is never more than the whole package again
-    if (tooMuch(map, ranges)) log.info(`${UpdateGame} most of the package differs: its other blocks by ranges`);
+    // the lists' block is in hand: whatever differs, the rest by ranges costs less than the whole package again
+    log.info(`${UpdateGame} by ranges ${ranges.reduce((n, p) => n + p.end - p.start + 1, map.headerBytes)} of ${map.size} bytes`);
     r = await mend.fetch(ranges);
     if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
