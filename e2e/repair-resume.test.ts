@@ -30,6 +30,9 @@ const game: Record<string, string | Buffer> = {
   'data/c.bin': chunk(),
   'maps/d.bin': chunk(),
   'maps/e.bin': chunk(),
+  // more than a MiB the repair does not need, so it goes by ranges
+  'maps/f.bin': chunk(),
+  'maps/g.bin': chunk(),
   'small/one.txt': 'one\n',
   'readme.txt': 'Quillmere\n',
 };
