@@ -43,6 +43,8 @@ function writeGame(dir: string, v: number): string {
     'data/c.bin': noise(300_000, 3),
     'data/关卡 一/d.bin': noise(300_000, 4),
     'data/关卡 一/e.bin': noise(300_000, 5),
+    // more than a MiB the repair does not need, so it goes by ranges
+    'data/f.bin': noise(600_000, 6),
     'small/one.txt': `one v${v}\n`,
     'small/two.txt': 'two, the same in every version\n'.repeat(50),
   };

@@ -8,6 +8,7 @@ import { FetchData } from '../install/client';
 import { endRunJournal, unfinishedRunIn } from '../install/run-journal';
 import { beginExclusive, endExclusive, enter } from '../install/state';
 import { CalculateMD5 } from '../install/md5';
+import { fetchCutShort } from '../install/repair';
 import { updateDue } from '../install/version';
 import { log } from '../log';
 import { getGameExtPath, getGameVersionCode, getSavePathAbsolute, IsDownloading } from '../settings';
@@ -55,6 +56,8 @@ function wholeAfterUnfinishedRun(): Promise<boolean> {
 /** Always answers; a failed fetch falls back to whether the executable is there. */
 export async function DisplayState(checkNet: boolean): Promise<LauncherDisplayState> {
   if (IsDownloading()) return LauncherDisplayState.Downloading;
+  // a repair an earlier process did not end is continued as a download, from the pieces it fetched
+  if (fetchCutShort(getSavePathAbsolute(), getGameVersionCode())) return LauncherDisplayState.Downloading;
   const exe = getGameExtPath();
   // a broken game is never offered to start: the download look leads to a fresh install
   if (exeExists(exe) && !(await wholeAfterUnfinishedRun())) return LauncherDisplayState.NeedDownload;

@@ -12,6 +12,7 @@ import { startGameService, type GameService } from '../../publisher/game-service
 import { sevenZip } from '../../publisher/sevenzip';
 import { scanArchive } from '../../shared/node/archive-scan';
 import { BASE_CORE_FILE_MD5 } from '../constants';
+import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
 import { userSetting } from '../settings';
 import { register, registerInstallHandlers } from './pipeline';
@@ -49,10 +50,10 @@ const within = <T>(p: Promise<T>, what: string, ms = 60_000): Promise<T> =>
 const next = (names: NoticeName[], from: number): Promise<Notice> => within(page.next(names, from), names.join(' or '));
 const request = (name: string, ...args: unknown[]) => dispatch({ page }, 'request', 'main', name, args);
 
-async function build(code: number, previous?: number): Promise<BuiltVersion> {
-  const dir = writeGame(path.join(env.work, `v${code}`), game(code));
+async function build(code: number, previous?: number, blockSize = BLOCK, files = game(code)): Promise<BuiltVersion> {
+  const dir = writeGame(path.join(env.work, `v${code}`), files);
   const prev = previous === undefined ? undefined : { code: previous, dir: path.join(env.work, `v${previous}`) };
-  return buildVersion({ gameDir: dir, outDir: path.join(env.work, 'out'), code, name: `1.0.${code}`, exeName: EXE, blockSize: BLOCK, previous: prev });
+  return buildVersion({ gameDir: dir, outDir: path.join(env.work, 'out'), code, name: `1.0.${code}`, exeName: EXE, blockSize, previous: prev });
 }
 
 /** Bytes a fetch of `files` by ranges takes from the package: its headers and the blocks holding them. */
@@ -198,32 +199,107 @@ describe('repair on the check-files request, from the package server', () => {
   });
 });
 
+describe('repair of most of a game', () => {
+  it('fetches the blocks of the damaged files, not the whole package, where they leave more than a MiB of it', async () => {
+    const files: Record<string, Buffer | string> = { [EXE]: 'game executable v1\n' };
+    for (let i = 0; i < 10; i++) files[`data/${i}.bin`] = randomBytes(400_000);
+    const v1 = await build(1, undefined, BLOCK, files);
+    const pub = await startPublisher([v1]);
+    try {
+      await installFirst(pub.host);
+      pub.packages.sent.clear();
+      const broken = [0, 1, 2, 3, 4, 5].map((i) => `data/${i}.bin`);
+      for (const rel of broken) writeFileSync(path.join(env.game, rel), 'garbage!');
+      expect((await checkFiles()).at(-1)).toEqual(['repair-finished', true, broken.length]);
+      const { needed, size } = await rangedBytes(v1.full[0].file, broken);
+      expect(needed).toBeGreaterThan(size / 2);
+      expect(size - needed).toBeGreaterThan(1 << 20);
+      expect(pub.packages.sent.get(v1.full[0].packageName)).toBe(needed);
+      for (const [rel, content] of Object.entries(files)) expect(md5(readFileSync(path.join(env.game, rel))), rel).toBe(md5(content));
+    } finally {
+      await pub.close();
+    }
+  });
+});
+
 describe('a full package over an installed game', () => {
+  /** Installs 1, then moves the service to 1, 2 and 3 and updates to 3 from 1. */
+  async function skipTo3(pub: Publisher, v1: BuiltVersion, v3: BuiltVersion, v2: BuiltVersion): Promise<string> {
+    await installFirst(pub.host);
+    const saveFile = save();
+    pub.setVersions([v1, v2, v3]);
+    resetServiceCache();
+    pub.packages.sent.clear();
+    const from = page.notices.length;
+    await dispatch({ page }, 'command', 'main', 'start-download', [env.game, 0]);
+    expect((await next(['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished'], from))[0]).toBe('ready-to-start');
+    const expected = snapshot(path.join(env.work, 'v3'));
+    const got = snapshot(env.game);
+    for (const [rel, digest] of Object.entries(expected)) expect(got[rel], rel).toBe(digest);
+    return saveFile;
+  }
+
   it('1 → 3 where 3 offers its update package from 2 only: ends exactly as 3, by ranges, the save kept', async () => {
     const v1 = await build(1);
     const v2 = await build(2, 1);
     const v3 = await build(3, 2);
     const pub = await startPublisher([v1]);
+    const lines: string[] = [];
+    const stop = onLogLine((_l, t) => lines.push(t));
     try {
-      await installFirst(pub.host);
-      const saveFile = save();
-      pub.setVersions([v1, v2, v3]);
-      resetServiceCache();
-      pub.packages.sent.clear();
-      const from = page.notices.length;
-      await dispatch({ page }, 'command', 'main', 'start-download', [env.game, 0]);
-      expect((await next(['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished'], from))[0]).toBe('ready-to-start');
+      const saveFile = await skipTo3(pub, v1, v3, v2);
+      // the final check read again only the three files the update wrote
+      const listed = readFileSync(path.join(env.game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n').length;
+      expect(lines).toContainEqual(expect.stringContaining(`check took ${listed - 3} of ${listed} digests read by the comparison`));
       // the record for 1 is 3's full package; the changed files and the lists travel
       const changed = [EXE, 'data/b.bin', 'small/one.txt', BASE_CORE_FILE_MD5];
       const { needed, size } = await rangedBytes(v3.full[0].file, changed);
       expect(pub.packages.sent.get(v3.full[0].packageName)).toBe(needed);
       expect(needed).toBeLessThan(size / 2);
-      const expected = snapshot(path.join(env.work, 'v3'));
-      const got = snapshot(env.game);
-      expect(got['maps/f.bin']).toBeUndefined();
-      for (const [rel, digest] of Object.entries(expected)) expect(got[rel], rel).toBe(digest);
+      expect(existsSync(path.join(env.game, 'maps/f.bin'))).toBe(false);
       expect(readFileSync(saveFile, 'utf8')).toBe('the player progress');
       expect(userSetting.USER_GAME_VERSION_CODE).toBe(3);
+    } finally {
+      stop();
+      await pub.close();
+    }
+  });
+
+  it('a package that differs almost whole: the blocks beside the lists by ranges, no more than the package and its headers', async () => {
+    const v1 = await build(1);
+    const fresh = { ...game(3), 'data/a.bin': chunk(), 'data/c.bin': chunk(), 'maps/d.bin': chunk(), 'maps/e.bin': chunk() };
+    const v3 = await build(3, undefined, BLOCK, fresh);
+    const pub = await startPublisher([v1]);
+    try {
+      await installFirst(pub.host);
+      pub.setVersions([v1, v3]);
+      resetServiceCache();
+      pub.packages.sent.clear();
+      const from = page.notices.length;
+      await dispatch({ page }, 'command', 'main', 'start-download', [env.game, 0]);
+      expect((await next(['ready-to-start', 'download-finished', 'unpack-finished', 'check-finished'], from))[0]).toBe('ready-to-start');
+      const { needed, size } = await rangedBytes(v3.full[0].file, [
+        ...Object.keys(fresh).filter((f) => f !== 'small/two.txt' && f !== 'readme.txt'),
+        BASE_CORE_FILE_MD5,
+      ]);
+      expect(needed).toBeGreaterThan(size / 2);
+      expect(pub.packages.sent.get(v3.full[0].packageName)).toBe(needed);
+      const got = snapshot(env.game);
+      for (const [rel, digest] of Object.entries(snapshot(path.join(env.work, 'v3')))) expect(got[rel], rel).toBe(digest);
+    } finally {
+      await pub.close();
+    }
+  });
+
+  it('a package of one block goes whole from its headers alone, its lists not fetched first', async () => {
+    const v1 = await build(1, undefined, 64 << 20);
+    const v2 = await build(2, 1, 64 << 20);
+    const v3 = await build(3, 2, 64 << 20);
+    const pub = await startPublisher([v1]);
+    try {
+      await skipTo3(pub, v1, v3, v2);
+      const { needed: headers, size } = await rangedBytes(v3.full[0].file, []);
+      expect(pub.packages.sent.get(v3.full[0].packageName)).toBe(size + headers);
     } finally {
       await pub.close();
     }

@@ -4,9 +4,9 @@
 // unpacks those files into the marked "repairTemp" folder, their digests are
 // checked against the lists, and they are moved into place. Nothing else of
 // the game folder is touched. A server without ranges, headers that cannot be
-// read, or blocks that come to most of the package: the whole package is
+// read, or blocks that come to nearly all of the package: the whole package is
 // downloaded instead, and still only the wanted files are taken from it.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { DownloadProgressRecord, GameInfoRecord } from '../../shared/records';
@@ -17,8 +17,7 @@ import { log } from '../log';
 import { getDownloadLimit, getGameExtPath, getSavePathAbsolute } from '../settings';
 import { checkTuning } from './check';
 import { CheckDownloadResource } from './complete';
-import { CheckPool, type PendingBatch, workersWithin } from './digest-pool';
-import { ListedPlaces } from './digest-rule';
+import { workersWithin } from './digest-pool';
 import { doTask, getLastError, type Piece } from './downloader';
 import { emptyGameFolder } from './empty-folder';
 import { CalculateMD5 } from './md5';
@@ -42,18 +41,49 @@ import { installSeams } from './seams';
 import { run7z } from './seven-zip';
 import { beginExclusive, endExclusive, enter, fail, failAt, instance, IsPause, SendEvent, SendProgress, UpdateGame, type InstallRun } from './state';
 import { makeTempFolder, repairTempPath, slash, tempFolderOwner, removeTempFolder } from './temp-folders';
+import { UnpackDigests } from './unpack-digests';
 import { UnpackOutput } from './unpack-output';
 
-/** Above this share of the package's bytes the whole package is fetched: ranges would save too little. */
-export const MOST_OF_PACKAGE = 0.5;
+/** Ranges that would leave less than this of the package unfetched take the whole package: they would save next to nothing. */
+export const WHOLE_WITHIN = 1 << 20;
 
 /** What the repair folder remembers of a fetch cut short: the pieces in the sparse files, for the packages of `key`. */
 interface FetchNote {
   key: string;
   done: string[];
+  /** the version the packages are of, and the game folder they mend */
+  code?: number;
+  game?: string;
 }
 const NOTE = 'fetch.json';
 const OUT = 'out';
+
+/** Set once this process fetches by ranges: a note found after that is its own run's, which its page knows about. */
+let fetchedHere = false;
+
+function readNote(folder: string): FetchNote | undefined {
+  try {
+    const n = JSON.parse(readFileSync(path.join(folder, NOTE), 'utf8')) as FetchNote;
+    return typeof n.key === 'string' && Array.isArray(n.done) ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether an earlier launcher process was cut short (a kill, a crash, a
+ * failed or paused fetch it never took up again) fetching pieces to mend
+ * the game of version `code` in `game`: the game is then offered as a
+ * download to continue, which takes up the pieces fetched.
+ */
+export function fetchCutShort(game: string, code: number): boolean {
+  // without its lists the continued download could not compare the game, and would take none of the pieces
+  if (fetchedHere || code <= 0 || !hasInstalledGame(game)) return false;
+  const folder = repairTempPath();
+  if (tempFolderOwner(folder) !== 'ours') return false;
+  const note = readNote(folder);
+  return note?.code === code && note.game === path.resolve(game);
+}
 
 export type MendResult =
   | { kind: 'mended'; count: number; bytes: number; whole: boolean }
@@ -87,9 +117,10 @@ class Mend {
   prepare(): string | undefined {
     const owner = tempFolderOwner(this.folder);
     if (owner === 'foreign') return `${slash(this.folder)} was not made by the launcher`;
+    fetchedHere = true;
     const key = packagesKey(this.info);
     if (owner === 'ours') {
-      const note = this.readNote();
+      const note = readNote(this.folder);
       if (note?.key === key) this.done = new Set(note.done);
       else removeTempFolder(this.folder);
     }
@@ -101,18 +132,10 @@ class Mend {
     return undefined;
   }
 
-  private readNote(): FetchNote | undefined {
-    try {
-      const n = JSON.parse(readFileSync(path.join(this.folder, NOTE), 'utf8')) as FetchNote;
-      return typeof n.key === 'string' && Array.isArray(n.done) ? n : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   private writeNote(): void {
     const file = path.join(this.folder, NOTE);
-    writeFileSync(`${file}.tmp`, JSON.stringify({ key: packagesKey(this.info), done: [...this.done] } satisfies FetchNote));
+    const note: FetchNote = { key: packagesKey(this.info), done: [...this.done], code: this.info.gameVersionCode, game: path.resolve(this.game) };
+    writeFileSync(`${file}.tmp`, JSON.stringify(note));
     // whole or absent: a torn note would take unfetched ranges for fetched ones
     renameSync(`${file}.tmp`, file);
   }
@@ -298,11 +321,11 @@ export async function RepairFiles(info: GameInfoRecord, mismatches: string[]): P
   }
 }
 
-/** Whether the headers and blocks come to most of the package. */
+/** Whether the headers and blocks come so near the whole package that the whole one costs no more than WHOLE_WITHIN beside them. */
 function tooMuch(map: ArchiveMap, ranges: Piece[]): boolean {
   const need = map.headerBytes + ranges.reduce((n, r) => n + r.end - r.start + 1, 0);
   log.info(`${UpdateGame} by ranges ${need} of ${map.size} bytes`);
-  return need > map.size * MOST_OF_PACKAGE;
+  return map.size - need < WHOLE_WITHIN;
 }
 
 /** Whether the game folder holds an installed game a full package can be laid over: its base list. */
@@ -321,13 +344,17 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
   const mend = new Mend(info, game, LauncherState.Download);
   if (mend.prepare()) return 'whole';
   let keepFolder = false;
+  let read: UnpackDigests | undefined;
   try {
     const map = await mend.map();
     if (map === 'stopped') return ((keepFolder = true), 'stopped');
     if (map === 'failed') return ((keepFolder = true), end(fetchFailed()));
     if (!map) return 'whole';
-    // the new lists first
+    // the new lists first, unless they with what surely changes already come to nearly the whole package
     const lists = blocksFor(map, (p) => isCoreList(p));
+    const exe = await changedExe(game, info.gameExeMd5);
+    const surely = blocksFor(map, (p) => isCoreList(p) || p === exe).blocks;
+    if (tooMuch(map, blockRanges(map, surely))) return 'whole';
     let r = await mend.fetch(blockRanges(map, lists.blocks));
     if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
@@ -336,27 +363,40 @@ export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stoppe
     if (!(await mend.unpack(mend.vols[0].file, listNames, true))) return 'whole';
     const digests = await newDigests(mend.out);
     // what differs from the installed game: missing, changed, or not listed at all
-    const same = await sameFiles(game, digests, mend.stopped);
+    const compared = await sameFiles(game, digests, mend.stopped);
+    read = compared.read;
     if (mend.stopped()) return ((keepFolder = true), 'stopped');
-    const wanted = blocksFor(map, (p) => !same.has(p) || isCoreList(p));
+    const wanted = blocksFor(map, (p) => !compared.same.has(p) || isCoreList(p));
     const ranges = blockRanges(map, wanted.blocks);
-    if (tooMuch(map, ranges)) return 'whole';
+    // the lists' block is in hand: whatever differs, the rest by ranges costs less than the whole package again
+    log.info(`${UpdateGame} by ranges ${ranges.reduce((n, p) => n + p.end - p.start + 1, map.headerBytes)} of ${map.size} bytes`);
     r = await mend.fetch(ranges);
     if (r === 'stopped') return ((keepFolder = true), 'stopped');
     if (r === 'ignored') return 'whole';
     if (r === 'failed') return ((keepFolder = true), end(fetchFailed()));
-    return await layOver(run, mend, map, wanted.entries, digests);
+    return await layOver(run, mend, map, wanted.entries, digests, read);
   } finally {
+    read?.close();
     if (!keepFolder) mend.finish();
   }
 }
 
+/** The game executable's path in the archive when the installed one is not the record's: its block travels whatever the lists say. */
+async function changedExe(game: string, wanted: string): Promise<string | undefined> {
+  const exe = getGameExtPath();
+  const rel = exe && !resolvesOutside(game, exe) ? archivePath(path.relative(game, exe)) : undefined;
+  if (!rel || rel.startsWith('../')) return undefined;
+  return (await CalculateMD5(exe)) === wanted ? undefined : rel;
+}
+
 /**
  * The listed files the game folder already holds with their new digests,
- * hashed by the check's pool, several at once: a game of gigabytes is read
- * on all cores. A path through a link or out of the folder is never read.
+ * hashed on digest workers, several at once: a game of gigabytes is read on
+ * all cores. The digests read stay with each file's numbers, so the check at
+ * the end takes them for every file the update did not write. A path through
+ * a link or out of the folder is never read.
  */
-async function sameFiles(game: string, digests: Map<string, string>, stopped: () => boolean): Promise<Set<string>> {
+async function sameFiles(game: string, digests: Map<string, string>, stopped: () => boolean): Promise<{ same: Set<string>; read: UnpackDigests }> {
   const same = new Set<string>();
   const listed: [rel: string, md5: string, full: string][] = [];
   let bytes = 0;
@@ -366,24 +406,29 @@ async function sameFiles(game: string, digests: Map<string, string>, stopped: ()
     if (statSync(full, { throwIfNoEntry: false })?.isFile()) listed.push([rel, md5, full]);
     bytes += rel.length + 34;
   }
-  const workers = workersWithin(checkTuning.workers, checkTuning.memory, bytes);
-  const pool = new CheckPool(workers, ListedPlaces.of(game), (i) => listed[i][2], undefined, checkTuning.batch);
-  const waiting: { batch: PendingBatch; at: number; i: number }[] = [];
-  const judge = async ({ batch, at, i }: (typeof waiting)[number]) => {
-    if (!batch.verdicts) await pool.settled(batch);
-    if (batch.digest(at) === listed[i][1]) same.add(listed[i][0]);
-  };
+  const read = new UnpackDigests(game, workersWithin(checkTuning.workers, checkTuning.memory, bytes), listed.length);
   try {
-    for (let i = 0; i < listed.length && !stopped(); i++) {
-      waiting.push({ ...pool.add(listed[i][2], i), i });
-      // a bounded number ahead, the oldest judged first
-      if (waiting.length > pool.ahead) await judge(waiting.shift()!);
+    for (const [rel] of listed) {
+      if (stopped()) return { same, read };
+      read.finished(rel);
+      // a bounded number of paths waits for the workers
+      if (read.behind()) await new Promise<void>((go) => read.whenLess(go));
     }
-    for (const w of waiting) if (!stopped()) await judge(w);
-  } finally {
-    pool.close();
+    await read.settled();
+    for (const [rel, md5, full] of listed) {
+      if (stopped()) break;
+      const now = lstatSync(full, { throwIfNoEntry: false });
+      // a file no worker read (none to be had, or changed meanwhile) is read here
+      const digest = (now && read.take(full, now)) ?? (await CalculateMD5(full));
+      if (digest === md5) same.add(rel);
+    }
+  } catch (e) {
+    read.close();
+    throw e;
   }
-  return same;
+  // the check counts only what it takes itself
+  read.taken = 0;
+  return { same, read };
 }
 
 /** Reads the unpacked lists: the update list's line decides for a path in both. */
@@ -401,7 +446,8 @@ async function newDigests(out: string): Promise<Map<string, string>> {
 }
 
 /** The wanted entries unpacked, checked, and laid over the game as a full install leaves it; then the check. */
-async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: number[], digests: Map<string, string>): Promise<'ended'> {
+/** `read`: the installed files' digests from the comparison, which the check takes for the files left as they were. */
+async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: number[], digests: Map<string, string>, read: UnpackDigests): Promise<'ended'> {
   const { info, folder: game } = run;
   if (!beginExclusive('extract')) return 'ended';
   try {
@@ -439,7 +485,8 @@ async function layOver(run: InstallRun, mend: Mend, map: ArchiveMap, entries: nu
       fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
       return 'ended';
     }
-    await CheckDownloadResource(undefined, run, rels);
+    await CheckDownloadResource(read, run, rels);
+    log.info(`${UpdateGame} check took ${read.taken} of ${read.kept} digests read by the comparison`);
     return 'ended';
   } finally {
     endExclusive('extract');
