@@ -388,3 +388,53 @@ describe('an install or update that loses power', () => {
     240000,
   );
 });
+
+describe('a repair that loses power', () => {
+  it('never notes a fetched piece whose bytes the disk lost, and the continued repair ends whole', async () => {
+    const w = await theWorld();
+    const { at, disk, game } = await launcherWithGame(w, true);
+    // small files: their block is a small part of the package
+    rmSync(path.join(game, 'data', 'many', 'f1.txt'));
+    writeFileSync(path.join(game, 'data', 'many', 'f0.txt'), 'damaged');
+    const temp = path.join(at.folder, 'repairTemp');
+    const note = path.join(temp, 'fetch.json');
+    const noted = (dir: string) => {
+      const file = path.join(dir, 'fetch.json');
+      return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { done: string[] }).done : [];
+    };
+
+    // the headers come, the block stalls
+    const first = spawnLauncher(at);
+    const c = await first.connect();
+    const from = w.pub.packages.requests.length;
+    const headers = (async () => {
+      for (let i = 0; i < 3; i++) await w.pub.packages.nextRequest();
+      w.pub.packages.setFaults({ stallAfter: 1000 });
+    })();
+    void c.request('main', 'check-files', 'quillmere');
+    await headers;
+    await until(() => w.pub.packages.requests.length - from >= 4 && noted(temp).length >= 3, 'the headers noted and the block stalled', 60000);
+    // the disk wrote the note back on its own; the pieces' bytes only where the launcher flushed them
+    await powerOff(first, disk, game, () => writtenBack(note));
+    w.pub.packages.setFaults(undefined);
+
+    const backing = path.join(disk.backing, 'repairTemp');
+    const claims = noted(backing);
+    expect(claims.length).toBeGreaterThanOrEqual(3);
+    const pkg = readFileSync(w.v1.full[0].file);
+    const sparse = readFileSync(path.join(backing, 'archive.7z'));
+    for (const key of claims) {
+      const [s, e] = key.split(':')[1].split('-').map(Number);
+      expect(sparse.subarray(s, e + 1).equals(pkg.subarray(s, e + 1)), `piece ${key} on the disk`).toBe(true);
+    }
+
+    await remount(disk);
+    const second = spawnLauncher(at);
+    const page = await second.connect();
+    expect(await page.request('main', 'display-state', true)).toBe(LauncherDisplayState.Downloading);
+    expect(await runToEnd(page, game, 0)).toBe('ready-to-start');
+    expect(brokenFiles(game, w.v1Dir)).toEqual([]);
+    for (const [rel, text] of Object.entries(PLAYER)) expect(readFileSync(path.join(game, rel), 'utf8'), rel).toBe(text);
+    await second.stop();
+  }, 240000);
+});

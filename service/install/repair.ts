@@ -6,7 +6,8 @@
 // the game folder is touched. A server without ranges, headers that cannot be
 // read, or blocks that come to nearly all of the package: the whole package is
 // downloaded instead, and still only the wanted files are taken from it.
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { flushFile, writeFileDurableSync } from '../../shared/node/durable';
 import path from 'node:path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import type { DownloadProgressRecord, GameInfoRecord } from '../../shared/records';
@@ -121,8 +122,10 @@ class Mend {
     const key = packagesKey(this.info);
     if (owner === 'ours') {
       const note = readNote(this.folder);
-      if (note?.key === key) this.done = new Set(note.done);
-      else removeTempFolder(this.folder);
+      if (note?.key === key) {
+        this.done = new Set(note.done);
+        this.noted = new Set(note.done);
+      } else removeTempFolder(this.folder);
     }
     if (tempFolderOwner(this.folder) === 'absent') makeTempFolder(this.folder);
     rmSync(this.out, { recursive: true, force: true });
@@ -134,10 +137,32 @@ class Mend {
 
   private writeNote(): void {
     const file = path.join(this.folder, NOTE);
-    const note: FetchNote = { key: packagesKey(this.info), done: [...this.done], code: this.info.gameVersionCode, game: path.resolve(this.game) };
-    writeFileSync(`${file}.tmp`, JSON.stringify(note));
-    // whole or absent: a torn note would take unfetched ranges for fetched ones
-    renameSync(`${file}.tmp`, file);
+    const note: FetchNote = { key: packagesKey(this.info), done: [...this.noted], code: this.info.gameVersionCode, game: path.resolve(this.game) };
+    // whole or absent, and on the disk: a torn or early note would take unfetched ranges for fetched ones
+    writeFileDurableSync(file, JSON.stringify(note));
+  }
+
+  /** Pieces fetched but not yet in the note, by volume. */
+  private unnoted: Array<[number, string]> = [];
+  private noted = new Set<string>();
+  private noting = false;
+  private closed = false;
+
+  /** A piece enters the note only once its volume's bytes are on the disk; pieces that come meanwhile go in one note. */
+  private notePieces(): void {
+    if (this.noting) return;
+    this.noting = true;
+    void (async () => {
+      while (this.unnoted.length && !this.closed) {
+        const batch = this.unnoted.splice(0);
+        for (const v of new Set(batch.map(([volume]) => volume))) await flushFile(this.vols[v].file);
+        if (this.closed) return;
+        for (const [, key] of batch) this.noted.add(key);
+        this.writeNote();
+      }
+    })()
+      .catch((e: Error) => log.warn(`${UpdateGame} the fetch note not written ${e.message}`))
+      .finally(() => (this.noting = false));
   }
 
   readonly hooks: FetchHooks = {
@@ -146,9 +171,11 @@ class Mend {
       SendProgress('download-progress', p);
     },
     done: (volume: number, piece: Piece) => {
-      this.done.add(`${volume}:${piece.start}-${piece.end}`);
+      const key = `${volume}:${piece.start}-${piece.end}`;
+      this.done.add(key);
       this.bytes += piece.end - piece.start + 1;
-      this.writeNote();
+      this.unnoted.push([volume, key]);
+      this.notePieces();
     },
     skip: (volume: number, piece: Piece) => this.done.has(`${volume}:${piece.start}-${piece.end}`),
     stopped: () => this.stopped(),
@@ -242,6 +269,7 @@ class Mend {
 
   /** The repair folder goes, mark last. */
   finish(): void {
+    this.closed = true;
     try {
       if (tempFolderOwner(this.folder) === 'ours') removeTempFolder(this.folder);
     } catch (e) {
