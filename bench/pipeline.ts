@@ -21,7 +21,7 @@ import { planUnpack, unpackArchive, type ArchiveLayout } from '../service/instal
 import { UnpackDigests } from '../service/install/unpack-digests';
 import { setAppPathForTest } from '../service/paths';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_PIPELINE_RUNS ?? 5);
 const EXE = 'Quillmere.exe';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const figures = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
@@ -150,7 +150,7 @@ async function unpackVsGroups(work: string, release: Release, sevenZip: string):
     const r = await unpackArchive(archive, out, layout, threads, {
       progress: () => undefined,
       finished: (e) => digests.finished(e),
-      error: () => undefined,
+      error: (t) => process.stderr.write(`7-Zip: ${t}`),
     });
     const ms = performance.now() - t;
     digests.close();

@@ -2,15 +2,17 @@
 // loopback HTTP with the real 7z: a package of many small solid blocks, read at
 // the player's speed limit so its blocks arrive over a good part of a second.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GameProcessingErrorCode } from '../../shared/enums';
 import { startPublisher, type Publisher } from '../../publisher';
-import { buildVersion, type BuiltVersion } from '../../publisher/builder';
+import { buildVersion, md5OfFile, type BuiltVersion } from '../../publisher/builder';
+import { run7z } from '../../publisher/sevenzip';
 import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
 import { userSetting } from '../settings';
+import { resetServiceCache } from './client';
 import { overlapTuning } from './overlap';
 import { register, registerInstallHandlers } from './pipeline';
 import { stagingTempPath } from './temp-folders';
@@ -141,5 +143,22 @@ describe('a full package unpacked as it downloads', () => {
     expect((await page.next([...END], from))[0]).toBe('ready-to-start');
     expect(ranges().at(-1)?.[0]).toMatch(new RegExp(`^bytes=${kept}-`));
     for (const [rel, content] of Object.entries(files)) expect(readFileSync(path.join(env.game, rel)).equals(Buffer.from(content)), rel).toBe(true);
+  });
+
+  it('refused by its scan unpacks nothing as it downloads, and is refused as after a whole download', async () => {
+    // many blocks, and a link out of the game folder among them
+    const stage = writeGame(path.join(env.work, 'hostile'), files);
+    const outside = writeGame(path.join(env.root, 'outside'), { 'keep.txt': 'mine' });
+    symlinkSync(outside, path.join(stage, 'data', 'out'));
+    const file = path.join(env.work, 'hostile.7z');
+    await run7z(['a', '-t7z', '-mx=1', '-ms=64k', '-snl', file, '.'], stage);
+    pub.setVersions([{ ...version, full: [{ packageName: 'hostile.7z', file, size: statSync(file).size, md5: await md5OfFile(file) }] }]);
+    pub.packages.add('hostile.7z', file);
+    resetServiceCache();
+    expect(await install()).toBe('unpack-finished');
+    expect(await lastError()).toBe(GameProcessingErrorCode.EXTRACT_FILE_ERROR);
+    expect(earlyUnpacks()).toEqual([]);
+    expect(existsSync(stagingTempPath())).toBe(false);
+    expect(snapshot(outside)).toEqual({ 'keep.txt': expect.any(String) });
   });
 });

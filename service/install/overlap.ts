@@ -23,7 +23,9 @@ import { flushPackage } from './flush';
 import { followFile } from './growing-digest';
 import { CalculateMD5 } from './md5';
 import { dropStalePackage, notePackage } from './package-ledger';
-import { makeSparseFiles, readArchive, readArchiveMap, volumesOf, type ArchiveMap, type Volume } from './ranges';
+import { archiveSize, fetchRanges, makeSparseFiles, readArchive, volumesOf, type ArchiveMap, type FetchHooks, type FetchOutcome, type Volume } from './ranges';
+import { endHeaderOf, headerStreamStart, START_HEADER } from '../../shared/node/archive-headers';
+import { scanArchive, type ScanResult } from './archive-scan';
 import { installSeams } from './seams';
 import type { Run7zResult } from './seven-zip';
 import { fail, instance, IsPause, SendProgress, UpdateGame, type InstallRun } from './state';
@@ -63,9 +65,9 @@ const lengthOf = (file: string) => {
 
 /** The bytes of the start header and of the end header with its stream, as the scan read them. */
 function headerDigest(vols: readonly Volume[], map: ArchiveMap): string {
-  const tail = map.headerBytes - 32;
+  const tail = map.headerBytes - START_HEADER;
   return createHash('md5')
-    .update(readArchive(vols, 0, 32))
+    .update(readArchive(vols, 0, START_HEADER))
     .update(readArchive(vols, map.size - tail, tail))
     .digest('hex');
 }
@@ -299,37 +301,52 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
     return result;
   };
 
-  let map: Awaited<ReturnType<typeof readArchiveMap>>;
+  let streamStart: number;
   try {
     makeSparseFiles(vols);
-    map = await readArchiveMap(vols, { progress: () => undefined, done: () => undefined, stopped });
+    const headers = await fetchHeaders(vols, { progress: () => undefined, done: () => undefined, stopped });
+    if (headers === 'stopped') return giveUp('stopped', '');
+    if (typeof headers !== 'number')
+      return giveUp('sequential', `headers not read by ranges (${headers ?? 'unreadable'}): the package is unpacked after its download`);
+    streamStart = headers;
   } catch (e) {
     return giveUp('sequential', `headers not read by ranges: ${(e as Error).message}`);
   }
-  if (map === 'stopped') return giveUp('stopped', '');
-  if (typeof map !== 'object') return giveUp('sequential', `headers not read by ranges (${map ?? 'unreadable'}): the package is unpacked after its download`);
-  const layout: ArchiveLayout = { entries: map.entries, blocks: map.blocks, blockSizes: map.blockSizes };
-  // names a list cannot carry, a path twice, one block: one 7-Zip after the download
-  if (!planUnpack(layout, 2)) return giveUp('sequential', 'the archive is one 7-Zip’s to unpack: unpacked after its download');
-  const scanned = headerDigest(vols, map);
-  const streamStart = map.size - (map.headerBytes - 32);
-  const from = Math.max(32, Math.min(prefix, streamStart));
+  const from = Math.max(START_HEADER, Math.min(prefix, streamStart));
   written = from;
   digest.grow(from);
 
-  unpacked =
-    checkTuning.workers > 0 ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers), map.entries.length, run.folder) : undefined;
-  unpack = new ArrivingUnpack(file, output, lists, map, unpacked);
-  const arriving = unpack;
-  arriving.pump(written, false);
-  log.info(`${UpdateGame} the package is unpacked as it downloads: ${map.blockStart.length} blocks, from ${from}`);
+  // the safety scan of the headers runs while the body comes; nothing is unpacked before it passed
+  let map: ArchiveMap | undefined;
+  let layout: ArchiveLayout | undefined;
+  let scanned = '';
+  /** why the package is unpacked only after its download after all */
+  let doubt: string | undefined;
+  const scanning = scanArchive(file).then(
+    (scan) => {
+      if (!scan.safe) return void (doubt = `headers read by ranges not taken: ${scan.why}`);
+      const m = mapOf(scan, streamStart, pkg.size);
+      if (typeof m === 'string') return void (doubt = m);
+      const l: ArchiveLayout = { entries: m.entries, blocks: m.blocks, blockSizes: m.blockSizes };
+      // names a list cannot carry, a path twice, one block: one 7-Zip after the download
+      if (!planUnpack(l, 2)) return void (doubt = 'the archive is one 7-Zip’s to unpack');
+      if (stopped()) return;
+      [map, layout, scanned] = [m, l, headerDigest(vols, m)];
+      unpacked =
+        checkTuning.workers > 0 ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers), m.entries.length, run.folder) : undefined;
+      unpack = new ArrivingUnpack(file, output, lists, m, unpacked);
+      log.info(`${UpdateGame} the package is unpacked as it downloads: ${m.blockStart.length} blocks, from ${from}`);
+      unpack.pump(written, false);
+    },
+    (e: Error) => void (doubt = `scan failed: ${e.message}`),
+  );
 
   // the body, in order, into the package file
   let task: DownloadInstace | undefined;
+  const headerTail = pkg.size - streamStart;
   const ok =
     from >= streamStart ||
     (await new Promise<boolean>((resolve) => {
-      const headerTail = map.size - streamStart;
       task = doTask(
         pkg,
         (p) => {
@@ -345,9 +362,10 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
       task.onWritten = (position) => {
         written = Math.max(written, position);
         digest.grow(position);
-        arriving.pump(written, false);
+        unpack?.pump(written, false);
       };
     }));
+  await scanning;
   if (!ok) {
     if (task?.rangesIgnored) return giveUp('sequential', 'ranges ignored by the server: the package is unpacked after its download');
     if (stopped()) return giveUp('stopped', 'the download stopped: what was unpacked of it is removed');
@@ -355,6 +373,9 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
     return 'failed';
   }
   written = pkg.size;
+  // the whole package is in its file: the download, then the unpack, verify and take it from here
+  if (doubt !== undefined || !map || !layout || !unpack) return giveUp(stopped() ? 'stopped' : 'sequential', doubt ?? '');
+  const arriving = unpack;
 
   // the package's digest decides before anything moves
   const [sum, unflushed] = await Promise.all([digest.digestAt(pkg.size).then((d) => d ?? CalculateMD5(file)), flushPackage(file)]);
@@ -393,6 +414,43 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
     dropStage(stage);
   }
   return 'done';
+}
+
+/** Fetches the start header, the end header and its stream into the sparse files; gives where that stream begins. */
+async function fetchHeaders(vols: readonly Volume[], hooks: FetchHooks): Promise<number | FetchOutcome | undefined> {
+  const size = archiveSize(vols);
+  if (size < START_HEADER) return undefined;
+  let r = await fetchRanges(vols, [{ start: 0, end: START_HEADER - 1 }], hooks);
+  if (r !== 'done') return r;
+  const end = endHeaderOf(readArchive(vols, 0, START_HEADER), size);
+  if (!end) return undefined;
+  r = await fetchRanges(vols, [end], hooks);
+  if (r !== 'done') return r;
+  const streamStart = headerStreamStart(readArchive(vols, end.start, Math.min(16, end.end - end.start + 1)), end.start);
+  if (streamStart === undefined) return undefined;
+  if (streamStart < end.start) r = await fetchRanges(vols, [{ start: streamStart, end: end.start - 1 }], hooks);
+  return r === 'done' ? streamStart : r;
+}
+
+/** Where each block lies, from the scan; why not, when the packed blocks do not fill the archive up to the headers exactly. */
+function mapOf(scan: Extract<ScanResult, { safe: true }>, streamStart: number, size: number): ArchiveMap | string {
+  const blockStart: number[] = [];
+  let at = START_HEADER;
+  for (const packed of scan.blockPacked) {
+    if (!Number.isSafeInteger(packed) || packed < 0) return `a block of ${packed} packed bytes`;
+    blockStart.push(at);
+    at += packed;
+  }
+  if (at !== streamStart) return `packed blocks end at ${at}, the headers begin at ${streamStart}`;
+  return {
+    entries: scan.entries,
+    blocks: scan.blocks,
+    blockStart,
+    blockPacked: scan.blockPacked,
+    blockSizes: scan.blockSizes,
+    headerBytes: START_HEADER + size - streamStart,
+    size,
+  };
 }
 
 function dropStage(stage: string): void {
