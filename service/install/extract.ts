@@ -197,7 +197,8 @@ async function checkUnpacked(run: InstallRun, layout: ArchiveLayout, unpacked: U
   await o.unpacked?.settled();
   // the archive's entries are what the unpack (or the replace) wrote into the game folder
   const ok = await CheckDownloadResource(o.unpacked, run, entriesOf(o.layout));
-  if (o.unpacked) log.info(`${UpdateGame} check took ${o.unpacked.taken} of ${o.unpacked.kept} digests read during the unpack`);
+  if (o.unpacked)
+    log.info(`${UpdateGame} check took ${o.unpacked.taken} of ${o.unpacked.kept} digests read during the unpack, ${o.unpacked.left} files left to it`);
   if (!isFullPackageUpdate) {
     if (!ok) _revertBackUpFilesWhenHaveException('checkFileMd5 error ');
     _cleanUnzipAndBackUpTempPath();

@@ -9,6 +9,7 @@ import { GameProcessingErrorCode } from '../../shared/enums';
 import { startPublisher, type Publisher } from '../../publisher';
 import { buildVersion, md5OfFile, type BuiltVersion } from '../../publisher/builder';
 import { run7z } from '../../publisher/sevenzip';
+import { BASE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
 import { clearHandlers, dispatch } from '../messages';
 import { userSetting } from '../settings';
@@ -98,8 +99,10 @@ describe('a full package unpacked as it downloads', () => {
     for (const [rel, content] of Object.entries(files)) expect(readFileSync(path.join(env.game, rel)).equals(Buffer.from(content)), rel).toBe(true);
     expect(readFileSync(path.join(env.game, 'saves', 'slot1.sav'), 'utf8')).toBe('mine');
     // the check took the digests read from the staging folder
-    const took = lines.map((l) => /check took (\d+) of/.exec(l)?.[1]).find(Boolean);
-    expect(Number(took)).toBeGreaterThan(Object.keys(files).length / 2);
+    // (but of the files moved in by a rename of their own, whose change time the rename moved)
+    const listed = readFileSync(path.join(env.game, BASE_CORE_FILE_MD5), 'utf8').trim().split('\n');
+    const renamed = listed.filter((l) => !l.split(',')[1].includes('/')).length;
+    expect(lines).toContainEqual(expect.stringContaining(`check took ${listed.length - renamed} of ${listed.length + 1} digests read during the unpack`));
     expect(existsSync(stagingTempPath())).toBe(false);
     expect(page.flow().filter((n) => n !== 'unpack-progress')).toEqual(['download-progress', 'unpack-started', 'check-started', 'ready-to-start']);
     expect(size).toBeGreaterThan(early[0]);

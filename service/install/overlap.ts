@@ -402,6 +402,8 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
   }
   log.info(`${UpdateGame} unpacked in ${arriving.groups.length} groups as the package downloaded`);
   try {
+    // every digest is read from the staging folder before its files move
+    await unpacked?.settled();
     const began = await ExtractStaged(run, layout, unpacked, () => {
       const why = moveInto(output, run.folder);
       // what is left is the mark and emptied folders

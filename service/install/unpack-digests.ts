@@ -108,6 +108,8 @@ export class UnpackDigests {
   private failures = 0;
   /** digests given to the check */
   taken = 0;
+  /** files finished that were left to the check: too many waiting, or no worker */
+  left = 0;
 
   /**
    * `workers` threads read the files; with none, nothing is read here.
@@ -145,7 +147,7 @@ export class UnpackDigests {
     if (this.closed || this.filling.count === 0) return;
     const batch = this.filling;
     this.filling = new Filling();
-    if (this.queuedFiles + batch.count > MAX_WAITING) return;
+    if (this.queuedFiles + batch.count > MAX_WAITING) return void (this.left += batch.count);
     this.queued.push(batch);
     this.queuedFiles += batch.count;
     this.dispatch();
@@ -160,6 +162,7 @@ export class UnpackDigests {
       if ((!thread || thread.batches.size > 0) && this.threads.length < this.workers && this.failures < MAX_FAILURES) thread = this.start() ?? thread;
       if (!thread) {
         // no worker to be had: the check reads these files, and 7-Zip is not held for them
+        this.left += this.queuedFiles;
         this.queued = [];
         this.queuedFiles = 0;
         break;
