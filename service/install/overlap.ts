@@ -30,7 +30,7 @@ import { installSeams } from './seams';
 import type { Run7zResult } from './seven-zip';
 import { fail, instance, IsPause, SendProgress, UpdateGame, type InstallRun } from './state';
 import { makeTempFolder, removeTempFolder, slash, stagingTempPath, tempFolderOwner } from './temp-folders';
-import { planUnpack, runOne, type ArchiveLayout } from './unpack';
+import { groupsFor, planUnpack, runOne, type ArchiveLayout } from './unpack';
 import { UnpackDigests } from './unpack-digests';
 import { writerClosing } from './transfer';
 
@@ -126,7 +126,9 @@ class ArrivingUnpack {
     while (!this.stopped && this.failed === undefined && this.running < this.threads && this.next < this.order.length) {
       const ready = this.readyUpTo(written) - this.next;
       const left = this.order.length - this.next;
-      const most = Math.max(1, Math.ceil(left / this.threads));
+      // an even share of what is left, or of the whole archive where each 7-Zip's start costs much
+      const groups = groupsFor(this.map, this.threads);
+      const most = Math.max(1, Math.ceil((groups > this.threads ? left : this.order.length) / this.threads));
       const least = whole ? 1 : Math.min(most, overlapTuning.minBlocks, left);
       if (ready < least) return;
       const take = Math.min(ready, most);

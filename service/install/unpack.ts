@@ -42,7 +42,15 @@ export interface UnpackPlan {
  * biggest first, so no 7-Zip is left running alone at the end while the
  * others are done (groups of equal bytes still take unequal times).
  */
-export const GROUPS_PER_THREAD = 2;
+export const unpackTuning = {
+  groupsPerThread: 2,
+  /** beyond this many entries a 7-Zip's start (it reads every entry's header) costs more than a shorter tail saves: one group a thread */
+  manyEntries: 20_000,
+};
+
+/** The groups an unpack of `layout` with `threads` threads is cut into, at most. */
+export const groupsFor = (layout: ArchiveLayout, threads: number) =>
+  threads * (layout.entries.length > unpackTuning.manyEntries ? 1 : unpackTuning.groupsPerThread);
 
 /** The launcher folder's folders of unpack lists begin so. */
 const LISTS = 'unpack-lists-';
@@ -153,7 +161,13 @@ export async function unpackArchive(archive: string, output: string, layout: Arc
     const percent = Math.min(99, Math.floor(p));
     if (percent > shown) hooks.progress((shown = percent));
   };
-  const plan = planUnpack(layout, threads * GROUPS_PER_THREAD);
+  // 7-Zips starting at once would each make a missing output folder, and all but one fail
+  try {
+    mkdirSync(output, { recursive: true });
+  } catch (e) {
+    return { code: 2, error: `folder ${output}: ${(e as Error).message}` };
+  }
+  const plan = planUnpack(layout, groupsFor(layout, threads));
   if (!plan) return runOne(archive, output, threads, [], hooks, show, () => false);
 
   let lists: string;
