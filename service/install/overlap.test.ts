@@ -16,7 +16,7 @@ import { userSetting } from '../settings';
 import { resetServiceCache } from './client';
 import { overlapTuning } from './overlap';
 import { register, registerInstallHandlers } from './pipeline';
-import { stagingTempPath } from './temp-folders';
+import { makeTempFolder, stagingTempPath } from './temp-folders';
 import { makeEnv, RecordingPage, useHost, type Env } from './test/kit';
 import { EXE, gameV1, snapshot, writeGame } from '../../testing/node/game-files';
 import { until } from '../../testing/node/wait';
@@ -163,5 +163,18 @@ describe('a full package unpacked as it downloads', () => {
     expect(earlyUnpacks()).toEqual([]);
     expect(existsSync(stagingTempPath())).toBe(false);
     expect(snapshot(outside)).toEqual({ 'keep.txt': expect.any(String) });
+  });
+
+  it.each([
+    ['one the launcher made, left by a run cut short, goes even before an install that downloads first', true, false],
+    ["a player's folder of that name is left alone, and the package unpacked after its download", false, true],
+  ])('a staging folder there before: %s', async (_what, ours, stays) => {
+    if (ours) makeTempFolder(stagingTempPath());
+    else mkdirSync(stagingTempPath());
+    writeFileSync(path.join(stagingTempPath(), 'half.bin'), 'x');
+    overlapTuning.enabled = !ours;
+    expect(await install()).toBe('ready-to-start');
+    expect(existsSync(path.join(stagingTempPath(), 'half.bin'))).toBe(stays);
+    expect(earlyUnpacks()).toEqual([]);
   });
 });

@@ -457,6 +457,9 @@ function mapOf(scan: Extract<ScanResult, { safe: true }>, streamStart: number, s
   };
 }
 
+/** A staging folder left by a run that ended before it moved anything in (the launcher killed): it goes before any other install. */
+export const dropStagingLeftover = () => dropStage(stagingTempPath());
+
 function dropStage(stage: string): void {
   try {
     if (tempFolderOwner(stage) === 'ours') removeTempFolder(stage);

@@ -17,7 +17,7 @@ import { Extract, isFullPackage } from './extract';
 import { RecoverInterruptedUpdate } from './replace';
 import { hasInstalledGame, RepairFiles, UpdateByRanges, type MendResult } from './repair';
 import { extractorPath } from './seven-zip';
-import { canOverlap, overlapOrSequential } from './overlap';
+import { canOverlap, dropStagingLeftover, overlapOrSequential } from './overlap';
 import { foreignTempFolders } from './temp-folders';
 import { installSeams } from './seams';
 import {
@@ -154,6 +154,7 @@ export async function ExecuteTask(run: InstallRun): Promise<void> {
   }
   // a large full package: unpacked beside the game folder while it downloads, moved in once its digest matched
   let waited = false;
+  dropStagingLeftover();
   if (canOverlap(run)) {
     setLastErrorCode(GameProcessingErrorCode.NONE);
     const r = await overlapOrSequential(run);
