@@ -111,7 +111,7 @@ class ArrivingUnpack {
       if (b === NO_BLOCK) empties.push(i);
       else if (b !== FOLDER) this.entriesOf[b].push(i);
     }
-    if (this.order.length > 0) this.entriesOf[this.order[0]].push(...empties);
+    if (this.order.length > 0) for (const i of empties) this.entriesOf[this.order[0]].push(i);
     this.allBytes = map.blockSizes.reduce((n, b) => n + b, 0) + 1;
   }
 
@@ -324,8 +324,8 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
   let scanned = '';
   /** why the package is unpacked only after its download after all */
   let doubt: string | undefined;
-  const scanning = scanArchive(file).then(
-    (scan) => {
+  const scanning = scanArchive(file)
+    .then((scan) => {
       if (!scan.safe) return void (doubt = `headers read by ranges not taken: ${scan.why}`);
       const m = mapOf(scan, streamStart, pkg.size);
       if (typeof m === 'string') return void (doubt = m);
@@ -339,9 +339,8 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
       unpack = new ArrivingUnpack(file, output, lists, m, unpacked);
       log.info(`${UpdateGame} the package is unpacked as it downloads: ${m.blockStart.length} blocks, from ${from}`);
       unpack.pump(written, false);
-    },
-    (e: Error) => void (doubt = `scan failed: ${e.message}`),
-  );
+    })
+    .catch((e: Error) => void (doubt = `scan failed: ${e.message}`));
 
   // the body, in order, into the package file
   let task: DownloadInstace | undefined;
@@ -472,6 +471,7 @@ function dropStage(stage: string): void {
 export async function overlapOrSequential(run: InstallRun): Promise<OverlapResult> {
   return OverlapInstall(run).catch((e: Error) => {
     log.error(`${UpdateGame} the overlapped install failed`, e);
+    dropStagingLeftover();
     return 'sequential' as const;
   });
 }
