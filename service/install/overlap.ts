@@ -23,7 +23,17 @@ import { flushPackage } from './flush';
 import { followFile } from './growing-digest';
 import { CalculateMD5 } from './md5';
 import { dropStalePackage, notePackage } from './package-ledger';
-import { archiveSize, fetchRanges, makeSparseFiles, readArchive, volumesOf, type ArchiveMap, type FetchHooks, type FetchOutcome, type Volume } from './ranges';
+import {
+  archiveSize,
+  fetchRanges,
+  makeSparseFiles,
+  readArchive,
+  volumesOf,
+  type ArchiveMap as RangeMap,
+  type FetchHooks,
+  type FetchOutcome,
+  type Volume,
+} from './ranges';
 import { endHeaderOf, headerStreamStart, START_HEADER } from '../../shared/node/archive-headers';
 import { scanArchive, type ScanResult } from './archive-scan';
 import { installSeams } from './seams';
@@ -62,6 +72,9 @@ const lengthOf = (file: string) => {
     return 0;
   }
 };
+
+/** Where each block lies in the package, and what it unpacks to. */
+type ArchiveMap = RangeMap & { blockSizes: number[] };
 
 /** The bytes of the start header and of the end header with its stream, as the scan read them. */
 function headerDigest(vols: readonly Volume[], map: ArchiveMap): string {

@@ -93,8 +93,6 @@ export interface ArchiveMap {
   /** per block, its first byte in the archive and its packed bytes */
   blockStart: number[];
   blockPacked: number[];
-  /** per block, its unpacked bytes */
-  blockSizes: number[];
   /** the bytes of the start and end headers, which the listing needed */
   headerBytes: number;
   size: number;
@@ -182,15 +180,7 @@ export async function readArchiveMap(vols: readonly Volume[], hooks: FetchHooks)
     log.warn(`[Update-Game] packed blocks end at ${at}, the headers begin at ${streamStart}: not read by ranges`);
     return undefined;
   }
-  return {
-    entries: scan.entries,
-    blocks: scan.blocks,
-    blockStart,
-    blockPacked: scan.blockPacked,
-    blockSizes: scan.blockSizes,
-    headerBytes: START_HEADER + size - streamStart,
-    size,
-  };
+  return { entries: scan.entries, blocks: scan.blocks, blockStart, blockPacked: scan.blockPacked, headerBytes: START_HEADER + size - streamStart, size };
 }
 
 /** The archive's paths with "/" between folders, as the lists write them. */
