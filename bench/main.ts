@@ -22,7 +22,8 @@
 // only the cost of flushing the unpacked game to the disk before the install
 // is declared done, `--repair` only the repairs of three spread files and the
 // update over a skipped version, `--blocks 4,8,16,32` installs and repairs of
-// the mixed game built in blocks of those MiB.
+// the mixed game built in blocks of those MiB, `--pipeline` only the install and
+// the unpack against the shell pipeline and bare 7-Zip groups (pipeline.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import {
@@ -52,6 +53,7 @@ import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { setConsoleLog } from '../service/log';
 import { CalculateMD5 } from '../service/install/md5';
 import { sevenZipVersion } from '../tools/build.mjs';
+import { benchPipeline } from './pipeline';
 
 const GiB = 1 << 30;
 const CAP = 1024 * 1024 * 1000;
@@ -932,6 +934,7 @@ async function main(): Promise<void> {
     // the block size weighed: `--blocks 4,8,16,32`
     if (blocksAt >= 0) return await benchBlocks(work, releases.big, process.argv[blocksAt + 1].split(',').map(Number));
     if (process.argv.includes('--repair')) return sayRepair(await benchRepair(work, releases.big));
+    if (process.argv.includes('--pipeline')) return await benchPipeline(work, releases);
     const install = await benchInstall(work, releases.big, 'mixed');
     const many = await benchInstall(work, releases.many, 'many files');
     // only the installs, while tuning them
@@ -964,6 +967,7 @@ async function main(): Promise<void> {
     say(`page ready ${Math.round(ready)} ms`);
     sayCheck(check);
     sayRepair(repair);
+    await benchPipeline(work, releases);
     say(`startup ms ${Math.round(startup.launcher)} (node -e "" ${Math.round(startup.node)}; the pairs' median difference +${Math.round(startup.over)})`);
   } finally {
     rmSync(work, { recursive: true, force: true });

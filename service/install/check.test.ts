@@ -318,7 +318,7 @@ describe('digests read during the unpack', () => {
     }
   });
 
-  it('holds 7-Zip back while files pile up, lets it go once they are read, and keeps every digest', async () => {
+  it('keeps every digest of files that pile up faster than they are read', async () => {
     // some names long enough that a batch's names outgrow its first buffer
     const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`pile/${i % 3 ? '' : '长'.repeat(60) + '/'}f${i}.dat`, `content ${i}`]));
     writeGame(env.game, many);
@@ -326,9 +326,6 @@ describe('digests read during the unpack', () => {
     const unpacked = new UnpackDigests(env.game, 1);
     try {
       for (const rel of Object.keys(many)) unpacked.finished(rel);
-      expect(unpacked.behind()).toBe(true);
-      await new Promise<void>((go) => unpacked.whenLess(go));
-      expect(unpacked.behind()).toBe(false);
       await unpacked.settled();
       expect(unpacked.kept).toBe(2000);
       expect(await CheckGameFiles(unpacked)).toEqual({ ok: true, base: [], update: [] });

@@ -163,6 +163,8 @@ export class DownloadInstace {
   readonly pieceTask: PieceTask | undefined;
   /** a piece task's server answered a range with the whole file: the ranges are not to be had there */
   rangesIgnored = false;
+  /** told the package position up to which the file holds the body, as its writes land */
+  onWritten: ((position: number) => void) | undefined;
   /** told when the task stops without a verdict (paused or replaced), which it never reports */
   onStop: (() => void) | undefined;
   /** the package file's digest, kept up with its writes by a worker */
@@ -383,7 +385,10 @@ export class DownloadInstace {
             since += n;
             progress();
           },
-          written: (position) => this.digest?.grow(position),
+          written: (position) => {
+            this.digest?.grow(position);
+            this.onWritten?.(position);
+          },
           ended: () => {
             this.report(this.progressBytes, since / INTERNAL);
             since = 0;

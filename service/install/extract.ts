@@ -156,8 +156,6 @@ async function unpackAndCheck(run: InstallRun, o: { archive: string; output: str
   const unpack = await unpackArchive(o.archive, o.output, o.layout, extractThreads(), {
     progress: (pct) => SendProgress('unpack-progress', pct),
     finished: o.unpacked && ((entry) => o.unpacked!.finished(entry)),
-    behind: o.unpacked && (() => o.unpacked!.behind()),
-    whenLess: o.unpacked && ((go) => o.unpacked!.whenLess(go)),
     error: (text) => log.error(`${UpdateGame} extract error  ${text}`),
   });
   if (unpack.error !== undefined) log.error(`${UpdateGame} extract child process occur err ${unpack.error}`);
@@ -178,6 +176,14 @@ async function unpackAndCheck(run: InstallRun, o: { archive: string; output: str
     const r = _backUpAndReplaceDataBeforeCheck();
     if (r.kind !== 'done') log.error('backUpAndReplaceDataBeforeCheck failed with code : ', r.kind);
   }
+  await checkUnpacked(run, o.layout, o.unpacked);
+}
+
+/** After a good unpack (and an update's replace): the executable's digest, then the check and completion. */
+async function checkUnpacked(run: InstallRun, layout: ArchiveLayout, unpacked: UnpackDigests | undefined): Promise<void> {
+  const { info, folder: game } = run;
+  const isFullPackageUpdate = isFullPackage(info);
+  const o = { layout, unpacked };
   // an executable that is a link out of the game folder is not the game's
   const exeMd5 = resolvesOutside(game, getGameExtPath()) ? '' : await CalculateMD5(getGameExtPath());
   if (exeMd5 !== info.gameExeMd5) {
@@ -191,9 +197,49 @@ async function unpackAndCheck(run: InstallRun, o: { archive: string; output: str
   await o.unpacked?.settled();
   // the archive's entries are what the unpack (or the replace) wrote into the game folder
   const ok = await CheckDownloadResource(o.unpacked, run, entriesOf(o.layout));
-  if (o.unpacked) log.info(`${UpdateGame} check took ${o.unpacked.taken} of ${o.unpacked.kept} digests read during the unpack`);
+  if (o.unpacked)
+    log.info(`${UpdateGame} check took ${o.unpacked.taken} of ${o.unpacked.kept} digests read during the unpack, ${o.unpacked.left} files left to it`);
   if (!isFullPackageUpdate) {
     if (!ok) _revertBackUpFilesWhenHaveException('checkFileMd5 error ');
     _cleanUnzipAndBackUpTempPath();
+  }
+}
+
+/**
+ * A full package unpacked beside the game folder while it downloaded: once
+ * its digest has matched, the game folder is emptied of the game's files,
+ * `moveIn` puts the unpacked files in (giving why not, when it cannot), and
+ * the executable's digest and the check follow as after an unpack in place.
+ * False when it did not begin (a pause meanwhile, or another unpack running).
+ */
+export async function ExtractStaged(
+  run: InstallRun,
+  layout: ArchiveLayout,
+  unpacked: UnpackDigests | undefined,
+  moveIn: () => string | undefined,
+): Promise<boolean> {
+  log.info(`${UpdateGame} Download successfully`);
+  if (instance.state === LauncherState.Pause) return false;
+  if (!beginExclusive('extract')) return false;
+  try {
+    const { info } = run;
+    log.info(`downloadInfo.updateType : ${info.updateType} , isFullPackageUpdate true`);
+    installSeams.report('pc_launcher_download_progress', '100');
+    installSeams.report('pc_launcher_extract_start');
+    beginRunJournal(run.folder, info.gameVersionCode);
+    RemoveUnzipFilesSync(info, [], pathsOf(layout.entries));
+    SendEvent('unpack-started', true);
+    enter(LauncherState.Extract);
+    const why = moveIn();
+    if (why !== undefined) {
+      log.error(`${UpdateGame} unpacked files not moved into the game folder: ${why}`);
+      RemoveUnzipFilesSync(info, layout.entries.toArray());
+      fail(GameProcessingErrorCode.EXTRACT_FILE_ERROR, 'unpack-finished', false);
+      return true;
+    }
+    await checkUnpacked(run, layout, unpacked);
+    return true;
+  } finally {
+    endExclusive('extract');
   }
 }

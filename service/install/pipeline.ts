@@ -17,6 +17,7 @@ import { Extract, isFullPackage } from './extract';
 import { RecoverInterruptedUpdate } from './replace';
 import { hasInstalledGame, RepairFiles, UpdateByRanges, type MendResult } from './repair';
 import { extractorPath } from './seven-zip';
+import { canOverlap, dropStagingLeftover, overlapOrSequential } from './overlap';
 import { foreignTempFolders } from './temp-folders';
 import { installSeams } from './seams';
 import {
@@ -151,6 +152,16 @@ export async function ExecuteTask(run: InstallRun): Promise<void> {
     if (r !== 'whole') return;
     log.info(`${UpdateGame} the whole package is downloaded`);
   }
+  // a large full package: unpacked beside the game folder while it downloads, moved in once its digest matched
+  let waited = false;
+  dropStagingLeftover();
+  if (canOverlap(run)) {
+    setLastErrorCode(GameProcessingErrorCode.NONE);
+    const r = await overlapOrSequential(run);
+    if (r === 'failed') return packageFailed();
+    if (r !== 'sequential') return;
+    waited = true;
+  }
   const { packages } = run.info;
   const total = packages.reduce((n, p) => n + p.size, 0);
   let offset = 0;
@@ -168,7 +179,7 @@ export async function ExecuteTask(run: InstallRun): Promise<void> {
         },
         resolve,
         // only the first package waits for a second click; the run's next ones follow at once
-        { atOnce: index > 0, folder: run.folder },
+        { atOnce: index > 0 || waited, folder: run.folder },
       ),
     );
     if (!ok) return packageFailed();

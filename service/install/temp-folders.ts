@@ -64,6 +64,9 @@ export function removeTempFolder(dir: string): void {
 /** Where a repair keeps its sparse copies of the package and unpacks the files it mends, beside the game folder. */
 export const repairTempPath = () => path.join(path.dirname(getSavePathAbsolute()), 'repairTemp');
 
+/** Where a full package is unpacked while it downloads, beside the game folder, until its digest has matched. */
+export const stagingTempPath = () => path.join(path.dirname(getSavePathAbsolute()), 'installTemp');
+
 /** The temporary folders of the current game folder, the unpack folder first. */
 export const tempFolders = () => [getSavePathAbsoluteUnZipTempPath(), getSavePathAbsoluteReplaceOriBackUpPath()];
 

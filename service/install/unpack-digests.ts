@@ -15,11 +15,12 @@ import { IntTable } from './int-table';
 const BATCH = 64;
 /** Batches a worker holds at once, so it never waits for the next. */
 const BATCHES_PER_WORKER = 4;
-/** Files waiting for a worker (~100 bytes each); beyond this many (7-Zip far ahead) the check reads them itself. */
+/**
+ * Files waiting for a worker (~100 bytes each); beyond this many (7-Zip far
+ * ahead) the check reads them itself. 7-Zip is never held for them: a held
+ * 7-Zip stops unpacking, while a file left to the check costs one read later.
+ */
 const MAX_WAITING = 50_000;
-/** Files waiting beyond which 7-Zip is held until they are below the lower mark: the names do not pile up in memory. */
-const BEHIND = 256;
-const CAUGHT_UP = 64;
 /** Workers that may fail before the rest is left to the check. */
 const MAX_FAILURES = 3;
 
@@ -73,7 +74,8 @@ class Filling {
   readonly hashes = new Int32Array(BATCH);
   count = 0;
 
-  add(full: string): void {
+  /** `full`: the path read; `key`: the path the check will ask by */
+  add(full: string, key = full): void {
     const need = Buffer.byteLength(full, 'utf8') + 1;
     if (this.used + need > this.names.length) {
       this.buffer = new ArrayBuffer(Math.max(this.names.length * 2, this.used + need));
@@ -83,7 +85,7 @@ class Filling {
     }
     this.used += this.names.write(full, this.used, 'utf8');
     this.names[this.used++] = 0;
-    this.hashes[this.count++] = pathHash(full);
+    this.hashes[this.count++] = pathHash(key);
   }
 }
 
@@ -103,16 +105,22 @@ export class UnpackDigests {
   private nextId = 1;
   private closed = false;
   private idle: (() => void)[] = [];
-  private waitingForLess: (() => void)[] = [];
   private failures = 0;
   /** digests given to the check */
   taken = 0;
+  /** files finished that were left to the check: too many waiting, or no worker */
+  left = 0;
 
-  /** `workers` threads read the files; with none, nothing is read here. `expected`: about how many files the unpack writes. */
+  /**
+   * `workers` threads read the files; with none, nothing is read here.
+   * `expected`: about how many files the unpack writes. `keyRoot`: where the
+   * check will find them, when they are moved there from `root` before it.
+   */
   constructor(
     private readonly root: string,
     private readonly workers: number,
     expected = 0,
+    private readonly keyRoot = root,
   ) {
     this.found = new IntTable(workers > 0 ? expected : 0);
     this.columns = new Columns(workers > 0 ? expected : 0);
@@ -123,8 +131,9 @@ export class UnpackDigests {
     if (this.closed || this.workers <= 0) return;
     // the same path string the check makes of a listed path
     const full = pathInside(this.root, entry);
-    if (full === undefined) return;
-    this.filling.add(full);
+    const key = this.keyRoot === this.root ? full : pathInside(this.keyRoot, entry);
+    if (full === undefined || key === undefined) return;
+    this.filling.add(full, key);
     if (this.filling.count >= BATCH) this.flush();
     else if (!this.flushing) {
       // the names of one chunk of 7-Zip's output go out together
@@ -138,21 +147,10 @@ export class UnpackDigests {
     if (this.closed || this.filling.count === 0) return;
     const batch = this.filling;
     this.filling = new Filling();
-    if (this.queuedFiles + batch.count > MAX_WAITING) return;
+    if (this.queuedFiles + batch.count > MAX_WAITING) return void (this.left += batch.count);
     this.queued.push(batch);
     this.queuedFiles += batch.count;
     this.dispatch();
-  }
-
-  /** Whether more files wait than the workers should have queued. */
-  behind(): boolean {
-    return !this.closed && this.queuedFiles + this.filling.count > BEHIND;
-  }
-
-  /** Calls `go` once few files wait (at once if few do). */
-  whenLess(go: () => void): void {
-    if (this.closed || this.queuedFiles + this.filling.count < CAUGHT_UP) go();
-    else this.waitingForLess.push(go);
   }
 
   private dispatch(): void {
@@ -164,6 +162,7 @@ export class UnpackDigests {
       if ((!thread || thread.batches.size > 0) && this.threads.length < this.workers && this.failures < MAX_FAILURES) thread = this.start() ?? thread;
       if (!thread) {
         // no worker to be had: the check reads these files, and 7-Zip is not held for them
+        this.left += this.queuedFiles;
         this.queued = [];
         this.queuedFiles = 0;
         break;
@@ -176,7 +175,6 @@ export class UnpackDigests {
       // moved to the worker, not copied
       thread.worker.postMessage({ id, names: batch.buffer, used: batch.used } satisfies Batch, [batch.buffer]);
     }
-    if (this.queuedFiles + this.filling.count < CAUGHT_UP) for (const go of this.waitingForLess.splice(0)) go();
     this.wakeIfIdle();
   }
 
@@ -271,6 +269,6 @@ export class UnpackDigests {
     this.filling = new Filling();
     this.queued = [];
     this.stopWorkers();
-    for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();
+    for (const f of this.idle.splice(0)) f();
   }
 }

@@ -26,9 +26,6 @@ export interface UnpackHooks {
   progress(percent: number): void;
   /** 7-Zip has finished writing this entry (a path below the output folder) */
   finished?(entry: string): void;
-  /** whether `finished` has more waiting than it wants; `whenLess` is called once it has caught up */
-  behind?(): boolean;
-  whenLess?(go: () => void): void;
   /** what 7-Zip said on its error output */
   error(text: string): void;
 }
@@ -39,6 +36,21 @@ export interface UnpackPlan {
   bytes: number[];
   folders: number[];
 }
+
+/**
+ * Groups of blocks per unpacking thread: more groups than threads, taken
+ * biggest first, so no 7-Zip is left running alone at the end while the
+ * others are done (groups of equal bytes still take unequal times).
+ */
+export const unpackTuning = {
+  groupsPerThread: 2,
+  /** beyond this many entries a 7-Zip's start (it reads every entry's header) costs more than a shorter tail saves: one group a thread */
+  manyEntries: 20_000,
+};
+
+/** The groups an unpack of `layout` with `threads` threads is cut into, at most. */
+export const groupsFor = (layout: ArchiveLayout, threads: number) =>
+  threads * (layout.entries.length > unpackTuning.manyEntries ? 1 : unpackTuning.groupsPerThread);
 
 /** The launcher folder's folders of unpack lists begin so. */
 const LISTS = 'unpack-lists-';
@@ -109,8 +121,8 @@ const args = (archive: string, output: string, threads: number) => [
   `-mmt=${threads}`,
 ];
 
-/** One 7-Zip over `extra` (a list, or nothing for the whole archive); counts the entries it began. */
-async function runOne(
+/** One 7-Zip over `extra` (a list, or nothing for the whole archive); counts the entries it began; `stop`: end it at its next output. */
+export async function runOne(
   archive: string,
   output: string,
   threads: number,
@@ -122,9 +134,7 @@ async function runOne(
   const listing = new UnpackOutput();
   let writing: string | undefined;
   let begun = 0;
-  let out: NodeJS.ReadableStream | undefined;
   const r = await run7z([...args(archive, output, threads), ...extra], {
-    onOutput: (stdout) => (out = stdout),
     onStdout: (d) => {
       if (stop()) return 'stop';
       const news = listing.feed(d);
@@ -133,12 +143,6 @@ async function runOne(
         if (writing !== undefined) hooks.finished?.(writing);
         writing = entry;
         begun += 1;
-      }
-      // 7-Zip waits on its output while the files it finished wait to be read
-      if (out && hooks.behind?.()) {
-        const paused = out;
-        paused.pause();
-        hooks.whenLess?.(() => paused.resume());
       }
     },
     onStderr: (d) => hooks.error(d.toString()),
@@ -157,7 +161,13 @@ export async function unpackArchive(archive: string, output: string, layout: Arc
     const percent = Math.min(99, Math.floor(p));
     if (percent > shown) hooks.progress((shown = percent));
   };
-  const plan = planUnpack(layout, threads);
+  // 7-Zips starting at once would each make a missing output folder, and all but one fail
+  try {
+    mkdirSync(output, { recursive: true });
+  } catch (e) {
+    return { code: 2, error: `folder ${output}: ${(e as Error).message}` };
+  }
+  const plan = planUnpack(layout, groupsFor(layout, threads));
   if (!plan) return runOne(archive, output, threads, [], hooks, show, () => false);
 
   let lists: string;
@@ -174,8 +184,7 @@ export async function unpackArchive(archive: string, output: string, layout: Arc
     const all = bytes.reduce((n, b) => n + b, 0);
     const percents = plan.groups.map(() => 0);
     let failed = false;
-    const each = Math.max(1, Math.floor(threads / plan.groups.length));
-    log.info(`[Update-Game] unpack in ${plan.groups.length} groups of blocks, ${each} threads each`);
+    log.info(`[Update-Game] unpack in ${plan.groups.length} groups of blocks, ${Math.min(threads, plan.groups.length)} at once`);
     const files = plan.groups.map((_, g) => path.join(lists, `${g}.txt`));
     try {
       plan.groups.forEach((group, g) => writeFileSync(files[g], group.map((i) => layout.entries.at(i) + '\n').join('')));
@@ -183,27 +192,34 @@ export async function unpackArchive(archive: string, output: string, layout: Arc
       log.warn(`[Update-Game] unpack lists not written (${(e as Error).message}): one 7-Zip unpacks all`);
       return await runOne(archive, output, threads, [], hooks, show, () => false);
     }
-    const runs = plan.groups.map((group, g) => {
-      const list = files[g];
-      return runOne(
-        archive,
-        output,
-        each,
-        // the names as written, read as UTF-8, no wildcards
-        ['-spd', '-scsUTF-8', `@${slash(list)}`],
-        hooks,
-        (p) => {
-          percents[g] = p;
-          show(percents.reduce((n, q, k) => n + (q * bytes[k]) / all, 0));
-        },
-        () => failed,
-      ).then((r) => {
+    // biggest first: what is left at the end is small, and a lone last group gets the idle threads
+    const queue = plan.groups.map((_, g) => g).sort((a, b) => plan.bytes[b] - plan.bytes[a] || a - b);
+    let busy = 0;
+    const results: (Run7zResult & { begun: number; expected: number })[] = [];
+    const slot = async (): Promise<void> => {
+      for (let g = queue.shift(); g !== undefined && !failed; g = queue.shift()) {
+        const own = Math.max(1, Math.floor((threads - busy) / (queue.length + 1)));
+        busy += own;
+        const r = await runOne(
+          archive,
+          output,
+          own,
+          // the names as written, read as UTF-8, no wildcards
+          ['-spd', '-scsUTF-8', `@${slash(files[g])}`],
+          hooks,
+          (p) => {
+            percents[g] = p;
+            show(percents.reduce((n, q, k) => n + (q * bytes[k]) / all, 0));
+          },
+          () => failed,
+        );
+        busy -= own;
         // one failure ends the others: the unpack has failed already
         if (r.code !== 0) failed = true;
-        return { ...r, expected: group.length };
-      });
-    });
-    const results = await Promise.all(runs);
+        results.push({ ...r, expected: plan.groups[g].length });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(threads, plan.groups.length) }, slot));
     const bad = results.find((r) => r.code !== 0);
     if (bad) return bad;
     if (results.some((r) => r.begun !== r.expected)) {
