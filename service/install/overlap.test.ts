@@ -11,6 +11,7 @@ import { buildVersion, md5OfFile, type BuiltVersion } from '../../publisher/buil
 import { run7z } from '../../publisher/sevenzip';
 import { BASE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
+import { getAppPath } from '../paths';
 import { clearHandlers, dispatch } from '../messages';
 import { userSetting } from '../settings';
 import { resetServiceCache } from './client';
@@ -146,6 +147,31 @@ describe('a full package unpacked as it downloads', () => {
     expect((await page.next([...END], from))[0]).toBe('ready-to-start');
     expect(ranges().at(-1)?.[0]).toMatch(new RegExp(`^bytes=${kept}-`));
     for (const [rel, content] of Object.entries(files)) expect(readFileSync(path.join(env.game, rel)).equals(Buffer.from(content)), rel).toBe(true);
+  });
+
+  it('killed, leaves a full-length file that the next download cuts back to what came in order and goes on from', async () => {
+    userSetting.USER_DOWNLOAD_LIMIT = 256 << 10;
+    overlapTuning.noteEvery = 64 << 10;
+    const note = path.join(getAppPath(), 'overlap.json');
+    const noted = () => (existsSync(note) ? (JSON.parse(readFileSync(note, 'utf8')) as { written: number }).written : 0);
+    await command('start-download', env.game, 1);
+    await until(() => noted() > 64 << 10, 'a prefix noted');
+    // what a kill leaves: the file at the package's length, holes and the headers at its end, and the note
+    const left = readFileSync(pkgFile());
+    const noteText = readFileSync(note);
+    expect(left.length).toBe(pkg().size);
+    await command('pause-download');
+    await until(() => !existsSync(stagingTempPath()), 'the staging folder removed');
+    writeFileSync(pkgFile(), left);
+    writeFileSync(note, noteText);
+    const written = noted();
+    userSetting.USER_DOWNLOAD_LIMIT = 2 << 20;
+    const from = page.notices.length;
+    await command('resume-download');
+    expect((await page.next([...END], from))[0]).toBe('ready-to-start');
+    expect(ranges().at(-1)?.[0]).toMatch(new RegExp(`^bytes=${written}-`));
+    for (const [rel, content] of Object.entries(files)) expect(readFileSync(path.join(env.game, rel)).equals(Buffer.from(content)), rel).toBe(true);
+    expect(existsSync(note)).toBe(false);
   });
 
   it('refused by its scan unpacks nothing as it downloads, and is refused as after a whole download', async () => {

@@ -9,12 +9,13 @@
 // be read, an archive one 7-Zip must unpack, or any doubt about what was
 // unpacked: the package is downloaded and unpacked one after the other.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FOLDER, NO_BLOCK } from '../../shared/node/archive-scan';
 import { pathInside } from '../../shared/node/safe-path';
 import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { log } from '../log';
+import { getAppPath } from '../paths';
 import { getDownloadLimit } from '../settings';
 import { Delay, doTask, downloaderTiming, type DownloadInstace } from './downloader';
 import { checkTuning } from './check';
@@ -50,7 +51,51 @@ export const overlapTuning = {
   minBytes: 64 << 20,
   /** blocks a 7-Zip waits for while the download goes on: each start reads the whole end header again */
   minBlocks: 4,
+  /** bytes that arrive between two notes of the in-order prefix: what a kill makes the download fetch again at most */
+  noteEvery: 32 << 20,
 };
+
+/**
+ * The package file of an overlapped install is full-length, with holes, while
+ * its body comes; a kill leaves it so. This note (in the launcher folder) says
+ * how much of it arrived in order, so the next download goes on from there.
+ */
+const PREFIX_NOTE = 'overlap.json';
+const prefixNote = () => path.join(getAppPath(), PREFIX_NOTE);
+
+interface PrefixNote {
+  file: string;
+  md5: string;
+  written: number;
+}
+
+function notePrefix(file: string, md5: string, written: number): void {
+  const note: PrefixNote = { file: path.resolve(file), md5, written };
+  writeFileSync(`${prefixNote()}.tmp`, JSON.stringify(note));
+  renameSync(`${prefixNote()}.tmp`, prefixNote());
+}
+
+const dropPrefixNote = () => rmSync(prefixNote(), { force: true });
+
+/** A package file a killed overlap left full-length: cut back to what its note says arrived in order. */
+export function settleOverlapLeftover(run: InstallRun): void {
+  let note: PrefixNote;
+  try {
+    if (!existsSync(prefixNote())) return;
+    note = JSON.parse(readFileSync(prefixNote(), 'utf8')) as PrefixNote;
+  } catch (e) {
+    log.warn(`${UpdateGame} ${PREFIX_NOTE} unreadable: ${(e as Error).message}`);
+    note = { file: '', md5: '', written: 0 };
+  }
+  run.info.packages.forEach((pkg, i) => {
+    const file = run.files[i];
+    if (!file || path.resolve(file) !== note.file || pkg.md5 !== note.md5 || !Number.isSafeInteger(note.written) || note.written < 0) return;
+    if (lengthOf(file) <= note.written) return;
+    log.info(`${UpdateGame} package ${slash(file)} left by an install cut short: cut back to the ${note.written} bytes that came in order`);
+    truncateSync(file, note.written);
+  });
+  dropPrefixNote();
+}
 
 /** How the overlapped install ended: done (its outcome told), today's order to follow, paused or replaced, or the download failed. */
 export type OverlapResult = 'done' | 'sequential' | 'stopped' | 'failed';
@@ -313,11 +358,14 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
       log.error(`${UpdateGame} package ${slash(file)} not cut back to ${written}: ${(e as Error).message}`);
     }
     dropStage(stage);
+    dropPrefixNote();
     return result;
   };
 
   let streamStart: number;
+  let noted = prefix;
   try {
+    notePrefix(file, pkg.md5, prefix);
     makeSparseFiles(vols);
     const headers = await fetchHeaders(vols, { progress: () => undefined, done: () => undefined, stopped });
     if (headers === 'stopped') return giveUp('stopped', '');
@@ -375,6 +423,10 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
       task.onStop = () => resolve(false);
       task.onWritten = (position) => {
         written = Math.max(written, position);
+        if (written - noted >= overlapTuning.noteEvery) {
+          noted = written;
+          notePrefix(file, pkg.md5, written);
+        }
         digest.grow(position);
         unpack?.pump(written, false);
       };
@@ -387,6 +439,7 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
     return 'failed';
   }
   written = pkg.size;
+  dropPrefixNote();
   // the whole package is in its file: the download, then the unpack, verify and take it from here
   if (doubt !== undefined || !map || !layout || !unpack) return giveUp(stopped() ? 'stopped' : 'sequential', doubt ?? '');
   const arriving = unpack;

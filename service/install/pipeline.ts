@@ -17,7 +17,7 @@ import { Extract, isFullPackage } from './extract';
 import { RecoverInterruptedUpdate } from './replace';
 import { hasInstalledGame, RepairFiles, UpdateByRanges, type MendResult } from './repair';
 import { extractorPath } from './seven-zip';
-import { canOverlap, dropStagingLeftover, overlapOrSequential } from './overlap';
+import { canOverlap, dropStagingLeftover, overlapOrSequential, settleOverlapLeftover } from './overlap';
 import { foreignTempFolders } from './temp-folders';
 import { installSeams } from './seams';
 import {
@@ -143,6 +143,7 @@ function refusedBeforeDownload(info: GameInfoRecord): boolean {
  */
 export async function ExecuteTask(run: InstallRun): Promise<void> {
   repairing = undefined;
+  settleOverlapLeftover(run);
   // a full package over a game the launcher installed: only the blocks of what differs, unless a whole download is under way
   if (isFullPackage(run.info) && getGameVersionCode() > 0 && hasInstalledGame(run.folder) && run.files.every((f) => !f || !existsSync(f))) {
     const r = await UpdateByRanges(run).catch((e: Error) => {
@@ -208,6 +209,7 @@ function packageFailed(): void {
 function sendResumedSizes(): void {
   const run = getRun();
   if (!run || !usableRecord(run.info)) return;
+  settleOverlapLeftover(run);
   let cur = 0;
   let total = 0;
   run.info.packages.forEach((p, i) => {

@@ -21,6 +21,9 @@ const BATCHES_PER_WORKER = 4;
  * 7-Zip stops unpacking, while a file left to the check costs one read later.
  */
 const MAX_WAITING = 50_000;
+/** A caller that can wait (not 7-Zip) waits past this many files, until few are left. */
+const BEHIND = 256;
+const CAUGHT_UP = 64;
 /** Workers that may fail before the rest is left to the check. */
 const MAX_FAILURES = 3;
 
@@ -105,6 +108,7 @@ export class UnpackDigests {
   private nextId = 1;
   private closed = false;
   private idle: (() => void)[] = [];
+  private waitingForLess: (() => void)[] = [];
   private failures = 0;
   /** digests given to the check */
   taken = 0;
@@ -153,6 +157,17 @@ export class UnpackDigests {
     this.dispatch();
   }
 
+  /** Whether more files wait than the workers should have queued (for a caller that can wait). */
+  behind(): boolean {
+    return !this.closed && this.queuedFiles + this.filling.count > BEHIND;
+  }
+
+  /** Calls `go` once few files wait (at once if few do). */
+  whenLess(go: () => void): void {
+    if (this.closed || this.queuedFiles + this.filling.count < CAUGHT_UP) go();
+    else this.waitingForLess.push(go);
+  }
+
   private dispatch(): void {
     while (!this.closed && this.queued.length > 0) {
       let thread = this.threads.reduce<(typeof this.threads)[number] | undefined>(
@@ -175,6 +190,7 @@ export class UnpackDigests {
       // moved to the worker, not copied
       thread.worker.postMessage({ id, names: batch.buffer, used: batch.used } satisfies Batch, [batch.buffer]);
     }
+    if (this.queuedFiles + this.filling.count < CAUGHT_UP) for (const go of this.waitingForLess.splice(0)) go();
     this.wakeIfIdle();
   }
 
@@ -269,6 +285,6 @@ export class UnpackDigests {
     this.filling = new Filling();
     this.queued = [];
     this.stopWorkers();
-    for (const f of this.idle.splice(0)) f();
+    for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();
   }
 }
