@@ -22,7 +22,8 @@
 // only the cost of flushing the unpacked game to the disk before the install
 // is declared done, `--repair` only the repairs of three spread files and the
 // update over a skipped version, `--blocks 4,8,16,32` installs and repairs of
-// the mixed game built in blocks of those MiB.
+// the mixed game built in blocks of those MiB, `--download` only the download
+// into a file (bench/download.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import {
@@ -52,6 +53,7 @@ import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { setConsoleLog } from '../service/log';
 import { CalculateMD5 } from '../service/install/md5';
 import { sevenZipVersion } from '../tools/build.mjs';
+import { benchDownload } from './download';
 
 const GiB = 1 << 30;
 const CAP = 1024 * 1024 * 1000;
@@ -914,6 +916,8 @@ async function main(): Promise<void> {
       sayCheck(await benchCheck(work));
       return;
     }
+    // only the download into a file, 620 MB and 4 GiB
+    if (process.argv.includes('--download')) return (await benchDownload(work, RUNS))();
     const releases = await benchReleases();
     // only the releases, made ahead of a run
     if (process.argv.includes('--releases')) return;
@@ -948,7 +952,9 @@ async function main(): Promise<void> {
     const startup = await benchStartup();
     const idle = await benchIdle();
     const repair = await benchRepair(work, releases.big);
+    const download = await benchDownload(work, RUNS);
     say(`download ratio ${install.downloadRatio.toFixed(2)}`);
+    download();
     say(`md5 ratio ${md5.toFixed(2)}`);
     say(`install ratio ${install.installRatio.toFixed(2)}`);
     say(`install ratio many files ${many.installRatio.toFixed(2)}`);
