@@ -19,6 +19,13 @@ export interface PacerShape {
 
 /** The player's limit: even from the first read, a short allowance. */
 const LIMIT_SHAPE: PacerShape = { burstSeconds: BURST_SECONDS, full: false };
+
+/**
+ * A cap holds the bytes of each second, not each read: a second's worth may
+ * come at the link's speed, and only a body that goes on faster than the cap
+ * is held to it.
+ */
+export const CAP_SHAPE: PacerShape = { burstSeconds: 1, full: true };
 /** Debt a changed limit keeps, in seconds of the new rate: bytes read under the old limit do not hold the new one up for long. */
 const CHANGE_DEBT_SECONDS = 0.5;
 /** Holds shorter than this are carried to a later read: a timer per read would slow a fast link. */

@@ -9,7 +9,7 @@ import type { Writable } from 'node:stream';
 import { log } from '../log';
 import { send, type HttpExchange } from '../net/http-client';
 import { BodySocket, READ_BUFFERS, READ_SIZE } from './body-socket';
-import { ReadPacer, type PacerShape } from './read-pacer';
+import { CAP_SHAPE, ReadPacer } from './read-pacer';
 import { installSeams } from './seams';
 
 /** Bytes queued for the package file before the socket is held back, and the level that lets it go. */
@@ -18,13 +18,6 @@ const LOW_WATER = 1 << 20;
 
 /** How often a held read looks at the rate again, so a change applies soon. */
 const PACE_RECHECK_MS = 200;
-
-/**
- * The cap holds the bytes of each second, not each read: a second's worth may
- * come at the link's speed, and only a body that goes on faster than the cap
- * is held to it.
- */
-const CAP_SHAPE: PacerShape = { burstSeconds: 1, full: true };
 
 // A writer being closed per package file: the next writer of that file waits
 // for it, so two writers never append at once.
