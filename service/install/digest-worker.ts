@@ -177,7 +177,7 @@ function followFiles(port: MessagePort): void {
     if (m.op === 'open') {
       // buffers of its own: a file closed while its read still runs keeps them until then, so files never share one
       const bufs = pageBuffers(2, FOLLOW_CHUNK);
-      const job = {
+      const job: Job = {
         file: m.file,
         opened: false,
         fd: -1,

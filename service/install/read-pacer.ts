@@ -8,6 +8,10 @@ const READ_SECONDS = 1 / 20;
 const MIN_READ = 4096;
 /** Seconds of unused rate the bucket keeps: a late timer is made up, a long wait does not become a burst. */
 const BURST_SECONDS = 0.25;
+/** Debt a changed limit keeps, in seconds of the new rate: bytes read under the old limit do not hold the new one up for long. */
+const CHANGE_DEBT_SECONDS = 0.5;
+/** Holds shorter than this are carried to a later read: a timer per read would slow a fast link. */
+const MIN_HOLD_MS = 4;
 
 /** How much of the rate may come at once. */
 export interface PacerShape {
@@ -17,7 +21,7 @@ export interface PacerShape {
   full: boolean;
 }
 
-/** The player's limit: even from the first read, a short allowance. */
+/** The player's limit: nothing saved up at the first read, a quarter second at most later. */
 const LIMIT_SHAPE: PacerShape = { burstSeconds: BURST_SECONDS, full: false };
 
 /**
@@ -26,10 +30,6 @@ const LIMIT_SHAPE: PacerShape = { burstSeconds: BURST_SECONDS, full: false };
  * is held to it.
  */
 export const CAP_SHAPE: PacerShape = { burstSeconds: 1, full: true };
-/** Debt a changed limit keeps, in seconds of the new rate: bytes read under the old limit do not hold the new one up for long. */
-const CHANGE_DEBT_SECONDS = 0.5;
-/** Holds shorter than this are carried to a later read: a timer per read would slow a fast link. */
-const MIN_HOLD_MS = 4;
 
 export class ReadPacer {
   private rate: number;
