@@ -45,7 +45,7 @@ function run(cmd: string, args: string[]): Promise<{ ms: number; out: string }> 
 }
 
 /** One core's MD5 rate in bytes per second, by `openssl speed` on 16 KiB blocks. */
-export async function opensslMd5Rate(): Promise<number> {
+async function opensslMd5Rate(): Promise<number> {
   const { out } = await run('openssl', ['speed', '-bytes', '16384', '-seconds', '1', 'md5']);
   const m = /^md5\s+([\d.]+)k\s*$/m.exec(out);
   if (!m) throw new Error(`openssl speed printed no md5 rate:\n${out}`);
@@ -79,7 +79,7 @@ function stampOf(line: string): number {
   return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 }
 
-export interface DownloadFigures {
+interface DownloadFigures {
   /** curl's time over the launcher's download, the pairs' median */
   uncapped: number;
   /** the launcher's download with its digest over the size at one core's MD5 rate, the median */
@@ -87,7 +87,7 @@ export interface DownloadFigures {
 }
 
 /** `size` bytes downloaded `runs` times by each side. */
-export async function benchDownloadOf(work: string, size: number, runs: number, label: string): Promise<DownloadFigures> {
+async function benchDownloadOf(work: string, size: number, runs: number, label: string): Promise<DownloadFigures> {
   const source = path.join(work, 'download-source.bin');
   step(`writing a ${label} package`);
   const md5 = randomPackage(source, size);
@@ -166,7 +166,7 @@ export async function benchDownloadOf(work: string, size: number, runs: number, 
 }
 
 /** The package of the mixed release's size, and 4 GiB. */
-export const DOWNLOAD_SIZES = [
+const DOWNLOAD_SIZES = [
   { size: 620 * MB, label: '620 MB', suffix: '' },
   { size: 4 * GiB, label: '4 GiB', suffix: ' 4 GiB' },
 ] as const;
