@@ -23,7 +23,8 @@
 // is declared done, `--repair` only the repairs of three spread files and the
 // update over a skipped version, `--blocks 4,8,16,32` installs and repairs of
 // the mixed game built in blocks of those MiB, `--pipeline` only the install and
-// the unpack against the shell pipeline and bare 7-Zip groups (pipeline.ts).
+// the unpack against the shell pipeline and bare 7-Zip groups (pipeline.ts),
+// `--download` only the download into a file (download.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import {
@@ -53,6 +54,7 @@ import { BASE_CORE_FILE_MD5 } from '../service/constants';
 import { setConsoleLog } from '../service/log';
 import { CalculateMD5 } from '../service/install/md5';
 import { sevenZipVersion } from '../tools/build.mjs';
+import { benchDownload } from './download';
 import { benchPipeline } from './pipeline';
 
 const GiB = 1 << 30;
@@ -916,6 +918,8 @@ async function main(): Promise<void> {
       sayCheck(await benchCheck(work));
       return;
     }
+    // only the download into a file, 620 MB and 4 GiB
+    if (process.argv.includes('--download')) return (await benchDownload(work, RUNS))();
     const releases = await benchReleases();
     // only the releases, made ahead of a run
     if (process.argv.includes('--releases')) return;
@@ -951,7 +955,9 @@ async function main(): Promise<void> {
     const startup = await benchStartup();
     const idle = await benchIdle();
     const repair = await benchRepair(work, releases.big);
+    const download = await benchDownload(work, RUNS);
     say(`download ratio ${install.downloadRatio.toFixed(2)}`);
+    download();
     say(`md5 ratio ${md5.toFixed(2)}`);
     say(`install ratio ${install.installRatio.toFixed(2)}`);
     say(`install ratio many files ${many.installRatio.toFixed(2)}`);

@@ -29,6 +29,10 @@ import { pageBuffers } from './page-buffers';
 
 // Each file is read in one reused buffer of this size: most files of a game are one read.
 const CHUNK = 1 << 18;
+// A followed package is read in larger steps: its hashing runs beside a download at
+// full speed, and each step's hand-off between the reading and the hashing costs
+// about as much as hashing 16 KiB (256 KiB steps: 4 % of the time, 2 MiB: under 1 %).
+const FOLLOW_CHUNK = 2 << 20;
 
 /**
  * The check's files, a batch at a time: each judged where it really lies, then
@@ -169,6 +173,8 @@ function hashBatches(port: MessagePort): void {
 function followFiles(port: MessagePort): void {
   interface Job {
     file: string;
+    /** opened at the first length said to be written: the writer may not have made the file before that */
+    opened: boolean;
     fd: number;
     hash: Hash;
     /** bytes hashed */
@@ -202,7 +208,7 @@ function followFiles(port: MessagePort): void {
   };
 
   const readAt = (job: Job, buf: Buffer, from: number) =>
-    new Promise<number>((resolve) => read(job.fd, buf, 0, Math.min(CHUNK, job.target - from), from, (err, n) => resolve(err ? -1 : n)));
+    new Promise<number>((resolve) => read(job.fd, buf, 0, Math.min(FOLLOW_CHUNK, job.target - from), from, (err, n) => resolve(err ? -1 : n)));
 
   const follow = async (id: number, job: Job) => {
     if (job.running) return;
@@ -239,11 +245,22 @@ function followFiles(port: MessagePort): void {
 
   port.on('message', (m: FollowRequest) => {
     if (m.op === 'open') {
-      // what has a digest at all is the rule's: a pipe or a folder put in the package's place is broken from the start
-      const fd = openForDigest(m.file, true)?.fd ?? -1;
       // buffers of its own: a file closed while its read still runs keeps them until then, so files never share one
-      const bufs = pageBuffers(2, CHUNK);
-      jobs.set(m.id, { file: m.file, fd, hash: createHash('md5'), at: 0, target: 0, broken: fd < 0, running: false, closed: false, asked: [], bufs });
+      const bufs = pageBuffers(2, FOLLOW_CHUNK);
+      const job: Job = {
+        file: m.file,
+        opened: false,
+        fd: -1,
+        hash: createHash('md5'),
+        at: 0,
+        target: 0,
+        broken: false,
+        running: false,
+        closed: false,
+        asked: [],
+        bufs,
+      };
+      jobs.set(m.id, job);
       return;
     }
     const job = jobs.get(m.id);
@@ -256,6 +273,12 @@ function followFiles(port: MessagePort): void {
       // the last file closed: the worker ends, and the next file gets a new one
       if (jobs.size === 0) port.close();
       return;
+    }
+    if (!job.opened) {
+      job.opened = true;
+      // what has a digest at all is the rule's: a pipe or a folder put in the package's place is broken from the start
+      job.fd = openForDigest(job.file, true)?.fd ?? -1;
+      job.broken = job.fd < 0;
     }
     if (m.op === 'grow') job.target = Math.max(job.target, m.to);
     else {

@@ -35,12 +35,6 @@ export const downloaderTiming = {
   idle: 30_000,
 };
 
-/** The rate a download is paced to: the player's limit, never above the build's cap. */
-export const paceRate = (cap: number): number => {
-  const limit = getDownloadLimit();
-  return limit > 0 ? Math.min(limit, cap) : cap;
-};
-
 export const WaitSec = (seconds: number) => Delay(seconds * 1000);
 export const Delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -377,8 +371,8 @@ export class DownloadInstace {
       t.receive(
         response,
         piece
-          ? { file, base: this.receivedSize, at: this.receivedSize, limit: piece.end + 1, rate: () => paceRate(this.limitSpeed) }
-          : { file, base: this.receivedSize, limit: this.downloadTask.size, rate: () => paceRate(this.limitSpeed) },
+          ? { file, base: this.receivedSize, at: this.receivedSize, limit: piece.end + 1, rate: getDownloadLimit, cap: this.limitSpeed }
+          : { file, base: this.receivedSize, limit: this.downloadTask.size, rate: getDownloadLimit, cap: this.limitSpeed },
         {
           taken: (start, n) => {
             this.change({ position: start + n });
@@ -414,7 +408,7 @@ export class DownloadInstace {
           },
         },
       );
-      if (!piece) this.digest ??= followFile(file);
+      if (!piece) this.followPackage();
     } catch (e) {
       void this.ClearDownload();
       return this.writeFailed(e as Error);
@@ -480,6 +474,15 @@ export class DownloadInstace {
     const piece = this.pieceTask?.pieces[this.state.piece];
     if (!this.pieceTask) return this.receivedSize;
     return this.state.piecesBytes + (piece ? Math.max(0, this.receivedSize - piece.start) : 0);
+  }
+
+  /**
+   * Follows the package file with its digest from now on: the worker is
+   * started ahead of the first byte, so the hashing keeps up with the body
+   * from its start. Dropped when the task stops or the file is deleted.
+   */
+  followPackage(): void {
+    if (!this.pieceTask && this.file && !this._pause) this.digest ??= followFile(this.file);
   }
 
   /** Deletes the package file; what was hashed of it no longer counts. */
@@ -633,6 +636,7 @@ export function doTask(
   if (current && !current._pause) current.DownloadPause();
   const task = new DownloadInstace(pkg, folder, pieces);
   current = task;
+  task.followPackage();
   downloadEvent.onData = onData;
   downloadEvent.onResult = onResult;
   void Delay(atOnce ? 0 : downloaderTiming.startDelay).then(() => {

@@ -32,6 +32,26 @@ describe('the digest of a file while it is written', () => {
     }
   });
 
+  it('is followed from before its writer made the file', async () => {
+    const file = path.join(env.root, 'made-later.7z');
+    const body = randomBytes(3 << 20);
+    // a worker already running, as a download's is when its first byte comes
+    const other = path.join(env.root, 'beside.7z');
+    writeFileSync(other, 'abc');
+    const running = followFile(other);
+    const d = followFile(file);
+    try {
+      // answered in order: the worker has heard of the new file before it is made
+      expect(await running.digestAt(3)).toBe(md5(Buffer.from('abc')));
+      writeFileSync(file, body);
+      d.grow(body.length);
+      expect(await d.digestAt(body.length)).toBe(md5(body));
+    } finally {
+      d.close();
+      running.close();
+    }
+  });
+
   it('of two files followed at once is each its own', async () => {
     const bodies = [randomBytes(9 << 20), randomBytes(7 << 20)];
     const files = bodies.map((b, i) => {

@@ -79,7 +79,8 @@ export function followFile(file: string): GrowingDigest {
   let told = 0;
   return {
     grow(length) {
-      if (length - told < GROW_STEP || !following()) return;
+      // the first bytes are told at once, so the hashing starts with the body
+      if (length <= told || (told > 0 && length - told < GROW_STEP) || !following()) return;
       told = length;
       f!.send({ op: 'grow', id, to: length });
     },

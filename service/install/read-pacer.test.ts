@@ -1,19 +1,20 @@
 // The pacer of a body's reads on a clock of the test's own: the rate it
 // holds, a rate changed mid-read, the allowance an idle reader saves up, and
-// no burst at the start.
+// no burst at the start; a cap's second of allowance.
 import { describe, expect, it } from 'vitest';
-import { ReadPacer } from './read-pacer';
+import { CAP_SHAPE, ReadPacer, type PacerShape } from './read-pacer';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const READ = 256 * KiB;
 
 /** A pacer on a clock that moves only when the test moves it. */
-function paced(rate: number) {
+function paced(rate: number, shape?: PacerShape) {
   const clock = { ms: 0, rate };
   const pacer = new ReadPacer(
     () => clock.rate,
     () => clock.ms,
+    shape,
   );
   return {
     clock,
@@ -146,6 +147,37 @@ describe('holds', () => {
       if (s.rate !== undefined) clock.rate = s.rate;
       expect(pacer.take(s.take), `step ${i + 1}`).toBeCloseTo(s.hold, 6);
     }
+  });
+
+  it.each<[string, Step[]]>([
+    [
+      'a second of the cap comes at once, then the cap holds',
+      [
+        { take: 1000 * MiB, hold: 0 },
+        { take: 100 * MiB, hold: 100 },
+      ],
+    ],
+    [
+      'a cap saves up one second, however long the reader was idle',
+      [
+        { take: 1000 * MiB, hold: 0 },
+        { wait: 60_000, take: 1000 * MiB, hold: 0 },
+        { take: 100 * MiB, hold: 100 },
+      ],
+    ],
+  ])('%s', (_n, steps) => {
+    const { pacer, clock } = paced(1000 * MiB, CAP_SHAPE);
+    for (const [i, s] of steps.entries()) {
+      clock.ms += s.wait ?? 0;
+      expect(pacer.take(s.take), `step ${i + 1}`).toBeCloseTo(s.hold, 6);
+    }
+  });
+
+  it('a cap holds its rate over ten seconds of reads, past its first second', () => {
+    const rate = 20 * MiB;
+    const { readFor, pacer } = paced(rate, CAP_SHAPE);
+    const { bytes, seconds } = readFor(10_000);
+    expect(Math.abs(bytes - rate * (seconds + 1))).toBeLessThanOrEqual(pacer.readSize(READ));
   });
 
   it('a rate changed mid-read holds the new one from then on', () => {

@@ -13,6 +13,24 @@ const CHANGE_DEBT_SECONDS = 0.5;
 /** Holds shorter than this are carried to a later read: a timer per read would slow a fast link. */
 const MIN_HOLD_MS = 4;
 
+/** How much of the rate may come at once. */
+export interface PacerShape {
+  /** seconds of unused rate the bucket keeps */
+  burstSeconds: number;
+  /** the bucket starts with that much in it rather than empty */
+  full: boolean;
+}
+
+/** The player's limit: nothing saved up at the first read, a quarter second at most later. */
+const LIMIT_SHAPE: PacerShape = { burstSeconds: BURST_SECONDS, full: false };
+
+/**
+ * A cap holds the bytes of each second, not each read: a second's worth may
+ * come at the link's speed, and only a body that goes on faster than the cap
+ * is held to it.
+ */
+export const CAP_SHAPE: PacerShape = { burstSeconds: 1, full: true };
+
 export class ReadPacer {
   private rate: number;
   private tokens: number;
@@ -22,11 +40,12 @@ export class ReadPacer {
   constructor(
     private readonly limit: () => number,
     private readonly now: () => number = () => performance.now(),
+    private readonly shape: PacerShape = LIMIT_SHAPE,
   ) {
     this.rate = this.current();
     this.at = this.now();
-    // no burst to begin with: the first second's speed is the limit too
-    this.tokens = 0;
+    // the player's limit has no burst to begin with: the first second's speed is the limit too
+    this.tokens = shape.full ? this.rate * shape.burstSeconds : 0;
   }
 
   private current(): number {
@@ -39,10 +58,10 @@ export class ReadPacer {
     const t = this.now();
     const r = this.current();
     if (r !== this.rate) {
-      this.tokens = this.rate > 0 ? Math.min(Math.max(this.tokens, -r * CHANGE_DEBT_SECONDS), r * BURST_SECONDS) : 0;
+      this.tokens = this.rate > 0 ? Math.min(Math.max(this.tokens, -r * CHANGE_DEBT_SECONDS), r * this.shape.burstSeconds) : 0;
       this.rate = r;
     } else if (r > 0) {
-      this.tokens = Math.min(r * BURST_SECONDS, this.tokens + ((t - this.at) / 1000) * r);
+      this.tokens = Math.min(r * this.shape.burstSeconds, this.tokens + ((t - this.at) / 1000) * r);
     }
     this.at = t;
   }

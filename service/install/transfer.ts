@@ -9,7 +9,7 @@ import type { Writable } from 'node:stream';
 import { log } from '../log';
 import { send, type HttpExchange } from '../net/http-client';
 import { BodySocket, READ_BUFFERS, READ_SIZE } from './body-socket';
-import { ReadPacer } from './read-pacer';
+import { CAP_SHAPE, ReadPacer } from './read-pacer';
 import { installSeams } from './seams';
 
 /** Bytes queued for the package file before the socket is held back, and the level that lets it go. */
@@ -58,6 +58,33 @@ export interface BodyTarget {
   limit: number;
   /** bytes per second the body is read at, asked at every step; 0 or less: as fast as it comes */
   rate: () => number;
+  /** bytes per second the body may not go above, a second at a time; none when absent */
+  cap?: number;
+}
+
+/** The player's rate and the cap together: the longer hold and the smaller read of the two. */
+class Pacers {
+  private readonly all: ReadPacer[];
+  constructor(target: BodyTarget) {
+    const cap = target.cap;
+    this.all = [new ReadPacer(target.rate)];
+    if (cap !== undefined) this.all.push(new ReadPacer(() => cap, undefined, CAP_SHAPE));
+  }
+  readSize(max: number): number {
+    let n = max;
+    for (const p of this.all) n = Math.min(n, p.readSize(max));
+    return n;
+  }
+  take(bytes: number): number {
+    let ms = 0;
+    for (const p of this.all) ms = Math.max(ms, p.take(bytes));
+    return ms;
+  }
+  holdMs(): number {
+    let ms = 0;
+    for (const p of this.all) ms = Math.max(ms, p.holdMs());
+    return ms;
+  }
 }
 
 export class Transfer {
@@ -140,7 +167,7 @@ export class Transfer {
     // dry, so neither side waits for the other. The pacing holds it back too.
     let held = false;
     let pacing = false;
-    const pacer = new ReadPacer(target.rate);
+    const pacer = new Pacers(target);
     if (conn) conn.readSize = () => pacer.readSize(READ_SIZE);
     const hold = () => {
       response.pause();
