@@ -173,9 +173,9 @@ describe('CheckGameFiles', () => {
 
 describe('hashing ahead on workers', () => {
   /** Everything a check says: its log lines, notices and result. The clock moves a second with every log line, so notices come too. */
-  async function observe(workerCount: number, batch = 64, unpacked?: UnpackDigests) {
+  async function observe(workerCount: number, batch = 64, unpacked?: UnpackDigests, helperThreads = 0) {
     // every check goes to the workers; batches of 3 spread the fixture over all four, whose answers come in any order
-    Object.assign(checkTuning, { workers: workerCount, memory: Infinity, batch, hereBelow: 0 });
+    Object.assign(checkTuning, { workers: workerCount, memory: Infinity, batch, hereBelow: 0, helper: helperThreads > 0, helperAbove: 0, helperThreads });
     page.notices.length = 0;
     vi.useFakeTimers({ toFake: ['Date'] });
     const said: string[] = [];
@@ -270,7 +270,12 @@ describe('hashing ahead on workers', () => {
     await unpacked.settled();
     const taken = await observe(4, 3, unpacked);
     unpacked.close();
-    for (const pooled of [await observe(4), await observe(4, 3), taken]) {
+    // the shares on four threads of a helper process
+    const helped = await observe(4, 64, undefined, 4);
+    const peak = helped.said.findIndex((l) => l.startsWith('[Update-Game] check helper peak rss'));
+    expect(peak).toBe(helped.said.length - 1);
+    helped.said.pop();
+    for (const pooled of [await observe(4), await observe(4, 3), taken, helped]) {
       expect(pooled.said).toEqual(one.said);
       expect(pooled.notices).toEqual(one.notices);
       expect(pooled.result).toEqual(one.result);

@@ -42,6 +42,26 @@ export function workersWithin(most: number, memory: number, listBytes: number): 
   return Math.max(1, Math.min(most, Math.floor(room / WORKER_COST)));
 }
 
+/** The check's helper process stays within this: the launcher's processes within 250 MiB, the service's 100 of them. */
+export const HELPER_MEMORY = 150 << 20;
+
+/** The helper at rest, its threads not yet started: its resident memory measured, with room to spare. */
+const HELPER_AT_REST = 40 << 20;
+
+/** What a share thread costs the helper: its heap, stacks and buffers, and its share of the examined paths. */
+const HELPER_THREAD_COST = 9 << 20;
+
+/**
+ * How many of `most` share threads the helper may start for lists of
+ * `listBytes` bytes to stay within `memory`: the lists cost their bytes
+ * once, shared by every thread. At least one.
+ */
+export function helperThreads(most: number, memory: number, listBytes: number): number {
+  if (memory === Infinity) return Math.max(1, most);
+  const room = memory - HELPER_AT_REST - listBytes;
+  return Math.max(1, Math.min(most, Math.floor(room / HELPER_THREAD_COST)));
+}
+
 /** Files a message carries: one message a file would cost more than the work on a small file. */
 export const CHECK_BATCH = 64;
 

@@ -50,3 +50,24 @@ export type FollowRequest =
   | { op: 'digest'; id: number; length: number }
   | { op: 'close'; id: number };
 export type FollowReply = { id: number; digest: string | null };
+
+/**
+ * The check's helper process (check-helper.ts): one check a helper. `lists`
+ * the update list first when there is one; `threads` share workers it
+ * starts from `code`, the digest worker's source.
+ */
+export type HelperRequest = { op: 'check'; lists: string[]; folder: string; root: string | undefined; threads: number; code: string };
+/**
+ * From the helper: the lists read (where the base list starts, how many
+ * shares, how many of the two lists end without an LF), or changed while read; each share's replies as a worker gives
+ * them, with the text of each failing line; that it is alive (at least once
+ * a second); that a share broke; that every share is done, with the
+ * helper's peak resident memory.
+ */
+export type HelperReply =
+  | { op: 'read'; updateBytes: number; parts: number; open: number }
+  | { op: 'changed' }
+  | { op: 'share'; k: number; reply: ShareReply; texts: string[] }
+  | { op: 'alive' }
+  | { op: 'broken'; why: string }
+  | { op: 'done'; maxRssKiB: number };

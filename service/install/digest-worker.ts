@@ -70,6 +70,8 @@ function checkBatches(port: MessagePort): void {
 
 /** How often a share tells what it has passed: the check's progress and its failures' logs follow it. */
 const SHARE_REPORT_MS = 50;
+/** Failing lines a reply carries at most: a game all missing fails faster than the clock is looked at. */
+const SHARE_FAILS_MOST = 1024;
 
 /**
  * A whole share of a check, judged here line after line: only the lines that
@@ -128,7 +130,7 @@ function shareCheck(port: MessagePort): void {
         verdicts.push(verdict);
         digests.push(digest);
       }
-      if (Date.now() - told >= SHARE_REPORT_MS) tell(share.line + 1, false);
+      if (failed.length >= SHARE_FAILS_MOST || Date.now() - told >= SHARE_REPORT_MS) tell(share.line + 1, false);
     }
     tell(share.line + 1, true);
   });
