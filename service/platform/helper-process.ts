@@ -26,8 +26,8 @@ export interface HelperForker {
 
 let forker: HelperForker | undefined;
 
-/** Helpers start as utility processes of `utility` from now on. */
-export function useUtilityProcess(utility: HelperForker): void {
+/** Helpers start as utility processes of `utility` from now on; undefined: as forks of this Node again. */
+export function useUtilityProcess(utility: HelperForker | undefined): void {
   forker = utility;
 }
 
@@ -36,7 +36,7 @@ export function useUtilityProcess(utility: HelperForker): void {
  * utility process. A child that cannot start says so by its exit, as a
  * utility process does.
  */
-function forkNode(script: string, args: string[], options: HelperOptions): HelperProcess {
+export function forkNode(script: string, args: string[], options: HelperOptions): HelperProcess {
   const child: ChildProcess = fork(script, args, {
     execPath: process.execPath,
     execArgv: options.execArgv,
