@@ -556,7 +556,13 @@ function within(p: Promise<unknown>, ms: number): Promise<boolean> {
  * the helper read it (nothing examined), 'failed' when it could not start,
  * broke off, or fell silent; the lines examined by then are in `replay`.
  */
-async function checkInHelper(lists: string[], folder: string, root: string | undefined, threads: number, replay: Replay): Promise<'done' | 'changed' | 'failed'> {
+async function checkInHelper(
+  lists: string[],
+  folder: string,
+  root: string | undefined,
+  threads: number,
+  replay: Replay,
+): Promise<'done' | 'changed' | 'failed'> {
   let helper: HelperProcess;
   let request: HelperRequest;
   try {
@@ -603,7 +609,10 @@ async function checkInHelper(lists: string[], folder: string, root: string | und
     });
     helper.on('exit', (code) => end('failed', `exit ${code}`));
     // silent for this long, it is taken as hung; it says it is alive once a second
-    const watch = setInterval(() => performance.now() - heard > checkTuning.helperSilenceMs && end('failed', 'silent'), Math.min(1000, checkTuning.helperSilenceMs / 4));
+    const watch = setInterval(
+      () => performance.now() - heard > checkTuning.helperSilenceMs && end('failed', 'silent'),
+      Math.min(1000, checkTuning.helperSilenceMs / 4),
+    );
     helper.postMessage(request);
   });
   // ended at once, by force when it does not go; the check never leaves it behind

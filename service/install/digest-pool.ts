@@ -42,23 +42,32 @@ export function workersWithin(most: number, memory: number, listBytes: number): 
   return Math.max(1, Math.min(most, Math.floor(room / WORKER_COST)));
 }
 
-/** The check's helper process stays within this: the launcher's processes within 250 MiB, the service's 100 of them. */
-export const HELPER_MEMORY = 150 << 20;
+/** The launcher's processes together during a check. */
+const LAUNCHER_MEMORY = 250 << 20;
 
-/** The helper at rest, its threads not yet started: its resident memory measured, with room to spare. */
-const HELPER_AT_REST = 40 << 20;
+/**
+ * What the check's helper process may take of that: the rest of the service
+ * during a check in the helper, which holds no lists and runs no workers
+ * (at rest, its young objects, the failures it keeps: 56 MiB measured over a
+ * check of 200,000 files).
+ */
+export const HELPER_MEMORY = LAUNCHER_MEMORY - SERVICE_AT_REST - YOUNG_ROOM - (8 << 20);
 
-/** What a share thread costs the helper: its heap, stacks and buffers, and its share of the examined paths. */
-const HELPER_THREAD_COST = 9 << 20;
+/** The helper with no thread started: 42 MiB measured, and the replies it has queued for the service. */
+const HELPER_AT_REST = 48 << 20;
+
+/** What a share thread costs the helper: 8 MiB measured at its start, 10 while it reads and hashes. */
+const HELPER_THREAD_COST = 10 << 20;
 
 /**
  * How many of `most` share threads the helper may start for lists of
  * `listBytes` bytes to stay within `memory`: the lists cost their bytes
- * once, shared by every thread. At least one.
+ * once, shared by every thread, and as much again in what the threads make
+ * of their lines (measured over 200,000 files). At least one.
  */
 export function helperThreads(most: number, memory: number, listBytes: number): number {
   if (memory === Infinity) return Math.max(1, most);
-  const room = memory - HELPER_AT_REST - listBytes;
+  const room = memory - HELPER_AT_REST - 2 * listBytes;
   return Math.max(1, Math.min(most, Math.floor(room / HELPER_THREAD_COST)));
 }
 
