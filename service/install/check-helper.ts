@@ -1,9 +1,10 @@
 // The check's helper process: the lists' bytes and the worker threads that
 // judge their shares live here, outside the service, so the service's memory
 // holds only what the check reports. The service starts one for a check
-// (check.ts, through service/platform/helper-process.ts) and ends it after;
-// this process relays each share's replies with the text of the lines that
-// fail, and ends itself when the service is gone.
+// (check.ts, through service/platform/helper-process.ts) and ends it after,
+// or after a few idle seconds in which a next check takes it and its threads
+// again; this process relays each share's replies with the text of the lines
+// that fail, and ends itself when the service is gone.
 import { Worker } from 'node:worker_threads';
 import type { HelperReply, HelperRequest, ShareJob, ShareReply } from './digest-protocol';
 import { lineText, readShared } from './list-share';
@@ -23,47 +24,74 @@ const send = (m: HelperReply): void => {
 /** How often the helper says it is alive, whatever its threads are doing. */
 const ALIVE_MS = 1000;
 
+/** A share thread, kept between the checks of one helper; its listeners are the check's now running. */
+interface Thread {
+  worker: Worker;
+  onReply?: (r: ShareReply) => void;
+  onBroke?: (why: string) => void;
+}
+const threads: Thread[] = [];
+
+function startThread(code: string): Thread {
+  const worker = new Worker(code, { eval: true, workerData: 'shares', stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+  const t: Thread = { worker };
+  worker.on('message', (r: ShareReply) => t.onReply?.(r));
+  const broke = (why: string) => {
+    const at = threads.indexOf(t);
+    if (at >= 0) threads.splice(at, 1);
+    t.onBroke?.(why);
+  };
+  worker.on('error', (e) => broke(e.message));
+  worker.on('exit', (code) => broke(`exit ${code}`));
+  return t;
+}
+
 async function check(job: HelperRequest): Promise<void> {
-  const read = await readShared(job.lists);
-  if (!read) {
-    send({ op: 'changed' });
-    return;
-  }
-  const { bytes, updateBytes } = read;
   const parts = Math.max(1, job.threads);
-  const open = (from: number, to: number) => (to > from && bytes[to - 1] !== 10 ? 1 : 0);
-  send({ op: 'read', updateBytes, parts, open: open(0, updateBytes) + open(updateBytes, bytes.length) });
-  let left = parts;
   let broken = false;
   const broke = (why: string) => {
     if (broken) return;
     broken = true;
     send({ op: 'broken', why });
   };
-  for (let k = 0; k < parts; k++) {
-    let worker: Worker;
-    try {
-      worker = new Worker(job.code, { eval: true, workerData: 'shares', stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
-    } catch (e) {
-      broke((e as Error).message);
-      return;
-    }
-    let done = false;
-    worker.on('message', (r: ShareReply) => {
+  // the threads start while the lists are read; those of an earlier check are taken again
+  try {
+    while (threads.length < parts) threads.push(startThread(job.code));
+  } catch (e) {
+    broke((e as Error).message);
+    return;
+  }
+  for (const extra of threads.splice(parts)) void extra.worker.terminate();
+  const read = await readShared(job.lists);
+  if (!read) {
+    send({ op: 'changed' });
+    return;
+  }
+  const { bytes, updateBytes } = read;
+  const open = (from: number, to: number) => (to > from && bytes[to - 1] !== 10 ? 1 : 0);
+  send({ op: 'read', updateBytes, parts, open: open(0, updateBytes) + open(updateBytes, bytes.length) });
+  let left = parts;
+  threads.forEach((t, k) => {
+    const over = () => {
+      t.onReply = undefined;
+      t.onBroke = undefined;
+    };
+    t.onReply = (r) => {
       if (broken) return;
       const texts = 'lines' in r ? [] : Array.from(r.starts, (s) => lineText(bytes, s, s < updateBytes ? updateBytes : bytes.length));
       send({ op: 'share', k, reply: r, texts });
       if ('done' in r && r.done) {
-        done = true;
-        void worker.terminate();
+        over();
         if (--left === 0) send({ op: 'done', maxRssKiB: process.resourceUsage().maxRSS });
       }
-    });
-    worker.on('error', (e) => broke(e.message));
-    worker.on('exit', (code) => done || broke(`exit ${code}`));
+    };
+    t.onBroke = (why) => {
+      over();
+      broke(why);
+    };
     const share: ShareJob = { lists: bytes.buffer as SharedArrayBuffer, updateBytes, folder: job.folder, root: job.root, part: k, parts };
-    worker.postMessage(share);
-  }
+    t.worker.postMessage(share);
+  });
 }
 
 const take = (m: unknown) => {

@@ -9,7 +9,7 @@ import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
 import { parseCoreLine } from '../../shared/node/core-file-list';
-import { CheckGameFiles, checkTuning, ListLines } from './check';
+import { CheckGameFiles, checkTuning, endIdleCheckHelper, ListLines } from './check';
 import { RunCheckFiles } from './pipeline';
 import { GetDirAllRelativeFiles } from './replace';
 import { UnpackDigests } from './unpack-digests';
@@ -37,7 +37,8 @@ beforeEach(() => {
   instance.webContext = page;
 });
 const tuning = { ...checkTuning };
-afterEach(() => {
+afterEach(async () => {
+  await endIdleCheckHelper();
   vi.useRealTimers();
   Object.assign(checkTuning, tuning);
   env.cleanup();
@@ -293,6 +294,29 @@ describe('hashing ahead on workers', () => {
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);
   });
+  it('a helper left waiting takes the next checks, on fewer threads and on more, and each says what one file at a time says', async () => {
+    writeGame(env.game, many);
+    writeList(BASE_CORE_FILE_MD5, lines({ 'gone.dat': 'x', ...files, ...many, 'data/a.dat': 'other', 'many/f7.dat': 'seven?' }));
+    const one = await observe(0);
+    const forks: (number | undefined)[] = [];
+    useUtilityProcess({
+      fork: (script, args, options) => {
+        const real = forkNode(script, args, options);
+        forks.push(real.pid);
+        return real;
+      },
+    });
+    for (const threads of [4, 2, 5]) {
+      const helped = await observe(4, 64, undefined, threads);
+      expect(helped.said.pop()).toMatch(new RegExp(`^\\[Update-Game\\] check helper peak rss \\d+ MiB, ${threads} threads$`));
+      expect(helped.said).toEqual(one.said);
+      expect(helped.result).toEqual(one.result);
+    }
+    expect(forks).toHaveLength(1);
+    await endIdleCheckHelper();
+    expect(helperRuns(forks[0]!)).toBe(false);
+  });
+
   it.each<[string, NodeJS.Signals, string]>([
     ['killed', 'SIGKILL', 'exit'],
     // a helper that no longer answers is killed by force: it would not end when asked

@@ -151,6 +151,9 @@ class SeenPaths {
 /** The check's shares run in a helper process. */
 const CHECK_HELPER = true;
 
+/** A check that follows within this takes the last one's helper and its threads: a check after an install, a repeated request. */
+const HELPER_IDLE_MS = 10_000;
+
 /** Lists of fewer bytes are checked in the service: a helper's start costs more than their files. */
 const HELPER_ABOVE = 256 << 10;
 
@@ -173,6 +176,8 @@ export const checkTuning = {
   helperMemory: HELPER_MEMORY,
   /** a helper silent this long is taken as hung */
   helperSilenceMs: 5000,
+  /** how long a helper waits for the next check: its start costs a tenth of a second */
+  helperIdleMs: HELPER_IDLE_MS,
 };
 
 /** How long an ended helper has to go, before it is killed and again after. */
@@ -550,11 +555,62 @@ function within(p: Promise<unknown>, ms: number): Promise<boolean> {
   return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
 }
 
+/** A check helper process: the listeners of the check it runs, whether it has ended. */
+class CheckHelper {
+  exited = false;
+  readonly gone: Promise<void>;
+  onReply?: (m: HelperReply) => void;
+  onExit?: (code: number) => void;
+  idle?: NodeJS.Timeout;
+
+  constructor(readonly proc: HelperProcess) {
+    proc.on('message', (m: HelperReply) => this.onReply?.(m));
+    this.gone = new Promise<void>((resolve) =>
+      proc.on('exit', (code) => {
+        this.exited = true;
+        if (idleHelper === this) idleHelper = undefined;
+        this.onExit?.(code);
+        resolve();
+      }),
+    );
+  }
+
+  /** Ended at once, by force when it does not go: no check leaves it behind. */
+  async end(): Promise<void> {
+    clearTimeout(this.idle);
+    if (this.exited) return;
+    this.proc.kill();
+    if (await within(this.gone, HELPER_END_MS)) return;
+    const pid = this.proc.pid;
+    if (pid !== undefined) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    if (!(await within(this.gone, HELPER_END_MS))) log.error(`${UpdateGame} check helper ${pid} did not end`);
+  }
+}
+
+/** The helper of the last check while it waits, a short time, for the next; one runs a check at a time. */
+let idleHelper: CheckHelper | undefined;
+let helperBusy = false;
+
+/** Ends the waiting helper now. */
+export async function endIdleCheckHelper(): Promise<void> {
+  const helper = idleHelper;
+  idleHelper = undefined;
+  await helper?.end();
+}
+
 /**
- * The shares run in a helper process started for this check and ended after
- * it: 'done' with every line examined, 'changed' when a list changed while
- * the helper read it (nothing examined), 'failed' when it could not start,
- * broke off, or fell silent; the lines examined by then are in `replay`.
+ * The shares run in the check's helper process, started for this check or
+ * left waiting by the one before: 'done' with every line examined, 'changed'
+ * when a list changed while the helper read it (nothing examined), 'busy'
+ * while another check holds the helper, 'failed' when it could not start,
+ * broke off or fell silent (it is then ended); the lines examined by then are
+ * in `replay`.
  */
 async function checkInHelper(
   lists: string[],
@@ -562,72 +618,65 @@ async function checkInHelper(
   root: string | undefined,
   threads: number,
   replay: Replay,
-): Promise<'done' | 'changed' | 'failed'> {
-  let helper: HelperProcess;
+): Promise<'done' | 'changed' | 'busy' | 'failed'> {
+  if (helperBusy) return 'busy';
+  let helper = idleHelper;
+  idleHelper = undefined;
+  clearTimeout(helper?.idle);
   let request: HelperRequest;
   try {
     request = { op: 'check', lists, folder, root, threads, code: workerCode() };
-    helper = startHelper(checkHelperScript(), HELPER_NAME);
+    if (!helper || helper.exited) helper = new CheckHelper(startHelper(checkHelperScript(), HELPER_NAME));
   } catch (e) {
     log.error(`${UpdateGame} check helper failed ${(e as Error).message}`);
     return 'failed';
   }
-  let exited = false;
-  const gone = new Promise<void>((resolve) =>
-    helper.on('exit', () => {
-      exited = true;
-      resolve();
-    }),
-  );
+  const running = helper;
+  helperBusy = true;
   const outcome = await new Promise<'done' | 'changed' | 'failed'>((resolve) => {
     let over = false;
     let heard = performance.now();
     let updateBytes = 0;
-    let running = false;
+    let reading = false;
     const end = (how: 'done' | 'changed' | 'failed', why?: string) => {
       if (over) return;
       over = true;
       clearInterval(watch);
+      running.onReply = undefined;
+      running.onExit = undefined;
       if (why) log.error(`${UpdateGame} check helper failed ${why}`);
       resolve(how);
     };
-    helper.on('message', (m: HelperReply) => {
-      if (over) return;
+    running.onReply = (m) => {
       heard = performance.now();
       if (m.op === 'read') {
         updateBytes = m.updateBytes;
         void replay.begin(m.parts, m.open);
-        running = true;
+        reading = true;
       } else if (m.op === 'changed') end('changed');
-      else if (m.op === 'share' && running) replay.take(m.k, m.reply, (i) => m.texts[i], updateBytes);
+      else if (m.op === 'share' && reading) replay.take(m.k, m.reply, (i) => m.texts[i], updateBytes);
       else if (m.op === 'broken') end('failed', m.why);
       else if (m.op === 'done') {
         log.info(`${UpdateGame} check helper peak rss ${Math.round(m.maxRssKiB / 1024)} MiB, ${threads} threads`);
         if (replay.done) end('done');
         else end('failed', 'ended before its shares');
       }
-    });
-    helper.on('exit', (code) => end('failed', `exit ${code}`));
+    };
+    running.onExit = (code) => end('failed', `exit ${code}`);
     // silent for this long, it is taken as hung; it says it is alive once a second
     const watch = setInterval(
       () => performance.now() - heard > checkTuning.helperSilenceMs && end('failed', 'silent'),
       Math.min(1000, checkTuning.helperSilenceMs / 4),
     );
-    helper.postMessage(request);
+    if (running.exited) end('failed', 'exit');
+    else running.proc.postMessage(request);
   });
-  // ended at once, by force when it does not go; the check never leaves it behind
-  if (!exited) {
-    helper.kill();
-    if (!(await within(gone, HELPER_END_MS))) {
-      if (helper.pid !== undefined) {
-        try {
-          process.kill(helper.pid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-      if (!(await within(gone, HELPER_END_MS))) log.error(`${UpdateGame} check helper ${helper.pid} did not end`);
-    }
+  helperBusy = false;
+  if (outcome === 'failed' || checkTuning.helperIdleMs <= 0) await running.end();
+  else {
+    idleHelper = running;
+    running.idle = setTimeout(() => void (idleHelper === running && endIdleCheckHelper()), checkTuning.helperIdleMs);
+    running.idle.unref();
   }
   return outcome;
 }

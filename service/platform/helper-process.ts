@@ -43,6 +43,9 @@ export function forkNode(script: string, args: string[], options: HelperOptions)
     serialization: 'advanced',
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
   });
+  // a helper never keeps the launcher running: whoever waits for it holds its own timer
+  child.unref();
+  child.channel?.unref();
   const helper = {
     get pid() {
       return child.pid;
