@@ -5,6 +5,8 @@
 // or after a few idle seconds in which a next check takes it and its threads
 // again; this process relays each share's replies with the text of the lines
 // that fail, and ends itself when the service is gone.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import type { HelperReply, HelperRequest, ShareJob, ShareReply } from './digest-protocol';
 import { lineText, readShared } from './list-share';
@@ -21,6 +23,16 @@ const send = (m: HelperReply): void => {
   else if (process.connected) process.send!(m);
 };
 
+/** A full collection: what a check left is freed before the helper waits for the next. */
+const collect = (() => {
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return () => {};
+  }
+})();
+
 /** How often the helper says it is alive, whatever its threads are doing. */
 const ALIVE_MS = 1000;
 
@@ -31,6 +43,12 @@ interface Thread {
   onBroke?: (why: string) => void;
 }
 const threads: Thread[] = [];
+/**
+ * The shared memory the lists are read into, kept for the next check: an idle
+ * thread collects nothing, so memory shared with it for each check would stay
+ * until the helper ends.
+ */
+let kept: SharedArrayBuffer | undefined;
 
 function startThread(code: string): Thread {
   const worker = new Worker(code, { eval: true, workerData: 'shares', stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
@@ -62,12 +80,13 @@ async function check(job: HelperRequest): Promise<void> {
     return;
   }
   for (const extra of threads.splice(parts)) void extra.worker.terminate();
-  const read = await readShared(job.lists);
+  const read = await readShared(job.lists, kept);
   if (!read) {
     send({ op: 'changed' });
     return;
   }
   const { bytes, updateBytes } = read;
+  kept = bytes.buffer as SharedArrayBuffer;
   const open = (from: number, to: number) => (to > from && bytes[to - 1] !== 10 ? 1 : 0);
   send({ op: 'read', updateBytes, parts, open: open(0, updateBytes) + open(updateBytes, bytes.length) });
   let left = parts;
@@ -82,14 +101,17 @@ async function check(job: HelperRequest): Promise<void> {
       send({ op: 'share', k, reply: r, texts });
       if ('done' in r && r.done) {
         over();
-        if (--left === 0) send({ op: 'done', maxRssKiB: process.resourceUsage().maxRSS });
+        if (--left === 0) {
+          send({ op: 'done', maxRssKiB: process.resourceUsage().maxRSS });
+          setImmediate(collect);
+        }
       }
     };
     t.onBroke = (why) => {
       over();
       broke(why);
     };
-    const share: ShareJob = { lists: bytes.buffer as SharedArrayBuffer, updateBytes, folder: job.folder, root: job.root, part: k, parts };
+    const share: ShareJob = { lists: kept!, length: bytes.length, updateBytes, folder: job.folder, root: job.root, part: k, parts };
     t.worker.postMessage(share);
   });
 }

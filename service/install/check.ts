@@ -518,7 +518,15 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
   const listEnd = (start: number) => (start < updateBytes ? updateBytes : bytes.length);
   const take = (k: number, r: ShareReply, from = 0) =>
     replay.take(k, r, (i) => lineText(bytes, (r as { starts: Float64Array }).starts[i], listEnd((r as { starts: Float64Array }).starts[i])), updateBytes, from);
-  const job = (k: number): ShareJob => ({ lists: bytes.buffer as SharedArrayBuffer, updateBytes, folder, root: places.realRoot, part: k, parts });
+  const job = (k: number): ShareJob => ({
+    lists: bytes.buffer as SharedArrayBuffer,
+    length: bytes.length,
+    updateBytes,
+    folder,
+    root: places.realRoot,
+    part: k,
+    parts,
+  });
   // no worker after a helper broke off: the rest is judged on this thread
   if (workers.length === 0) void shareHere(job(0), places, (r) => take(0, r));
   workers.forEach((worker, k) => {
@@ -683,7 +691,7 @@ async function checkInHelper(
 
 /** A share judged on this thread, told as a worker tells it. */
 async function shareHere(job: ShareJob, places: ListedPlaces, tell: (r: ShareReply) => void): Promise<void> {
-  const bytes = Buffer.from(job.lists);
+  const bytes = Buffer.from(job.lists, 0, job.length);
   const from = Math.floor((job.part * bytes.length) / job.parts);
   tell({ lines: countLines(bytes, from, Math.floor(((job.part + 1) * bytes.length) / job.parts)) });
   const share = new ListShare(bytes, job.updateBytes, job.part, job.parts);

@@ -24,10 +24,10 @@ export const OUTSIDE = 4;
 
 /**
  * A whole check's share: both lists' bytes (the update list's first, ending at
- * `updateBytes`), shared by every worker of the check; this worker judges the
+ * `updateBytes`), the first `length` bytes of `lists`, shared by every worker of the check; this worker judges the
  * paths whose hash is `part` modulo `parts`, as the check judges a listed file.
  */
-export type ShareJob = { lists: SharedArrayBuffer; updateBytes: number; folder: string; root: string | undefined; part: number; parts: number };
+export type ShareJob = { lists: SharedArrayBuffer; length: number; updateBytes: number; folder: string; root: string | undefined; part: number; parts: number };
 /**
  * First the line ends in the worker's part of the bytes (`lines`); then, as it
  * goes, how many lines it has passed and its lines that fail: each one's

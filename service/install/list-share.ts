@@ -39,12 +39,13 @@ export function countLines(bytes: Buffer, from = 0, to = bytes.length, most = In
   return n;
 }
 
-/** Both lists' bytes in memory the workers share, the update list's first; undefined when they changed while read. */
-export async function readShared(lists: string[]): Promise<{ bytes: Buffer; updateBytes: number } | undefined> {
+/** Both lists' bytes in memory the workers share (`into` when it is large enough), the update list's first; undefined when they changed while read. */
+export async function readShared(lists: string[], into?: SharedArrayBuffer): Promise<{ bytes: Buffer; updateBytes: number } | undefined> {
   const files = await Promise.all(lists.map((l) => fsp.open(l)));
   try {
     const sizes = await Promise.all(files.map(async (f) => (await f.stat()).size));
-    const bytes = Buffer.from(new SharedArrayBuffer(sizes[0] + (sizes[1] ?? 0)));
+    const size = sizes[0] + (sizes[1] ?? 0);
+    const bytes = Buffer.from(into && into.byteLength >= size ? into : new SharedArrayBuffer(size), 0, size);
     let at = 0;
     for (const [i, f] of files.entries()) {
       const { bytesRead } = await f.read(bytes, at, sizes[i], 0);

@@ -3,6 +3,7 @@
 // app cannot start its own executable as Node); under plain Node a fork of
 // this very Node. The Electron entry hands its utilityProcess over at start.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** What the launcher uses of a helper: the surface Electron's UtilityProcess has. */
 export interface HelperProcess {
@@ -80,12 +81,19 @@ export function startHelper(script: string, serviceName: string): HelperProcess 
   return forker ? forker.fork(script, [], options) : forkNode(script, [], options);
 }
 
-/** Whether process `pid` still runs; a zombie not yet reaped counts as ended. */
+/** Whether process `pid` still runs; one that has ended but is not yet reaped by its parent has ended. */
 export function helperRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
   } catch {
     return false;
   }
-  return true;
+  if (process.platform !== 'linux') return true;
+  try {
+    // the state follows the name in parentheses, which may itself hold blanks
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }
