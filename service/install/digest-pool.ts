@@ -63,7 +63,10 @@ const HELPER_THREAD_COST = 10 << 20;
  * How many of `most` share threads the helper may start for lists of
  * `listBytes` bytes to stay within `memory`: the lists cost their bytes
  * once, shared by every thread, and as much again in what the threads make
- * of their lines (measured over 200,000 files). At least one.
+ * of their lines (measured over 200,000 files). At least one. Beyond ten
+ * or so, a thread adds little for small files: the opens and closes of all
+ * of them meet in the process's one file table (12 threads opening and
+ * closing files take 6 times as long as 12 processes do).
  */
 export function helperThreads(most: number, memory: number, listBytes: number): number {
   if (memory === Infinity) return Math.max(1, most);
