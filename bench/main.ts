@@ -536,7 +536,8 @@ function md5sumChecks(game: string, list: string[], work: string, name: string) 
 /**
  * The built launcher with `game` as its game folder: each check a check-files
  * request, timed from the request to its check-finished notice; `rssMiB` its
- * peak resident memory so far.
+ * peak resident memory so far, `helperMiB` the largest peak its check helpers
+ * logged (each helper ends with its check).
  */
 async function checkingLauncher(game: string) {
   const launcher = spawnLauncher(makeLauncherFolder({ user: { USER_SAVE_PATH: game, USER_GAME_VERSION_CODE: 1, USER_FIRST_CLOSE_TIPS: false } }));
@@ -550,6 +551,7 @@ async function checkingLauncher(game: string) {
       return performance.now() - t;
     },
     rssMiB: () => peakRssKiB(launcher.child.pid!) / 1024,
+    helperMiB: () => Math.max(0, ...[...launcher.logText().matchAll(/check helper peak rss (\d+) MiB/g)].map((m) => Number(m[1]))),
     stop: () => launcher.stop(),
   };
 }
@@ -563,6 +565,8 @@ interface CheckFigures {
   smallParallelRatio: number;
   /** the launcher's peak over a check of either game, in MiB */
   rssMiB: number;
+  /** the same with its check helper's peak added, in MiB */
+  rssAllMiB: number;
 }
 
 async function benchCheck(work: string): Promise<CheckFigures> {
@@ -594,6 +598,8 @@ async function benchCheck(work: string): Promise<CheckFigures> {
       parallelRatio: byAll.ratio,
       smallParallelRatio: smallByAll.ratio,
       rssMiB: Math.max(mixedLauncher.rssMiB(), smallLauncher.rssMiB()),
+      // the two peaks added, whether or not they came at one time
+      rssAllMiB: Math.max(mixedLauncher.rssMiB() + mixedLauncher.helperMiB(), smallLauncher.rssMiB() + smallLauncher.helperMiB()),
     };
   } finally {
     await mixedLauncher.stop();
@@ -609,6 +615,7 @@ function sayCheck(check: CheckFigures): void {
   say(`check ratio vs parallel ${check.parallelRatio.toFixed(2)}`);
   say(`check ratio small files vs parallel ${check.smallParallelRatio.toFixed(2)}`);
   say(`check peak rss ${Math.round(check.rssMiB)} MiB`);
+  say(`check peak rss all ${Math.round(check.rssAllMiB)} MiB`);
 }
 
 /** Size in KiB of the built page's files with this ending. */

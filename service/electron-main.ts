@@ -8,6 +8,7 @@ import { startLauncher } from './startup';
 import { log } from './log';
 import { createElectronShell } from './shell/electron/shell';
 import { trustSystemCertificates } from './net/http-client';
+import { useUtilityProcess } from './platform/helper-process';
 
 const here = __dirname;
 
@@ -18,6 +19,8 @@ if (electron.app.isPackaged) {
   // a development run keeps its launcher files in the project, two folders up
   process.env.LAUNCHER_FOLDER ||= path.resolve(here, '..', '..');
 }
+// the app cannot run its executable as Node: the check's helper is a utility process
+useUtilityProcess(electron.utilityProcess);
 electron.app.setName(GameInfo.productName);
 if (process.platform === 'win32') electron.app.setAppUserModelId('com.larkspire.quillmere.launcher');
 

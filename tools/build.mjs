@@ -32,11 +32,13 @@ const electronEntries = [
   ['bridge/preload.ts', 'electron/preload.cjs'],
 ];
 
-// The digest worker, beside each bundle that starts digest workers: they read
-// it from there (service/install/digest-thread.ts).
+// The digest worker and the check's helper process, beside each bundle that
+// starts them: they are found there (service/install/digest-thread.ts).
 const workerEntries = [
   ['service/install/digest-worker.ts', 'service/digest-worker.cjs'],
   ['service/install/digest-worker.ts', 'electron/digest-worker.cjs'],
+  ['service/install/check-helper.ts', 'service/check-helper.cjs'],
+  ['service/install/check-helper.ts', 'electron/check-helper.cjs'],
 ];
 
 /** The 7-Zip release the launcher ships; the build refuses any other. */

@@ -9,7 +9,7 @@ import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
 import { parseCoreLine } from '../../shared/node/core-file-list';
-import { CheckGameFiles, checkTuning, ListLines } from './check';
+import { CheckGameFiles, checkTuning, endIdleCheckHelper, ListLines } from './check';
 import { RunCheckFiles } from './pipeline';
 import { GetDirAllRelativeFiles } from './replace';
 import { UnpackDigests } from './unpack-digests';
@@ -18,6 +18,7 @@ import { getLastErrorCode, instance } from './state';
 import { makeEnv, RecordingPage, type Env } from './test/kit';
 import { writeGame } from '../../testing/node/game-files';
 import { nothingMoreWithin, until } from '../../testing/node/wait';
+import { forkNode, helperRuns, useUtilityProcess, type HelperProcess } from '../platform/helper-process';
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 let env: Env;
@@ -36,7 +37,8 @@ beforeEach(() => {
   instance.webContext = page;
 });
 const tuning = { ...checkTuning };
-afterEach(() => {
+afterEach(async () => {
+  await endIdleCheckHelper();
   vi.useRealTimers();
   Object.assign(checkTuning, tuning);
   env.cleanup();
@@ -172,15 +174,22 @@ describe('CheckGameFiles', () => {
 });
 
 describe('hashing ahead on workers', () => {
+  /** Called with each line a check observed says. */
+  let onSaid: ((text: string) => void) | undefined;
+  afterEach(() => {
+    onSaid = undefined;
+    useUtilityProcess(undefined);
+  });
   /** Everything a check says: its log lines, notices and result. The clock moves a second with every log line, so notices come too. */
-  async function observe(workerCount: number, batch = 64, unpacked?: UnpackDigests) {
+  async function observe(workerCount: number, batch = 64, unpacked?: UnpackDigests, helperThreads = 0) {
     // every check goes to the workers; batches of 3 spread the fixture over all four, whose answers come in any order
-    Object.assign(checkTuning, { workers: workerCount, memory: Infinity, batch, hereBelow: 0 });
+    Object.assign(checkTuning, { workers: workerCount, memory: Infinity, batch, hereBelow: 0, helper: helperThreads > 0, helperAbove: 0, helperThreads });
     page.notices.length = 0;
     vi.useFakeTimers({ toFake: ['Date'] });
     const said: string[] = [];
     const stop = onLogLine((_l, t) => {
       said.push(t);
+      onSaid?.(t);
       vi.advanceTimersByTime(1100);
     });
     try {
@@ -270,7 +279,12 @@ describe('hashing ahead on workers', () => {
     await unpacked.settled();
     const taken = await observe(4, 3, unpacked);
     unpacked.close();
-    for (const pooled of [await observe(4), await observe(4, 3), taken]) {
+    // the shares on four threads of a helper process
+    const helped = await observe(4, 64, undefined, 4);
+    const peak = helped.said.findIndex((l) => l.startsWith('[Update-Game] check helper peak rss'));
+    expect(peak).toBe(helped.said.length - 1);
+    helped.said.pop();
+    for (const pooled of [await observe(4), await observe(4, 3), taken, helped]) {
       expect(pooled.said).toEqual(one.said);
       expect(pooled.notices).toEqual(one.notices);
       expect(pooled.result).toEqual(one.result);
@@ -279,6 +293,71 @@ describe('hashing ahead on workers', () => {
     // the fixture is one that fails and reports progress
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);
+  });
+  it('a helper left waiting takes the next checks, on fewer threads and on more, and each says what one file at a time says', async () => {
+    writeGame(env.game, many);
+    writeList(BASE_CORE_FILE_MD5, lines({ 'gone.dat': 'x', ...files, ...many, 'data/a.dat': 'other', 'many/f7.dat': 'seven?' }));
+    const one = await observe(0);
+    const forks: (number | undefined)[] = [];
+    useUtilityProcess({
+      fork: (script, args, options) => {
+        const real = forkNode(script, args, options);
+        forks.push(real.pid);
+        return real;
+      },
+    });
+    for (const threads of [4, 2, 5]) {
+      const helped = await observe(4, 64, undefined, threads);
+      expect(helped.said.pop()).toMatch(new RegExp(`^\\[Update-Game\\] check helper peak rss \\d+ MiB, ${threads} threads$`));
+      expect(helped.said).toEqual(one.said);
+      expect(helped.result).toEqual(one.result);
+    }
+    expect(forks).toHaveLength(1);
+    await endIdleCheckHelper();
+    expect(helperRuns(forks[0]!)).toBe(false);
+  });
+
+  it.each<[string, NodeJS.Signals, string]>([
+    ['killed', 'SIGKILL', 'exit'],
+    // a helper that no longer answers is killed by force: it would not end when asked
+    ['stopped', 'SIGSTOP', 'silent'],
+  ])('a helper %s in the middle of a check: its workers take over where it was, and it is gone', async (_n, signal, why) => {
+    writeGame(env.game, many);
+    writeList(BASE_CORE_FILE_MD5, lines({ 'gone.dat': 'x', ...files, ...many, 'data/a.dat': 'other', 'many/f7.dat': 'seven?', 'gone-too.dat': 'y' }));
+    const one = await observe(0);
+    let helper: HelperProcess | undefined;
+    let cut = false;
+    // the real helper, whose replies stop reaching the check at the first failure it said
+    useUtilityProcess({
+      fork: (script, args, options) => {
+        const real = forkNode(script, args, options);
+        helper = real;
+        return {
+          get pid() {
+            return real.pid;
+          },
+          postMessage: (m: unknown) => real.postMessage(m),
+          kill: () => real.kill(),
+          on(event: 'message' | 'exit', listener: (v: any) => void) {
+            if (event === 'message') real.on('message', (m) => !cut && listener(m));
+            else real.on('exit', listener);
+            return this;
+          },
+        } as HelperProcess;
+      },
+    });
+    onSaid = (t) => {
+      if (cut || !t.includes('md5 not same')) return;
+      cut = true;
+      process.kill(helper!.pid!, signal);
+    };
+    checkTuning.helperSilenceMs = 300;
+    const broken = await observe(4, 64, undefined, 4);
+    expect(cut).toBe(true);
+    expect(broken.said).toContain(`[Update-Game] check helper failed ${why === 'exit' ? `exit ${signal === 'SIGKILL' ? -1 : 0}` : why}`);
+    expect(broken.said.filter((t) => !t.includes('check helper'))).toEqual(one.said);
+    expect(broken.result).toEqual(one.result);
+    expect(helperRuns(helper!.pid ?? 0)).toBe(false);
   });
 });
 

@@ -4,19 +4,32 @@
 
 // fs.promises loads at its first use; node:fs/promises would load with the start-up
 import { existsSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, listedPath, parseCoreLine, UPDATE_CORE_FILE_MD5 } from '../../shared/node/core-file-list';
 import { log } from '../log';
 import { getSavePathAbsolute } from '../settings';
-import { CHECK_BATCH, CHECK_MEMORY, CheckPool, digestWorkers, judgeHere, workersWithin, type PendingBatch, type Verdict } from './digest-pool';
-import { MISSING, OUTSIDE, READ, type ShareJob, type ShareReply } from './digest-protocol';
+import {
+  CHECK_BATCH,
+  CHECK_MEMORY,
+  CheckPool,
+  digestWorkers,
+  HELPER_MEMORY,
+  helperThreads,
+  judgeHere,
+  workersWithin,
+  type PendingBatch,
+  type Verdict,
+} from './digest-pool';
+import { MISSING, OUTSIDE, READ, type HelperReply, type HelperRequest, type ShareJob, type ShareReply } from './digest-protocol';
 import { ListedPlaces } from './digest-rule';
 import { pathHash } from '../../shared/node/safe-path';
 import { v8, vm } from '../../shared/node/lazy-builtins';
 import { IntTable } from './int-table';
-import { countLines, digestBytes, lineText, ListShare } from './list-share';
-import { tryDigestWorker } from './digest-thread';
+import { countLines, digestBytes, lineText, ListShare, readShared } from './list-share';
+import { checkHelperScript, tryDigestWorker, workerCode } from './digest-thread';
+import { startHelper, type HelperProcess } from '../platform/helper-process';
 import { enter, SendProgress, UpdateGame } from './state';
 import type { UnpackDigests } from './unpack-digests';
 
@@ -135,6 +148,15 @@ class SeenPaths {
   }
 }
 
+/** The check's shares run in a helper process. */
+const CHECK_HELPER = true;
+
+/** A check that follows within this takes the last one's helper and its threads: a check after an install, a repeated request. */
+const HELPER_IDLE_MS = 10_000;
+
+/** Lists of fewer bytes are checked in the service: a helper's start costs more than their files. */
+const HELPER_ABOVE = 256 << 10;
+
 /**
  * `workers`: how many worker threads at most judge and hash the files ahead, 0
  * for one at a time on the service's thread; `memory`: the service's memory
@@ -142,7 +164,24 @@ class SeenPaths {
  * `hereBelow`: a check of fewer lines than this runs here too, as a worker's
  * start costs more than its few files.
  */
-export const checkTuning = { workers: digestWorkers(), memory: CHECK_MEMORY, batch: CHECK_BATCH, hereBelow: 2 * CHECK_BATCH };
+export const checkTuning = {
+  workers: digestWorkers(),
+  memory: CHECK_MEMORY,
+  batch: CHECK_BATCH,
+  hereBelow: 2 * CHECK_BATCH,
+  /** the shares in a helper process, for lists of at least `helperAbove` bytes; its threads at most, and the memory it stays within */
+  helper: CHECK_HELPER,
+  helperAbove: HELPER_ABOVE,
+  helperThreads: os.availableParallelism(),
+  helperMemory: HELPER_MEMORY,
+  /** a helper silent this long is taken as hung */
+  helperSilenceMs: 5000,
+  /** how long a helper waits for the next check: its start costs a tenth of a second */
+  helperIdleMs: HELPER_IDLE_MS,
+};
+
+/** How long an ended helper has to go, before it is killed and again after. */
+const HELPER_END_MS = 2000;
 
 /** Workers of a check after an unpack whose digests it takes: one keeps the service within its memory after an install of many files. */
 const UNPACKED_WORKERS = 1;
@@ -312,25 +351,6 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
   return result;
 }
 
-/** Both lists' bytes in memory the workers share, the update list's first; undefined when they changed while read. */
-async function readShared(lists: string[]): Promise<{ bytes: Buffer; updateBytes: number } | undefined> {
-  const files = await Promise.all(lists.map((l) => fsp.open(l)));
-  try {
-    const sizes = await Promise.all(files.map(async (f) => (await f.stat()).size));
-    const bytes = Buffer.from(new SharedArrayBuffer(sizes[0] + (sizes[1] ?? 0)));
-    let at = 0;
-    for (const [i, f] of files.entries()) {
-      const { bytesRead } = await f.read(bytes, at, sizes[i], 0);
-      // one more byte than it had: the list grew meanwhile
-      if (bytesRead !== sizes[i] || (await f.read(Buffer.alloc(1), 0, 1, sizes[i])).bytesRead > 0) return undefined;
-      at += sizes[i];
-    }
-    return { bytes, updateBytes: lists.length > 1 ? sizes[0] : 0 };
-  } finally {
-    await Promise.all(files.map((f) => f.close()));
-  }
-}
-
 /** What a share has passed, and how. */
 interface Share {
   reached: number;
@@ -339,109 +359,185 @@ interface Share {
 }
 interface Failed {
   line: number;
-  start: number;
+  /** of the update list */
+  update: boolean;
+  text: string;
   verdict: number;
   digest: string;
 }
 
 /**
+ * The lines of a check in shares examined in list order, from the replies of
+ * its shares: the failing ones said, the clock looked at as a line-by-line
+ * check looks at it. A run of the shares that breaks off leaves what it has
+ * said here; the next run takes over from the first line not yet examined.
+ */
+class Replay {
+  readonly result: CheckResult = { ok: true, base: [], update: [] };
+  total = 0;
+  /** the first line not yet examined */
+  next = 0;
+  /** lines below this were examined in an earlier run: what this run says of them is dropped */
+  private from = 0;
+  private shares: Share[] = [];
+  private received: Failed[] = [];
+  private settle?: () => void;
+
+  constructor(
+    private readonly folder: string,
+    private lastProgress: number,
+  ) {}
+
+  /** A run of `parts` shares over lists of which `open` end without an LF; resolves once every share is done. */
+  begin(parts: number, open: number): Promise<void> {
+    this.shares = Array.from({ length: parts }, () => ({ reached: 0, done: false, counted: false }));
+    this.total = open;
+    this.from = this.next;
+    this.received = [];
+    return new Promise<void>((resolve) => (this.settle = resolve));
+  }
+
+  get done(): boolean {
+    return this.shares.length > 0 && this.shares.every((s) => s.done);
+  }
+
+  /** How far share `k` has got. */
+  reached(k: number): number {
+    return this.shares[k].reached;
+  }
+
+  /** A reply of share `k`; failing line i's text is `textOf(i)`, of the update list when it starts before `updateBytes`; its lines below `from` were taken already. */
+  take(k: number, r: ShareReply, textOf: (i: number) => string, updateBytes: number, from = 0): void {
+    const share = this.shares[k];
+    if ('lines' in r) {
+      if (!share.counted) this.total += r.lines;
+      share.counted = true;
+      return;
+    }
+    const digests = Buffer.from(r.digests);
+    const below = Math.max(from, this.from);
+    r.failed.forEach((line, i) => {
+      if (line < below) return;
+      const verdict = r.verdicts[i];
+      const digest = verdict === READ ? digests.toString('hex', 16 * i, 16 * i + 16) : '';
+      this.received.push({ line, update: r.starts[i] < updateBytes, text: textOf(i), verdict, digest });
+    });
+    share.reached = Math.max(share.reached, r.reached);
+    share.done = r.done;
+    this.replay();
+    if (this.done) this.settle?.();
+  }
+
+  private sampleAt(i: number): void {
+    const now = Date.now();
+    if (now - this.lastProgress > 1000) {
+      SendProgress('check-progress', ((i + 1) / this.total) * 100);
+      this.lastProgress = now;
+    }
+  }
+
+  private fail(f: Failed): void {
+    const { file, md5 } = parseCoreLine(f.text)!;
+    (f.update ? this.result.update : this.result.base).push(`${file},${md5}`);
+    this.result.ok = false;
+    if (f.verdict === OUTSIDE) {
+      log.error(`${UpdateGame} failed. path leaves the game folder. ${f.text} `);
+      return;
+    }
+    const full = listedPath(this.folder, file)!;
+    if (f.verdict === MISSING) log.error(`${UpdateGame} failed. file not exist. ${full}, ${f.text} `);
+    log.error(`${UpdateGame} failed. md5 not same. ${full}, ${f.text}, ${f.digest}, ${md5} `);
+  }
+
+  /** Lines every share has passed are examined. */
+  private replay(): void {
+    if (!this.shares.every((s) => s.counted)) return;
+    const frontier = Math.min(...this.shares.map((s) => s.reached));
+    if (frontier <= this.next) return;
+    const now = this.received.filter((f) => f.line < frontier).sort((a, b) => a.line - b.line);
+    this.received = this.received.filter((f) => f.line >= frontier);
+    for (const f of now) {
+      if (this.next <= f.line) this.sampleAt(this.next);
+      this.next = f.line + 1;
+      this.fail(f);
+    }
+    if (this.next < frontier) {
+      this.sampleAt(this.next);
+      if (frontier - 1 > this.next) this.sampleAt(frontier - 1);
+      this.next = frontier;
+    }
+  }
+}
+
+/**
  * The check with every line judged on workers, each a share of the paths
  * (list-share.ts); the service only replays, in list order, the lines that
- * fail, with the progress a check one line at a time gives. Undefined where
- * it cannot run (a worker cannot start, a list changed while read): the
- * check then runs as before.
+ * fail, with the progress a check one line at a time gives. The workers run
+ * in the check's helper process where it starts, so their memory is not the
+ * service's; what a helper that breaks off has not said is judged by workers
+ * of the service. Undefined where no line has been examined and it cannot
+ * run (no worker starts, a list changed while read): the check then runs as
+ * before.
  */
 async function checkInShares(folder: string, baseList: string, updateList: string | undefined): Promise<{ result: CheckResult; lines: number } | undefined> {
-  const lastProgressStart = Date.now();
-  const read = await readShared(updateList ? [updateList, baseList] : [baseList]);
-  if (!read) return undefined;
+  const replay = new Replay(folder, Date.now());
+  const lists = updateList ? [updateList, baseList] : [baseList];
+  const places = ListedPlaces.of(folder);
+  if (checkTuning.helper) {
+    const sizes = await Promise.all(lists.map(async (l) => (await fsp.stat(l)).size));
+    const listBytes = sizes.reduce((a, b) => a + b, 0);
+    if (listBytes >= checkTuning.helperAbove) {
+      const threads = helperThreads(checkTuning.helperThreads, checkTuning.helperMemory, listBytes);
+      const outcome = await checkInHelper(lists, folder, places.realRoot, threads, replay);
+      if (outcome === 'done') return { result: replay.result, lines: replay.total };
+      if (outcome === 'changed') return undefined;
+    }
+  }
+  const started = replay.next > 0;
+  const read = await readShared(lists);
+  if (!read) {
+    if (!started) return undefined;
+    // what was examined stands; the rest of the lists is no longer the one examined
+    log.error(`${UpdateGame} failed. the lists changed during the check. ${baseList}`);
+    replay.result.ok = false;
+    return { result: replay.result, lines: replay.total };
+  }
   const { bytes, updateBytes } = read;
   const open = (from: number, to: number) => (to > from && bytes[to - 1] !== 10 ? 1 : 0);
   const small = countLines(bytes, 0, bytes.length, checkTuning.hereBelow) + open(0, updateBytes) + open(updateBytes, bytes.length) < checkTuning.hereBelow;
   const most = small ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, bytes.length);
-  if (most <= 0) return undefined;
+  if (most <= 0 && !started) return undefined;
   const workers = [];
   for (let k = 0; k < most; k++) {
     const w = tryDigestWorker('shares');
     if (w) workers.push(w);
   }
-  if (workers.length === 0) return undefined;
-  const parts = workers.length;
-  const places = ListedPlaces.of(folder);
-  const result: CheckResult = { ok: true, base: [], update: [] };
-  let total = open(0, updateBytes) + open(updateBytes, bytes.length);
-  const shares: Share[] = workers.map(() => ({ reached: 0, done: false, counted: false }));
-  let received: Failed[] = [];
-  let next = 0;
-  let lastProgress = lastProgressStart;
-  const sampleAt = (i: number) => {
-    const now = Date.now();
-    if (now - lastProgress > 1000) {
-      SendProgress('check-progress', ((i + 1) / total) * 100);
-      lastProgress = now;
-    }
-  };
-  const fail = (f: Failed) => {
-    const line = lineText(bytes, f.start, f.start < updateBytes ? updateBytes : bytes.length);
-    const { file, md5 } = parseCoreLine(line)!;
-    const mismatches = f.start < updateBytes ? result.update : result.base;
-    mismatches.push(`${file},${md5}`);
-    result.ok = false;
-    if (f.verdict === OUTSIDE) {
-      log.error(`${UpdateGame} failed. path leaves the game folder. ${line} `);
-      return;
-    }
-    const full = listedPath(folder, file)!;
-    if (f.verdict === MISSING) log.error(`${UpdateGame} failed. file not exist. ${full}, ${line} `);
-    log.error(`${UpdateGame} failed. md5 not same. ${full}, ${line}, ${f.digest}, ${md5} `);
-  };
-  /** Lines every share has passed are examined in list order: the failing ones said, the clock looked at as a line-by-line check looks at it. */
-  const replay = () => {
-    if (!shares.every((s) => s.counted)) return;
-    const frontier = Math.min(...shares.map((s) => s.reached));
-    if (frontier <= next) return;
-    const now = received.filter((f) => f.line < frontier).sort((a, b) => a.line - b.line);
-    received = received.filter((f) => f.line >= frontier);
-    for (const f of now) {
-      if (next <= f.line) sampleAt(next);
-      next = f.line + 1;
-      fail(f);
-    }
-    if (next < frontier) {
-      sampleAt(next);
-      if (frontier - 1 > next) sampleAt(frontier - 1);
-      next = frontier;
-    }
-  };
-  let settle!: () => void;
-  const finished = new Promise<void>((resolve) => (settle = resolve));
-  const take = (k: number, r: ShareReply, from = 0) => {
-    const share = shares[k];
-    if ('lines' in r) {
-      if (!share.counted) total += r.lines;
-      share.counted = true;
-      return;
-    }
-    const digests = Buffer.from(r.digests);
-    r.failed.forEach((line, i) => {
-      if (line < from) return;
-      received.push({ line, start: r.starts[i], verdict: r.verdicts[i], digest: r.verdicts[i] === READ ? digests.toString('hex', 16 * i, 16 * i + 16) : '' });
-    });
-    share.reached = Math.max(share.reached, r.reached);
-    share.done = r.done;
-    replay();
-    if (shares.every((s) => s.done)) settle();
-  };
-  const job = (k: number): ShareJob => ({ lists: bytes.buffer as SharedArrayBuffer, updateBytes, folder, root: places.realRoot, part: k, parts });
+  if (workers.length === 0 && !started) return undefined;
+  const parts = Math.max(1, workers.length);
+  const finished = replay.begin(parts, open(0, updateBytes) + open(updateBytes, bytes.length));
+  const listEnd = (start: number) => (start < updateBytes ? updateBytes : bytes.length);
+  const take = (k: number, r: ShareReply, from = 0) =>
+    replay.take(k, r, (i) => lineText(bytes, (r as { starts: Float64Array }).starts[i], listEnd((r as { starts: Float64Array }).starts[i])), updateBytes, from);
+  const job = (k: number): ShareJob => ({
+    lists: bytes.buffer as SharedArrayBuffer,
+    length: bytes.length,
+    updateBytes,
+    folder,
+    root: places.realRoot,
+    part: k,
+    parts,
+  });
+  // no worker after a helper broke off: the rest is judged on this thread
+  if (workers.length === 0) void shareHere(job(0), places, (r) => take(0, r));
   workers.forEach((worker, k) => {
     let gone = false;
     worker.on('message', (r: ShareReply) => !gone && take(k, r));
     // a share whose worker broke is judged here, from its start; what the worker said of it stands
     const broke = (why: string) => {
-      if (gone || shares[k].done) return;
+      if (gone || replay.done) return;
       gone = true;
       log.error(`[Update-Game] digest worker failed ${why}`);
-      const from = shares[k].reached;
+      const from = replay.reached(k);
       void shareHere(job(k), places, (r) => take(k, r, from));
     };
     worker.on('error', (e) => broke(e.message));
@@ -454,12 +550,148 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
     // the lists' bytes are freed only once no worker holds them: the collection after a large check then finds them
     await Promise.all(workers.map((w) => w.terminate()));
   }
-  return { result, lines: total };
+  return { result: replay.result, lines: replay.total };
+}
+
+/** The helper's name among the system's processes. */
+const HELPER_NAME = 'Quillmere check';
+
+/** Resolves true once `p` has, false after `ms`. */
+function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+/** A check helper process: the listeners of the check it runs, whether it has ended. */
+class CheckHelper {
+  exited = false;
+  readonly gone: Promise<void>;
+  onReply?: (m: HelperReply) => void;
+  onExit?: (code: number) => void;
+  idle?: NodeJS.Timeout;
+
+  constructor(readonly proc: HelperProcess) {
+    proc.on('message', (m: HelperReply) => this.onReply?.(m));
+    this.gone = new Promise<void>((resolve) =>
+      proc.on('exit', (code) => {
+        this.exited = true;
+        if (idleHelper === this) idleHelper = undefined;
+        this.onExit?.(code);
+        resolve();
+      }),
+    );
+  }
+
+  /** Ended at once, by force when it does not go: no check leaves it behind. */
+  async end(): Promise<void> {
+    clearTimeout(this.idle);
+    if (this.exited) return;
+    this.proc.kill();
+    if (await within(this.gone, HELPER_END_MS)) return;
+    const pid = this.proc.pid;
+    if (pid !== undefined) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    if (!(await within(this.gone, HELPER_END_MS))) log.error(`${UpdateGame} check helper ${pid} did not end`);
+  }
+}
+
+/** The helper of the last check while it waits, a short time, for the next; one runs a check at a time. */
+let idleHelper: CheckHelper | undefined;
+let helperBusy = false;
+
+/** Ends the waiting helper now. */
+export async function endIdleCheckHelper(): Promise<void> {
+  const helper = idleHelper;
+  idleHelper = undefined;
+  await helper?.end();
+}
+
+/**
+ * The shares run in the check's helper process, started for this check or
+ * left waiting by the one before: 'done' with every line examined, 'changed'
+ * when a list changed while the helper read it (nothing examined), 'busy'
+ * while another check holds the helper, 'failed' when it could not start,
+ * broke off or fell silent (it is then ended); the lines examined by then are
+ * in `replay`.
+ */
+async function checkInHelper(
+  lists: string[],
+  folder: string,
+  root: string | undefined,
+  threads: number,
+  replay: Replay,
+): Promise<'done' | 'changed' | 'busy' | 'failed'> {
+  if (helperBusy) return 'busy';
+  let helper = idleHelper;
+  idleHelper = undefined;
+  clearTimeout(helper?.idle);
+  let request: HelperRequest;
+  try {
+    request = { op: 'check', lists, folder, root, threads, code: workerCode() };
+    if (!helper || helper.exited) helper = new CheckHelper(startHelper(checkHelperScript(), HELPER_NAME));
+  } catch (e) {
+    log.error(`${UpdateGame} check helper failed ${(e as Error).message}`);
+    return 'failed';
+  }
+  const running = helper;
+  helperBusy = true;
+  const outcome = await new Promise<'done' | 'changed' | 'failed'>((resolve) => {
+    let over = false;
+    let heard = performance.now();
+    let updateBytes = 0;
+    let reading = false;
+    const end = (how: 'done' | 'changed' | 'failed', why?: string) => {
+      if (over) return;
+      over = true;
+      clearInterval(watch);
+      running.onReply = undefined;
+      running.onExit = undefined;
+      if (why) log.error(`${UpdateGame} check helper failed ${why}`);
+      resolve(how);
+    };
+    running.onReply = (m) => {
+      heard = performance.now();
+      if (m.op === 'read') {
+        updateBytes = m.updateBytes;
+        void replay.begin(m.parts, m.open);
+        reading = true;
+      } else if (m.op === 'changed') end('changed');
+      else if (m.op === 'share' && reading) replay.take(m.k, m.reply, (i) => m.texts[i], updateBytes);
+      else if (m.op === 'broken') end('failed', m.why);
+      else if (m.op === 'done') {
+        log.info(`${UpdateGame} check helper peak rss ${Math.round(m.maxRssKiB / 1024)} MiB, ${threads} threads`);
+        if (replay.done) end('done');
+        else end('failed', 'ended before its shares');
+      }
+    };
+    running.onExit = (code) => end('failed', `exit ${code}`);
+    // silent for this long, it is taken as hung; it says it is alive once a second
+    const watch = setInterval(
+      () => performance.now() - heard > checkTuning.helperSilenceMs && end('failed', 'silent'),
+      Math.min(1000, checkTuning.helperSilenceMs / 4),
+    );
+    if (running.exited) end('failed', 'exit');
+    else running.proc.postMessage(request);
+  });
+  helperBusy = false;
+  if (outcome === 'failed' || checkTuning.helperIdleMs <= 0) await running.end();
+  else {
+    idleHelper = running;
+    running.idle = setTimeout(() => void (idleHelper === running && endIdleCheckHelper()), checkTuning.helperIdleMs);
+    running.idle.unref();
+  }
+  return outcome;
 }
 
 /** A share judged on this thread, told as a worker tells it. */
 async function shareHere(job: ShareJob, places: ListedPlaces, tell: (r: ShareReply) => void): Promise<void> {
-  const bytes = Buffer.from(job.lists);
+  const bytes = Buffer.from(job.lists, 0, job.length);
   const from = Math.floor((job.part * bytes.length) / job.parts);
   tell({ lines: countLines(bytes, from, Math.floor(((job.part + 1) * bytes.length) / job.parts)) });
   const share = new ListShare(bytes, job.updateBytes, job.part, job.parts);

@@ -42,6 +42,38 @@ export function workersWithin(most: number, memory: number, listBytes: number): 
   return Math.max(1, Math.min(most, Math.floor(room / WORKER_COST)));
 }
 
+/** The launcher's processes together during a check. */
+const LAUNCHER_MEMORY = 250 << 20;
+
+/**
+ * What the check's helper process may take of that: the rest of the service
+ * during a check in the helper, which holds no lists and runs no workers
+ * (at rest, its young objects, the failures it keeps: 56 MiB measured over a
+ * check of 200,000 files).
+ */
+export const HELPER_MEMORY = LAUNCHER_MEMORY - SERVICE_AT_REST - YOUNG_ROOM - (8 << 20);
+
+/** The helper with no thread started: 42 MiB measured, and the replies it has queued for the service. */
+const HELPER_AT_REST = 48 << 20;
+
+/** What a share thread costs the helper: 8 MiB measured at its start, 10 while it reads and hashes. */
+const HELPER_THREAD_COST = 10 << 20;
+
+/**
+ * How many of `most` share threads the helper may start for lists of
+ * `listBytes` bytes to stay within `memory`: the lists cost their bytes
+ * once, shared by every thread, and as much again in what the threads make
+ * of their lines (measured over 200,000 files). At least one. Beyond ten
+ * or so, a thread adds little for small files: the opens and closes of all
+ * of them meet in the process's one file table (12 threads opening and
+ * closing files take 6 times as long as 12 processes do).
+ */
+export function helperThreads(most: number, memory: number, listBytes: number): number {
+  if (memory === Infinity) return Math.max(1, most);
+  const room = memory - HELPER_AT_REST - 2 * listBytes;
+  return Math.max(1, Math.min(most, Math.floor(room / HELPER_THREAD_COST)));
+}
+
 /** Files a message carries: one message a file would cost more than the work on a small file. */
 export const CHECK_BATCH = 64;
 

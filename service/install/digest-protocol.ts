@@ -24,10 +24,10 @@ export const OUTSIDE = 4;
 
 /**
  * A whole check's share: both lists' bytes (the update list's first, ending at
- * `updateBytes`), shared by every worker of the check; this worker judges the
+ * `updateBytes`), the first `length` bytes of `lists`, shared by every worker of the check; this worker judges the
  * paths whose hash is `part` modulo `parts`, as the check judges a listed file.
  */
-export type ShareJob = { lists: SharedArrayBuffer; updateBytes: number; folder: string; root: string | undefined; part: number; parts: number };
+export type ShareJob = { lists: SharedArrayBuffer; length: number; updateBytes: number; folder: string; root: string | undefined; part: number; parts: number };
 /**
  * First the line ends in the worker's part of the bytes (`lines`); then, as it
  * goes, how many lines it has passed and its lines that fail: each one's
@@ -50,3 +50,24 @@ export type FollowRequest =
   | { op: 'digest'; id: number; length: number }
   | { op: 'close'; id: number };
 export type FollowReply = { id: number; digest: string | null };
+
+/**
+ * The check's helper process (check-helper.ts): one check a helper. `lists`
+ * the update list first when there is one; `threads` share workers it
+ * starts from `code`, the digest worker's source.
+ */
+export type HelperRequest = { op: 'check'; lists: string[]; folder: string; root: string | undefined; threads: number; code: string };
+/**
+ * From the helper: the lists read (where the base list starts, how many
+ * shares, how many of the two lists end without an LF), or changed while read; each share's replies as a worker gives
+ * them, with the text of each failing line; that it is alive (at least once
+ * a second); that a share broke; that every share is done, with the
+ * helper's peak resident memory.
+ */
+export type HelperReply =
+  | { op: 'read'; updateBytes: number; parts: number; open: number }
+  | { op: 'changed' }
+  | { op: 'share'; k: number; reply: ShareReply; texts: string[] }
+  | { op: 'alive' }
+  | { op: 'broken'; why: string }
+  | { op: 'done'; maxRssKiB: number };

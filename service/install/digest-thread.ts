@@ -4,8 +4,10 @@
 // a file inside the Electron app's archive too, whatever starts a worker there.
 // Run from the TypeScript sources (tests, tsx) there is no such file, and the
 // worker's source is bundled here on first use, as the build bundles it.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ResourceLimits, Worker } from 'node:worker_threads';
@@ -15,11 +17,14 @@ import type { DigestRole } from './digest-protocol';
 
 /** The worker file's name beside the bundle. */
 export const DIGEST_WORKER_FILE = 'digest-worker.cjs';
+/** The check's helper process, beside the bundle too. */
+export const CHECK_HELPER_FILE = 'check-helper.cjs';
 
 /** The worker's code, or why there is none; kept after the first worker, so a missing file is looked for once. */
 let code: { source: string } | { error: Error } | undefined;
 
-function workerCode(): string {
+/** The digest worker's source, as every worker is started from it. */
+export function workerCode(): string {
   if (!code) {
     try {
       code = { source: loadCode(fileURLToPath(import.meta.url)) };
@@ -33,10 +38,14 @@ function workerCode(): string {
 
 function loadCode(here: string): string {
   if (!here.endsWith('.ts')) return readFileSync(path.join(path.dirname(here), DIGEST_WORKER_FILE), 'utf8');
-  // the sources: esbuild is a development package, there whenever the sources run
+  return bundled(here, 'digest-worker.ts');
+}
+
+/** A source file beside this one bundled as the build bundles it: esbuild is a development package, there whenever the sources run. */
+function bundled(here: string, entry: string): string {
   const { buildSync } = createRequire(here)('esbuild') as typeof import('esbuild');
   const out = buildSync({
-    entryPoints: [path.join(path.dirname(here), 'digest-worker.ts')],
+    entryPoints: [path.join(path.dirname(here), entry)],
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -45,6 +54,31 @@ function loadCode(here: string): string {
     logLevel: 'silent',
   });
   return out.outputFiles[0].text;
+}
+
+/**
+ * The file the check's helper process runs. Run from the sources, a process
+ * needs a file to start from: the bundle is put in the temporary folder under
+ * its digest, so processes of one source share it and none sees it half written.
+ */
+let helperFile: string | undefined;
+
+export function checkHelperScript(): string {
+  if (helperFile) return helperFile;
+  const here = fileURLToPath(import.meta.url);
+  const beside = path.join(path.dirname(here), CHECK_HELPER_FILE);
+  if (!here.endsWith('.ts')) {
+    if (!existsSync(beside)) throw new Error(`${beside} is missing`);
+    return beside;
+  }
+  const text = bundled(here, 'check-helper.ts');
+  const file = path.join(os.tmpdir(), `launcher-check-helper-${createHash('md5').update(text).digest('hex')}.cjs`);
+  if (!existsSync(file)) {
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, text);
+    renameSync(temp, file);
+  }
+  return (helperFile = file);
 }
 
 /**

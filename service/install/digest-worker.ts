@@ -4,6 +4,8 @@
 // every digest follows digest-rule.ts, the rule CalculateMD5 follows.
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, fstatSync, read, statSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
   MISSING,
@@ -74,6 +76,18 @@ function checkBatches(port: MessagePort): void {
 
 /** How often a share tells what it has passed: the check's progress and its failures' logs follow it. */
 const SHARE_REPORT_MS = 50;
+/** Failing lines a reply carries at most: a game all missing fails faster than the clock is looked at. */
+const SHARE_FAILS_MOST = 1024;
+
+/** A full collection of this thread's heap, where it can be had. */
+function collector(): () => void {
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return () => {};
+  }
+}
 
 /**
  * A whole share of a check, judged here line after line: only the lines that
@@ -81,8 +95,10 @@ const SHARE_REPORT_MS = 50;
  */
 function shareCheck(port: MessagePort): void {
   const buf = Buffer.allocUnsafeSlow(CHUNK);
+  // a thread kept for the next check collects nothing while it waits: what a check left is freed at its end
+  const collect = collector();
   port.on('message', (job: ShareJob) => {
-    const bytes = Buffer.from(job.lists);
+    const bytes = Buffer.from(job.lists, 0, job.length);
     const from = Math.floor((job.part * bytes.length) / job.parts);
     port.postMessage({ lines: countLines(bytes, from, Math.floor(((job.part + 1) * bytes.length) / job.parts)) } satisfies ShareReply);
     const places = new ListedPlaces(job.root);
@@ -132,9 +148,10 @@ function shareCheck(port: MessagePort): void {
         verdicts.push(verdict);
         digests.push(digest);
       }
-      if (Date.now() - told >= SHARE_REPORT_MS) tell(share.line + 1, false);
+      if (failed.length >= SHARE_FAILS_MOST || Date.now() - told >= SHARE_REPORT_MS) tell(share.line + 1, false);
     }
     tell(share.line + 1, true);
+    setImmediate(collect);
   });
 }
 

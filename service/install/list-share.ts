@@ -3,6 +3,8 @@
 // the paths whose hash falls to it. Every line of one path then falls to the
 // same share, so the share alone knows which of its lines names a path for
 // the first time, and nothing of the other lines passes between shares.
+// fs.promises loads at its first use; node:fs/promises would load with the start-up
+import { promises as fsp } from 'node:fs';
 import { parseCoreLine } from '../../shared/node/core-file-list';
 import { pathHash } from '../../shared/node/safe-path';
 import { IntTable } from './int-table';
@@ -35,6 +37,26 @@ export function countLines(bytes: Buffer, from = 0, to = bytes.length, most = In
   let n = 0;
   for (let at = bytes.indexOf(10, from); at >= 0 && at < to && n < most; at = bytes.indexOf(10, at + 1)) n += 1;
   return n;
+}
+
+/** Both lists' bytes in memory the workers share (`into` when it is large enough), the update list's first; undefined when they changed while read. */
+export async function readShared(lists: string[], into?: SharedArrayBuffer): Promise<{ bytes: Buffer; updateBytes: number } | undefined> {
+  const files = await Promise.all(lists.map((l) => fsp.open(l)));
+  try {
+    const sizes = await Promise.all(files.map(async (f) => (await f.stat()).size));
+    const size = sizes[0] + (sizes[1] ?? 0);
+    const bytes = Buffer.from(into && into.byteLength >= size ? into : new SharedArrayBuffer(size), 0, size);
+    let at = 0;
+    for (const [i, f] of files.entries()) {
+      const { bytesRead } = await f.read(bytes, at, sizes[i], 0);
+      // one more byte than it had: the list grew meanwhile
+      if (bytesRead !== sizes[i] || (await f.read(Buffer.alloc(1), 0, 1, sizes[i])).bytesRead > 0) return undefined;
+      at += sizes[i];
+    }
+    return { bytes, updateBytes: lists.length > 1 ? sizes[0] : 0 };
+  } finally {
+    await Promise.all(files.map((f) => f.close()));
+  }
 }
 
 export class ListShare {

@@ -3,6 +3,7 @@
 // named by ELECTRON_STAND_IN_REPORT; ELECTRON_STAND_IN_EXE is the executable's path
 // and ELECTRON_STAND_IN_PACKAGED=1 makes it a packaged run.
 const { EventEmitter } = require('node:events');
+const { fork } = require('node:child_process');
 const { appendFileSync } = require('node:fs');
 const path = require('node:path');
 
@@ -108,8 +109,52 @@ class Tray extends EventEmitter {
   }
 }
 
+// Loaded before a utility process's script: its channel to the parent is
+// process.parentPort, whose messages come as events with the data, and it ends
+// with its parent, as Electron's utility processes do.
+const PARENT_PORT = `
+const { EventEmitter } = await import('node:events');
+const port = new EventEmitter();
+port.postMessage = (m) => process.connected && process.send(m);
+process.on('message', (data) => port.emit('message', { data, ports: [] }));
+process.on('disconnect', () => process.exit(0));
+process.parentPort = port;
+`;
+
+// Electron's utility process over a fork of this Node: postMessage, kill, pid
+// (none once ended), and the spawn, message and exit events.
+const utilityProcess = {
+  fork(modulePath, args = [], options = {}) {
+    const quiet = options.stdio === 'ignore';
+    const child = fork(modulePath, args, {
+      serialization: 'advanced',
+      execArgv: ['--import', `data:text/javascript,${encodeURIComponent(PARENT_PORT)}`, ...(options.execArgv ?? [])],
+      stdio: quiet ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: options.env,
+      cwd: options.cwd,
+    });
+    const proc = new EventEmitter();
+    proc.pid = child.pid;
+    child.on('spawn', () => proc.emit('spawn'));
+    child.on('message', (m) => proc.emit('message', m));
+    let ended = false;
+    const exit = (code) => {
+      if (ended) return;
+      ended = true;
+      proc.pid = undefined;
+      proc.emit('exit', code);
+    };
+    child.on('exit', (code) => exit(code ?? 1));
+    child.on('error', () => child.pid === undefined && exit(1));
+    proc.postMessage = (m) => child.connected && child.send(m);
+    proc.kill = () => child.kill();
+    return proc;
+  },
+};
+
 module.exports = {
   app,
+  utilityProcess,
   BrowserWindow,
   Tray,
   Notification,
