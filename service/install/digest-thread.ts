@@ -5,7 +5,7 @@
 // Run from the TypeScript sources (tests, tsx) there is no such file, and the
 // worker's source is bundled here on first use, as the build bundles it.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,8 +58,10 @@ function bundled(here: string, entry: string): string {
 
 /**
  * The file the check's helper process runs. Run from the sources, a process
- * needs a file to start from: the bundle is put in the temporary folder under
- * its digest, so processes of one source share it and none sees it half written.
+ * needs a file to start from: the bundle goes, under its digest, into a folder
+ * of this user's own in the temporary folder, which no other local user can
+ * write (its owner and mode are checked, a link is refused), so processes of
+ * one source share it and none sees it half written.
  */
 let helperFile: string | undefined;
 
@@ -72,13 +74,23 @@ export function checkHelperScript(): string {
     return beside;
   }
   const text = bundled(here, 'check-helper.ts');
-  const file = path.join(os.tmpdir(), `launcher-check-helper-${createHash('md5').update(text).digest('hex')}.cjs`);
+  const file = path.join(privateTempFolder(), `check-helper-${createHash('md5').update(text).digest('hex')}.cjs`);
   if (!existsSync(file)) {
     const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, text);
+    writeFileSync(temp, text, { mode: 0o600 });
     renameSync(temp, file);
   }
   return (helperFile = file);
+}
+
+/** This user's own folder in the temporary folder; throws when what is there is not. */
+export function privateTempFolder(): string {
+  const uid = process.getuid?.() ?? -1;
+  const dir = path.join(os.tmpdir(), `launcher-sources-${uid}`);
+  mkdirSync(dir, { mode: 0o700, recursive: true });
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || (uid >= 0 && st.uid !== uid) || (st.mode & 0o022) !== 0) throw new Error(`${dir} is not this user's own folder`);
+  return dir;
 }
 
 /**

@@ -3,14 +3,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HelperReply, HelperRequest } from '../install/digest-protocol';
 import { MISSING } from '../install/digest-protocol';
-import { checkHelperScript, workerCode } from '../install/digest-thread';
+import { checkHelperScript, privateTempFolder, workerCode } from '../install/digest-thread';
 import { until } from '../../testing/node/wait';
 import { helperRuns, startHelper, useUtilityProcess, type HelperForker, type HelperProcess } from './helper-process';
 
@@ -89,4 +89,36 @@ it.each([
   } finally {
     child.kill('SIGKILL');
   }
+});
+
+describe('the folder a helper from the sources is written to', () => {
+  const uid = process.getuid?.() ?? -1;
+  let tmp: string;
+  const saved = process.env.TMPDIR;
+  beforeEach(() => {
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'helper-tmp-'));
+    process.env.TMPDIR = tmp;
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  const dir = () => path.join(tmp, `launcher-sources-${uid}`);
+
+  it('is made for this user alone', () => {
+    expect(privateTempFolder()).toBe(dir());
+    expect(statSync(dir()).mode & 0o777).toBe(0o700);
+  });
+
+  // what another local user could have put there first, to have the launcher run its code
+  it.each([
+    ['a folder others may write', () => (mkdirSync(dir()), chmodSync(dir(), 0o777))],
+    ['a link to another folder', () => (mkdirSync(path.join(tmp, 'elsewhere'), { mode: 0o700 }), symlinkSync(path.join(tmp, 'elsewhere'), dir()))],
+    ["another user's folder", () => (mkdirSync(dir(), { mode: 0o700 }), chownSync(dir(), uid + 1, uid + 1))],
+  ])('refuses %s', (_what, plant) => {
+    if (uid !== 0 && _what === "another user's folder") return;
+    plant();
+    expect(() => privateTempFolder()).toThrow(/is not this user's own folder/);
+  });
 });
