@@ -366,7 +366,9 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
   let noted = prefix;
   try {
     notePrefix(file, pkg.md5, prefix);
-    makeSparseFiles(vols);
+    // unmarked, a write at the end makes Windows write zeros up to it first: the whole package twice
+    if (!(await makeSparseFiles(vols)) && process.platform === 'win32')
+      return giveUp('sequential', 'the package file is not sparse: unpacked after its download');
     const headers = await fetchHeaders(vols, { progress: () => undefined, done: () => undefined, stopped });
     if (headers === 'stopped') return giveUp('stopped', '');
     if (typeof headers !== 'number')

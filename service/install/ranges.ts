@@ -5,11 +5,11 @@
 // start header in block order, so a block's range is known without its bytes.
 // A split package is one archive cut into volumes: a range of the archive
 // falls into the volumes that hold it, one sparse file per volume.
-import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readSync, statSync, truncateSync } from 'node:fs';
 import type { DownloadProgressRecord, PackageRecord } from '../../shared/records';
 import { FOLDER, NO_BLOCK, type PathList } from '../../shared/node/archive-scan';
 import { log } from '../log';
+import { MarkSparse } from '../native';
 import { scanArchive } from './archive-scan';
 import { endHeaderOf, headerStreamStart, START_HEADER } from '../../shared/node/archive-headers';
 import { doTask, type DownloadInstace, type Piece } from './downloader';
@@ -40,20 +40,13 @@ export const archiveSize = (vols: readonly Volume[]) => vols.reduce((n, v) => n 
  * keeps what it holds. On Windows the file is marked sparse first, so the
  * ranges not written take no room on the drive.
  */
-export function makeSparseFiles(vols: readonly Volume[]): void {
-  for (const v of vols) {
-    if (!existsSync(v.file)) {
-      closeSync(openSync(v.file, 'w'));
-      if (process.platform === 'win32') markSparse(v.file);
-    }
-    if (statSync(v.file).size !== v.pkg.size) truncateSync(v.file, v.pkg.size);
-  }
-}
-
-/** Marks a file sparse with the system's own tool; a file left unmarked still works, it only takes its whole size. */
-function markSparse(file: string): void {
-  const r = spawnSync('fsutil', ['sparse', 'setflag', file], { windowsHide: true, timeout: 10_000, encoding: 'utf8' });
-  if (r.status !== 0) log.warn(`[Update-Game] ${file} not marked sparse: ${r.error?.message ?? r.stderr ?? r.status}`);
+export async function makeSparseFiles(vols: readonly Volume[]): Promise<boolean> {
+  for (const v of vols) if (!existsSync(v.file)) closeSync(openSync(v.file, 'w'));
+  // marked before they grow: a file left unmarked still works, it only takes its whole size
+  const sparse = await MarkSparse(vols.map((v) => v.file));
+  if (!sparse) log.warn(`[Update-Game] ${vols.map((v) => v.file).join(', ')} not marked sparse`);
+  for (const v of vols) if (statSync(v.file).size !== v.pkg.size) truncateSync(v.file, v.pkg.size);
+  return sparse;
 }
 
 /** Archive ranges cut at the volumes' edges: each piece lies in one volume, at that volume's offsets. */

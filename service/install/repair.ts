@@ -115,7 +115,7 @@ class Mend {
   stopped = () => IsPause() || instance.uuid !== this.generation;
 
   /** Makes (or takes up again) the marked repair folder; a reason when it cannot. */
-  prepare(): string | undefined {
+  async prepare(): Promise<string | undefined> {
     const owner = tempFolderOwner(this.folder);
     if (owner === 'foreign') return `${slash(this.folder)} was not made by the launcher`;
     fetchedHere = true;
@@ -130,7 +130,7 @@ class Mend {
     if (tempFolderOwner(this.folder) === 'absent') makeTempFolder(this.folder);
     rmSync(this.out, { recursive: true, force: true });
     this.vols = volumesOf(this.info.packages, (i) => path.join(this.folder, sparseName(this.info.packages.length, i)));
-    makeSparseFiles(this.vols);
+    await makeSparseFiles(this.vols);
     this.writeNote();
     return undefined;
   }
@@ -293,7 +293,7 @@ export async function RepairFiles(info: GameInfoRecord, mismatches: string[]): P
     if (comma > 0) digests.set(archivePath(line.slice(0, comma)), line.slice(comma + 1));
   }
   const mend = new Mend(info, getSavePathAbsolute(), LauncherState.CheckRepair);
-  const refused = mend.prepare();
+  const refused = await mend.prepare();
   if (refused) return { kind: 'failed', code: GameProcessingErrorCode.FOREIGN_TEMP_FOLDER, why: refused, folder: mend.folder };
   const done = async (archive: string, map: ArchiveMap | undefined, whole: boolean): Promise<MendResult> => {
     const names = map ? blocksFor(map, (p) => digests.has(p)).entries.map((i) => map.entries.at(i)) : [...digests.keys()];
@@ -370,7 +370,7 @@ export const hasInstalledGame = (game: string) => existsSync(path.join(game, COR
 export async function UpdateByRanges(run: InstallRun): Promise<'whole' | 'stopped' | 'ended'> {
   const { info, folder: game } = run;
   const mend = new Mend(info, game, LauncherState.Download);
-  if (mend.prepare()) return 'whole';
+  if (await mend.prepare()) return 'whole';
   let keepFolder = false;
   let read: UnpackDigests | undefined;
   try {

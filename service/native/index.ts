@@ -12,6 +12,7 @@ export const native: NativeModule = process.platform === 'win32' ? createWindows
 export const GetDiskInfo = (drive: string) => native.GetDiskInfo(drive);
 export const isActive = (name: string) => native.isActive(name);
 export const QueryWinSystemInfo = (query: string, property: string) => native.QueryWinSystemInfo(query, property);
+export const MarkSparse = (files: readonly string[]) => native.MarkSparse(files);
 
 const toBytes = (v: number | string) => {
   const n = Number(v);

@@ -119,4 +119,6 @@ export const linuxNative: NativeModule = {
       (inodes) => heldByUser(inodes, process.getuid?.() ?? -1, procTable()),
     ),
   QueryWinSystemInfo: async () => '',
+  // a range never written is a hole on the disk file systems of Linux
+  MarkSparse: async () => true,
 };

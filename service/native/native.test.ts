@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GameInfo, UninstallMacro } from '../constants';
 import { GetNativeDiskInfo, isActive, native } from './index';
 import { abstractNames, abstractSockets, instanceSocketPath } from './linux';
-import { cimCommand, defaultRunner, pipeActive, queryWinSystemInfo, type Runner } from './windows';
+import { cimCommand, defaultRunner, markSparse, pipeActive, queryWinSystemInfo, type Runner } from './windows';
 
 const listen = (name: string) =>
   new Promise<net.Server>((resolve, reject) => {
@@ -138,6 +138,34 @@ describe('Windows variants', () => {
     } finally {
       clearInterval(timer);
     }
+  });
+
+  describe('marking files sparse', () => {
+    const files = ['C:\\Games\\repairTemp\\archive.7z', "C:\\Games\\it's $(calc); `x`.7z"];
+    it.each([
+      ['the script marks them all', [0], 'sparse marked\r\n', true, ['powershell.exe']],
+      ['a program that ends well without saying it marked them is not the script', [0, 0, 0], '', true, ['powershell.exe', 'fsutil', 'fsutil']],
+      ['fsutil takes over when the script fails', [1, 0, 0], '', true, ['powershell.exe', 'fsutil', 'fsutil']],
+      ['false when fsutil fails too', [null, 0, 1], '', false, ['powershell.exe', 'fsutil', 'fsutil']],
+    ] as const)('%s', async (_what, statuses, said, marked, programs) => {
+      const calls: [string, string[], Record<string, string> | undefined][] = [];
+      const run: Runner = async (file, args, env) => (
+        calls.push([file, args, env]),
+        { status: statuses[calls.length - 1] ?? 1, stdout: calls.length === 1 ? said : '' }
+      );
+      expect(await markSparse(files, run)).toBe(marked);
+      expect(calls.map((c) => c[0])).toEqual(programs);
+      // the paths reach the script by its environment, never as part of its command line
+      expect(calls[0][2]).toEqual({ LAUNCHER_SPARSE_FILES: files.join('\n') });
+      expect(calls[0][1].join(' ')).not.toContain('Games');
+      expect(calls.slice(1).map((c) => c[1])).toEqual(files.slice(0, calls.length - 1).map((f) => ['sparse', 'setflag', f]));
+    });
+
+    it('runs nothing for a path with a line break, which would split it in two', async () => {
+      let ran = false;
+      expect(await markSparse(['C:\\a\nC:\\Windows\\x'], async () => ((ran = true), { status: 0, stdout: '' }))).toBe(false);
+      expect(ran).toBe(false);
+    });
   });
 
   it('counts a named pipe of the exact name as active', () => {

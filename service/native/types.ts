@@ -6,4 +6,6 @@ export interface NativeModule {
   isActive(name: string): boolean;
   /** one property of a management query, as text; "" when there is none */
   QueryWinSystemInfo(query: string, property: string): Promise<string>;
+  /** marks files sparse, so ranges never written take no room; false when the system would not */
+  MarkSparse(files: readonly string[]): Promise<boolean>;
 }
