@@ -323,7 +323,8 @@ async function benchInstall(work: string, release: Release, label: string): Prom
     rss = Math.max(rss, peakRssKiB(launcher.child.pid!));
     const lines = launcher.logText().split('\n');
     const begin = lines.find((l) => l.includes('[Download-Task] task download http'));
-    const done = lines.find((l) => l.includes('write done'));
+    // unpacked as it downloads, the package comes as ranges: the last one's end is the download's
+    const done = lines.find((l) => l.includes('write done')) ?? [...lines].reverse().find((l) => l.includes('No more data in response.'));
     if (!begin || !done) throw new Error('the launcher log lacks the download lines');
     await launcher.stop();
     rmSync(gameDir, { recursive: true, force: true });
