@@ -114,11 +114,13 @@ async function benchDownloadOf(work: string, size: number, runs: number, label: 
     const gameDir = path.join(work, `DownloadGame${i}`);
     try {
       client.command('main', 'start-download', gameDir, 1);
-      await p.waitLog(/download task succceed/, { timeoutMs: DOWNLOAD_LIMIT_MS });
+      // the launcher first asks for the archive's start header (to unpack as it downloads), which these bytes are not
+      await p.waitLog(/write done[^]*download task succceed/, { timeoutMs: DOWNLOAD_LIMIT_MS });
       const lines = p.logText().split('\n');
       const begin = lines.find((l) => l.includes('[Download-Task] task download http'));
-      const written = lines.find((l) => l.includes('write done'));
-      const verdict = lines.find((l) => l.includes('download task succceed'));
+      const at = lines.findIndex((l) => l.includes('write done'));
+      const written = lines[at];
+      const verdict = lines.slice(at).find((l) => l.includes('download task succceed'));
       if (!begin || !written || !verdict?.includes('succceed true')) throw new Error(`the launcher's download failed:\n${p.logText().slice(-3000)}`);
       return { download: stampOf(written) - stampOf(begin), withDigest: stampOf(verdict) - stampOf(begin) };
     } finally {
