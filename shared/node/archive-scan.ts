@@ -4,7 +4,7 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { utf8LocaleEnv } from './locale';
 import path from 'node:path';
-import { readArchiveIndex, type ArchiveIndex } from './archive-index';
+import { readArchiveIndex, type ArchiveIndex, type LzmaDecode } from './archive-index';
 
 export type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -74,7 +74,8 @@ export class PathList {
 const MAX_LINK_TARGET = 4096;
 
 /** A path inside an archive that could leave the folder it is unpacked into. */
-const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) || p.split(/[\\/]/).includes('..');
+// the split only where a ".." could be a part: most paths have none
+const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) || (p.includes('..') && p.split(/[\\/]/).includes('..'));
 
 /**
  * Lists an archive and judges its entries. An entry path may not be absolute
@@ -134,7 +135,7 @@ export async function scanArchive(
 
   // the end header read here gives what the listing would, in a fraction of its time;
   // an archive whose header is in any other form is listed
-  const index = o.listing ? undefined : await readArchiveIndex(archive, (props, packed, unpacked) => unlzma(spawn, exe, props, packed, unpacked));
+  const index = o.listing ? undefined : await readArchiveIndex(archive, sevenZipLzma(exe, spawn));
   const listed = index && entriesOf(index);
   if (listed) {
     for (let i = 0; i < index.count; i++) {
@@ -262,37 +263,38 @@ function entriesOf(index: ArchiveIndex): { kinds: Uint8Array; path: (i: number) 
 }
 
 /** The 7z program as an LZMA decoder: the packed end header, unpacked, bounded by its stated size. */
-function unlzma(spawn: Spawn, exe: string, props: Buffer, packed: Buffer, size: number): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(exe, ['e', '-tlzma', '-si', '-so'], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: utf8LocaleEnv() });
-    } catch {
-      return resolve(undefined);
-    }
-    const out = Buffer.allocUnsafe(size);
-    let got = 0;
-    let over = false;
-    child.stdout?.on('data', (d: Buffer) => {
-      if (over) return;
-      if (got + d.length > size) {
-        over = true;
-        child.kill();
-        return;
+export const sevenZipLzma =
+  (exe: string, spawn: Spawn = spawnProcess as Spawn): LzmaDecode =>
+  (props, packed, size) =>
+    new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(exe, ['e', '-tlzma', '-si', '-so'], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: utf8LocaleEnv() });
+      } catch {
+        return resolve(undefined);
       }
-      d.copy(out, got);
-      got += d.length;
+      const out = Buffer.allocUnsafe(size);
+      let got = 0;
+      let over = false;
+      child.stdout?.on('data', (d: Buffer) => {
+        if (over) return;
+        if (got + d.length > size) {
+          over = true;
+          child.kill();
+          return;
+        }
+        d.copy(out, got);
+        got += d.length;
+      });
+      // a decoder that ends early stops reading: its input's end is of no more use
+      child.stdin?.on('error', () => {});
+      const head = Buffer.alloc(13);
+      props.copy(head, 0);
+      head.writeBigUInt64LE(BigInt(size), 5);
+      child.stdin?.end(Buffer.concat([head, packed]));
+      child.on('error', () => resolve(undefined));
+      child.on('close', (code) => resolve(code === 0 && !over && got === size ? out : undefined));
     });
-    // a decoder that ends early stops reading: its input's end is of no more use
-    child.stdin?.on('error', () => {});
-    const head = Buffer.alloc(13);
-    props.copy(head, 0);
-    head.writeBigUInt64LE(BigInt(size), 5);
-    child.stdin?.end(Buffer.concat([head, packed]));
-    child.on('error', () => resolve(undefined));
-    child.on('close', (code) => resolve(code === 0 && !over && got === size ? out : undefined));
-  });
-}
 
 /** Longest listing line read; a longer one (a name of more than 64 KiB) refuses the archive. */
 const MAX_LINE = 1 << 16;
