@@ -29,8 +29,9 @@ export interface ArchiveIndex {
 /** Unpacks an LZMA stream of `size` bytes with the coder properties `props`; undefined when it cannot. */
 export type LzmaDecode = (props: Buffer, packed: Buffer, size: number) => Promise<Buffer | undefined>;
 
-/** The largest end header unpacked: a bigger one is left to the listing. */
+/** The largest end header unpacked, and the most entries read: more is left to the listing. */
 export const MAX_INDEX_BYTES = 64 << 20;
+const MAX_ENTRIES = 1 << 20;
 
 const K = {
   end: 0x00,
@@ -133,14 +134,15 @@ class Reader {
     return v;
   }
   bits(n: number): Uint8Array {
-    const out = new Uint8Array(n);
     if (Math.ceil(n / 8) > this.b.length - this.at) fail();
+    const out = new Uint8Array(n);
     for (let i = 0; i < n; i++) out[i] = (this.b[this.at + (i >> 3)] >> (7 - (i & 7))) & 1;
     this.at += Math.ceil(n / 8);
     return out;
   }
   /** an "all defined" byte, then the bits when it is 0 */
   defined(n: number): Uint8Array {
+    if (n > 8 * (this.b.length - this.at)) fail();
     return this.byte() !== 0 ? new Uint8Array(n).fill(1) : this.bits(n);
   }
 }
@@ -290,6 +292,8 @@ function readStreams(r: Reader): Streams & { crcs: number[] } {
 
 function readFiles(r: Reader, s: Streams): ArchiveIndex {
   const count = r.count();
+  // each entry has a name and attributes: 6 bytes at least
+  if (count > MAX_ENTRIES || count * 6 > r.b.length - r.at) fail();
   let emptyStream: Uint8Array = new Uint8Array(count);
   let emptyFile: Uint8Array | undefined;
   let attributes: Uint32Array | undefined;

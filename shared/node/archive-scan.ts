@@ -273,18 +273,17 @@ export const sevenZipLzma =
       } catch {
         return resolve(undefined);
       }
-      const out = Buffer.allocUnsafe(size);
+      // kept as it comes: a header that only claims to be large costs nothing
+      const parts: Buffer[] = [];
       let got = 0;
       let over = false;
       child.stdout?.on('data', (d: Buffer) => {
         if (over) return;
-        if (got + d.length > size) {
+        got += d.length;
+        if (got > size) {
           over = true;
           child.kill();
-          return;
-        }
-        d.copy(out, got);
-        got += d.length;
+        } else parts.push(d);
       });
       // a decoder that ends early stops reading: its input's end is of no more use
       child.stdin?.on('error', () => {});
@@ -293,7 +292,7 @@ export const sevenZipLzma =
       head.writeBigUInt64LE(BigInt(size), 5);
       child.stdin?.end(Buffer.concat([head, packed]));
       child.on('error', () => resolve(undefined));
-      child.on('close', (code) => resolve(code === 0 && !over && got === size ? out : undefined));
+      child.on('close', (code) => resolve(code === 0 && !over && got === size ? Buffer.concat(parts, size) : undefined));
     });
 
 /** Longest listing line read; a longer one (a name of more than 64 KiB) refuses the archive. */
