@@ -91,14 +91,14 @@ export async function scanArchive(
 ): Promise<ArchiveScan> {
   const spawn = o.spawn ?? (spawnProcess as Spawn);
   const reserved = new Set(o.reserved ?? []);
-  let paths = new PathList();
+  const paths = new PathList();
   // only the links are kept as entries: each is read on its own below
-  let links: ArchiveEntry[] = [];
+  const links: ArchiveEntry[] = [];
   let size = 0;
   let bad: string | undefined;
   let blocks = new Int32Array(1 << 10);
-  let blockSizes: number[] = [];
-  let blockPacked: number[] = [];
+  const blockSizes: number[] = [];
+  const blockPacked: number[] = [];
   /** One entry as the listing gives it; `block` NaN where it gives none, `packed` NaN where it gives none. */
   const add = (p: string, entrySize: number, folder: boolean, link: boolean, block: number, packed: number) => {
     paths.push(p);
@@ -143,12 +143,7 @@ export async function scanArchive(
       add(listed.path(i), index.size[i], kind === DIR, kind === LINK, index.block[i] < 0 ? NaN : index.block[i], index.packed[i]);
     }
   } else {
-    paths = new PathList();
-    links = [];
-    size = 0;
-    bad = undefined;
-    blockSizes = [];
-    blockPacked = [];
+    // nothing was added: the entries are all judged readable before the first is
     const r = await listArchive(spawn, exe, archive, add);
     if (!r.ok) return scan(`it cannot be listed (${r.code})`);
   }
