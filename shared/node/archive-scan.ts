@@ -4,6 +4,7 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { utf8LocaleEnv } from './locale';
 import path from 'node:path';
+import { readArchiveIndex, type ArchiveIndex, type LzmaDecode } from './archive-index';
 
 export type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -73,7 +74,8 @@ export class PathList {
 const MAX_LINK_TARGET = 4096;
 
 /** A path inside an archive that could leave the folder it is unpacked into. */
-const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) || p.split(/[\\/]/).includes('..');
+// the split only where a ".." could be a part: most paths have none
+const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) || (p.includes('..') && p.split(/[\\/]/).includes('..'));
 
 /**
  * Lists an archive and judges its entries. An entry path may not be absolute
@@ -82,7 +84,11 @@ const leaves = (p: string) => path.isAbsolute(p) || /^[a-zA-Z]:|^[\\/]/.test(p) 
  * chain of links can lead out either. An archive that cannot be listed is
  * refused too.
  */
-export async function scanArchive(exe: string, archive: string, o: { reserved?: string[]; spawn?: Spawn } = {}): Promise<ArchiveScan> {
+export async function scanArchive(
+  exe: string,
+  archive: string,
+  o: { reserved?: string[]; spawn?: Spawn; /** read 7-Zip's listing even where the end header could be read */ listing?: boolean } = {},
+): Promise<ArchiveScan> {
   const spawn = o.spawn ?? (spawnProcess as Spawn);
   const reserved = new Set(o.reserved ?? []);
   const paths = new PathList();
@@ -93,39 +99,84 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
   let blocks = new Int32Array(1 << 10);
   const blockSizes: number[] = [];
   const blockPacked: number[] = [];
+  /** One entry as the listing gives it; `block` NaN where it gives none, `packed` NaN where it gives none. */
+  const add = (p: string, entrySize: number, folder: boolean, link: boolean, block: number, packed: number) => {
+    paths.push(p);
+    if (!folder) size += entrySize;
+    if (paths.length > blocks.length) {
+      const more = new Int32Array(blocks.length * 2);
+      more.set(blocks);
+      blocks = more;
+    }
+    const at = paths.length - 1;
+    if (folder) blocks[at] = FOLDER;
+    // blocks are handed to the files in order: a number past the files so far is not a real one
+    else if (Number.isInteger(block) && block >= 0 && block < paths.length) {
+      blocks[at] = block;
+      while (blockSizes.length <= block) blockSizes.push(0);
+      while (blockPacked.length <= block) blockPacked.push(NaN);
+      blockSizes[block] += Number.isFinite(entrySize) ? entrySize : 0;
+      // only a block's first entry carries the block's packed size
+      if (!Number.isNaN(packed) && Number.isNaN(blockPacked[block])) blockPacked[block] = packed;
+    } else blocks[at] = NO_BLOCK;
+    if (link) links.push({ path: p, size: entrySize, folder, link });
+    if (leaves(p)) bad ??= `entry ${JSON.stringify(p)} leaves the folder`;
+    // e.g. unpacked into "unzipTemp", it would take the place of the launcher's mark
+    else if (reserved.has(p)) bad ??= `entry ${JSON.stringify(p)} is the launcher's own`;
+  };
+  const scan = (unsafe?: string): ArchiveScan => ({
+    ...(unsafe === undefined ? {} : { unsafe }),
+    paths,
+    size,
+    blocks: blocks.subarray(0, paths.length),
+    blockSizes,
+    blockPacked,
+  });
+
+  // the end header read here gives what the listing would, in a fraction of its time;
+  // an archive whose header is in any other form is listed
+  const index = o.listing ? undefined : await readArchiveIndex(archive, sevenZipLzma(exe, spawn));
+  const listed = index && entriesOf(index);
+  if (listed) {
+    for (let i = 0; i < index.count; i++) {
+      const kind = listed.kinds[i];
+      add(listed.path(i), index.size[i], kind === DIR, kind === LINK, index.block[i] < 0 ? NaN : index.block[i], index.packed[i]);
+    }
+  } else {
+    // nothing was added: the entries are all judged readable before the first is
+    const r = await listArchive(spawn, exe, archive, add);
+    if (!r.ok) return scan(`it cannot be listed (${r.code})`);
+  }
+  if (bad) return scan(bad);
+  for (const link of links) {
+    if (!(link.size > 0 && link.size <= MAX_LINK_TARGET)) return scan(`link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`);
+    const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
+    if (target === undefined || target.length !== link.size) return scan(`link ${JSON.stringify(link.path)} cannot be read`);
+    const text = target.toString('utf8');
+    if (leaves(text) || text.includes('\0')) return scan(`link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`);
+  }
+  return scan();
+}
+
+/** 7-Zip's listing of the archive, each entry handed to `add` as the listing gives it. */
+async function listArchive(
+  spawn: Spawn,
+  exe: string,
+  archive: string,
+  add: (p: string, size: number, folder: boolean, link: boolean, block: number, packed: number) => void,
+): Promise<{ ok: boolean; code: number | string }> {
   let entry: { path?: string; size?: string; attributes?: string; block?: string; packed?: string } = {};
   const take = () => {
     if (entry.path !== undefined) {
       const attributes = entry.attributes ?? '';
-      const e: ArchiveEntry = {
-        path: entry.path,
-        size: entry.size === undefined || entry.size === '' ? NaN : Number(entry.size),
-        folder: /(^|\s)d[rwxsStT-]{9}/.test(attributes) || /^D/.test(attributes),
-        link: /(^|\s)l[rwxsStT-]{9}/.test(attributes),
-      };
-      paths.push(e.path);
-      if (!e.folder) size += e.size;
-      const block = entry.block ? Number(entry.block) : NaN;
-      if (paths.length > blocks.length) {
-        const more = new Int32Array(blocks.length * 2);
-        more.set(blocks);
-        blocks = more;
-      }
-      const at = paths.length - 1;
-      if (e.folder) blocks[at] = FOLDER;
-      // blocks are handed to the files in order: a number past the files so far is not a real one
-      else if (Number.isInteger(block) && block >= 0 && block < paths.length) {
-        blocks[at] = block;
-        while (blockSizes.length <= block) blockSizes.push(0);
-        while (blockPacked.length <= block) blockPacked.push(NaN);
-        blockSizes[block] += Number.isFinite(e.size) ? e.size : 0;
-        // only a block's first entry carries the block's packed size
-        if (entry.packed && Number.isNaN(blockPacked[block])) blockPacked[block] = Number(entry.packed);
-      } else blocks[at] = NO_BLOCK;
-      if (e.link) links.push(e);
-      if (leaves(e.path)) bad ??= `entry ${JSON.stringify(e.path)} leaves the folder`;
-      // e.g. unpacked into "unzipTemp", it would take the place of the launcher's mark
-      else if (reserved.has(e.path)) bad ??= `entry ${JSON.stringify(e.path)} is the launcher's own`;
+      add(
+        entry.path,
+        entry.size === undefined || entry.size === '' ? NaN : Number(entry.size),
+        /(^|\s)d[rwxsStT-]{9}/.test(attributes) || /^D/.test(attributes),
+        /(^|\s)l[rwxsStT-]{9}/.test(attributes),
+        entry.block ? Number(entry.block) : NaN,
+        entry.packed ? Number(entry.packed) : NaN,
+      );
     }
     entry = {};
   };
@@ -147,25 +198,97 @@ export async function scanArchive(exe: string, archive: string, o: { reserved?: 
     else entry.attributes = value;
   });
   take();
-  const scan = (unsafe?: string): ArchiveScan => ({
-    ...(unsafe === undefined ? {} : { unsafe }),
-    paths,
-    size,
-    blocks: blocks.subarray(0, paths.length),
-    blockSizes,
-    blockPacked,
-  });
-  if (!listed.ok) return scan(`it cannot be listed (${listed.code})`);
-  if (bad) return scan(bad);
-  for (const link of links) {
-    if (!(link.size > 0 && link.size <= MAX_LINK_TARGET)) return scan(`link ${JSON.stringify(link.path)} has a target of ${link.size} bytes`);
-    const target = await run7zBytes(spawn, exe, ['x', '-so', '-spd', archive, '--', link.path], MAX_LINK_TARGET);
-    if (target === undefined || target.length !== link.size) return scan(`link ${JSON.stringify(link.path)} cannot be read`);
-    const text = target.toString('utf8');
-    if (leaves(text) || text.includes('\0')) return scan(`link ${JSON.stringify(link.path)} -> ${JSON.stringify(text)} leaves its folder`);
-  }
-  return scan();
+  return listed;
 }
+
+const FILE = 0;
+const DIR = 1;
+const LINK = 2;
+const WIN_DIRECTORY = 0x10;
+const WIN_ARCHIVE = 0x20;
+/** the mark of a Unix mode in the attributes' upper half */
+const WIN_UNIX = 0x8000;
+const S_IFMT = 0o170000;
+const UNIX_KIND: Record<number, number> = { 0o100000: FILE, 0o040000: DIR, 0o120000: LINK };
+
+/**
+ * Each entry's kind and path as the listing would give them, or undefined when
+ * an entry is in a form whose listing is not certain here: attributes beyond a
+ * folder's or a file's mark and a file, folder or link mode, a folder mark
+ * that disagrees with the entry being a folder, a name with a control
+ * character, a backslash, a colon, a character of private use or half a pair.
+ */
+function entriesOf(index: ArchiveIndex): { kinds: Uint8Array; path: (i: number) => string } | undefined {
+  const kinds = new Uint8Array(index.count);
+  const t = index.text;
+  for (let i = 0; i < index.count; i++) {
+    const a = index.attributes[i];
+    if ((a & 0xffff & ~(WIN_DIRECTORY | WIN_ARCHIVE | WIN_UNIX)) !== 0) return undefined;
+    const isDir = index.emptyStream[i] === 1 && index.emptyFile[i] === 0;
+    if (((a & WIN_DIRECTORY) !== 0) !== isDir) return undefined;
+    let kind = isDir ? DIR : FILE;
+    if (a & WIN_UNIX) {
+      const unix = UNIX_KIND[(a >>> 16) & S_IFMT];
+      if (unix === undefined || (unix === DIR) !== isDir) return undefined;
+      kind = unix;
+    } else if (a >>> 16 !== 0) return undefined;
+    kinds[i] = kind;
+    const start = index.nameStart[i];
+    const end = index.nameEnd[i];
+    if (start === end) return undefined;
+    for (let k = start; k < end; k += 2) {
+      const c = t[k] | (t[k + 1] << 8);
+      if (c < 0x20 || c === 0x7f || c === 0x5c || c === 0x3a || (c >= 0xe000 && c <= 0xf8ff)) return undefined;
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = k + 2 < end ? t[k + 2] | (t[k + 3] << 8) : 0;
+        if (c > 0xdbff || d < 0xdc00 || d > 0xdfff) return undefined;
+        k += 2;
+      }
+    }
+  }
+  // the listing on Windows gives its own separator
+  const windows = process.platform === 'win32';
+  return {
+    kinds,
+    path: (i) => {
+      const p = t.toString('utf16le', index.nameStart[i], index.nameEnd[i]);
+      return windows ? p.replaceAll('/', '\\') : p;
+    },
+  };
+}
+
+/** The 7z program as an LZMA decoder: the packed end header, unpacked, bounded by its stated size. */
+export const sevenZipLzma =
+  (exe: string, spawn: Spawn = spawnProcess as Spawn): LzmaDecode =>
+  (props, packed, size) =>
+    new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(exe, ['e', '-tlzma', '-si', '-so'], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: utf8LocaleEnv() });
+      } catch {
+        return resolve(undefined);
+      }
+      // kept as it comes: a header that only claims to be large costs nothing
+      const parts: Buffer[] = [];
+      let got = 0;
+      let over = false;
+      child.stdout?.on('data', (d: Buffer) => {
+        if (over) return;
+        got += d.length;
+        if (got > size) {
+          over = true;
+          child.kill();
+        } else parts.push(d);
+      });
+      // a decoder that ends early stops reading: its input's end is of no more use
+      child.stdin?.on('error', () => {});
+      const head = Buffer.alloc(13);
+      props.copy(head, 0);
+      head.writeBigUInt64LE(BigInt(size), 5);
+      child.stdin?.end(Buffer.concat([head, packed]));
+      child.on('error', () => resolve(undefined));
+      child.on('close', (code) => resolve(code === 0 && !over && got === size ? Buffer.concat(parts, size) : undefined));
+    });
 
 /** Longest listing line read; a longer one (a name of more than 64 KiB) refuses the archive. */
 const MAX_LINE = 1 << 16;
