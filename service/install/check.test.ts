@@ -273,23 +273,32 @@ describe('hashing ahead on workers', () => {
     writeGame(env.game, many);
     prepare();
     const one = await observe(0);
+    // the helper's own last line, about its memory, is no part of what the check says
+    const withoutPeak = (seen: Awaited<ReturnType<typeof observe>>) => {
+      const peak = seen.said.findIndex((l) => l.startsWith('[Update-Game] check helper peak rss'));
+      expect(peak).toBe(seen.said.length - 1);
+      seen.said.pop();
+      return seen;
+    };
     // as after an unpack: digests of every file there already read, taken for the files unchanged since
-    const unpacked = new UnpackDigests(env.game, 2);
-    for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
-    await unpacked.settled();
-    const taken = await observe(4, 3, unpacked);
-    unpacked.close();
+    const afterUnpack = async (helperThreads: number) => {
+      const unpacked = new UnpackDigests(env.game, 2);
+      for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
+      await unpacked.settled();
+      const seen = await observe(4, 3, unpacked, helperThreads);
+      unpacked.close();
+      expect(unpacked.taken).toBeGreaterThan(0);
+      return seen;
+    };
+    const taken = await afterUnpack(0);
+    const takenHelped = withoutPeak(await afterUnpack(4));
     // the shares on four threads of a helper process
-    const helped = await observe(4, 64, undefined, 4);
-    const peak = helped.said.findIndex((l) => l.startsWith('[Update-Game] check helper peak rss'));
-    expect(peak).toBe(helped.said.length - 1);
-    helped.said.pop();
-    for (const pooled of [await observe(4), await observe(4, 3), taken, helped]) {
+    const helped = withoutPeak(await observe(4, 64, undefined, 4));
+    for (const pooled of [await observe(4), await observe(4, 3), taken, takenHelped, helped]) {
       expect(pooled.said).toEqual(one.said);
       expect(pooled.notices).toEqual(one.notices);
       expect(pooled.result).toEqual(one.result);
     }
-    expect(unpacked.taken).toBeGreaterThan(0);
     // the fixture is one that fails and reports progress
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);
@@ -374,7 +383,12 @@ describe('workers a check may start', () => {
   });
 });
 
-describe('digests read during the unpack', () => {
+describe.each([
+  ['on the service thread', {}],
+  ["on a share worker of the service's", { hereBelow: 0, memory: Infinity, helper: false }],
+  ['on the share threads of a helper', { hereBelow: 0, helper: true, helperAbove: 0, helperThreads: 2 }],
+])('digests read during the unpack, checked %s', (_where, where) => {
+  beforeEach(() => void Object.assign(checkTuning, where));
   /** Changes a file after its digest was read; again until its change time shows it (the clock's tick may not have passed). */
   function changeAfter(file: string, change: () => void): void {
     const before = lstatSync(file);

@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
-import { STAT, type Batch, type BatchReply } from './digest-protocol';
+import { knownLayout, STAT, type Batch, type BatchReply, type PackedKnown } from './digest-protocol';
 import { tryDigestWorker } from './digest-thread';
 import { IntTable } from './int-table';
 
@@ -107,6 +107,8 @@ export class UnpackDigests {
   private queuedFiles = 0;
   private nextId = 1;
   private closed = false;
+  /** no more files are read: what is kept stays to be taken */
+  private stopped = false;
   private idle: (() => void)[] = [];
   private waitingForLess: (() => void)[] = [];
   private failures = 0;
@@ -132,7 +134,7 @@ export class UnpackDigests {
 
   /** 7-Zip has finished writing `entry` (a path below the folder it unpacks into). */
   finished(entry: string): void {
-    if (this.closed || this.workers <= 0) return;
+    if (this.closed || this.stopped || this.workers <= 0) return;
     // the same path string the check makes of a listed path
     const full = pathInside(this.root, entry);
     const key = this.keyRoot === this.root ? full : pathInside(this.keyRoot, entry);
@@ -148,7 +150,7 @@ export class UnpackDigests {
 
   private flush(): void {
     this.flushing = false;
-    if (this.closed || this.filling.count === 0) return;
+    if (this.closed || this.stopped || this.filling.count === 0) return;
     const batch = this.filling;
     this.filling = new Filling();
     if (this.queuedFiles + batch.count > MAX_WAITING) return void (this.left += batch.count);
@@ -244,7 +246,7 @@ export class UnpackDigests {
    * the workers then end, before the check starts its own.
    */
   async settled(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.stopped) return;
     this.flush();
     const p = new Promise<void>((resolve) => this.idle.push(resolve));
     this.wakeIfIdle();
@@ -278,6 +280,39 @@ export class UnpackDigests {
   /** The numbers and digest kept at `i`, into a batch's columns. */
   copyKnown(i: number, stats: Float64Array, statsAt: number, digests: Buffer, digestsAt: number): void {
     this.columns.copy(i, stats, statsAt, digests, digestsAt);
+  }
+
+  /**
+   * The digests read so far, packed for the check's threads (KnownDigests);
+   * the workers end, and what they have not read is left to the check, which
+   * reads it on all its threads sooner than two workers would catch up.
+   * Undefined when none was read.
+   */
+  pack(): PackedKnown | undefined {
+    if (this.closed) return undefined;
+    if (!this.stopped) {
+      this.stopped = true;
+      // the files on their way to a worker, and those it was reading
+      this.left += this.queuedFiles + this.filling.count + this.threads.reduce((n, t) => n + [...t.batches.values()].reduce((m, b) => m + b.length, 0), 0);
+      this.stopWorkers();
+      this.queued = [];
+      this.queuedFiles = 0;
+      this.filling = new Filling();
+      for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();
+    }
+    const size = this.columns.size;
+    if (size === 0) return undefined;
+    const { keys, values, state } = this.found.slots;
+    const capacity = state.length;
+    const at = knownLayout(capacity, size);
+    // copied as it goes to the helper or a worker: what is shared is made there
+    const buffer = new ArrayBuffer(at.bytes);
+    new Int32Array(buffer, 0, capacity).set(keys);
+    new Int32Array(buffer, at.values, capacity).set(values);
+    new Uint8Array(buffer, at.state, capacity).set(state);
+    new Float64Array(buffer, at.stats, STAT * size).set(this.columns.stats.subarray(0, STAT * size));
+    new Uint8Array(buffer, at.digests, 16 * size).set(this.columns.digests.subarray(0, 16 * size));
+    return { buffer, capacity, size };
   }
 
   close(): void {
