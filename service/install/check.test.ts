@@ -9,7 +9,7 @@ import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
 import { parseCoreLine } from '../../shared/node/core-file-list';
-import { CheckGameFiles, checkTuning, endIdleCheckHelper, ListLines } from './check';
+import { CheckGameFiles, checkTuning, endIdleCheckHelper, ListLines, warmCheckHelper } from './check';
 import { RunCheckFiles } from './pipeline';
 import { GetDirAllRelativeFiles } from './replace';
 import { UnpackDigests } from './unpack-digests';
@@ -326,6 +326,35 @@ describe('hashing ahead on workers', () => {
     expect(helperRuns(forks[0]!)).toBe(false);
   });
 
+  it('a helper started while an unpack runs is the one its check takes; an unpack of a few files starts none', async () => {
+    writeGame(env.game, many);
+    writeList(BASE_CORE_FILE_MD5, lines({ ...files, ...many }));
+    const forks: (number | undefined)[] = [];
+    useUtilityProcess({
+      fork: (script, args, options) => {
+        const real = forkNode(script, args, options);
+        forks.push(real.pid);
+        return real;
+      },
+    });
+    Object.assign(checkTuning, { helper: true, helperAbove: 64 << 10, helperThreads: 2, hereBelow: 0 });
+    warmCheckHelper(100);
+    expect(forks).toHaveLength(0);
+    warmCheckHelper(5000);
+    expect(forks).toHaveLength(1);
+    // the fixture's list is smaller than the unpack's would be
+    checkTuning.helperAbove = 0;
+    const said: string[] = [];
+    const stop = onLogLine((_l, t) => said.push(t));
+    try {
+      expect(await CheckGameFiles()).toEqual({ ok: true, base: [], update: [] });
+    } finally {
+      stop();
+    }
+    expect(said.some((t) => t.startsWith('[Update-Game] check helper peak rss'))).toBe(true);
+    expect(forks).toHaveLength(1);
+  });
+
   it.each<[string, NodeJS.Signals, string]>([
     ['killed', 'SIGKILL', 'exit'],
     // a helper that no longer answers is killed by force: it would not end when asked
@@ -411,7 +440,10 @@ describe.each([
     }
   });
 
-  it('keeps every digest of files that pile up faster than they are read', async () => {
+  it.each([
+    ['read to the last', true],
+    ['still being read when the check starts, which reads the rest', false],
+  ])('keeps every digest of files that pile up faster than they are read: %s', async (_n, settle) => {
     // some names long enough that a batch's names outgrow its first buffer
     const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`pile/${i % 3 ? '' : '长'.repeat(60) + '/'}f${i}.dat`, `content ${i}`]));
     writeGame(env.game, many);
@@ -419,10 +451,11 @@ describe.each([
     const unpacked = new UnpackDigests(env.game, 1);
     try {
       for (const rel of Object.keys(many)) unpacked.finished(rel);
-      await unpacked.settled();
-      expect(unpacked.kept).toBe(2000);
+      if (settle) await unpacked.settled();
       expect(await CheckGameFiles(unpacked)).toEqual({ ok: true, base: [], update: [] });
-      expect(unpacked.taken).toBe(2000);
+      if (settle) expect(unpacked.kept).toBe(2000);
+      expect(unpacked.kept + unpacked.left).toBe(2000);
+      expect(unpacked.taken).toBe(unpacked.kept);
     } finally {
       unpacked.close();
     }

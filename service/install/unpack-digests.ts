@@ -255,7 +255,11 @@ export class UnpackDigests {
   }
 
   private stopWorkers(): void {
-    for (const t of this.threads.splice(0)) void t.worker.terminate();
+    for (const t of this.threads.splice(0)) {
+      // an answer already on its way is dropped: its files are counted as left
+      t.batches.clear();
+      void t.worker.terminate();
+    }
   }
 
   /** The digest read from the file at `full` during the unpack, if `now` (its lstat) shows it unchanged since. */
