@@ -230,8 +230,8 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
     log.error(`${UpdateGame} failed. file not exist. ${baseList}`);
     return { ok: false, base: [], update: [] };
   }
-  // the unpack's digests go to the share threads; what the unpack has not read yet they read themselves
-  const known = unpacked?.pack();
+  // the unpack's digests go to the share threads; what it has not read yet they read themselves
+  const known = await unpacked?.pack();
   const shared = await checkInShares(folder, baseList, existsSync(updateList) ? updateList : undefined, known, unpacked);
   if (shared) {
     if (unpacked) unpacked.taken += shared.taken;

@@ -24,6 +24,8 @@ const MAX_WAITING = 50_000;
 /** A caller that can wait (not 7-Zip) waits past this many files, until few are left. */
 const BEHIND = 256;
 const CAUGHT_UP = 64;
+/** How long the check waits for the batches the workers are reading: a few hundred small files take some milliseconds. */
+const PACK_WAIT_MS = 1000;
 /** Workers that may fail before the rest is left to the check. */
 const MAX_FAILURES = 3;
 
@@ -287,23 +289,36 @@ export class UnpackDigests {
   }
 
   /**
-   * The digests read so far, packed for the check's threads (KnownDigests);
-   * the workers end, and what they have not read is left to the check, which
-   * reads it on all its threads sooner than two workers would catch up.
-   * Undefined when none was read.
+   * The digests read so far, packed for the check's threads (KnownDigests).
+   * The files still waiting for a busy worker are left to the check, which reads
+   * them on all its threads sooner than two workers would catch up; those a
+   * worker is reading (a few batches) are waited for, a bounded time. The
+   * workers then end. Undefined when no digest was read.
    */
-  pack(): PackedKnown | undefined {
+  async pack(): Promise<PackedKnown | undefined> {
     if (this.closed) return undefined;
     if (!this.stopped) {
+      // the last files 7-Zip named go to a worker with room for them
+      this.flush();
       this.stopped = true;
-      // the files on their way to a worker, and those it was reading
-      this.left += this.queuedFiles + this.filling.count + this.threads.reduce((n, t) => n + [...t.batches.values()].reduce((m, b) => m + b.length, 0), 0);
-      this.stopWorkers();
+      this.left += this.queuedFiles + this.filling.count;
       this.queued = [];
       this.queuedFiles = 0;
       this.filling = new Filling();
+      if (this.threads.some((t) => t.batches.size > 0)) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          new Promise<void>((resolve) => this.idle.push(resolve)),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, PACK_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+      }
+      // what a worker has not answered by now
+      this.left += this.threads.reduce((n, t) => n + [...t.batches.values()].reduce((m, b) => m + b.length, 0), 0);
+      this.stopWorkers();
       for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();
     }
+    if (this.closed) return undefined;
     const size = this.columns.size;
     if (size === 0) return undefined;
     const { keys, values, state } = this.found.slots;
