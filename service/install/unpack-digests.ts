@@ -290,22 +290,24 @@ export class UnpackDigests {
 
   /**
    * The digests read so far, packed for the check's threads (KnownDigests).
-   * The files still waiting for a busy worker are left to the check, which reads
-   * them on all its threads sooner than two workers would catch up; those a
-   * worker is reading (a few batches) are waited for, a bounded time. The
-   * workers then end. Undefined when no digest was read.
+   * A backlog of files waiting for the workers is left to the check, which
+   * reads them on all its threads sooner than two workers would catch up; the
+   * files the workers are reading (a few batches), and a few waiting, are
+   * waited for, a bounded time. The workers then end. Undefined when no digest was read.
    */
   async pack(): Promise<PackedKnown | undefined> {
     if (this.closed) return undefined;
     if (!this.stopped) {
-      // the last files 7-Zip named go to a worker with room for them
+      // the last files 7-Zip named join the others waiting
       this.flush();
       this.stopped = true;
-      this.left += this.queuedFiles + this.filling.count;
-      this.queued = [];
-      this.queuedFiles = 0;
-      this.filling = new Filling();
-      if (this.threads.some((t) => t.batches.size > 0)) {
+      // a few waiting are read by then; a backlog is left
+      if (this.queuedFiles > BEHIND) {
+        this.left += this.queuedFiles;
+        this.queued = [];
+        this.queuedFiles = 0;
+      }
+      if (this.queued.length > 0 || this.threads.some((t) => t.batches.size > 0)) {
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
           new Promise<void>((resolve) => this.idle.push(resolve)),
@@ -314,7 +316,9 @@ export class UnpackDigests {
         clearTimeout(timer);
       }
       // what a worker has not answered by now
-      this.left += this.threads.reduce((n, t) => n + [...t.batches.values()].reduce((m, b) => m + b.length, 0), 0);
+      this.left += this.queuedFiles + this.threads.reduce((n, t) => n + [...t.batches.values()].reduce((m, b) => m + b.length, 0), 0);
+      this.queued = [];
+      this.queuedFiles = 0;
       this.stopWorkers();
       for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();
     }
