@@ -8,7 +8,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
-import type { HelperReply, HelperRequest, ShareJob, ShareReply } from './digest-protocol';
+import type { HelperReply, HelperRequest, PackedKnown, ShareJob, ShareReply } from './digest-protocol';
 import { lineText, readShared } from './list-share';
 
 /** Electron's channel to the service in a utility process; a forked Node has process.send instead. */
@@ -49,6 +49,8 @@ const threads: Thread[] = [];
  * until the helper ends.
  */
 let kept: SharedArrayBuffer | undefined;
+/** The same for the unpack's digests of an install's check. */
+let keptKnown: SharedArrayBuffer | undefined;
 
 function startThread(code: string): Thread {
   const worker = new Worker(code, { eval: true, workerData: 'shares', stdout: true, stderr: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
@@ -64,7 +66,24 @@ function startThread(code: string): Thread {
   return t;
 }
 
-async function check(job: HelperRequest): Promise<void> {
+/** The threads of a check to come, started now: `threads` of them, none ended. */
+function warm(job: Extract<HelperRequest, { op: 'warm' }>): void {
+  try {
+    while (threads.length < job.threads) threads.push(startThread(job.code));
+  } catch {
+    // the check starts them again, and says why they do not
+  }
+}
+
+/** The unpack's digests, moved once into memory the threads share. */
+function sharedKnown(known: PackedKnown): PackedKnown {
+  const bytes = known.buffer.byteLength;
+  if (!keptKnown || keptKnown.byteLength < bytes) keptKnown = new SharedArrayBuffer(bytes);
+  new Uint8Array(keptKnown, 0, bytes).set(new Uint8Array(known.buffer));
+  return { ...known, buffer: keptKnown };
+}
+
+async function check(job: Extract<HelperRequest, { op: 'check' }>): Promise<void> {
   const parts = Math.max(1, job.threads);
   let broken = false;
   const broke = (why: string) => {
@@ -87,6 +106,7 @@ async function check(job: HelperRequest): Promise<void> {
   }
   const { bytes, updateBytes } = read;
   kept = bytes.buffer as SharedArrayBuffer;
+  const known = job.known && sharedKnown(job.known);
   const open = (from: number, to: number) => (to > from && bytes[to - 1] !== 10 ? 1 : 0);
   send({ op: 'read', updateBytes, parts, open: open(0, updateBytes) + open(updateBytes, bytes.length) });
   let left = parts;
@@ -111,7 +131,7 @@ async function check(job: HelperRequest): Promise<void> {
       over();
       broke(why);
     };
-    const share: ShareJob = { lists: kept!, length: bytes.length, updateBytes, folder: job.folder, root: job.root, part: k, parts };
+    const share: ShareJob = { lists: kept!, length: bytes.length, updateBytes, folder: job.folder, root: job.root, part: k, parts, known };
     t.worker.postMessage(share);
   });
 }
@@ -119,6 +139,7 @@ async function check(job: HelperRequest): Promise<void> {
 const take = (m: unknown) => {
   const job = m as HelperRequest;
   if (job?.op === 'check') check(job).catch((e: Error) => send({ op: 'broken', why: e.message }));
+  else if (job?.op === 'warm') warm(job);
 };
 if (parentPort) parentPort.on('message', (e) => take(e.data));
 else {

@@ -9,7 +9,7 @@ import { GameProcessingErrorCode, LauncherState } from '../../shared/enums';
 import { BASE_CORE_FILE_MD5, UPDATE_CORE_FILE_MD5 } from '../constants';
 import { onLogLine } from '../log';
 import { parseCoreLine } from '../../shared/node/core-file-list';
-import { CheckGameFiles, checkTuning, endIdleCheckHelper, ListLines } from './check';
+import { CheckGameFiles, checkTuning, endIdleCheckHelper, ListLines, warmCheckHelper } from './check';
 import { RunCheckFiles } from './pipeline';
 import { GetDirAllRelativeFiles } from './replace';
 import { UnpackDigests } from './unpack-digests';
@@ -273,23 +273,32 @@ describe('hashing ahead on workers', () => {
     writeGame(env.game, many);
     prepare();
     const one = await observe(0);
+    // the helper's own last line, about its memory, is no part of what the check says
+    const withoutPeak = (seen: Awaited<ReturnType<typeof observe>>) => {
+      const peak = seen.said.findIndex((l) => l.startsWith('[Update-Game] check helper peak rss'));
+      expect(peak).toBe(seen.said.length - 1);
+      seen.said.pop();
+      return seen;
+    };
     // as after an unpack: digests of every file there already read, taken for the files unchanged since
-    const unpacked = new UnpackDigests(env.game, 2);
-    for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
-    await unpacked.settled();
-    const taken = await observe(4, 3, unpacked);
-    unpacked.close();
+    const afterUnpack = async (helperThreads: number) => {
+      const unpacked = new UnpackDigests(env.game, 2);
+      for (const rel of GetDirAllRelativeFiles(env.game)) unpacked.finished(rel);
+      await unpacked.settled();
+      const seen = await observe(4, 3, unpacked, helperThreads);
+      unpacked.close();
+      expect(unpacked.taken).toBeGreaterThan(0);
+      return seen;
+    };
+    const taken = await afterUnpack(0);
+    const takenHelped = withoutPeak(await afterUnpack(4));
     // the shares on four threads of a helper process
-    const helped = await observe(4, 64, undefined, 4);
-    const peak = helped.said.findIndex((l) => l.startsWith('[Update-Game] check helper peak rss'));
-    expect(peak).toBe(helped.said.length - 1);
-    helped.said.pop();
-    for (const pooled of [await observe(4), await observe(4, 3), taken, helped]) {
+    const helped = withoutPeak(await observe(4, 64, undefined, 4));
+    for (const pooled of [await observe(4), await observe(4, 3), taken, takenHelped, helped]) {
       expect(pooled.said).toEqual(one.said);
       expect(pooled.notices).toEqual(one.notices);
       expect(pooled.result).toEqual(one.result);
     }
-    expect(unpacked.taken).toBeGreaterThan(0);
     // the fixture is one that fails and reports progress
     expect(one.result.ok).toBe(false);
     expect(one.notices.length).toBeGreaterThan(0);
@@ -315,6 +324,35 @@ describe('hashing ahead on workers', () => {
     expect(forks).toHaveLength(1);
     await endIdleCheckHelper();
     expect(helperRuns(forks[0]!)).toBe(false);
+  });
+
+  it('a helper started while an unpack runs is the one its check takes; an unpack of a few files starts none', async () => {
+    writeGame(env.game, many);
+    writeList(BASE_CORE_FILE_MD5, lines({ ...files, ...many }));
+    const forks: (number | undefined)[] = [];
+    useUtilityProcess({
+      fork: (script, args, options) => {
+        const real = forkNode(script, args, options);
+        forks.push(real.pid);
+        return real;
+      },
+    });
+    Object.assign(checkTuning, { helper: true, helperAbove: 64 << 10, helperThreads: 2, hereBelow: 0 });
+    warmCheckHelper(100);
+    expect(forks).toHaveLength(0);
+    warmCheckHelper(5000);
+    expect(forks).toHaveLength(1);
+    // the fixture's list is smaller than the unpack's would be
+    checkTuning.helperAbove = 0;
+    const said: string[] = [];
+    const stop = onLogLine((_l, t) => said.push(t));
+    try {
+      expect(await CheckGameFiles()).toEqual({ ok: true, base: [], update: [] });
+    } finally {
+      stop();
+    }
+    expect(said.some((t) => t.startsWith('[Update-Game] check helper peak rss'))).toBe(true);
+    expect(forks).toHaveLength(1);
   });
 
   it.each<[string, NodeJS.Signals, string]>([
@@ -374,7 +412,12 @@ describe('workers a check may start', () => {
   });
 });
 
-describe('digests read during the unpack', () => {
+describe.each([
+  ['on the service thread', {}],
+  ["on a share worker of the service's", { hereBelow: 0, memory: Infinity, helper: false }],
+  ['on the share threads of a helper', { hereBelow: 0, helper: true, helperAbove: 0, helperThreads: 2 }],
+])('digests read during the unpack, checked %s', (_where, where) => {
+  beforeEach(() => void Object.assign(checkTuning, where));
   /** Changes a file after its digest was read; again until its change time shows it (the clock's tick may not have passed). */
   function changeAfter(file: string, change: () => void): void {
     const before = lstatSync(file);
@@ -397,7 +440,10 @@ describe('digests read during the unpack', () => {
     }
   });
 
-  it('keeps every digest of files that pile up faster than they are read', async () => {
+  it.each([
+    ['read to the last', true],
+    ['still being read when the check starts, which reads the rest', false],
+  ])('keeps every digest of files that pile up faster than they are read: %s', async (_n, settle) => {
     // some names long enough that a batch's names outgrow its first buffer
     const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`pile/${i % 3 ? '' : '长'.repeat(60) + '/'}f${i}.dat`, `content ${i}`]));
     writeGame(env.game, many);
@@ -405,10 +451,11 @@ describe('digests read during the unpack', () => {
     const unpacked = new UnpackDigests(env.game, 1);
     try {
       for (const rel of Object.keys(many)) unpacked.finished(rel);
-      await unpacked.settled();
-      expect(unpacked.kept).toBe(2000);
+      if (settle) await unpacked.settled();
       expect(await CheckGameFiles(unpacked)).toEqual({ ok: true, base: [], update: [] });
-      expect(unpacked.taken).toBe(2000);
+      if (settle) expect(unpacked.kept).toBe(2000);
+      expect(unpacked.kept + unpacked.left).toBe(2000);
+      expect(unpacked.taken).toBe(unpacked.kept);
     } finally {
       unpacked.close();
     }

@@ -22,7 +22,7 @@ import {
   type PendingBatch,
   type Verdict,
 } from './digest-pool';
-import { MISSING, OUTSIDE, READ, type HelperReply, type HelperRequest, type ShareJob, type ShareReply } from './digest-protocol';
+import { MISSING, OUTSIDE, READ, TAKEN, type HelperReply, type HelperRequest, type PackedKnown, type ShareJob, type ShareReply } from './digest-protocol';
 import { ListedPlaces } from './digest-rule';
 import { pathHash } from '../../shared/node/safe-path';
 import { v8, vm } from '../../shared/node/lazy-builtins';
@@ -230,12 +230,13 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
     log.error(`${UpdateGame} failed. file not exist. ${baseList}`);
     return { ok: false, base: [], update: [] };
   }
-  if (!unpacked) {
-    const shared = await checkInShares(folder, baseList, existsSync(updateList) ? updateList : undefined);
-    if (shared) {
-      if (shared.lines >= LARGE_CHECK) setImmediate(collectNow);
-      return shared.result;
-    }
+  // the unpack's digests go to the share threads; what it has not read yet they read themselves
+  const known = await unpacked?.pack();
+  const shared = await checkInShares(folder, baseList, existsSync(updateList) ? updateList : undefined, known, unpacked);
+  if (shared) {
+    if (unpacked) unpacked.taken += shared.taken;
+    if (shared.lines >= LARGE_CHECK) setImmediate(collectNow);
+    return shared.result;
   }
   const updateLines = existsSync(updateList) ? await ListLines.read(updateList) : undefined;
   const baseLines = await ListLines.read(baseList);
@@ -356,6 +357,8 @@ interface Share {
   reached: number;
   done: boolean;
   counted: boolean;
+  /** digests it took from the unpack */
+  taken: number;
 }
 interface Failed {
   line: number;
@@ -380,6 +383,8 @@ class Replay {
   /** lines below this were examined in an earlier run: what this run says of them is dropped */
   private from = 0;
   private shares: Share[] = [];
+  /** digests taken from the unpack by the shares of earlier runs */
+  private takenBefore = 0;
   private received: Failed[] = [];
   private settle?: () => void;
 
@@ -390,7 +395,8 @@ class Replay {
 
   /** A run of `parts` shares over lists of which `open` end without an LF; resolves once every share is done. */
   begin(parts: number, open: number): Promise<void> {
-    this.shares = Array.from({ length: parts }, () => ({ reached: 0, done: false, counted: false }));
+    this.takenBefore = this.taken;
+    this.shares = Array.from({ length: parts }, () => ({ reached: 0, done: false, counted: false, taken: 0 }));
     this.total = open;
     this.from = this.next;
     this.received = [];
@@ -399,6 +405,11 @@ class Replay {
 
   get done(): boolean {
     return this.shares.length > 0 && this.shares.every((s) => s.done);
+  }
+
+  /** digests the shares took from the unpack */
+  get taken(): number {
+    return this.takenBefore + this.shares.reduce((n, s) => n + s.taken, 0);
   }
 
   /** How far share `k` has got. */
@@ -419,11 +430,12 @@ class Replay {
     r.failed.forEach((line, i) => {
       if (line < below) return;
       const verdict = r.verdicts[i];
-      const digest = verdict === READ ? digests.toString('hex', 16 * i, 16 * i + 16) : '';
+      const digest = verdict === READ || verdict === TAKEN ? digests.toString('hex', 16 * i, 16 * i + 16) : '';
       this.received.push({ line, update: r.starts[i] < updateBytes, text: textOf(i), verdict, digest });
     });
     share.reached = Math.max(share.reached, r.reached);
     share.done = r.done;
+    share.taken = Math.max(share.taken, r.taken ?? 0);
     this.replay();
     if (this.done) this.settle?.();
   }
@@ -479,7 +491,13 @@ class Replay {
  * run (no worker starts, a list changed while read): the check then runs as
  * before.
  */
-async function checkInShares(folder: string, baseList: string, updateList: string | undefined): Promise<{ result: CheckResult; lines: number } | undefined> {
+async function checkInShares(
+  folder: string,
+  baseList: string,
+  updateList: string | undefined,
+  known?: PackedKnown,
+  unpacked?: UnpackDigests,
+): Promise<{ result: CheckResult; lines: number; taken: number } | undefined> {
   const replay = new Replay(folder, Date.now());
   const lists = updateList ? [updateList, baseList] : [baseList];
   const places = ListedPlaces.of(folder);
@@ -488,8 +506,8 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
     const listBytes = sizes.reduce((a, b) => a + b, 0);
     if (listBytes >= checkTuning.helperAbove) {
       const threads = helperThreads(checkTuning.helperThreads, checkTuning.helperMemory, listBytes);
-      const outcome = await checkInHelper(lists, folder, places.realRoot, threads, replay);
-      if (outcome === 'done') return { result: replay.result, lines: replay.total };
+      const outcome = await checkInHelper(lists, folder, places.realRoot, threads, replay, known);
+      if (outcome === 'done') return { result: replay.result, lines: replay.total, taken: replay.taken };
       if (outcome === 'changed') return undefined;
     }
   }
@@ -500,12 +518,13 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
     // what was examined stands; the rest of the lists is no longer the one examined
     log.error(`${UpdateGame} failed. the lists changed during the check. ${baseList}`);
     replay.result.ok = false;
-    return { result: replay.result, lines: replay.total };
+    return { result: replay.result, lines: replay.total, taken: replay.taken };
   }
   const { bytes, updateBytes } = read;
   const open = (from: number, to: number) => (to > from && bytes[to - 1] !== 10 ? 1 : 0);
   const small = countLines(bytes, 0, bytes.length, checkTuning.hereBelow) + open(0, updateBytes) + open(updateBytes, bytes.length) < checkTuning.hereBelow;
-  const most = small ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, bytes.length);
+  let most = small ? 0 : workersWithin(checkTuning.workers, checkTuning.memory, bytes.length);
+  if (known) most = Math.min(most, UNPACKED_WORKERS);
   if (most <= 0 && !started) return undefined;
   const workers = [];
   for (let k = 0; k < most; k++) {
@@ -526,9 +545,10 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
     root: places.realRoot,
     part: k,
     parts,
+    known,
   });
   // no worker after a helper broke off: the rest is judged on this thread
-  if (workers.length === 0) void shareHere(job(0), places, (r) => take(0, r));
+  if (workers.length === 0) void shareHere(job(0), places, (r) => take(0, r), unpacked);
   workers.forEach((worker, k) => {
     let gone = false;
     worker.on('message', (r: ShareReply) => !gone && take(k, r));
@@ -538,7 +558,7 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
       gone = true;
       log.error(`[Update-Game] digest worker failed ${why}`);
       const from = replay.reached(k);
-      void shareHere(job(k), places, (r) => take(k, r, from));
+      void shareHere(job(k), places, (r) => take(k, r, from), unpacked);
     };
     worker.on('error', (e) => broke(e.message));
     worker.on('exit', (code) => broke(`exit ${code}`));
@@ -550,7 +570,7 @@ async function checkInShares(folder: string, baseList: string, updateList: strin
     // the lists' bytes are freed only once no worker holds them: the collection after a large check then finds them
     await Promise.all(workers.map((w) => w.terminate()));
   }
-  return { result: replay.result, lines: replay.total };
+  return { result: replay.result, lines: replay.total, taken: replay.taken };
 }
 
 /** The helper's name among the system's processes. */
@@ -612,6 +632,40 @@ export async function endIdleCheckHelper(): Promise<void> {
   await helper?.end();
 }
 
+/** What a listed line of a game's file takes about: its digest, a path of some folders, its line end. */
+const LINE_BYTES = 64;
+
+/**
+ * The helper and its threads started while an unpack of `entries` files
+ * runs, for the check after it to find them waiting (their start costs a
+ * tenth of a second); only where that check runs in a helper.
+ */
+export function warmCheckHelper(entries: number): void {
+  const listBytes = entries * LINE_BYTES;
+  if (!checkTuning.helper || helperBusy || listBytes < checkTuning.helperAbove || checkTuning.helperIdleMs <= 0) return;
+  let helper = idleHelper;
+  try {
+    if (!helper || helper.exited) helper = new CheckHelper(startHelper(checkHelperScript(), HELPER_NAME));
+    helper.proc.postMessage({
+      op: 'warm',
+      threads: helperThreads(checkTuning.helperThreads, checkTuning.helperMemory, listBytes),
+      code: workerCode(),
+    } satisfies HelperRequest);
+  } catch (e) {
+    log.error(`${UpdateGame} check helper failed ${(e as Error).message}`);
+    return;
+  }
+  waitForCheck(helper);
+}
+
+/** `helper` waits for the next check a short time, then ends. */
+function waitForCheck(helper: CheckHelper): void {
+  clearTimeout(helper.idle);
+  idleHelper = helper;
+  helper.idle = setTimeout(() => void (idleHelper === helper && endIdleCheckHelper()), checkTuning.helperIdleMs);
+  helper.idle.unref();
+}
+
 /**
  * The shares run in the check's helper process, started for this check or
  * left waiting by the one before: 'done' with every line examined, 'changed'
@@ -626,6 +680,7 @@ async function checkInHelper(
   root: string | undefined,
   threads: number,
   replay: Replay,
+  known?: PackedKnown,
 ): Promise<'done' | 'changed' | 'busy' | 'failed'> {
   if (helperBusy) return 'busy';
   let helper = idleHelper;
@@ -633,7 +688,7 @@ async function checkInHelper(
   clearTimeout(helper?.idle);
   let request: HelperRequest;
   try {
-    request = { op: 'check', lists, folder, root, threads, code: workerCode() };
+    request = { op: 'check', lists, folder, root, threads, code: workerCode(), known };
     if (!helper || helper.exited) helper = new CheckHelper(startHelper(checkHelperScript(), HELPER_NAME));
   } catch (e) {
     log.error(`${UpdateGame} check helper failed ${(e as Error).message}`);
@@ -681,16 +736,12 @@ async function checkInHelper(
   });
   helperBusy = false;
   if (outcome === 'failed' || checkTuning.helperIdleMs <= 0) await running.end();
-  else {
-    idleHelper = running;
-    running.idle = setTimeout(() => void (idleHelper === running && endIdleCheckHelper()), checkTuning.helperIdleMs);
-    running.idle.unref();
-  }
+  else waitForCheck(running);
   return outcome;
 }
 
 /** A share judged on this thread, told as a worker tells it. */
-async function shareHere(job: ShareJob, places: ListedPlaces, tell: (r: ShareReply) => void): Promise<void> {
+async function shareHere(job: ShareJob, places: ListedPlaces, tell: (r: ShareReply) => void, unpacked?: UnpackDigests): Promise<void> {
   const bytes = Buffer.from(job.lists, 0, job.length);
   const from = Math.floor((job.part * bytes.length) / job.parts);
   tell({ lines: countLines(bytes, from, Math.floor(((job.part + 1) * bytes.length) / job.parts)) });
@@ -698,10 +749,11 @@ async function shareHere(job: ShareJob, places: ListedPlaces, tell: (r: ShareRep
   const found = Buffer.alloc(16);
   while (share.next()) {
     const full = listedPath(job.folder, share.file);
-    const v = full === undefined ? { verdict: OUTSIDE, digest: '' } : await judgeHere(places, full);
-    const same = v.verdict === READ && share.hasSum && found.write(v.digest, 'hex') === 16 && found.equals(share.sum);
+    const v = full === undefined ? { verdict: OUTSIDE, digest: '' } : await judgeHere(places, full, unpacked);
+    const read = v.verdict === READ || v.verdict === TAKEN;
+    const same = read && share.hasSum && found.write(v.digest, 'hex') === 16 && found.equals(share.sum);
     const digests = Buffer.alloc(16);
-    if (v.verdict === READ) digests.write(v.digest, 'hex');
+    if (read) digests.write(v.digest, 'hex');
     if (!same)
       tell({
         reached: share.line + 1,

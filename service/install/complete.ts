@@ -31,6 +31,9 @@ export async function CheckDownloadResource(
   installSeams.report('pc_launcher_extract_finish');
   installSeams.report('pc_launcher_validate_start');
   SendEvent('check-started');
+  // what the unpack or the replace wrote goes to the disk while the check runs; it is on the disk before anything declares it installed
+  const flushing = run ? flushWritten(run.folder, written) : undefined;
+  flushing?.catch(() => undefined);
   let ok = false;
   try {
     ok = (await CheckGameFiles(unpacked)).ok;
@@ -41,8 +44,7 @@ export async function CheckDownloadResource(
     fail(GameProcessingErrorCode.CHECK_GAME_FILE_ERROR, 'check-finished', false);
     return false;
   }
-  // what the unpack or the replace wrote is on the disk before anything declares it installed
-  const flushed = await flushWritten(run.folder, written);
+  const flushed = await flushing!;
   log.info(
     `${UpdateGame} flushed ${flushed.files} files and ${flushed.folders} folders${flushed.bySyncfs ? ' by one syncfs of their file system' : ''} in ${Math.round(flushed.ms)} ms` +
       (flushed.skipped ? `, ${flushed.skipped} the disk cannot flush` : ''),

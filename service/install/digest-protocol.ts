@@ -1,5 +1,6 @@
 // The messages between the digest workers and the three users that start them.
 // Nothing here loads anything: the users' modules load with the start-up.
+import { IntTable } from './int-table';
 
 /** What a worker does, given as its workerData. */
 export type DigestRole = 'checks' | 'shares' | 'batches' | 'follow';
@@ -27,14 +28,24 @@ export const OUTSIDE = 4;
  * `updateBytes`), the first `length` bytes of `lists`, shared by every worker of the check; this worker judges the
  * paths whose hash is `part` modulo `parts`, as the check judges a listed file.
  */
-export type ShareJob = { lists: SharedArrayBuffer; length: number; updateBytes: number; folder: string; root: string | undefined; part: number; parts: number };
+export type ShareJob = {
+  lists: SharedArrayBuffer;
+  length: number;
+  updateBytes: number;
+  folder: string;
+  root: string | undefined;
+  part: number;
+  parts: number;
+  /** the unpack's digests, when the check follows an unpack */
+  known?: PackedKnown;
+};
 /**
  * First the line ends in the worker's part of the bytes (`lines`); then, as it
  * goes, how many lines it has passed and its lines that fail: each one's
  * index, first byte, verdict and, for READ, the digest found.
  */
 export type ShareReply =
-  { lines: number } | { reached: number; done: boolean; failed: Int32Array; starts: Float64Array; verdicts: Uint8Array; digests: ArrayBuffer };
+  { lines: number } | { reached: number; done: boolean; failed: Int32Array; starts: Float64Array; verdicts: Uint8Array; digests: ArrayBuffer; taken?: number };
 
 /** A batch's paths as UTF-8, each ended by a NUL (no path holds one): one buffer moved to the worker, not a string a path kept alive until it answers. */
 export type Batch = { id: number; names: ArrayBuffer; used: number };
@@ -42,6 +53,63 @@ export type Batch = { id: number; names: ArrayBuffer; used: number };
 export type BatchReply = { id: number; digests: string[]; stats: Float64Array };
 /** Numbers kept per file of a batch. */
 export const STAT = 5;
+
+/**
+ * The digests an unpack read, in one buffer the check's threads share: per
+ * path hash (an IntTable of `capacity` slots) its place, -1 for a hash two
+ * paths have; per place the file's numbers (STAT) and its digest's 16 bytes.
+ */
+export type PackedKnown = { buffer: SharedArrayBuffer | ArrayBuffer; capacity: number; size: number };
+
+/** Where each part of a packed table of `capacity` slots and `size` places starts, and its length in bytes. */
+export function knownLayout(capacity: number, size: number): { values: number; state: number; stats: number; digests: number; bytes: number } {
+  const values = 4 * capacity;
+  const state = 8 * capacity;
+  // the numbers are 8-byte floats: they start at a multiple of 8
+  const stats = Math.ceil((9 * capacity) / 8) * 8;
+  const digests = stats + 8 * STAT * size;
+  return { values, state, stats, digests, bytes: digests + 16 * size };
+}
+
+/** A packed table read: the digest an unpack read of a path, while its file shows the same numbers. */
+export class KnownDigests {
+  private readonly places: IntTable;
+  private readonly stats: Float64Array;
+  private readonly digests: Uint8Array;
+
+  constructor(packed: PackedKnown) {
+    const { capacity, size, buffer } = packed;
+    const at = knownLayout(capacity, size);
+    this.places = IntTable.over({
+      keys: new Int32Array(buffer, 0, capacity),
+      values: new Int32Array(buffer, at.values, capacity),
+      state: new Uint8Array(buffer, at.state, capacity),
+    });
+    this.stats = new Float64Array(buffer, at.stats, STAT * size);
+    this.digests = new Uint8Array(buffer, at.digests, 16 * size);
+  }
+
+  /** The place of the digest read from the file of path hash `h`, if `s` (its lstat now) shows it unchanged since; -1 if none. */
+  placeOf(h: number, s: { ino: number; dev: number; size: number; mtimeMs: number; ctimeMs: number }): number {
+    const i = this.places.get(h);
+    if (i === undefined || i < 0) return -1;
+    const t = this.stats;
+    const k = i * STAT;
+    return t[k] === s.ino && t[k + 1] === s.dev && t[k + 2] === s.size && t[k + 3] === s.mtimeMs && t[k + 4] === s.ctimeMs ? i : -1;
+  }
+
+  /** Whether the digest at place `i` is the 16 bytes of `sum`. */
+  same(i: number, sum: Uint8Array): boolean {
+    const d = this.digests;
+    for (let k = 0; k < 16; k++) if (d[16 * i + k] !== sum[k]) return false;
+    return true;
+  }
+
+  /** The digest at place `i` as text. */
+  digest(i: number): string {
+    return Buffer.from(this.digests.buffer, this.digests.byteOffset + 16 * i, 16).toString('hex');
+  }
+}
 
 /** A package file followed while it is written. */
 export type FollowRequest =
@@ -54,9 +122,13 @@ export type FollowReply = { id: number; digest: string | null };
 /**
  * The check's helper process (check-helper.ts): one check a helper. `lists`
  * the update list first when there is one; `threads` share workers it
- * starts from `code`, the digest worker's source.
+ * starts from `code`, the digest worker's source; `known` the unpack's
+ * digests, copied by the message. `warm`: the threads started ahead, while
+ * an unpack runs, for its check.
  */
-export type HelperRequest = { op: 'check'; lists: string[]; folder: string; root: string | undefined; threads: number; code: string };
+export type HelperRequest =
+  | { op: 'check'; lists: string[]; folder: string; root: string | undefined; threads: number; code: string; known?: PackedKnown }
+  | { op: 'warm'; threads: number; code: string };
 /**
  * From the helper: the lists read (where the base list starts, how many
  * shares, how many of the two lists end without an LF), or changed while read; each share's replies as a worker gives

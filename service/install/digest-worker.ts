@@ -8,6 +8,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
+  KnownDigests,
   MISSING,
   NONE,
   OUTSIDE,
@@ -27,6 +28,7 @@ import {
 import { fileDigestSync, ListedPlaces, NO_DIGEST, openForDigest } from './digest-rule';
 import { countLines, ListShare } from './list-share';
 import { listedPath } from '../../shared/node/core-file-list';
+import { pathHash } from '../../shared/node/safe-path';
 import { pageBuffers } from './page-buffers';
 
 // Each file is read in one reused buffer of this size: most files of a game are one read.
@@ -103,6 +105,9 @@ function shareCheck(port: MessagePort): void {
     port.postMessage({ lines: countLines(bytes, from, Math.floor(((job.part + 1) * bytes.length) / job.parts)) } satisfies ShareReply);
     const places = new ListedPlaces(job.root);
     const share = new ListShare(bytes, job.updateBytes, job.part, job.parts);
+    // after an unpack, a file it read and nothing changed since is one lstat
+    const known = job.known && new KnownDigests(job.known);
+    let taken = 0;
     const found = Buffer.alloc(16);
     let failed: number[] = [];
     let starts: number[] = [];
@@ -119,6 +124,7 @@ function shareCheck(port: MessagePort): void {
         starts: Float64Array.from(starts),
         verdicts: Uint8Array.from(verdicts),
         digests: d.buffer,
+        taken,
       };
       port.postMessage(reply satisfies ShareReply, [reply.failed.buffer, reply.starts.buffer, reply.verdicts.buffer, d.buffer as ArrayBuffer]);
       failed = [];
@@ -131,17 +137,24 @@ function shareCheck(port: MessagePort): void {
       const full = listedPath(job.folder, share.file);
       let verdict = OUTSIDE;
       let digest = '';
+      let same = false;
       if (full !== undefined) {
         const at = places.of(full);
+        const place = known && at.stat?.isFile() && !at.outside ? known.placeOf(pathHash(full), at.stat) : -1;
         if (at.outside) verdict = OUTSIDE;
         else if (!at.there) verdict = MISSING;
         else if (at.special) verdict = NONE;
-        else {
+        else if (place >= 0) {
+          verdict = TAKEN;
+          taken += 1;
+          same = share.hasSum && known!.same(place, share.sum);
+          if (!same) digest = known!.digest(place);
+        } else {
           digest = fileDigestSync(full, buf, { follow: true, unchanged: false }).digest;
           verdict = digest === NO_DIGEST ? NONE : READ;
+          same = verdict === READ && share.hasSum && found.write(digest, 'hex') === 16 && found.equals(share.sum);
         }
       }
-      const same = verdict === READ && share.hasSum && found.write(digest, 'hex') === 16 && found.equals(share.sum);
       if (!same) {
         failed.push(share.line);
         starts.push(share.start);

@@ -17,7 +17,7 @@ import { installSeams } from './seams';
 import { extractorPath } from './seven-zip';
 import { beginExclusive, endExclusive, enter, fail, failAt, getRun, instance, SendEvent, SendProgress, UpdateGame, type InstallRun } from './state';
 import { _cleanUnzipAndBackUpTempPath, makeTempFolder, slash } from './temp-folders';
-import { checkTuning } from './check';
+import { checkTuning, warmCheckHelper } from './check';
 import { UnpackDigests } from './unpack-digests';
 import { unpackArchive, type ArchiveLayout } from './unpack';
 import { beginRunJournal } from './run-journal';
@@ -133,6 +133,7 @@ async function extractRun(run: InstallRun): Promise<void> {
 
   // a full package's files are read as soon as 7-Zip is done with each, while it writes the next
   const unpacked = isFullPackageUpdate ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers), scan.entries.length) : undefined;
+  warmCheckHelper(scan.entries.length);
   try {
     await unpackAndCheck(run, { archive, output, layout: scan, unpacked });
   } finally {
@@ -194,7 +195,6 @@ async function checkUnpacked(run: InstallRun, layout: ArchiveLayout, unpacked: U
     else _revertBackUpFilesWhenHaveException('exe md5 error ');
     return;
   }
-  await o.unpacked?.settled();
   // the archive's entries are what the unpack (or the replace) wrote into the game folder
   const ok = await CheckDownloadResource(o.unpacked, run, entriesOf(o.layout));
   if (o.unpacked)

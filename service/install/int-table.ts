@@ -2,6 +2,13 @@
 // game of 50,000 files: no heap object per entry, and, sized ahead, no old
 // tables left behind by its growth for the collector to find much later.
 
+/** A table's arrays: as many keys, values and states as it has slots, a power of two. */
+export interface TableSlots {
+  keys: Int32Array;
+  values: Int32Array;
+  state: Uint8Array;
+}
+
 const EMPTY = 0;
 const FULL = 1;
 
@@ -50,6 +57,21 @@ export class IntTable {
       this.size += 1;
     }
     this.values[i] = value;
+  }
+
+  /** Its slots, to be looked up in elsewhere (another thread) by `IntTable.over`. */
+  get slots(): TableSlots {
+    return { keys: this.keys, values: this.values, state: this.state };
+  }
+
+  /** A table over `slots` (copied from `slots` of another): it finds what that one held; set it no more. */
+  static over(slots: TableSlots): IntTable {
+    const t = new IntTable();
+    t.keys = slots.keys;
+    t.values = slots.values;
+    t.state = slots.state;
+    t.mask = slots.state.length - 1;
+    return t;
   }
 
   private grow(): void {

@@ -18,7 +18,7 @@ import { log } from '../log';
 import { getAppPath } from '../paths';
 import { getDownloadLimit } from '../settings';
 import { Delay, doTask, downloaderTiming, type DownloadInstace } from './downloader';
-import { checkTuning } from './check';
+import { checkTuning, warmCheckHelper } from './check';
 import { extractThreads, ExtractStaged, isFullPackage } from './extract';
 import { flushPackage } from './flush';
 import { followFile } from './growing-digest';
@@ -399,6 +399,7 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
       [map, layout, scanned] = [m, l, headerDigest(vols, m)];
       unpacked =
         checkTuning.workers > 0 ? new UnpackDigests(output, Math.min(UNPACK_DIGEST_WORKERS, checkTuning.workers), m.entries.length, run.folder) : undefined;
+      warmCheckHelper(m.entries.length);
       unpack = new ArrivingUnpack(file, output, lists, m, unpacked);
       log.info(`${UpdateGame} the package is unpacked as it downloads: ${m.blockStart.length} blocks, from ${from}`);
       unpack.pump(written, false);
@@ -471,8 +472,6 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
   }
   log.info(`${UpdateGame} unpacked in ${arriving.groups.length} groups as the package downloaded`);
   try {
-    // every digest is read from the staging folder before its files move
-    await unpacked?.settled();
     const began = await ExtractStaged(run, layout, unpacked, () => {
       const why = moveInto(output, run.folder);
       // what is left is the mark and emptied folders

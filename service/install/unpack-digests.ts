@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { pathHash, pathInside } from '../../shared/node/safe-path';
 import { log } from '../log';
-import { STAT, type Batch, type BatchReply } from './digest-protocol';
+import { knownLayout, STAT, type Batch, type BatchReply, type PackedKnown } from './digest-protocol';
 import { tryDigestWorker } from './digest-thread';
 import { IntTable } from './int-table';
 
@@ -24,6 +24,8 @@ const MAX_WAITING = 50_000;
 /** A caller that can wait (not 7-Zip) waits past this many files, until few are left. */
 const BEHIND = 256;
 const CAUGHT_UP = 64;
+/** How long the check waits for the batches the workers are reading: a few hundred small files take some milliseconds. */
+const PACK_WAIT_MS = 1000;
 /** Workers that may fail before the rest is left to the check. */
 const MAX_FAILURES = 3;
 
@@ -107,6 +109,8 @@ export class UnpackDigests {
   private queuedFiles = 0;
   private nextId = 1;
   private closed = false;
+  /** no more files are read: what is kept stays to be taken */
+  private stopped = false;
   private idle: (() => void)[] = [];
   private waitingForLess: (() => void)[] = [];
   private failures = 0;
@@ -132,7 +136,7 @@ export class UnpackDigests {
 
   /** 7-Zip has finished writing `entry` (a path below the folder it unpacks into). */
   finished(entry: string): void {
-    if (this.closed || this.workers <= 0) return;
+    if (this.closed || this.stopped || this.workers <= 0) return;
     // the same path string the check makes of a listed path
     const full = pathInside(this.root, entry);
     const key = this.keyRoot === this.root ? full : pathInside(this.keyRoot, entry);
@@ -148,7 +152,7 @@ export class UnpackDigests {
 
   private flush(): void {
     this.flushing = false;
-    if (this.closed || this.filling.count === 0) return;
+    if (this.closed || this.stopped || this.filling.count === 0) return;
     const batch = this.filling;
     this.filling = new Filling();
     if (this.queuedFiles + batch.count > MAX_WAITING) return void (this.left += batch.count);
@@ -244,7 +248,7 @@ export class UnpackDigests {
    * the workers then end, before the check starts its own.
    */
   async settled(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.stopped) return;
     this.flush();
     const p = new Promise<void>((resolve) => this.idle.push(resolve));
     this.wakeIfIdle();
@@ -253,7 +257,11 @@ export class UnpackDigests {
   }
 
   private stopWorkers(): void {
-    for (const t of this.threads.splice(0)) void t.worker.terminate();
+    for (const t of this.threads.splice(0)) {
+      // an answer already on its way is dropped: its files are counted as left
+      t.batches.clear();
+      void t.worker.terminate();
+    }
   }
 
   /** The digest read from the file at `full` during the unpack, if `now` (its lstat) shows it unchanged since. */
@@ -278,6 +286,56 @@ export class UnpackDigests {
   /** The numbers and digest kept at `i`, into a batch's columns. */
   copyKnown(i: number, stats: Float64Array, statsAt: number, digests: Buffer, digestsAt: number): void {
     this.columns.copy(i, stats, statsAt, digests, digestsAt);
+  }
+
+  /**
+   * The digests read so far, packed for the check's threads (KnownDigests).
+   * A backlog of files waiting for the workers is left to the check, which
+   * reads them on all its threads sooner than two workers would catch up; the
+   * files the workers are reading (a few batches), and a few waiting, are
+   * waited for, a bounded time. The workers then end. Undefined when no digest was read.
+   */
+  async pack(): Promise<PackedKnown | undefined> {
+    if (this.closed) return undefined;
+    if (!this.stopped) {
+      // the last files 7-Zip named join the others waiting
+      this.flush();
+      this.stopped = true;
+      // a few waiting are read by then; a backlog is left
+      if (this.queuedFiles > BEHIND) {
+        this.left += this.queuedFiles;
+        this.queued = [];
+        this.queuedFiles = 0;
+      }
+      if (this.queued.length > 0 || this.threads.some((t) => t.batches.size > 0)) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          new Promise<void>((resolve) => this.idle.push(resolve)),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, PACK_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+      }
+      // what a worker has not answered by now
+      this.left += this.queuedFiles + this.threads.reduce((n, t) => n + [...t.batches.values()].reduce((m, b) => m + b.length, 0), 0);
+      this.queued = [];
+      this.queuedFiles = 0;
+      this.stopWorkers();
+      for (const f of [...this.idle.splice(0), ...this.waitingForLess.splice(0)]) f();
+    }
+    if (this.closed) return undefined;
+    const size = this.columns.size;
+    if (size === 0) return undefined;
+    const { keys, values, state } = this.found.slots;
+    const capacity = state.length;
+    const at = knownLayout(capacity, size);
+    // copied as it goes to the helper or a worker: what is shared is made there
+    const buffer = new ArrayBuffer(at.bytes);
+    new Int32Array(buffer, 0, capacity).set(keys);
+    new Int32Array(buffer, at.values, capacity).set(values);
+    new Uint8Array(buffer, at.state, capacity).set(state);
+    new Float64Array(buffer, at.stats, STAT * size).set(this.columns.stats.subarray(0, STAT * size));
+    new Uint8Array(buffer, at.digests, 16 * size).set(this.columns.digests.subarray(0, 16 * size));
+    return { buffer, capacity, size };
   }
 
   close(): void {
