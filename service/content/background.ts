@@ -68,12 +68,16 @@ export function DownFileByHttpMethod(link: string, file: string): Promise<void> 
     const ex = send(url.href, { purpose: 'small', tag: TAG });
     const timer = setTimeout(() => fail(new Error(`download ${link} stalled`)), downloadLimits.idleMs);
     let done = false;
+    let out: ReturnType<typeof createWriteStream> | undefined;
     const fail = (e: Error) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       ex.destroy();
-      reject(e);
+      // the file may still be opening: the caller removes it only once it is closed, else it comes back after
+      if (!out || out.closed) return reject(e);
+      out.once('close', () => reject(e));
+      out.destroy();
     };
     ex.on('error', fail);
     ex.on('response', ({ message: res, body }) => {
@@ -88,7 +92,7 @@ export function DownFileByHttpMethod(link: string, file: string): Promise<void> 
           next(received > downloadLimits.maxBytes ? tooLarge() : null, chunk);
         },
       });
-      const out = createWriteStream(file, { flags: 'a' });
+      out = createWriteStream(file, { flags: 'a' });
       out.on('error', (e) => log.error(`DownFileByHttpMethod :download file ${link} failed with error:`, e, '!'));
       pipeline(body, limit, out).then(() => {
         if (done) return;
