@@ -62,6 +62,8 @@ function groupLists(layout: ArchiveLayout, work: string, threads: number): { lis
 
 /** The same block groups, each a bare 7-Zip, all at once. */
 function bareGroups(sevenZip: string, archive: string, out: string, lists: string[], each: number): Promise<number> {
+  // made first: 7-Zips started together race to make it, and all but one fail
+  mkdirSync(out, { recursive: true });
   const cmds = lists.map((l) => `${q(sevenZip)} x ${q(archive)} -o${q(out)} -aoa -bd -spd -scsUTF-8 -mmt=${each} ${q('@' + l)} >/dev/null`);
   return timeShell(`${cmds.map((c) => `${c} &`).join(' ')} wait`);
 }
