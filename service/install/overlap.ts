@@ -24,18 +24,8 @@ import { flushPackage } from './flush';
 import { followFile } from './growing-digest';
 import { CalculateMD5 } from './md5';
 import { dropStalePackage, notePackage } from './package-ledger';
-import {
-  archiveSize,
-  fetchRanges,
-  makeSparseFiles,
-  readArchive,
-  volumesOf,
-  type ArchiveMap as RangeMap,
-  type FetchHooks,
-  type FetchOutcome,
-  type Volume,
-} from './ranges';
-import { endHeaderOf, headerStreamStart, START_HEADER } from '../../shared/node/archive-headers';
+import { fetchHeaders, makeSparseFiles, readArchive, volumesOf, type ArchiveMap as RangeMap, type Volume } from './ranges';
+import { START_HEADER } from '../../shared/node/archive-headers';
 import { scanArchive, type ScanResult } from './archive-scan';
 import { installSeams } from './seams';
 import type { Run7zResult } from './seven-zip';
@@ -484,22 +474,6 @@ export async function OverlapInstall(run: InstallRun): Promise<OverlapResult> {
     dropStage(stage);
   }
   return 'done';
-}
-
-/** Fetches the start header, the end header and its stream into the sparse files; gives where that stream begins. */
-async function fetchHeaders(vols: readonly Volume[], hooks: FetchHooks): Promise<number | FetchOutcome | undefined> {
-  const size = archiveSize(vols);
-  if (size < START_HEADER) return undefined;
-  let r = await fetchRanges(vols, [{ start: 0, end: START_HEADER - 1 }], hooks);
-  if (r !== 'done') return r;
-  const end = endHeaderOf(readArchive(vols, 0, START_HEADER), size);
-  if (!end) return undefined;
-  r = await fetchRanges(vols, [end], hooks);
-  if (r !== 'done') return r;
-  const streamStart = headerStreamStart(readArchive(vols, end.start, Math.min(16, end.end - end.start + 1)), end.start);
-  if (streamStart === undefined) return undefined;
-  if (streamStart < end.start) r = await fetchRanges(vols, [{ start: streamStart, end: end.start - 1 }], hooks);
-  return r === 'done' ? streamStart : r;
 }
 
 /** Where each block lies, from the scan; why not, when the packed blocks do not fill the archive up to the headers exactly. */

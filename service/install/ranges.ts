@@ -135,12 +135,8 @@ export async function fetchRanges(vols: readonly Volume[], ranges: readonly Piec
   return 'done';
 }
 
-/**
- * Fetches the headers into the sparse files and lists the copy; undefined
- * when they cannot be read (no 7z, a header past its bounds, a listing 7-Zip
- * refuses, block sizes that do not add up) or the fetch did not end done.
- */
-export async function readArchiveMap(vols: readonly Volume[], hooks: FetchHooks): Promise<ArchiveMap | FetchOutcome | undefined> {
+/** Fetches the start header, the end header and its stream into the sparse files; gives where that stream begins. */
+export async function fetchHeaders(vols: readonly Volume[], hooks: FetchHooks): Promise<number | FetchOutcome | undefined> {
   const size = archiveSize(vols);
   if (size < START_HEADER) return undefined;
   let r = await fetchRanges(vols, [{ start: 0, end: START_HEADER - 1 }], hooks);
@@ -149,13 +145,21 @@ export async function readArchiveMap(vols: readonly Volume[], hooks: FetchHooks)
   if (!end) return undefined;
   r = await fetchRanges(vols, [end], hooks);
   if (r !== 'done') return r;
-  const header = readArchive(vols, end.start, Math.min(16, end.end - end.start + 1));
-  const streamStart = headerStreamStart(header, end.start);
+  const streamStart = headerStreamStart(readArchive(vols, end.start, Math.min(16, end.end - end.start + 1)), end.start);
   if (streamStart === undefined) return undefined;
-  if (streamStart < end.start) {
-    r = await fetchRanges(vols, [{ start: streamStart, end: end.start - 1 }], hooks);
-    if (r !== 'done') return r;
-  }
+  if (streamStart < end.start) r = await fetchRanges(vols, [{ start: streamStart, end: end.start - 1 }], hooks);
+  return r === 'done' ? streamStart : r;
+}
+
+/**
+ * Fetches the headers into the sparse files and lists the copy; undefined
+ * when they cannot be read (no 7z, a header past its bounds, a listing 7-Zip
+ * refuses, block sizes that do not add up) or the fetch did not end done.
+ */
+export async function readArchiveMap(vols: readonly Volume[], hooks: FetchHooks): Promise<ArchiveMap | FetchOutcome | undefined> {
+  const size = archiveSize(vols);
+  const streamStart = await fetchHeaders(vols, hooks);
+  if (typeof streamStart !== 'number') return streamStart;
   const scan = await scanArchive(vols[0].file);
   if (!scan.safe) {
     log.warn(`[Update-Game] headers read by ranges not taken: ${scan.why}`);
