@@ -59,10 +59,15 @@ interface PrefixNote {
   written: number;
 }
 
+/** A note not written (a full disk) only makes a download after a kill go on from an earlier byte. */
 function notePrefix(file: string, md5: string, written: number): void {
   const note: PrefixNote = { file: path.resolve(file), md5, written };
-  writeFileSync(`${prefixNote()}.tmp`, JSON.stringify(note));
-  renameSync(`${prefixNote()}.tmp`, prefixNote());
+  try {
+    writeFileSync(`${prefixNote()}.tmp`, JSON.stringify(note));
+    renameSync(`${prefixNote()}.tmp`, prefixNote());
+  } catch (e) {
+    log.warn(`${UpdateGame} ${PREFIX_NOTE} not written: ${(e as Error).message}`);
+  }
 }
 
 const dropPrefixNote = () => rmSync(prefixNote(), { force: true });
