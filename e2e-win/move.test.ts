@@ -2,21 +2,18 @@
 // copy, checked by the lists before the stored folder changes; on one drive it
 // is a rename. Paths with a blank and Chinese characters, in a folder of its
 // own apart from the install tests running beside it.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GameVersion } from '../service/constants';
 import { LauncherDisplayState } from '../shared/enums';
-import { BASE_CORE_FILE_MD5 } from '../shared/protocol';
 import { makeLauncherFolder, stopAll, tempDir, userJson } from '../e2e/harness';
-import { snapshot } from '../testing/node/game-files';
+import { snapshot, writeListedGame } from '../testing/node/game-files';
 import { layOutWindowsLauncher } from '../tools/build.mjs';
 import { lane, mapDrive, onDriveC, requireLane, skipLane, spawnWineLauncher } from './wine';
 
 const EXE = 'Quillmere.exe';
 const GAME = 'C:\\Moves\\Move 游戏';
-const md5 = (b: string | Buffer) => createHash('md5').update(b).digest('hex');
 
 beforeAll(() => {
   if (!skipLane) requireLane();
@@ -34,16 +31,7 @@ function layOutGame(): string {
     'data/world.bin': Buffer.alloc(3 << 20, 9),
     'data/关卡 一/地图.txt': 'map\n',
   };
-  for (const [rel, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(game, rel)), { recursive: true });
-    writeFileSync(path.join(game, rel), content);
-  }
-  writeFileSync(
-    path.join(game, BASE_CORE_FILE_MD5),
-    Object.entries(files)
-      .map(([rel, c]) => `${md5(c)},${rel}\n`)
-      .join(''),
-  );
+  writeListedGame(game, files);
   writeFileSync(path.join(game, `${GameVersion}0`), '1;1.0.0');
   mkdirSync(path.join(game, 'saves'));
   writeFileSync(path.join(game, 'saves', '存档 1.sav'), 'my progress');

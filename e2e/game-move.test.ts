@@ -2,20 +2,18 @@
 // after an install from the release tool's packages, and with the launcher
 // killed at each point of a move and started again. /dev/shm is a file system
 // of its own, so a move there is a copy; one within /tmp is a rename.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BASE_CORE_FILE_MD5 } from '../shared/protocol';
 import { LauncherDisplayState } from '../shared/enums';
 import { buildRelease, loadRelease, type Release } from '../publisher/release';
 import { serveReleases, type Served } from '../publisher/serve';
 import { writeSampleGame } from '../publisher/sample-game-file';
-import { snapshot } from '../testing/node/game-files';
+import { snapshot, writeListedGame } from '../testing/node/game-files';
 import { until } from '../testing/node/wait';
-import { makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, userJson, type LauncherFolder } from './harness';
+import { makeLauncherFolder, screenshot, spawnLauncher, stopAll, tempDir, userJson, type LauncherFolder } from './harness';
+import { boxText, installThroughDialog, look, menuItem, pressBox } from './screen';
 
 const EXE = 'Quillmere.exe';
 const SHM = '/dev/shm';
@@ -38,19 +36,6 @@ afterAll(async () => {
   for (const d of shmDirs) rmSync(d, { recursive: true, force: true });
 });
 
-const look = (page: Page) =>
-  page
-    .locator('.primary-button')
-    .getAttribute('class')
-    .then((c) => /\b(Download|Update|Continue|Start|Disabled)\b/.exec(c ?? '')?.[1]);
-const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
-const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
-
-async function menuItem(page: Page, text: string): Promise<void> {
-  if (!(await page.locator('.file-menu-item').first().isVisible())) await page.locator('.pic-menu').click();
-  await page.locator('.file-menu-item', { hasText: text }).click();
-}
-
 describe('迁移游戏 in the page', () => {
   it('moves the installed game and the save to another drive, leaves nothing of the game behind and downloads nothing', async () => {
     const base = tempDir('game-move-release-');
@@ -62,19 +47,7 @@ describe('迁移游戏 in the page', () => {
     const release: Release = loadRelease(path.join(base, 'releases', '1.0.0'));
     served = await serveReleases([release], { keepRequests: true });
 
-    const at = makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: served.origin, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
-    const answerFile = path.join(at.folder, '..', 'picker-answer');
-    const pick = tempDir('game-move-pick-');
-    writeFileSync(answerFile, pick);
-    const launcher = spawnLauncher(at, { picker: `cat '${answerFile}'`, env: { DISPLAY: '' } });
-    const { page } = await openPage(await launcher.pageUrl());
-    await expect.poll(() => look(page), SLOW).toBe('Download');
-    await page.locator('.folder-row-change').click();
-    await page.locator('.download-dialog .pic-folder_button').click();
-    await expect.poll(() => page.locator('.download-dialog input').inputValue(), SLOW).toBe(path.join(pick, 'Game'));
-    await page.locator('.download-dialog .pic-install').click();
-    await expect.poll(() => look(page), SLOW).toBe('Start');
-    const game = path.join(pick, 'Game');
+    const { page, at, game, pick, answerFile } = await installThroughDialog(served.origin, EXE, 'game-move-pick-');
     mkdirSync(path.join(game, 'saves'));
     writeFileSync(path.join(game, 'saves', 'slot1.sav'), 'my progress');
     const before = snapshot(game);
@@ -102,24 +75,13 @@ describe('迁移游戏 in the page', () => {
   });
 });
 
-const md5 = (b: string | Buffer) => createHash('md5').update(b).digest('hex');
-
 /** A launcher folder whose settings name an installed game at `game`: the executable, data, the list and a save. */
 function installedLayout(): { at: LauncherFolder; game: string } {
   const at = makeLauncherFolder();
   const game = path.join(tempDir('game-move-old-'), 'Game');
   const files: Record<string, string | Buffer> = { [EXE]: 'game executable\n', 'data/world.bin': Buffer.alloc(2 << 20, 5) };
   for (let i = 0; i < 300; i++) files[`data/many/f${i}.txt`] = `file ${i}\n`;
-  for (const [rel, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(game, rel)), { recursive: true });
-    writeFileSync(path.join(game, rel), content);
-  }
-  writeFileSync(
-    path.join(game, BASE_CORE_FILE_MD5),
-    Object.entries(files)
-      .map(([rel, c]) => `${md5(c)},${rel}\n`)
-      .join(''),
-  );
+  writeListedGame(game, files);
   writeFileSync(path.join(game, 'QuillmereVersion0'), '1;1.0.1');
   mkdirSync(path.join(game, 'saves'));
   writeFileSync(path.join(game, 'saves', 'slot1.sav'), 'my progress');

@@ -19,6 +19,7 @@ import {
   type LauncherFolder,
   type LauncherProcess,
 } from './harness';
+import { boxText, look, pressBox } from './screen';
 import { primaryButtonBox, unreachable } from './reach';
 import { expectGameMatches, snapshot, writeGame as writeGameFiles } from '../testing/node/game-files';
 import { getKbSizeStr } from '../page/main/progress';
@@ -101,13 +102,6 @@ async function run(at?: LauncherFolder, user?: object): Promise<Run> {
   };
 }
 
-const look = (page: Page) =>
-  page
-    .locator('.primary-button')
-    .getAttribute('class')
-    .then((c) => /\b(Download|Update|Continue|Start|Disabled)\b/.exec(c ?? '')?.[1]);
-const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
-const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
 /** The window title the launcher set last (this desktop has no tray, so the run's progress goes there). */
 const lastTitle = (r: Run) => [...r.launcher.logText().matchAll(/\[WebShell\] progress: (.*)/g)].at(-1)?.[1];
 

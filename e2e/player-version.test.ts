@@ -2,13 +2,13 @@
 // Debian's Chromium against the built launcher and releases made and served by the release tool.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRelease, loadRelease, type Release } from '../publisher/release';
 import { serveReleases, type Served } from '../publisher/serve';
 import { writeSampleGame } from '../publisher/sample-game-file';
 import { getKbSizeStr } from '../page/main/progress';
-import { makeLauncherFolder, openPage, screenshot, spawnLauncher, stopAll, tempDir, userJson, type LauncherFolder } from './harness';
+import { screenshot, stopAll, tempDir, userJson } from './harness';
+import { boxText, installThroughDialog, look, menuItem, pressBox } from './screen';
 
 const EXE = 'Quillmere.exe';
 let served: Served;
@@ -54,36 +54,10 @@ afterAll(async () => {
 });
 afterEach(() => served.setReleases([r1]));
 
-const look = (page: Page) =>
-  page
-    .locator('.primary-button')
-    .getAttribute('class')
-    .then((c) => /\b(Download|Update|Continue|Start|Disabled)\b/.exec(c ?? '')?.[1]);
-const boxText = (page: Page) => page.locator('.message-box .box-text').textContent();
-const pressBox = (page: Page, label: string) => page.locator(`.message-box .pic-button[aria-label="${label}"]`).click();
 const SLOW = { timeout: 60000 };
 
 /** A launcher on the served releases with the game installed into `<pick>/Game` through the download dialog. */
-async function installed(): Promise<{ page: Page; at: LauncherFolder; game: string }> {
-  const at = makeLauncherFolder({ config: { game: { gameInfo: { PackageHost: served.origin, NewsHost: 'http://127.0.0.1:9', exeFileName: EXE } } } });
-  const answerFile = path.join(at.folder, '..', 'picker-answer');
-  const pick = tempDir('player-game-');
-  writeFileSync(answerFile, pick);
-  const launcher = spawnLauncher(at, { picker: `cat '${answerFile}'`, env: { DISPLAY: '' } });
-  const { page } = await openPage(await launcher.pageUrl());
-  await expect.poll(() => look(page), SLOW).toBe('Download');
-  await page.locator('.folder-row-change').click();
-  await page.locator('.download-dialog .pic-folder_button').click();
-  await expect.poll(() => page.locator('.download-dialog input').inputValue(), SLOW).toBe(path.join(pick, 'Game'));
-  await page.locator('.download-dialog .pic-install').click();
-  await expect.poll(() => look(page), SLOW).toBe('Start');
-  return { page, at, game: path.join(pick, 'Game') };
-}
-
-async function menuItem(page: Page, text: string): Promise<void> {
-  if (!(await page.locator('.file-menu-item').first().isVisible())) await page.locator('.pic-menu').click();
-  await page.locator('.file-menu-item', { hasText: text }).click();
-}
+const installed = () => installThroughDialog(served.origin, EXE, 'player-game-');
 
 describe('the installed version', () => {
   it('shows under the primary button and in settings after an install; 卸载游戏 removes every game file and keeps saves', async () => {

@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LauncherState } from '../../shared/enums';
-import { BASE_CORE_FILE_MD5 } from '../../shared/protocol';
-import { snapshot } from '../../testing/node/game-files';
+import { snapshot, writeListedGame } from '../../testing/node/game-files';
 import { gameSeams } from '../game/seams';
 import { StartGameErrorCode } from '../../shared/enums';
 import { until } from '../../testing/node/wait';
@@ -64,12 +63,7 @@ function tempRoot(base = os.tmpdir()): string {
 
 /** The game with its list, a save and a note of the player's. */
 function writeGame(dir: string): void {
-  for (const [rel, content] of Object.entries(GAME)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), content);
-  }
-  const list = Object.entries(GAME).map(([rel, content]) => `${md5(content)},${rel}\n`);
-  fs.writeFileSync(path.join(dir, BASE_CORE_FILE_MD5), list.join(''));
+  writeListedGame(dir, GAME);
   fs.writeFileSync(path.join(dir, 'QuillmereVersion0'), '1;1.0.1');
   fs.mkdirSync(path.join(dir, 'saves'));
   fs.writeFileSync(path.join(dir, 'saves', 'slot1.sav'), 'my progress');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { buildVersion, listFiles, md5OfFile, type BuiltPackage, type BuiltVersion } from '../../publisher/builder';
 import { run7z } from '../../publisher/sevenzip';
+import { BASE_CORE_FILE_MD5 } from '../../shared/protocol';
 
 export const EXE = 'Quillmere.exe';
 
@@ -16,6 +17,14 @@ export function writeGame(dir: string, files: Record<string, string | Buffer>): 
     mkdirSync(path.dirname(full), { recursive: true });
     writeFileSync(full, content);
   }
+  return dir;
+}
+
+/** Writes an installed game's files and its base list (each file's digest and path), as an install leaves them. */
+export function writeListedGame(dir: string, files: Record<string, string | Buffer>): string {
+  writeGame(dir, files);
+  const list = Object.entries(files).map(([rel, content]) => `${createHash('md5').update(content).digest('hex')},${rel}\n`);
+  writeFileSync(path.join(dir, BASE_CORE_FILE_MD5), list.join(''));
   return dir;
 }
 
