@@ -26,8 +26,7 @@ import { MISSING, OUTSIDE, READ, TAKEN, type HelperReply, type HelperRequest, ty
 import { ListedPlaces } from './digest-rule';
 import { pathHash } from '../../shared/node/safe-path';
 import { v8, vm } from '../../shared/node/lazy-builtins';
-import { IntTable } from './int-table';
-import { countLines, digestBytes, lineText, ListShare, readShared } from './list-share';
+import { countLines, digestBytes, lineText, ListShare, readShared, SeenPaths } from './list-share';
 import { checkHelperScript, tryDigestWorker, workerCode } from './digest-thread';
 import { startHelper, type HelperProcess } from '../platform/helper-process';
 import { enter, SendProgress, UpdateGame } from './state';
@@ -110,41 +109,6 @@ export class ListLines {
     const comma = b.indexOf(44, start + 33);
     if (comma >= 0 && comma < end) return undefined;
     return b.toString('utf8', start + 33, end);
-  }
-}
-
-/**
- * The paths already examined, kept as numbers: a 32-bit hash of each path and
- * the line it came from, the line read again only when two hashes meet. A set
- * of 50,000 path strings would keep each string (and the line it was cut
- * from) alive through the whole check.
- */
-class SeenPaths {
-  private readonly first: IntTable;
-  /** the later lines of a hash that paths other than its first one have too */
-  private readonly more = new Map<number, number[]>();
-
-  constructor(
-    private readonly fileAt: (line: number) => string | undefined,
-    lines: number,
-  ) {
-    this.first = new IntTable(lines);
-  }
-
-  /** Whether `file` was seen before; if not, it is seen now, as the path of line `line`. */
-  check(file: string, line: number): boolean {
-    const h = pathHash(file);
-    const first = this.first.get(h);
-    if (first === undefined) {
-      this.first.set(h, line);
-      return false;
-    }
-    if (this.fileAt(first) === file) return true;
-    const more = this.more.get(h);
-    if (more?.some((l) => this.fileAt(l) === file)) return true;
-    if (more) more.push(line);
-    else this.more.set(h, [line]);
-    return false;
   }
 }
 
@@ -283,7 +247,7 @@ export async function CheckGameFiles(unpacked?: UnpackDigests): Promise<CheckRes
       file = entry.file;
       if (!digestBytes(entry.md5, sums, 16 * slot)) kind = FILE_NO_SUM;
     }
-    if (seen.check(file, i)) kind = SKIP;
+    if (seen.seenBefore(pathHash(file), file, i)) kind = SKIP;
     else {
       const full = listedPath(folder, file);
       if (full === undefined) kind = LEAVES;

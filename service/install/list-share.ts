@@ -69,9 +69,7 @@ export class ListShare {
   readonly sum = new Uint8Array(16);
   /** the byte after the line last scanned */
   private at = 0;
-  private readonly seen = new IntTable(1024);
-  /** later first lines of a hash that paths other than its first one have too */
-  private readonly more = new Map<number, number[]>();
+  private readonly seen = new SeenPaths((start) => this.fileAt(start), 1024);
 
   /** `updateBytes`: where the base list starts in `bytes`; the share takes the paths whose hash is `part` modulo `parts` */
   constructor(
@@ -133,7 +131,7 @@ export class ListShare {
         this.file = entry.file;
       }
       this.start = start;
-      if (this.seenBefore(h | 0, this.file, start)) continue;
+      if (this.seen.seenBefore(h | 0, this.file, start)) continue;
       return true;
     }
     return false;
@@ -147,19 +145,38 @@ export class ListShare {
   private fileAt(start: number): string | undefined {
     return parseCoreLine(lineText(this.bytes, start, this.listEnd(start)))?.file;
   }
+}
 
-  /** Whether `file` was named before; if not, it is now, by the line at byte `start`. */
-  private seenBefore(h: number, file: string, start: number): boolean {
-    const first = this.seen.get(h);
+/**
+ * The paths already examined, kept as numbers: a 32-bit hash of each path and
+ * where its line is (an index or a byte), the line read again only when two
+ * hashes meet. A set of 50,000 path strings would keep each string (and the
+ * line it was cut from) alive through the whole check.
+ */
+export class SeenPaths {
+  private readonly first: IntTable;
+  /** the later lines of a hash that paths other than its first one have too */
+  private readonly more = new Map<number, number[]>();
+
+  constructor(
+    private readonly fileAt: (at: number) => string | undefined,
+    expected: number,
+  ) {
+    this.first = new IntTable(expected);
+  }
+
+  /** Whether `file` (of hash `h`) was seen before; if not, it is seen now, as the path of the line at `at`. */
+  seenBefore(h: number, file: string, at: number): boolean {
+    const first = this.first.get(h);
     if (first === undefined) {
-      this.seen.set(h, start);
+      this.first.set(h, at);
       return false;
     }
     if (this.fileAt(first) === file) return true;
     const more = this.more.get(h);
-    if (more?.some((s) => this.fileAt(s) === file)) return true;
-    if (more) more.push(start);
-    else this.more.set(h, [start]);
+    if (more?.some((l) => this.fileAt(l) === file)) return true;
+    if (more) more.push(at);
+    else this.more.set(h, [at]);
     return false;
   }
 }
